@@ -1,0 +1,11 @@
+// Only the platform is replaced in tests: each adapter by its jest implementation.
+jest.mock('./src/platform/secureStore', () => require('./src/platform/secureStore.jest'));
+jest.mock('./src/platform/fileSystem', () => require('./src/platform/fileSystem.jest'));
+jest.mock('./src/platform/alerts', () => require('./src/platform/alerts.jest'));
+jest.mock('./src/platform/backButton', () => require('./src/platform/backButton.jest'));
+jest.mock('./src/platform/keepAwake', () => require('./src/platform/keepAwake.jest'));
+jest.mock('./src/platform/config', () => require('./src/platform/config.jest'));
+jest.mock('./src/platform/http', () => require('./src/platform/http.jest'));
+jest.mock('./src/platform/random', () => require('./src/platform/random.jest'));
+
+require('./src/platform/log').setConsoleLogging(false);

@@ -1,0 +1,101 @@
+/**
+ * Song and setlist records, the integer reading used to compare ids, codes and counts, and the
+ * helpers for fixed records and free ids. Plain values only: no React, no platform.
+ */
+
+export interface SongLine {
+  /** Length in bars; 0 means the line is shown with the one before it. */
+  pos: number;
+  txt: string;
+  /** "#" and three hex digits; absent for a line without colour. */
+  color?: string;
+}
+
+export interface Song {
+  id: number | string;
+  tempo: number | string;
+  title: string;
+  bpt: number | string;
+  content: SongLine[];
+  [extra: string]: unknown;
+}
+
+/** Song ids, first song first. Entries added on the device are numbers; gateway entries keep their type. */
+export type Setlist = (number | string)[];
+
+const LEADING_INT = /^[ \t\n\r\f\v]*([+-]?\d+)/;
+
+/**
+ * The integer reading: optional leading blanks, an optional sign, decimal digits, anything after
+ * them ignored. Anything without leading digits reads as NaN, which equals nothing.
+ */
+export function readInt(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : NaN;
+  if (typeof value === 'string') {
+    const m = LEADING_INT.exec(value);
+    return m ? parseInt(m[1], 10) : NaN;
+  }
+  if (typeof value === 'boolean' || value == null) return NaN;
+  return NaN;
+}
+
+/** Two songs are the same song when their ids, read as integers, are equal. */
+export function sameSongId(a: unknown, b: unknown): boolean {
+  const x = readInt(a);
+  return !Number.isNaN(x) && x === readInt(b);
+}
+
+export const FIRST_SONG_ID = 1001;
+export const LAST_SONG_ID = 9999;
+
+/** The smallest id from 1001 to 9999 that no song holds, or null when all are taken. */
+export function findNextAvailableId(songs: readonly Pick<Song, 'id'>[]): number | null {
+  const taken = new Set<number>();
+  for (const s of songs) {
+    const n = readInt(s?.id);
+    if (n >= FIRST_SONG_ID && n <= LAST_SONG_ID) taken.add(n);
+  }
+  for (let candidate = FIRST_SONG_ID; candidate <= LAST_SONG_ID; candidate++) {
+    if (!taken.has(candidate)) return candidate;
+  }
+  return null;
+}
+
+export function makePlaceholderSong(id: number | string, title: string): Song {
+  return { id, tempo: 130, title, bpt: 4, content: [] };
+}
+
+export const EMPTY_SONG_ID = -1;
+
+export function makeEmptySong(): Song {
+  return makePlaceholderSong(EMPTY_SONG_ID, '');
+}
+
+/**
+ * The new-song template opened by the editor. When every id is taken the id is left empty; the
+ * editor lets the user type one before saving.
+ */
+export function makeNewSongTemplate(
+  songs: readonly Pick<Song, 'id'>[],
+  texts: { songTitle: string; firstLyricsLine: string; addMoreInstruction: string },
+): Song {
+  const id = findNextAvailableId(songs);
+  return {
+    id: id ?? '',
+    tempo: 130,
+    title: texts.songTitle,
+    bpt: 4,
+    content: [
+      { pos: 0, txt: texts.firstLyricsLine },
+      { pos: 1, txt: texts.addMoreInstruction },
+    ],
+  };
+}
+
+/**
+ * Compact JSON: no blanks between tokens, letters outside ASCII as they are, control characters
+ * escaped. JSON.stringify writes exactly that.
+ */
+export function toJson(value: unknown): string {
+  return JSON.stringify(value);
+}

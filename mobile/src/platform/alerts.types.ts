@@ -1,0 +1,10 @@
+export type AlertButtonStyle = 'default' | 'cancel' | 'destructive';
+
+export interface AlertButton {
+  text: string;
+  style?: AlertButtonStyle;
+  onPress?: () => void;
+}
+
+/** Shows a modal message box. Every alert can be dismissed by a tap beside it (no button runs). */
+export type ShowAlert = (title: string, message?: string, buttons?: AlertButton[]) => void;

@@ -1,0 +1,14 @@
+import type { AppConfig } from './config.types';
+
+// Tests point the app at the gateway that jest's global setup started on a loopback port.
+const base = process.env.CANTORIX_TEST_GATEWAY || 'http://127.0.0.1:9';
+
+export const config: AppConfig = {
+  gatewayUrl: base + '/gate.php',
+  documentBase: base,
+  sharingKeyPrefix: 'KoLunt',
+  webAddress: 'https://cantorix.app',
+  contactEmail: 'kontakt@cantorix.app',
+  version: '2.2.1',
+  requestTimeoutMs: 3000,
+};

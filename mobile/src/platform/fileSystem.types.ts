@@ -1,0 +1,24 @@
+/**
+ * The app's document directory. Paths are absolute texts; directory paths end with "/".
+ * Every operation rejects on failure; the document store turns that into its results.
+ */
+export interface PathInfo {
+  exists: boolean;
+  isDirectory: boolean;
+}
+
+export interface FileSystem {
+  /** The app's private document directory, ending with "/". */
+  documentDirectory(): string;
+  getInfo(path: string): Promise<PathInfo>;
+  /** Makes the directory and every missing directory above it. */
+  makeDirectory(path: string): Promise<void>;
+  /** Names of the entries of a directory, in the platform's order. */
+  readDirectory(path: string): Promise<string[]>;
+  readText(path: string): Promise<string>;
+  /** Writes the whole file, creating or replacing it (not atomic on its own). */
+  writeText(path: string, text: string): Promise<void>;
+  /** Moves a file over another in the same directory, replacing it in one step. */
+  move(from: string, to: string): Promise<void>;
+  deleteFile(path: string): Promise<void>;
+}

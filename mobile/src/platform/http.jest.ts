@@ -1,0 +1,17 @@
+import type { HttpFetch } from './http.types';
+
+// jest-expo replaces the global fetch with one that cannot reach a socket, so tests use Node's
+// own fetch from undici, wrapped in a cookie jar as the phone's cookie store would be.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const undici = require('undici') as any;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const makeFetchCookie = require('fetch-cookie') as any;
+
+let jarFetch: HttpFetch = (makeFetchCookie.default ?? makeFetchCookie)(undici.fetch);
+
+/** Forgets every cookie, as a fresh installation would. */
+export function resetCookies(): void {
+  jarFetch = (makeFetchCookie.default ?? makeFetchCookie)(undici.fetch);
+}
+
+export const httpFetch: HttpFetch = (url, init) => jarFetch(url, init);

@@ -1,0 +1,2 @@
+/** The platform's fetch: cookies are kept by the platform's cookie store. */
+export type HttpFetch = (url: string, init?: RequestInit) => Promise<Response>;

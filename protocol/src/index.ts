@@ -1,0 +1,188 @@
+/**
+ * The wire format between the app and the gateway: action names, request bodies, answers and
+ * error codes. Both sides import this file; it has no runtime dependencies.
+ *
+ * Every request is `POST /gate.php?a=<action>` with `Content-Type: application/json`; every
+ * answer to a gateway request is HTTP 200 with a `GatewayAnswer`.
+ */
+
+export const GATEWAY_PATH = '/gate.php';
+export const ACTION_QUERY_KEY = 'a';
+export const DOCUMENT_PATH = '/img/';
+
+/** Every action name the client knows. */
+export const Actions = {
+  checkSession: 'check_session',
+  login: 'login',
+  logout: 'logout',
+  signup: 'signup',
+  activate: 'activate',
+  passwordReset: 'pass_rst',
+  passwordResetVerify: 'pass_rst_v',
+  sendActivationEmail: 'send-act-email',
+  changePass: 'change-pass',
+  newCode: 'new-code',
+  join: 'join-band',
+  sendPos: 'song-pos',
+  getPos: 'get-pos',
+  sendSongsEnc: 'songs-upload-enc',
+  getSongsEnc: 'get-songs-enc',
+  sendSetList: 'setlist-upload',
+  getSetList: 'get-setlist',
+  getMessages: 'get-mess',
+  finderSendMessage: 'finder-mess',
+  getProducts: 'get-products',
+  getProduct: 'get-product',
+  putOrder: 'put-order',
+  sendAction: 'action',
+  sendSong: 'song-upload',
+} as const;
+
+export type ActionName = (typeof Actions)[keyof typeof Actions];
+
+export const ALL_ACTIONS: readonly ActionName[] = Object.values(Actions);
+
+/**
+ * Error codes. The app tells apart 1, 2, 3, 101, 111 and 112; every other code is a failure to
+ * it, and the gateway uses them to say precisely why.
+ */
+export const ErrorCode = {
+  /** Success: the payload holds the result. */
+  OK: 1,
+  /** check_session: the request carries no session cookie, nobody is signed in. */
+  NO_SESSION: 2,
+  /** The request carries a session the gateway no longer knows (or none, for actions that need one). */
+  SESSION_LOST: 3,
+  /** change-pass: the current password (or one-time code) is wrong. */
+  WRONG_PASSWORD: 101,
+  /** signup: the address is already registered. */
+  EMAIL_TAKEN: 111,
+  /** signup: refused for another reason (address or password not acceptable, no consent). */
+  SIGNUP_FAILED: 112,
+  /** The account has not been activated yet. */
+  NOT_ACTIVATED: 120,
+  /** The user belongs to no band. */
+  NOT_IN_BAND: 121,
+  /** The band has nothing stored yet (no position published, no setlist uploaded). */
+  NOTHING_STORED: 122,
+  /** An activation, one-time or band code that is wrong, used up or expired. */
+  WRONG_CODE: 123,
+  /** Too many attempts: the rate limit for this address, account or code is reached. */
+  TOO_MANY_ATTEMPTS: 129,
+  /** The body does not have the shape the action takes. */
+  INVALID_REQUEST: 130,
+  /** No such action (or one this gateway does not serve). */
+  UNKNOWN_ACTION: 131,
+  /** song-upload: the gateway never takes a song in the clear. */
+  CLEAR_SONG_REFUSED: 132,
+  /** Generic failure: something went wrong inside the gateway; nothing was changed. */
+  FAILURE: 199,
+} as const;
+
+export type ErrorCodeValue = (typeof ErrorCode)[keyof typeof ErrorCode];
+
+export interface GatewayAnswer<P = unknown> {
+  errorCode: number;
+  payload: P;
+}
+
+export interface Subscription {
+  /** Text whose first ten characters are the date shown; empty without a subscription. */
+  expDate: string;
+}
+
+/** The user as the gateway returns it. A signed-out user has `id` 0. */
+export interface UserRecord {
+  id: number;
+  email: string;
+  name: string;
+  /** true once activated. Older gateways may send the text "false". */
+  active: boolean | string;
+  /** The band code, empty when in no band. */
+  code: string;
+  subscription?: Subscription;
+  [extra: string]: unknown;
+}
+
+export interface CheckSessionBody {
+  fsd: string;
+  uid: string;
+  sn: string;
+  v?: string;
+}
+
+export interface LoginBody {
+  email: string;
+  pass: string | null;
+}
+
+export interface SignupBody {
+  name: string;
+  email: string;
+  pass: string;
+  consentReg: boolean;
+  consentNewsletter: boolean;
+}
+
+export interface CodeBody {
+  code: string;
+}
+
+export interface EmailBody {
+  email: string;
+}
+
+export interface ChangePassBody {
+  pass: string;
+  npass: string;
+  cpass: string;
+  email: string;
+}
+
+export interface SongPosBody {
+  id: number | string;
+  value: number;
+  timestamp: number;
+}
+
+/** get-pos payload: the director's song id and position in bars. */
+export type PositionPayload = [number | string, number | string];
+
+export interface SongsEncBody {
+  data: string;
+}
+
+export interface SetlistItem {
+  id: number | string;
+  lp: number | string;
+}
+
+export interface NewCodePayload {
+  code: string;
+}
+
+export interface Notice {
+  id: number;
+  title: string;
+  text: string;
+  date: string;
+}
+
+/** Bounds the gateway enforces on texts; the app's fields are far shorter. */
+export const Limits = {
+  email: 254,
+  password: 128,
+  code: 64,
+  uid: 64,
+  /** One encrypted song package (base64url text). */
+  sharedSongs: 900_000,
+  setlistItems: 1000,
+  songId: 64,
+  /** Whole request body, bytes. */
+  bodyBytes: 1024 * 1024,
+} as const;
+
+/** Alphabet of band codes: no 0/O, 1/I/L look-alikes. 31 characters, 5 long: ~28.6 million codes. */
+export const BAND_CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+export const BAND_CODE_LENGTH = 5;
+export const ACTIVATION_CODE_LENGTH = 6;
