@@ -1,0 +1,224 @@
+/**
+ * The app's only road to its gateway. Every action goes through `send` as one POST with a JSON
+ * body; the session rides on the cookies the platform keeps. A call never raises: it gives the
+ * gateway's answer or null, and each caller decides what the user sees.
+ */
+import {
+  ACTION_QUERY_KEY,
+  Actions,
+  type ActionName,
+  type ChangePassBody,
+  type CheckSessionBody,
+  type CodeBody,
+  type EmailBody,
+  type GatewayAnswer,
+  type LoginBody,
+  type SetlistItem,
+  type SignupBody,
+} from 'cantorix-protocol';
+import type { Song } from '../core/records';
+import { clearTimer, now, setTimer, wallClock } from '../platform/clock';
+import { config } from '../platform/config';
+import { httpFetch } from '../platform/http';
+import { log } from '../platform/log';
+
+export type { GatewayAnswer } from 'cantorix-protocol';
+
+/** The request URL of an action: the endpoint followed by "?a=" and the action's name. */
+export function actionUrl(action: ActionName): string {
+  return config.gatewayUrl + '?' + ACTION_QUERY_KEY + '=' + encodeURIComponent(action);
+}
+
+function describeError(err: unknown, timedOut: boolean): string {
+  if (timedOut) return 'Error: request timed out after ' + config.requestTimeoutMs + ' ms';
+  if (err instanceof Error) {
+    // undici hides the reason (refused, reset, DNS) in the cause; that is what helps when reading a log
+    const cause = (err as { cause?: unknown }).cause;
+    const why = cause instanceof Error ? ': ' + cause.message : '';
+    return err.name + ': ' + err.message + why;
+  }
+  return String(err);
+}
+
+function isAnswerObject(value: unknown): value is GatewayAnswer {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Sends one request and gives the parsed answer, or null on any failure. The request body is
+ * never logged (it carries passwords and codes); `quiet` also keeps the answer out of the log,
+ * for the actions whose answers carry account data worth keeping off the console.
+ */
+export async function send(
+  url: string,
+  body: unknown = null,
+  quiet: boolean = false,
+): Promise<GatewayAnswer | null> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimer(() => {
+    timedOut = true;
+    controller.abort();
+  }, config.requestTimeoutMs);
+  try {
+    // a value JSON cannot write (a function, undefined) goes out as null rather than as no body
+    const json = JSON.stringify(body) ?? 'null';
+    const res = await httpFetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: json,
+      signal: controller.signal,
+    });
+    // the time-out covers reading the body too, so the timer stays armed until the text is in
+    const text = await res.text();
+    if (res.status < 200 || res.status > 299) {
+      log.info('communication error:', text !== '' ? text : 'HTTP ' + res.status + ' ' + res.statusText);
+      return null;
+    }
+    let answer: unknown;
+    try {
+      answer = JSON.parse(text);
+    } catch (err) {
+      log.info('communication error:', text !== '' ? text : describeError(err, false));
+      return null;
+    }
+    if (!isAnswerObject(answer)) {
+      log.info('communication error:', text);
+      return null;
+    }
+    if (!quiet) log.info('Api rec json:', answer);
+    return answer;
+  } catch (err) {
+    try {
+      log.info('communication error:', describeError(err, timedOut));
+    } catch {
+      // a log listener that throws must not turn a failed call into a raised one
+    }
+    return null;
+  } finally {
+    clearTimer(timer);
+  }
+}
+
+function call(action: ActionName, body: unknown = null, quiet = false): Promise<GatewayAnswer | null> {
+  return send(actionUrl(action), body, quiet);
+}
+
+// ---- actions the app calls ----
+
+export function checkSession(body: CheckSessionBody): Promise<GatewayAnswer | null> {
+  return call(Actions.checkSession, body);
+}
+
+export function login(body: LoginBody): Promise<GatewayAnswer | null> {
+  return call(Actions.login, body, true);
+}
+
+export function logout(): Promise<GatewayAnswer | null> {
+  return call(Actions.logout, null);
+}
+
+export function signup(body: SignupBody): Promise<GatewayAnswer | null> {
+  return call(Actions.signup, body, true);
+}
+
+export function activate(body: CodeBody): Promise<GatewayAnswer | null> {
+  return call(Actions.activate, body);
+}
+
+export function passwordReset(body: EmailBody): Promise<GatewayAnswer | null> {
+  return call(Actions.passwordReset, body);
+}
+
+export function changePass(body: ChangePassBody): Promise<GatewayAnswer | null> {
+  return call(Actions.changePass, body);
+}
+
+export function newCode(body: Record<string, never> = {}): Promise<GatewayAnswer | null> {
+  return call(Actions.newCode, body);
+}
+
+export function join(body: CodeBody): Promise<GatewayAnswer | null> {
+  return call(Actions.join, body);
+}
+
+/** Publishes the director's song and position; the log shows how long the round trip took. */
+export async function sendPos(songId: number | string, position: number): Promise<GatewayAnswer | null> {
+  const started = now();
+  const answer = await call(Actions.sendPos, {
+    id: songId,
+    value: position,
+    timestamp: Math.floor(wallClock()),
+  });
+  log.info('-------elapsed-------', now() - started);
+  return answer;
+}
+
+/** Asks for the director's song and position; the log shows how long the round trip took. */
+export async function getPos(): Promise<GatewayAnswer | null> {
+  const started = now();
+  const answer = await call(Actions.getPos, null);
+  log.info('-------elapsed22-------', now() - started);
+  return answer;
+}
+
+export function sendSongsEnc(data: string): Promise<GatewayAnswer | null> {
+  return call(Actions.sendSongsEnc, { data });
+}
+
+export function getSongsEnc(): Promise<GatewayAnswer | null> {
+  return call(Actions.getSongsEnc, null);
+}
+
+export function sendSetList(items: SetlistItem[]): Promise<GatewayAnswer | null> {
+  return call(Actions.sendSetList, items);
+}
+
+export function getSetList(): Promise<GatewayAnswer | null> {
+  return call(Actions.getSetList, null);
+}
+
+// ---- actions nothing in the app calls yet; kept so every gateway action has its function ----
+
+export function sendActivationEmail(email: string): Promise<GatewayAnswer | null> {
+  return call(Actions.sendActivationEmail, { email });
+}
+
+export function getMessages(): Promise<GatewayAnswer | null> {
+  return call(Actions.getMessages, {});
+}
+
+export function finderSendMessage(body: unknown): Promise<GatewayAnswer | null> {
+  return call(Actions.finderSendMessage, body);
+}
+
+export function passwordResetVerify(body: unknown): Promise<GatewayAnswer | null> {
+  return call(Actions.passwordResetVerify, body);
+}
+
+export function getProducts(body: unknown): Promise<GatewayAnswer | null> {
+  return call(Actions.getProducts, body);
+}
+
+export function getProduct(body: unknown): Promise<GatewayAnswer | null> {
+  return call(Actions.getProduct, body);
+}
+
+export function putOrder(body: unknown): Promise<GatewayAnswer | null> {
+  return call(Actions.putOrder, body);
+}
+
+export function sendAction(body: unknown): Promise<GatewayAnswer | null> {
+  return call(Actions.sendAction, body);
+}
+
+export function sendSong(id: number | string, song: Song): Promise<GatewayAnswer | null> {
+  let data: string;
+  try {
+    data = JSON.stringify(song);
+  } catch (err) {
+    log.info('communication error:', describeError(err, false));
+    return Promise.resolve(null);
+  }
+  return call(Actions.sendSong, { id, data });
+}
