@@ -14,12 +14,22 @@ export interface Gateway {
 const repoRoot = path.resolve(__dirname, '..');
 
 /** Starts a real gateway serving the exported web build, on a loopback port, with a fresh data folder. */
-export async function startGateway(env: Record<string, string> = {}): Promise<Gateway & { stop(): Promise<void>; process: ChildProcess }> {
+export async function startGateway(
+  env: Record<string, string> = {},
+): Promise<Gateway & { stop(): Promise<void>; process: ChildProcess }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cantorix-e2e-'));
   const webDir = process.env.CANTORIX_WEB_DIR || path.join(repoRoot, 'mobile', 'dist');
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.join(repoRoot, 'server'),
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: webDir, LOG_LEVEL: 'warn', ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      WEB_DIR: webDir,
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve, reject) => {

@@ -1,9 +1,38 @@
-import { Text, View } from 'react-native';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { checkUser } from '../gateway/session';
+import { AlertHost } from '../platform/alerts';
+import { config } from '../platform/config';
+import { HomeScreen } from './HomeScreen';
+import { signedOutUser, type UserRecord } from './user';
 
-export function App() {
+export interface AppProps {
+  /** Tests may skip the start-up session check. */
+  skipSessionCheck?: boolean;
+}
+
+/** The root: owns the one user record of the whole run. */
+export function App({ skipSessionCheck = false }: AppProps) {
+  const [user, setUserState] = useState<UserRecord>(signedOutUser);
+  const setUser = useCallback((u: UserRecord) => setUserState(u), []);
+  const checked = useRef(false);
+
+  // A layout effect runs before the shell's own start-up effects, so the session check reads the
+  // installation record before the installation check counts this start.
+  useLayoutEffect(() => {
+    if (checked.current || skipSessionCheck) return;
+    checked.current = true;
+    void checkUser(setUser);
+  }, [setUser, skipSessionCheck]);
+
   return (
-    <View>
-      <Text>Cantorix</Text>
+    <View style={styles.root}>
+      <HomeScreen user={user} setUser={setUser} version={config.version} />
+      <AlertHost />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#fff' },
+});

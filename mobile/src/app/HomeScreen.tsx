@@ -1,0 +1,193 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import * as songFiles from '../core/songFiles';
+import { currentLanguage, t } from '../core/messages';
+import { makeEmptySong, makeNewSongTemplate, type Setlist, type Song } from '../core/records';
+import { PromptPanel } from '../prompter/PromptPanel';
+import { FirstStartScreen } from '../screens/FirstStartScreen';
+import { MainScreen } from '../screens/MainScreen';
+import { SetingsScreen } from '../screens/SetingsScreen';
+import { SetList } from '../screens/SetList';
+import { SongEditor } from '../screens/SongEditor';
+import { SongSelector } from '../screens/SongSelector';
+import { TermsScreen } from '../screens/TermsScreen';
+import { SongExport } from '../sharing/SongExport';
+import { SongImport } from '../sharing/SongImport';
+import { runInstallationCheck } from './installation';
+import { applyNavigationRule, Screen } from './screens';
+import type { SetUser, UserRecord } from './user';
+
+export interface HomeScreenProps {
+  user: UserRecord;
+  setUser: SetUser;
+  version: string;
+}
+
+const DOCUMENTS: Record<string, { pl: string; other: string }> = {
+  [Screen.REG]: { pl: 'regulamin.html', other: 'terms.html' },
+  [Screen.PP]: { pl: 'politykaprywatnosci.html', other: 'privacypolicy.html' },
+  [Screen.INSTR]: { pl: 'instrukcja.html', other: 'manual.html' },
+};
+
+/** The document a viewer screen shows, by the catalogue's language. */
+export function documentFor(screen: string, language: string = currentLanguage()): string {
+  const d = DOCUMENTS[screen];
+  if (!d) return '';
+  return language === 'pl' ? d.pl : d.other;
+}
+
+/** The shell: holds the state the screens share and shows exactly one of them. */
+export function HomeScreen({ user, setUser, version }: HomeScreenProps) {
+  const [currentScreen, setCurrentScreen] = useState<string>(Screen.HOME);
+  const [selectedSong, setSelectedSong] = useState<Song>(makeEmptySong);
+  const [songs, setSongs] = useState<Song[]>([]);
+  const [setlist, setSetlist] = useState<Setlist>([]);
+  const [localId, setLocalId] = useState('');
+  // Read by callbacks that finish later, so it lives in a ref as well as in the rule.
+  const firstStartFlag = useRef(true);
+  const songsRef = useRef<Song[]>(songs);
+  songsRef.current = songs;
+
+  const navigateTo = useCallback((target: string) => {
+    setCurrentScreen(applyNavigationRule(target, firstStartFlag.current));
+  }, []);
+  const goHome = useCallback(() => navigateTo(Screen.HOME), [navigateTo]);
+
+  const checkFirstStart = useCallback(() => {
+    void runInstallationCheck().then((result) => {
+      if (result.complete) {
+        firstStartFlag.current = false;
+        setLocalId(result.uid);
+        setCurrentScreen(Screen.HOME);
+      } else {
+        setCurrentScreen(Screen.FIRST_START);
+      }
+    });
+  }, []);
+
+  const getSongs = useCallback(() => songFiles.loadSongs().then(setSongs), []);
+
+  const getSetlist = useCallback(
+    () =>
+      songFiles.loadSetlist().then((loaded) => {
+        if (loaded) setSetlist(loaded);
+      }),
+    [],
+  );
+
+  useEffect(() => {
+    checkFirstStart();
+    void getSongs();
+    void getSetlist();
+  }, [checkFirstStart, getSongs, getSetlist]);
+
+  const handleSongSelection = useCallback(
+    (song: Song) => {
+      setSelectedSong(song);
+      navigateTo(Screen.PROMPTER);
+    },
+    [navigateTo],
+  );
+
+  const deleteSong = useCallback(
+    (id: Song['id']) => {
+      setSelectedSong(makeEmptySong());
+      void songFiles.deleteSong(id).then(getSongs);
+    },
+    [getSongs],
+  );
+
+  const saveSong = useCallback(
+    (song: Song) => {
+      setSelectedSong(song);
+      void songFiles.saveSong(song).then(getSongs, getSongs);
+    },
+    [getSongs],
+  );
+
+  const reloadSongs = useCallback(() => {
+    setSelectedSong(makeEmptySong());
+    void getSongs();
+  }, [getSongs]);
+
+  const handleAddSong = useCallback(() => {
+    setSelectedSong(
+      makeNewSongTemplate(songsRef.current, {
+        songTitle: t('songTitle'),
+        firstLyricsLine: t('firstLyricsLine'),
+        addMoreInstruction: t('addMoreInstruction'),
+      }),
+    );
+    navigateTo(Screen.ADD_SONG);
+  }, [navigateTo]);
+
+  let content;
+  switch (currentScreen) {
+    case Screen.SELECT_SONG:
+      content = (
+        <SongSelector
+          songs={songs}
+          user={user}
+          navigateTo={navigateTo}
+          onSongSelect={handleSongSelection}
+          goBack={goHome}
+          deleteSong={deleteSong}
+        />
+      );
+      break;
+    case Screen.PROMPTER:
+      content = (
+        <PromptPanel
+          sellectedSong={selectedSong}
+          songs={songs}
+          setlist={setlist}
+          user={user}
+          setSelectedSong={setSelectedSong}
+          setUser={setUser}
+          setCurrentScreen={setCurrentScreen}
+        />
+      );
+      break;
+    case Screen.ADD_SONG:
+      content = <SongEditor song={selectedSong} saveSong={saveSong} goHome={goHome} />;
+      break;
+    case Screen.SETLIST:
+      content = (
+        <SetList songs={songs} setlist={setlist} user={user} setSetlist={setSetlist} goHome={goHome} />
+      );
+      break;
+    case Screen.SETTINGS:
+      content = <SetingsScreen localId={localId} version={version} navigateTo={navigateTo} />;
+      break;
+    case Screen.EXPORT:
+      content = <SongExport songs={songs} goBack={() => navigateTo(Screen.SELECT_SONG)} />;
+      break;
+    case Screen.IMPORT:
+      content = <SongImport goBack={() => navigateTo(Screen.SELECT_SONG)} reloadSongs={reloadSongs} />;
+      break;
+    case Screen.REG:
+    case Screen.PP:
+    case Screen.INSTR:
+      content = <TermsScreen key={currentScreen} doc={documentFor(currentScreen)} navigateTo={navigateTo} />;
+      break;
+    case Screen.FIRST_START:
+      content = <FirstStartScreen navigateTo={navigateTo} checkFirstStart={checkFirstStart} />;
+      break;
+    default:
+      content = (
+        <MainScreen
+          selectedSong={selectedSong}
+          user={user}
+          setUser={setUser}
+          navigateTo={navigateTo}
+          handleAddSong={handleAddSong}
+        />
+      );
+  }
+
+  return <View style={styles.container}>{content}</View>;
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1 },
+});
