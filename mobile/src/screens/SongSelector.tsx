@@ -1,9 +1,14 @@
-import { Text, View } from 'react-native';
-import type { Song } from '../core/records';
+import { Feather } from '@expo/vector-icons';
+import { useEffect, useRef } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { NavigateTo } from '../app/screens';
+import { Screen } from '../app/screens';
 import type { UserRecord } from '../app/user';
+import { t } from '../core/messages';
+import { readInt, type Song } from '../core/records';
+import { showAlert } from '../platform/alerts';
+import { addBackHandler } from '../platform/backButton';
 
-// Placeholder until this screen is built; the props are the ones the shell hands over.
 export interface SongSelectorProps {
   songs: Song[];
   onSongSelect: (song: Song) => void;
@@ -14,10 +19,156 @@ export interface SongSelectorProps {
   user?: UserRecord;
 }
 
-export function SongSelector(_props: SongSelectorProps) {
+/**
+ * Lists the songs by title and hands the tapped one to whoever opened the list. What a pick or a
+ * deletion means is decided by the caller: the shell opens the prompter, the setlist adds an entry.
+ */
+export function SongSelector({
+  songs,
+  onSongSelect,
+  goBack,
+  deleteSong,
+  navigateTo,
+  user,
+}: SongSelectorProps) {
+  // The back handler is registered once; it must still reach the goBack of the latest render.
+  const goBackRef = useRef(goBack);
+  goBackRef.current = goBack;
+  useEffect(
+    () =>
+      addBackHandler(() => {
+        goBackRef.current();
+        return true;
+      }),
+    [],
+  );
+
+  // A user whose id does not read as an integer fails the comparison, so sharing stays off.
+  const sharingEnabled = !!user && !!navigateTo && readInt(user.id) >= 1;
+
+  const confirmDelete = (song: Song) => {
+    if (!deleteSong) return;
+    showAlert(t('confirmDeleteTitle'), t('confirmDeleteSong'), [
+      { text: t('cancel'), style: 'cancel' },
+      { text: t('delete'), style: 'destructive', onPress: () => deleteSong(song.id) },
+    ]);
+  };
+
   return (
-    <View>
-      <Text>SongSelector</Text>
+    <View style={styles.container}>
+      <View style={styles.topBar}>
+        <View style={styles.topLeft}>
+          <IconButton
+            icon="upload-cloud"
+            label="Eksportuj utwory"
+            disabled={!sharingEnabled}
+            onPress={() => navigateTo?.(Screen.EXPORT)}
+          />
+          <IconButton
+            icon="download-cloud"
+            label="Importuj utwory"
+            disabled={!sharingEnabled}
+            onPress={() => navigateTo?.(Screen.IMPORT)}
+          />
+        </View>
+        <IconButton icon="x-circle" label="Zamknij" onPress={() => goBackRef.current()} />
+      </View>
+      <Text style={styles.header} accessibilityRole="header">
+        {t('sellect_song2')}
+      </Text>
+      <FlatList
+        data={songs}
+        keyExtractor={(song, index) => `${songKey(song)}#${index}`}
+        renderItem={({ item }) => (
+          <SongRow
+            song={item}
+            onSelect={() => onSongSelect(item)}
+            onDelete={deleteSong ? () => confirmDelete(item) : undefined}
+          />
+        )}
+        style={styles.list}
+      />
     </View>
   );
 }
+
+/** A song file may hold anything; the row must still draw, so the title is shown as text. */
+function titleOf(song: Song): string {
+  const title = (song as Partial<Song> | null)?.title;
+  if (typeof title === 'string') return title;
+  return title == null ? '' : String(title);
+}
+
+function songKey(song: Song): string {
+  const id = (song as Partial<Song> | null)?.id;
+  return id == null ? '' : String(id);
+}
+
+function SongRow({ song, onSelect, onDelete }: { song: Song; onSelect: () => void; onDelete?: () => void }) {
+  const title = titleOf(song);
+  return (
+    <View style={styles.row}>
+      <Pressable style={styles.rowTitle} onPress={onSelect} accessibilityRole="button">
+        <Text style={styles.rowText}>{title}</Text>
+      </Pressable>
+      {onDelete ? (
+        <Pressable
+          style={styles.rowDelete}
+          onPress={onDelete}
+          accessibilityRole="button"
+          accessibilityLabel={`Usuń utwór ${title}`}
+        >
+          <Feather name="trash-2" size={24} color="#e57373" />
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+function IconButton({
+  icon,
+  label,
+  onPress,
+  disabled = false,
+}: {
+  icon: keyof typeof Feather.glyphMap;
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      style={styles.iconButton}
+    >
+      <Feather name={icon} size={32} color={disabled ? '#555' : '#fff'} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: '#111', paddingTop: 8 },
+  topBar: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+  },
+  topLeft: { flexDirection: 'row' },
+  iconButton: { padding: 8 },
+  header: { color: '#fff', fontSize: 22, fontWeight: 'bold', textAlign: 'center', marginVertical: 8 },
+  list: { flex: 1 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#444',
+  },
+  rowTitle: { flex: 1, paddingVertical: 14, paddingHorizontal: 16 },
+  rowText: { color: '#fff', fontSize: 18 },
+  rowDelete: { padding: 12 },
+});
