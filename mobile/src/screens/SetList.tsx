@@ -1,8 +1,17 @@
-import { Text, View } from 'react-native';
-import type { Setlist, Song } from '../core/records';
-import type { UserRecord } from '../app/user';
+import { Feather } from '@expo/vector-icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import type { SetlistItem } from 'cantorix-protocol';
+import { isSignedIn, type UserRecord } from '../app/user';
+import { writeFile } from '../core/documentStore';
+import { t } from '../core/messages';
+import { readInt, sameSongId, type Setlist, type Song } from '../core/records';
+import { getSetList, sendSetList } from '../gateway/client';
+import { showAlert } from '../platform/alerts';
+import { addBackHandler } from '../platform/backButton';
+import { log } from '../platform/log';
+import { SongSelector } from './SongSelector';
 
-// Placeholder until this screen is built; the props are the ones the shell hands over.
 export interface SetListProps {
   songs: Song[];
   setlist: Setlist;
@@ -11,10 +20,324 @@ export interface SetListProps {
   goHome: () => void;
 }
 
-export function SetList(_props: SetListProps) {
+export const SETLIST_FILE = 'sl.bsp2sl';
+
+type Entry = Setlist[number];
+
+const WIDE_WINDOW = 600;
+
+/**
+ * Two entries stand for the same song when they read as the same integer; an entry that reads as
+ * no integer (only a downloaded setlist can hold one) is still itself, so it can be moved and
+ * deleted like any other.
+ */
+function sameEntry(a: unknown, b: unknown): boolean {
+  return a === b || sameSongId(a, b);
+}
+
+/** Title of the first song whose id reads as the same integer as the entry. */
+export function entryTitle(songs: readonly Song[], entry: Entry): string {
+  const song = songs.find((s) => sameSongId(s.id, entry));
+  return song ? song.title : t('noSong') + ' !!! ';
+}
+
+/**
+ * Where the row's entry is now. Rows act on their own place in the list; when the list has
+ * changed under a pending tap (a download, say) the first equal entry stands in.
+ */
+function locate(list: Setlist, index: number, entry: Entry): number {
+  if (index >= 0 && index < list.length && list[index] === entry) return index;
+  return list.findIndex((e) => sameEntry(e, entry));
+}
+
+/** Moves the entry at `from` one place up (-1) or down (+1); the same list when it cannot move. */
+export function moveEntry(list: Setlist, from: number, step: -1 | 1): Setlist {
+  const to = from + step;
+  if (from < 0 || from >= list.length || to < 0 || to >= list.length) return list;
+  const next = list.slice();
+  next[from] = list[to];
+  next[to] = list[from];
+  return next;
+}
+
+/** The items the band's setlist is kept as: each entry with its place, counted from 0. */
+export function toSetlistItems(list: Setlist): SetlistItem[] {
+  return list.map((id, lp) => ({ id, lp }));
+}
+
+function isSetlistItem(value: unknown): value is SetlistItem {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const id = (value as { id?: unknown }).id;
+  return (typeof id === 'number' && Number.isFinite(id)) || typeof id === 'string';
+}
+
+function lpOrder(value: unknown): number {
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : NaN;
+  // items without a usable place go after every placed one, in the order they came
+  return Number.isNaN(n) ? Infinity : n;
+}
+
+/**
+ * The band's setlist from a "get-setlist" payload: the items by `lp` as numbers, smallest first,
+ * their ids as the gateway sent them. Null when the payload is not a list of items; a list with
+ * one malformed item is refused whole rather than shown with a song quietly missing.
+ */
+export function setlistFromItems(payload: unknown): Setlist | null {
+  if (!Array.isArray(payload)) return null;
+  if (!payload.every(isSetlistItem)) return null;
+  return payload
+    .map((item, i) => ({ id: item.id, order: lpOrder(item.lp), i }))
+    .sort((a, b) => (a.order === b.order ? a.i - b.i : a.order < b.order ? -1 : 1))
+    .map((x) => x.id);
+}
+
+function save(list: Setlist): void {
+  // Not waited for: a failed write is logged by the store, and the next change or showing
+  // writes the setlist again. The catch only keeps a failed directory step from going unhandled.
+  writeFile(SETLIST_FILE, list).catch(() => undefined);
+}
+
+export function SetList({ songs, setlist, setSetlist, user, goHome }: SetListProps) {
+  const [selectorShown, setSelectorShown] = useState(false);
+  const { width } = useWindowDimensions();
+  const wide = width > WIDE_WINDOW;
+  const entries: Setlist = Array.isArray(setlist) ? setlist : [];
+  const signedIn = isSignedIn(user);
+
+  // The newest setlist, also between a change and the shell's next render, so two quick taps
+  // build on each other instead of the second undoing the first.
+  const latest = useRef<Setlist>(entries);
+  const seenProp = useRef<Setlist>(setlist);
+  if (seenProp.current !== setlist) {
+    seenProp.current = setlist;
+    latest.current = entries;
+  }
+
+  const shown = useRef(true);
+  const selectorRef = useRef(selectorShown);
+  selectorRef.current = selectorShown;
+  const goHomeRef = useRef(goHome);
+  goHomeRef.current = goHome;
+  const setSetlistRef = useRef(setSetlist);
+  setSetlistRef.current = setSetlist;
+
+  useEffect(() => {
+    shown.current = true;
+    // Written on every showing, changed or not: the file then always holds what the shell holds.
+    if (Array.isArray(setlist)) save(setlist);
+    const remove = addBackHandler(() => {
+      // The selector takes back itself while it is shown; this covers a press that reaches us anyway.
+      if (selectorRef.current) setSelectorShown(false);
+      else goHomeRef.current();
+      return true;
+    });
+    return () => {
+      shown.current = false;
+      remove();
+    };
+    // Runs once per showing; later changes are saved where they are made.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const change = useCallback((next: Setlist) => {
+    latest.current = next;
+    setSetlistRef.current(next);
+    // After the screen has closed the shell still takes the change; the file follows on the next showing.
+    if (shown.current) save(next);
+  }, []);
+
+  const move = useCallback(
+    (index: number, entry: Entry, step: -1 | 1) => {
+      const list = latest.current;
+      const next = moveEntry(list, locate(list, index, entry), step);
+      if (next !== list) change(next);
+    },
+    [change],
+  );
+
+  const confirmDelete = useCallback(
+    (index: number, entry: Entry) => {
+      showAlert(t('confirmDeleteTitle'), t('confirmDeleteMessage'), [
+        { text: t('cancel'), style: 'cancel' },
+        {
+          text: t('delete'),
+          style: 'destructive',
+          onPress: () => {
+            const list = latest.current;
+            const at = locate(list, index, entry);
+            if (at < 0) return;
+            change([...list.slice(0, at), ...list.slice(at + 1)]);
+          },
+        },
+      ]);
+    },
+    [change],
+  );
+
+  const onSongSellect = useCallback(
+    (song: Song) => {
+      const id = readInt(song.id);
+      if (Number.isNaN(id)) {
+        // JSON has no not-a-number: such an entry would be stored as null and match nothing.
+        log.error('Setlista: utwór bez liczbowego id nie został dodany:', song.id);
+      } else if (!latest.current.some((e) => sameSongId(e, id))) {
+        change([...latest.current, id]);
+      }
+      setSelectorShown(false);
+    },
+    [change],
+  );
+
+  const handleUpload = useCallback(() => {
+    if (!signedIn) return;
+    void sendSetList(toSetlistItems(latest.current));
+  }, [signedIn]);
+
+  const handleDownload = useCallback(async () => {
+    if (!signedIn) return;
+    const answer = await getSetList();
+    if (!answer || !Array.isArray(answer.payload)) return;
+    if (readInt(answer.errorCode) !== 1) return;
+    const next = setlistFromItems(answer.payload);
+    if (next === null) {
+      log.error('Setlista zespołu ma nieprawidłowe pozycje:', answer.payload);
+      return;
+    }
+    // Replaces the setlist whatever was changed meanwhile, and also once the screen has closed.
+    change(next);
+  }, [signedIn, change]);
+
+  const handleHome = useCallback(() => goHome(), [goHome]);
+  const addRecord = useCallback(() => setSelectorShown(true), []);
+  const closeSelector = useCallback(() => setSelectorShown(false), []);
+
+  if (selectorShown) {
+    return <SongSelector songs={songs} onSongSelect={onSongSellect} goBack={closeSelector} />;
+  }
+
   return (
-    <View>
-      <Text>SetList</Text>
+    <View style={styles.screen}>
+      <FlatList
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        data={entries}
+        keyExtractor={(entry, index) => index + ':' + String(entry)}
+        renderItem={({ item, index }) => (
+          <SetlistRow
+            entry={item}
+            title={entryTitle(songs, item)}
+            wide={wide}
+            index={index}
+            onUp={() => move(index, item, -1)}
+            onDown={() => move(index, item, 1)}
+            onDelete={() => confirmDelete(index, item)}
+          />
+        )}
+      />
+      <View style={styles.bottomBar}>
+        <View style={styles.bottomLeft}>
+          <IconButton icon="home" label="Ekran główny" onPress={handleHome} />
+          <IconButton
+            icon="upload-cloud"
+            label="Wyślij setlistę do zespołu"
+            onPress={handleUpload}
+            disabled={!signedIn}
+          />
+          <IconButton
+            icon="download-cloud"
+            label="Pobierz setlistę zespołu"
+            onPress={() => void handleDownload()}
+            disabled={!signedIn}
+          />
+        </View>
+        <IconButton icon="plus" label="Dodaj utwór do setlisty" onPress={addRecord} size={44} />
+      </View>
     </View>
   );
 }
+
+interface SetlistRowProps {
+  entry: Entry;
+  title: string;
+  wide: boolean;
+  index: number;
+  onUp: () => void;
+  onDown: () => void;
+  onDelete: () => void;
+}
+
+function SetlistRow({ entry, title, wide, index, onUp, onDown, onDelete }: SetlistRowProps) {
+  return (
+    <View style={[styles.row, wide && styles.rowWide]} testID={'setlist-row-' + index}>
+      <Text style={styles.entry}>{String(entry)}</Text>
+      <Text style={[styles.title, wide && styles.titleWide]} numberOfLines={2}>
+        {title}
+      </Text>
+      <IconButton icon="chevrons-up" label="Przesuń w górę" onPress={onUp} size={24} />
+      <IconButton icon="chevrons-down" label="Przesuń w dół" onPress={onDown} size={24} />
+      <IconButton icon="trash-2" label="Usuń z setlisty" onPress={onDelete} size={24} />
+    </View>
+  );
+}
+
+interface IconButtonProps {
+  icon: 'home' | 'upload-cloud' | 'download-cloud' | 'plus' | 'chevrons-up' | 'chevrons-down' | 'trash-2';
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  size?: number;
+}
+
+function IconButton({ icon, label, onPress, disabled = false, size = 32 }: IconButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      hitSlop={6}
+      style={styles.iconButton}
+    >
+      <Feather name={icon} size={size} color={disabled ? GREYED : ICON} />
+    </Pressable>
+  );
+}
+
+const ICON = '#e8e8e8';
+const GREYED = '#5a5a5a';
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#111' },
+  list: { flex: 1 },
+  listContent: { alignItems: 'center', paddingVertical: 8 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: 56,
+    paddingHorizontal: 8,
+    marginVertical: 3,
+    borderRadius: 6,
+    backgroundColor: '#222',
+  },
+  rowWide: { width: 600 },
+  entry: { color: '#fff', fontWeight: 'bold', fontSize: 14, minWidth: 40, marginRight: 6 },
+  title: { color: '#ddd', fontSize: 14, width: 260, flexShrink: 1 },
+  titleWide: { fontSize: 20, width: 540 },
+  iconButton: { padding: 6 },
+  bottomBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#333',
+  },
+  bottomLeft: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+});
