@@ -1,0 +1,178 @@
+import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from 'node:crypto';
+import type { Song } from '../core/records';
+import { captureLog } from '../test/log';
+import {
+  base64UrlDecode,
+  base64UrlEncode,
+  decryptData,
+  encodeHeader,
+  encryptData,
+  parseHeader,
+  scryptMaxmem,
+  sharingPassphrase,
+} from './cipher';
+
+const songs: Song[] = [
+  {
+    id: '1001',
+    tempo: '120',
+    title: 'Zażółć gęślą jaźń',
+    bpt: 4,
+    content: [
+      { pos: 0, txt: 'Pierwsza linia\nz łamaniem', color: '#a8f' },
+      { pos: 2, txt: 'Źdźbło, ćma i „cudzysłów”' },
+    ],
+  },
+  { id: 1002, tempo: 130, title: 'Ósma', bpt: '3', content: [], extra: { kept: true } },
+];
+const PASS = sharingPassphrase('123456');
+
+/** Splits our text into its parts with nothing but node's own Buffer. */
+function splitOurFormat(text: string) {
+  expect(text.startsWith('c1.')).toBe(true);
+  const raw = Buffer.from(text.slice(3), 'base64url');
+  const headerLen = 1 + raw[0];
+  const header = raw.subarray(0, headerLen);
+  const m = /^scrypt:N=(\d+),r=(\d+),p=(\d+)$/.exec(header.subarray(1).toString('ascii'));
+  if (!m) throw new Error('header not understood: ' + header.toString('ascii'));
+  return {
+    header,
+    N: Number(m[1]),
+    r: Number(m[2]),
+    p: Number(m[3]),
+    salt: raw.subarray(headerLen, headerLen + 16),
+    nonce: raw.subarray(headerLen + 16, headerLen + 28),
+    body: raw.subarray(headerLen + 28, raw.length - 16),
+    tag: raw.subarray(raw.length - 16),
+  };
+}
+
+describe('sharing cipher', () => {
+  it('gives back the exact package, Polish letters and line breaks included', async () => {
+    const text = await encryptData(songs, PASS);
+    const plain = await decryptData(text, PASS);
+    expect(plain).toBe(JSON.stringify(songs));
+    expect(JSON.parse(plain)).toEqual(songs);
+  });
+
+  it('writes printable text that differs each time for the same input', async () => {
+    const [a, b] = await Promise.all([encryptData(songs, PASS), encryptData(songs, PASS)]);
+    for (const text of [a, b]) expect(text).toMatch(/^c1\.[A-Za-z0-9_-]+$/);
+    expect(a).not.toBe(b);
+    const pa = splitOurFormat(a);
+    const pb = splitOurFormat(b);
+    expect(pa.salt.equals(pb.salt)).toBe(false);
+    expect(pa.nonce.equals(pb.nonce)).toBe(false);
+    expect(await decryptData(b, PASS)).toBe(JSON.stringify(songs));
+  });
+
+  it('is standard scrypt + AES-256-GCM: node:crypto decrypts it on its own', async () => {
+    const text = await encryptData(songs, PASS);
+    const p = splitOurFormat(text);
+    expect([p.N, p.r, p.p]).toEqual([2 ** 15, 8, 1]);
+    const key = scryptSync(PASS, p.salt, 32, { N: p.N, r: p.r, p: p.p, maxmem: scryptMaxmem(p) });
+    const decipher = createDecipheriv('aes-256-gcm', key, p.nonce);
+    decipher.setAAD(p.header);
+    decipher.setAuthTag(p.tag);
+    const plain = Buffer.concat([decipher.update(p.body), decipher.final()]).toString('utf8');
+    expect(plain).toBe(JSON.stringify(songs));
+  });
+
+  it('reads the parameters from the header: a package node:crypto made at another cost decrypts', async () => {
+    const params = { N: 2 ** 14, r: 4, p: 2 };
+    const header = Buffer.from(encodeHeader(params));
+    const salt = randomBytes(16);
+    const nonce = randomBytes(12);
+    const key = scryptSync(PASS, salt, 32, { ...params, maxmem: scryptMaxmem(params) });
+    const cipher = createCipheriv('aes-256-gcm', key, nonce);
+    cipher.setAAD(header);
+    const body = Buffer.concat([cipher.update('[{"title":"Żółw"}]', 'utf8'), cipher.final()]);
+    const text =
+      'c1.' + Buffer.concat([header, salt, nonce, body, cipher.getAuthTag()]).toString('base64url');
+    expect(await decryptData(text, PASS)).toBe('[{"title":"Żółw"}]');
+  });
+
+  describe('refuses what it must not open, with "" and the "dec err" line', () => {
+    let good: string;
+    beforeAll(async () => {
+      good = await encryptData(songs, PASS);
+    });
+
+    const flip = (text: string, at: (len: number, headerLen: number) => number) => {
+      const raw = Buffer.from(text.slice(3), 'base64url');
+      raw[at(raw.length, 1 + raw[0])] ^= 0x01;
+      return 'c1.' + raw.toString('base64url');
+    };
+    const cases: [string, (t: string) => string, string][] = [
+      ['another PIN', (t) => t, sharingPassphrase('654321')],
+      ['another prefix', (t) => t, 'XoLunt123456'],
+      ['a changed cipher text byte', (t) => flip(t, (_n, h) => h + 30), PASS],
+      ['a changed tag byte', (t) => flip(t, (n) => n - 1), PASS],
+      ['a changed salt byte', (t) => flip(t, (_n, h) => h), PASS],
+      ['a changed nonce byte', (t) => flip(t, (_n, h) => h + 16), PASS],
+      // r=8 becomes r=9: still a valid header, so only the authentication of the header stops it.
+      ['a changed header parameter', (t) => flip(t, (_n, h) => h - 5), PASS],
+      ['a truncated text', (t) => t.slice(0, t.length - 12), PASS],
+      ['another format prefix', (t) => 'c2.' + t.slice(3), PASS],
+      ['a character outside base64url', (t) => t.slice(0, 20) + '+' + t.slice(21), PASS],
+      ['only the prefix', () => 'c1.', PASS],
+      ['the empty text', () => '', PASS],
+    ];
+    it.each(cases)('%s', async (_name, change, passphrase) => {
+      const logged = captureLog();
+      try {
+        expect(await decryptData(change(good), passphrase)).toBe('');
+        expect(logged.lines.filter((l) => l.text === 'dec err' && l.level === 'info')).toHaveLength(1);
+      } finally {
+        logged.stop();
+      }
+    });
+
+    it.each([
+      ['a huge N', { N: 2 ** 24, r: 8, p: 1 }],
+      ['a huge r', { N: 2 ** 15, r: 4096, p: 1 }],
+      ['a huge p', { N: 2 ** 15, r: 8, p: 64 }],
+      ['too much work in total', { N: 2 ** 17, r: 16, p: 1 }],
+      ['an N that is not a power of two', { N: 30000, r: 8, p: 1 }],
+    ])('a hostile header with %s is refused before any key derivation', async (_name, params) => {
+      const header = encodeHeader(params);
+      const text = 'c1.' + base64UrlEncode(new Uint8Array([...header, ...randomBytes(16 + 12 + 40)]));
+      const logged = captureLog();
+      try {
+        expect(await decryptData(text, PASS)).toBe('');
+        expect(logged.lines.find((l) => l.text === 'dec err')?.values.join(' ')).toMatch(/out of bounds/);
+      } finally {
+        logged.stop();
+      }
+    });
+  });
+
+  it('gives "" and the "enc err" line for a value without a JSON form', async () => {
+    const logged = captureLog();
+    try {
+      expect(await encryptData({ n: BigInt(1) }, PASS)).toBe('');
+      expect(await encryptData(undefined, PASS)).toBe('');
+      expect(logged.texts().filter((t) => t === 'enc err')).toHaveLength(2);
+    } finally {
+      logged.stop();
+    }
+  });
+
+  it('builds the passphrase as the configured prefix followed by the PIN', () => {
+    expect(sharingPassphrase('123456')).toBe('KoLunt123456');
+  });
+
+  it('base64url agrees with node for every length, and parseHeader takes only our own header', () => {
+    for (let n = 0; n < 40; n++) {
+      const bytes = randomBytes(n);
+      const ours = base64UrlEncode(new Uint8Array(bytes));
+      expect(ours).toBe(bytes.toString('base64url'));
+      expect(Buffer.from(base64UrlDecode(ours)).equals(bytes)).toBe(true);
+    }
+    expect(() => base64UrlDecode('abcde')).toThrow();
+    const header = encodeHeader({ N: 2 ** 15, r: 8, p: 1 });
+    expect(parseHeader(header)).toEqual({ params: { N: 32768, r: 8, p: 1 }, length: header.length });
+    const other = new Uint8Array([6, ...Buffer.from('pbkdf2')]);
+    expect(() => parseHeader(other)).toThrow(/unknown key derivation/);
+  });
+});
