@@ -69,6 +69,12 @@ export function createDocumentStore(fs: FileSystem, log: StoreLog): DocumentStor
     return run;
   }
 
+  /** Asked without the trailing separator: with it, a plain file in the directory's place would
+   * read as missing rather than as something that is not a directory. */
+  function infoOf(dirPath: string) {
+    return fs.getInfo(dirPath.endsWith('/') ? dirPath.slice(0, -1) : dirPath);
+  }
+
   function storePath(name: string): string {
     return fs.documentDirectory() + STORE_DIRECTORY + '/' + name;
   }
@@ -76,7 +82,7 @@ export function createDocumentStore(fs: FileSystem, log: StoreLog): DocumentStor
   async function ensureDirectoryExists(dirName: string): Promise<string> {
     const path = fs.documentDirectory() + dirName + '/';
     try {
-      const info = await fs.getInfo(path);
+      const info = await infoOf(path);
       if (info.exists) {
         log.info(`Katalog '${dirName}' już istnieje. Pomijanie tworzenia.`);
       } else {
@@ -149,7 +155,7 @@ export function createDocumentStore(fs: FileSystem, log: StoreLog): DocumentStor
     const result: unknown[] = [];
     log.info(`Próba wczytania plików JSON z: ${path}`);
     try {
-      const info = await fs.getInfo(path);
+      const info = await infoOf(path);
       if (!info.exists || !info.isDirectory) {
         log.info('Katalog nie istnieje lub jest nieprawidłowy.');
         return [];

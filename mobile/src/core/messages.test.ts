@@ -1,0 +1,53 @@
+import { catalogues, currentLanguage, t } from './messages';
+
+describe('message catalogue', () => {
+  it('holds the same 129 keys in both languages, each with a text', () => {
+    const pl = Object.keys(catalogues.pl).sort();
+    const en = Object.keys(catalogues.en).sort();
+    expect(pl).toHaveLength(129);
+    expect(en).toEqual(pl);
+    for (const lang of ['pl', 'en'] as const) {
+      for (const key of pl)
+        expect({ lang, key, text: typeof catalogues[lang][key] }).toEqual({ lang, key, text: 'string' });
+    }
+  });
+
+  it('speaks Polish and gives the Polish text of every key', () => {
+    expect(currentLanguage()).toBe('pl');
+    for (const key of Object.keys(catalogues.pl)) expect(t(key)).toBe(catalogues.pl[key]);
+  });
+
+  it.each<[string, string]>([
+    ['closeConfirmation', 'Czy chcesz zamknąć Cantorix?'],
+    ['ok', 'Tak'],
+    ['director', 'Dyrygent'],
+    [
+      'createInfo',
+      'Czy utworzyć nowy kod zespołu? Pozostali członkowie powinni wprowadzić go w polu „Dołącz” w ciągu 24 godzin.',
+    ],
+    ['noSuchKey', 'noSuchKey'],
+    ['', ''],
+    ['toString', 'toString'],
+    ['__proto__', '__proto__'],
+  ])('t(%p) gives %p', (key, text) => {
+    expect(t(key)).toBe(text);
+  });
+
+  it('keeps the line break in the English text of sellect_song', () => {
+    expect(catalogues.en.sellect_song).toBe('Sellect \nsong');
+    expect(catalogues.en.sellect_song2).toBe('Sellect song');
+  });
+
+  it('falls back to English only for a key the Polish table lacks', () => {
+    const saved = catalogues.pl.tempo;
+    delete catalogues.pl.tempo;
+    catalogues.en.tempo = 'Tempo (en)';
+    try {
+      expect(t('tempo')).toBe('Tempo (en)');
+    } finally {
+      catalogues.pl.tempo = saved;
+      catalogues.en.tempo = 'Tempo';
+    }
+    expect(t('tempo')).toBe('Tempo');
+  });
+});
