@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { fileSystem, freshDocumentDirectory } from '../platform/fileSystem';
+import { fileSystem } from '../platform/fileSystem';
+import { freshDocumentDirectory } from '../platform/fileSystem.jest';
 import type { FileSystem } from '../platform/fileSystem.types';
 import { log } from '../platform/log';
 import { captureLog } from '../test/log';
@@ -17,7 +18,7 @@ let bsp2: string;
 let logged: ReturnType<typeof captureLog>;
 
 beforeEach(() => {
-  docs = (freshDocumentDirectory as () => string)();
+  docs = freshDocumentDirectory();
   bsp2 = path.join(docs, 'bsp2');
   logged = captureLog();
 });
