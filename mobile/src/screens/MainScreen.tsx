@@ -1,21 +1,289 @@
-import { Text, View } from 'react-native';
-import type { Song } from '../core/records';
-import type { NavigateTo } from '../app/screens';
+import { Feather } from '@expo/vector-icons';
+import { useEffect, useState, type ComponentProps } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { UserPanel2 } from '../account/UserPanel2';
+import { Screen, type NavigateTo } from '../app/screens';
 import type { SetUser, UserRecord } from '../app/user';
+import { readDecimal } from '../core/decimal';
+import { t } from '../core/messages';
+import { readInt, type Song } from '../core/records';
+import { showAlert } from '../platform/alerts';
+import { addBackHandler, exitApp } from '../platform/backButton';
+import { config } from '../platform/config';
+import { HtmlView } from '../platform/html';
+import { httpFetch } from '../platform/http';
+import { useScreenKeepAwake } from '../platform/keepAwake';
+import { log } from '../platform/log';
 
-// Placeholder until this screen is built; the props are the ones the shell hands over.
+const logo = require('../../assets/ikona.png');
+
 export interface MainScreenProps {
   selectedSong: Song;
   user: UserRecord;
   setUser: SetUser;
   navigateTo: NavigateTo;
   handleAddSong: () => void;
+  /** Where the banner comes from; the configured document server unless a caller says otherwise. */
+  documentBase?: string;
 }
 
-export function MainScreen(_props: MainScreenProps) {
+export function MainScreen({
+  selectedSong,
+  user,
+  setUser,
+  navigateTo,
+  handleAddSong,
+  documentBase = config.documentBase,
+}: MainScreenProps) {
+  const { width } = useWindowDimensions();
+  const [banner, setBanner] = useState('');
+  const [showUserPanel, setShowUserPanel] = useState(false);
+
+  useScreenKeepAwake('main-screen');
+
+  // The banner is asked for once per showing; an answer after the screen has closed is dropped.
+  useEffect(() => {
+    let shown = true;
+    const getAdv = async () => {
+      try {
+        const res = await httpFetch(documentBase + '/img/adv.html');
+        const text = await res.text();
+        if (shown) setBanner(text.includes('Not Found') ? '' : text);
+      } catch (err) {
+        log.error(err);
+      }
+    };
+    void getAdv();
+    return () => {
+      shown = false;
+    };
+  }, [documentBase]);
+
+  // Back stays ours while the account panel is open; the panel registers its own handler on top.
+  useEffect(
+    () =>
+      addBackHandler(() => {
+        showAlert(t('closingTitle'), t('closeConfirmation'), [
+          { text: t('cancel'), style: 'cancel' },
+          { text: t('closeBtn'), style: 'destructive', onPress: () => exitApp() },
+        ]);
+        return true;
+      }),
+    [],
+  );
+
+  if (showUserPanel) {
+    return (
+      <UserPanel2 user={user} setUser={setUser} navigateTo={navigateTo} setShowUserPanel={setShowUserPanel} />
+    );
+  }
+
+  const signedIn = !!user && readInt(user.id) > 0;
+  const songId = readDecimal(selectedSong.id);
+
   return (
-    <View>
-      <Text>MainScreen</Text>
-    </View>
+    <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
+      <View style={styles.column}>
+        {signedIn ? (
+          <View style={styles.accountLine}>
+            <Feather name="user" size={22} color="#333" />
+            <Text style={styles.email}>{user.email}</Text>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Otwórz panel konta"
+              onPress={() => setShowUserPanel(true)}
+              style={styles.roundButton}
+            >
+              <Feather name="chevron-down" size={22} color="#fff" />
+            </Pressable>
+          </View>
+        ) : (
+          <View style={styles.accountLine}>
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => setShowUserPanel(true)}
+              style={styles.loginButton}
+            >
+              <Feather name="log-in" size={18} color="#1f5fa8" />
+              <Text style={styles.loginText}>{t('login')}</Text>
+            </Pressable>
+          </View>
+        )}
+      </View>
+
+      <HtmlView html={banner} width={width} testID="banner" />
+
+      <View style={styles.column}>
+        <View style={styles.header}>
+          <Text style={styles.productName}>Cantorix</Text>
+          <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
+        </View>
+
+        <View style={styles.selectionBox}>
+          {songId >= 0 && (
+            <View style={styles.selectedSong}>
+              <Text style={styles.selectedLabel}>{t('currentlySelectedSong')}</Text>
+              <Text style={styles.selectedTitle}>{selectedSong.title}</Text>
+              <Text style={styles.selectedTempo}>
+                {t('tempo') + ': ' + String(selectedSong.tempo) + 'bpm'}
+              </Text>
+            </View>
+          )}
+          <MenuButton
+            icon="play"
+            label={t('show_prompter')}
+            onPress={() => navigateTo(Screen.PROMPTER)}
+            primary
+          />
+        </View>
+
+        <View style={styles.songGroup}>
+          <View style={styles.songGroupMain}>
+            <MenuButton
+              icon="music"
+              label={t('sellect_song')}
+              onPress={() => navigateTo(Screen.SELECT_SONG)}
+              tall
+            />
+          </View>
+          <View style={styles.songGroupSide}>
+            <MenuButton icon="plus" label={t('add_song')} onPress={handleAddSong} />
+            <MenuButton
+              icon="edit-2"
+              label={t('edit_song')}
+              onPress={() => navigateTo(Screen.ADD_SONG)}
+              disabled={songId < 0}
+            />
+          </View>
+        </View>
+
+        <View style={styles.secondGroup}>
+          <View style={styles.songGroupMain}>
+            <MenuButton icon="list" label={t('setlist')} onPress={() => navigateTo(Screen.SETLIST)} />
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Informacje o aplikacji"
+            onPress={() => navigateTo(Screen.SETTINGS)}
+            style={styles.infoButton}
+          >
+            <Feather name="info" size={26} color="#1f5fa8" />
+          </Pressable>
+        </View>
+      </View>
+    </ScrollView>
   );
 }
+
+interface MenuButtonProps {
+  icon: ComponentProps<typeof Feather>['name'];
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  primary?: boolean;
+  tall?: boolean;
+}
+
+function MenuButton({ icon, label, onPress, disabled, primary, tall }: MenuButtonProps) {
+  const colour = disabled ? '#9aa4ae' : primary ? '#fff' : '#1f5fa8';
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !!disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={[
+        styles.menuButton,
+        primary && styles.menuButtonPrimary,
+        tall && styles.menuButtonTall,
+        disabled && styles.menuButtonDisabled,
+      ]}
+    >
+      <Feather name={icon} size={22} color={colour} />
+      <Text style={[styles.menuButtonText, { color: colour }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  scroll: { flex: 1, backgroundColor: '#fff' },
+  scrollContent: { alignItems: 'center', paddingBottom: 24 },
+  column: { width: '100%', maxWidth: 700, paddingHorizontal: 16 },
+  accountLine: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    paddingVertical: 10,
+    gap: 8,
+  },
+  email: { fontWeight: 'bold', fontSize: 15, color: '#222', flexShrink: 1 },
+  roundButton: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    backgroundColor: '#1f5fa8',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  loginButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingVertical: 8,
+    paddingHorizontal: 14,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: '#1f5fa8',
+  },
+  loginText: { color: '#1f5fa8', fontSize: 15, fontWeight: '600' },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginVertical: 16,
+    gap: 10,
+  },
+  productName: { fontSize: 40, fontWeight: 'bold', color: '#163e70' },
+  logo: { width: 44, height: 50 },
+  selectionBox: {
+    borderWidth: 1,
+    borderColor: '#d5dde6',
+    borderRadius: 12,
+    padding: 14,
+    marginBottom: 14,
+    backgroundColor: '#f6f9fc',
+  },
+  selectedSong: { marginBottom: 12 },
+  selectedLabel: { fontSize: 13, color: '#556' },
+  selectedTitle: { fontSize: 20, fontWeight: 'bold', color: '#222', marginVertical: 4 },
+  selectedTempo: { fontSize: 15, color: '#333' },
+  songGroup: { flexDirection: 'row', gap: 10, marginBottom: 14 },
+  songGroupMain: { flex: 1 },
+  songGroupSide: { flex: 1, gap: 10 },
+  secondGroup: { flexDirection: 'row', gap: 10, alignItems: 'stretch' },
+  menuButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    minHeight: 52,
+    paddingHorizontal: 12,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: '#1f5fa8',
+    backgroundColor: '#fff',
+  },
+  menuButtonPrimary: { backgroundColor: '#1f5fa8' },
+  menuButtonTall: { flex: 1 },
+  menuButtonDisabled: { borderColor: '#c5ccd3', backgroundColor: '#f1f3f5' },
+  menuButtonText: { fontSize: 17, fontWeight: '600', textAlign: 'center' },
+  infoButton: {
+    width: 52,
+    minHeight: 52,
+    borderRadius: 26,
+    borderWidth: 1,
+    borderColor: '#1f5fa8',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
