@@ -151,18 +151,19 @@ describe('adding through the song selector', () => {
     await waitFor(() => expect(readSetlistFile()).toEqual(expected));
   });
 
-  it('back while the selector is shown closes only the selector', () => {
-    const { goHome } = show([1001]);
+  it.each([
+    ['back', () => act(() => void pressBack())],
+    ['its close button', () => fireEvent.press(screen.getByLabelText('Zamknij'))],
+  ])('%s while the selector is shown closes only the selector', (_name, close) => {
+    const { goHome, changes } = show([1001]);
     fireEvent.press(screen.getByLabelText('Dodaj utwór do setlisty'));
     expect(screen.queryAllByTestId(/^setlist-row-/)).toHaveLength(0);
-    act(() => {
-      pressBack();
-    });
+    close();
     expect(shownEntries()).toEqual(['1001']);
     expect(goHome).not.toHaveBeenCalled();
-    act(() => {
-      pressBack();
-    });
+    expect(changes).toEqual([]);
+    // the screen's own back handling is in force again
+    act(() => void pressBack());
     expect(goHome).toHaveBeenCalledTimes(1);
   });
 });
