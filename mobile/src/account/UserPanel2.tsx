@@ -1,8 +1,30 @@
-import { Text, View } from 'react-native';
-import type { NavigateTo } from '../app/screens';
-import type { SetUser, UserRecord } from '../app/user';
+import { Feather } from '@expo/vector-icons';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { Screen, type NavigateTo } from '../app/screens';
+import { isSignedIn, type SetUser, type UserRecord } from '../app/user';
+import { t } from '../core/messages';
+import { readInt } from '../core/records';
+import { activate, login, logout, passwordReset, signup } from '../gateway/client';
+import { StoreKeys } from '../gateway/session';
+import { showAlert } from '../platform/alerts';
+import { addBackHandler } from '../platform/backButton';
+import { log } from '../platform/log';
+import { secureStore } from '../platform/secureStore';
+import { BandPanel } from './BandPanel';
+import { ChangePassPanel } from './ChangePassPanel';
+import { PanelButton, alertOk, charCount, isRecord } from './shared';
+import { validateEmail, validatePass } from './validators';
 
-// Placeholder until this screen is built; the props are the ones the shell hands over.
 export interface UserPanel2Props {
   user: UserRecord;
   setUser: SetUser;
@@ -10,10 +32,307 @@ export interface UserPanel2Props {
   setShowUserPanel: (show: boolean) => void;
 }
 
-export function UserPanel2(_props: UserPanel2Props) {
+type View4 = 'login' | 'register' | 'activation' | 'account';
+
+/** Which view the panel shows follows from the user alone, so any change of the user switches it. */
+function chooseView(user: UserRecord | null | undefined, registrationChosen: boolean): View4 {
+  if (!isSignedIn(user)) return registrationChosen ? 'register' : 'login';
+  if (user!.active === false || user!.active === 'false') return 'activation';
+  return 'account';
+}
+
+/** The account panel: registration, activation, login, one-time login codes and logout. */
+export function UserPanel2({ user, setUser, navigateTo, setShowUserPanel }: UserPanel2Props) {
+  const [email, setEmail] = useState('');
+  const [pass, setPass] = useState('');
+  const [pass2, setPass2] = useState('');
+  const [registrationChosen, setRegistrationChosen] = useState(false);
+  const [consentReg, setConsentReg] = useState(false);
+  const consentNewsletter = false;
+  const [activationCode, setActivationCode] = useState('');
+
+  // Answers can arrive after the user has changed (the start-up check, a restore): they build on
+  // the user as it is then, not as it was when the button was pressed.
+  const userRef = useRef(user);
+  userRef.current = user;
+
+  useEffect(
+    () =>
+      addBackHandler(() => {
+        setShowUserPanel(false);
+        return true;
+      }),
+    [setShowUserPanel],
+  );
+
+  const handleLogin = async () => {
+    if (!validateEmail(email)) return alertOk(t('fixEmail'), t('invalidEmailFormat'));
+    if (charCount(pass) < 3) return alertOk(t('enterPassword'), '');
+    const typedEmail = email;
+    const typedPass = pass;
+    const answer = await login({ email: typedEmail, pass: typedPass });
+    if (answer == null) return alertOk(t('loginError'), t('tryLater'));
+    if (readInt(answer.errorCode) !== 1 || !isRecord(answer.payload)) {
+      // a success without a user record is no sign-in either
+      return alertOk(t('serverError'), t('tryLater'));
+    }
+    if (readInt(answer.payload.id) === 0) return alertOk(t('loginError'), t('invalidCredentials'));
+
+    setUser(answer.payload as UserRecord);
+    // Kept for signing in again by itself when the session is lost; the store is encrypted.
+    try {
+      await secureStore.setItem(StoreKeys.email, typedEmail);
+      await secureStore.setItem(StoreKeys.pass, typedPass);
+    } catch (err) {
+      log.info('store sec data err', err);
+    }
+    setEmail('');
+    setPass('');
+    setShowUserPanel(false);
+  };
+
+  const handleSignup = async () => {
+    if (!validateEmail(email)) return alertOk(t('fixEmail'), t('invalidEmailFormat'));
+    const length = charCount(pass);
+    if (length < 8 || length > 16 || !validatePass(pass)) {
+      return alertOk(t('fixPassword'), t('passwordRequirements'));
+    }
+    if (pass !== pass2) {
+      log.info('s---');
+      return alertOk(t('fixPassword'), t('passwordsDoNotMatch'));
+    }
+    if (!consentReg) return alertOk(t('consentsRequired'), t('registrationTermsNotice'));
+
+    const answer = await signup({ name: '', email, pass, consentReg, consentNewsletter });
+    if (answer == null) return alertOk(t('registrationError'), t('tryLater'));
+    const code = readInt(answer.errorCode);
+    if (code === 111) return alertOk(t('emailTaken'), t('accountExists'));
+    if (code !== 1 || !isRecord(answer.payload)) return alertOk(t('registrationError'), t('tryLater'));
+    // The new account is not the one to restore later: the stored credentials stay untouched.
+    setUser(answer.payload as UserRecord);
+    setEmail('');
+    setPass('');
+    setPass2('');
+    setRegistrationChosen(false);
+  };
+
+  const handleActivation = async () => {
+    if (charCount(activationCode) !== 6) return alertOk(t('fixCode'), t('invalidCodeEntered'));
+    const answer = await activate({ code: activationCode });
+    if (answer == null) return alertOk(t('activationError'), t('tryLater'));
+    if (readInt(answer.errorCode) !== 1) return alertOk(t('activationError'), t('invalidCode'));
+    setUser({ ...userRef.current, active: true });
+  };
+
+  const handleResetPass = () => {
+    if (!validateEmail(email)) return alertOk(t('fixEmail'), t('invalidEmailFormat'));
+    const typedEmail = email;
+    showAlert(t('passwordRecovery'), t('generateOneTimeCode'), [
+      { text: t('cancel'), style: 'cancel' },
+      {
+        text: t('ok'),
+        style: 'destructive',
+        onPress: () => {
+          void (async () => {
+            const answer = await passwordReset({ email: typedEmail });
+            if (answer == null || readInt(answer.errorCode) !== 1) {
+              return alertOk(t('serverError'), t('tryLater'));
+            }
+            alertOk(t('oneTimeCodeGenerated'), t('oneTimeCodeSent'));
+            setEmail('');
+            setPass('');
+            setPass2('');
+          })();
+        },
+      },
+    ]);
+  };
+
+  const handleLogout = async () => {
+    try {
+      await secureStore.deleteItem(StoreKeys.email);
+      await secureStore.deleteItem(StoreKeys.pass);
+    } catch (err) {
+      log.info('secstore err', err);
+    }
+    void logout();
+    setUser({ ...userRef.current, id: 0 });
+  };
+
+  const close = () => setShowUserPanel(false);
+  const view = chooseView(user, registrationChosen);
+
+  let body: ReactNode;
+  if (view === 'login') {
+    body = (
+      <>
+        <Header text={t('login')} onClose={close} />
+        <TextInput
+          style={styles.input}
+          value={email}
+          onChangeText={setEmail}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoCorrect={false}
+          placeholder={t('emailAddress')}
+        />
+        <TextInput
+          style={styles.input}
+          value={pass}
+          onChangeText={setPass}
+          secureTextEntry
+          autoCapitalize="none"
+          placeholder={t('password')}
+        />
+        <PanelButton label={t('login2')} onPress={() => void handleLogin()} />
+        <Text style={styles.note}>{' ' + t('noAccount')}</Text>
+        <PanelButton label={t('signUp')} onPress={() => setRegistrationChosen(true)} secondary />
+        <Text style={styles.note}>{' ' + t('forgotPassword') + '?'}</Text>
+        <PanelButton label={t('recoverAccess')} onPress={handleResetPass} secondary />
+      </>
+    );
+  } else if (view === 'register') {
+    body = (
+      <>
+        <Header text={t('registration')} onClose={close} />
+        <TextInput
+          style={styles.input}
+          value={email}
+          onChangeText={setEmail}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoCorrect={false}
+          placeholder="Email"
+        />
+        <TextInput
+          style={styles.input}
+          value={pass}
+          onChangeText={setPass}
+          secureTextEntry
+          autoCapitalize="none"
+          placeholder={t('password')}
+        />
+        <TextInput
+          style={styles.input}
+          value={pass2}
+          onChangeText={setPass2}
+          secureTextEntry
+          autoCapitalize="none"
+          placeholder={t('repeatPassword')}
+        />
+        <View style={styles.consentRow}>
+          <Pressable
+            accessibilityRole="checkbox"
+            accessibilityState={{ checked: consentReg }}
+            accessibilityLabel="Akceptuję regulamin i politykę prywatności"
+            onPress={() => setConsentReg((c) => !c)}
+            style={styles.consentToggle}
+          >
+            <Feather name={consentReg ? 'check-square' : 'square'} size={26} color="#1f5fa8" />
+          </Pressable>
+          <Text style={styles.consentText}>
+            {t('termsAcceptance')}
+            <Text accessibilityRole="link" style={styles.link} onPress={() => navigateTo(Screen.REG)}>
+              {' ' + t('terms') + ' '}
+            </Text>
+            {t('and')}
+            <Text accessibilityRole="link" style={styles.link} onPress={() => navigateTo(Screen.PP)}>
+              {' ' + t('privacyPolicy') + '. '}
+            </Text>
+            {t('activationEmailInfo') + '.'}
+          </Text>
+        </View>
+        <PanelButton label={t('register')} onPress={() => void handleSignup()} />
+        <PanelButton label={t('backToLogin')} onPress={() => setRegistrationChosen(false)} secondary />
+      </>
+    );
+  } else if (view === 'activation') {
+    body = (
+      <>
+        <Header text={t('activateAccount')} onClose={close} />
+        <Text style={styles.note}>{' ' + t('activationSentInfo')}</Text>
+        <TextInput
+          style={styles.input}
+          value={activationCode}
+          onChangeText={setActivationCode}
+          autoCapitalize="characters"
+          autoCorrect={false}
+          placeholder={t('activationCode')}
+        />
+        <PanelButton label={t('confirm')} onPress={() => void handleActivation()} />
+        <PanelButton label={t('logout')} onPress={() => void handleLogout()} secondary />
+      </>
+    );
+  } else {
+    const expDate = user.subscription?.expDate;
+    body = (
+      <>
+        <Header text="" onClose={close} />
+        <Text style={styles.email}>{' ' + String(user.email ?? '')}</Text>
+        <Text style={styles.line}>
+          {t('sub') + ':  ' + (expDate == null ? '' : String(expDate).slice(0, 10))}
+        </Text>
+        <Text style={styles.line}>{t('code') + ':  ' + String(user.code ?? '')}</Text>
+        <BandPanel user={user} setUser={setUser} />
+        <ChangePassPanel user={user} setUser={setUser} />
+        <PanelButton label={t('logout')} onPress={() => void handleLogout()} secondary />
+      </>
+    );
+  }
+
   return (
-    <View>
-      <Text>UserPanel2</Text>
+    <KeyboardAvoidingView style={styles.root} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>{body}</View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+function Header({ text, onClose }: { text: string; onClose: () => void }) {
+  return (
+    <View style={styles.header}>
+      <Text style={styles.headerText} accessibilityRole="header">
+        {text}
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Zamknij panel konta"
+        onPress={onClose}
+        hitSlop={8}
+      >
+        <Feather name="x-circle" size={28} color="#333" />
+      </Pressable>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#fff' },
+  content: { alignItems: 'center', paddingBottom: 32 },
+  column: { width: '100%', maxWidth: 520, paddingHorizontal: 16 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingVertical: 14,
+  },
+  headerText: { fontSize: 24, fontWeight: 'bold', color: '#163e70', flexShrink: 1 },
+  input: {
+    borderWidth: 1,
+    borderColor: '#c5ccd3',
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 16,
+    marginVertical: 6,
+    color: '#111',
+  },
+  note: { fontSize: 15, color: '#333', marginTop: 14 },
+  consentRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 10, marginVertical: 10 },
+  consentToggle: { paddingTop: 2 },
+  consentText: { flex: 1, fontSize: 14, color: '#333', lineHeight: 20 },
+  link: { color: '#1f5fa8', textDecorationLine: 'underline' },
+  email: { fontSize: 17, fontWeight: 'bold', color: '#222', marginBottom: 8 },
+  line: { fontSize: 15, color: '#333', marginVertical: 3 },
+});

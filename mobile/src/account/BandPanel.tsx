@@ -1,0 +1,101 @@
+import { useRef, useState } from 'react';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
+import type { SetUser, UserRecord } from '../app/user';
+import { t } from '../core/messages';
+import { readInt } from '../core/records';
+import { join, newCode } from '../gateway/client';
+import { showAlert } from '../platform/alerts';
+import { PanelButton, alertOk, charCount, isRecord } from './shared';
+
+export interface BandPanelProps {
+  user: UserRecord;
+  setUser: SetUser;
+}
+
+/** Makes a new band code, or joins a band by the code another member passed on. */
+export function BandPanel({ user, setUser }: BandPanelProps) {
+  const [code, setCode] = useState('');
+  // an answer builds on the user as it is when it arrives
+  const userRef = useRef(user);
+  userRef.current = user;
+
+  const handleCreate = () => {
+    showAlert(t('createHeader'), t('createInfo'), [
+      { text: t('cancel'), style: 'cancel' },
+      {
+        text: t('ok'),
+        style: 'destructive',
+        onPress: () => {
+          void (async () => {
+            const answer = await newCode({});
+            if (answer == null || readInt(answer.errorCode) !== 1 || !isRecord(answer.payload)) {
+              return alertOk(t('codeCreationFailed'), t('tryLater'));
+            }
+            const created = answer.payload.code;
+            setUser({ ...userRef.current, code: created as string });
+            alertOk(String(created), t('codeCreated'));
+          })();
+        },
+      },
+    ]);
+  };
+
+  const handleJoin = async () => {
+    if (charCount(code) !== 5) return alertOk(t('incorrectCode'), t('enterValidCode'));
+    const answer = await join({ code });
+    if (answer == null) return alertOk(t('joinError'), t('tryLater'));
+    if (readInt(answer.errorCode) !== 1 || !isRecord(answer.payload)) {
+      return alertOk(t('joinError'), t('incorrectCode'));
+    }
+    setUser({ ...userRef.current, code: answer.payload.code as string });
+    setCode('');
+    alertOk(t('joinedBand'), '');
+  };
+
+  return (
+    <View style={styles.box}>
+      <View style={styles.headerLine}>
+        <Text style={styles.header} accessibilityRole="header">
+          {t('band')}
+        </Text>
+        <PanelButton label={t('createNew')} onPress={handleCreate} secondary />
+      </View>
+      <View style={styles.joinLine}>
+        <PanelButton label={t('join')} onPress={() => void handleJoin()} />
+        <TextInput
+          style={styles.input}
+          value={code}
+          onChangeText={setCode}
+          autoCapitalize="characters"
+          autoCorrect={false}
+          placeholder={t('code')}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    borderWidth: 1,
+    borderColor: '#d5dde6',
+    borderRadius: 12,
+    padding: 12,
+    marginVertical: 10,
+    backgroundColor: '#f6f9fc',
+  },
+  headerLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  header: { fontSize: 19, fontWeight: 'bold', color: '#163e70' },
+  joinLine: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  input: {
+    flex: 1,
+    borderWidth: 1,
+    borderColor: '#c5ccd3',
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 16,
+    backgroundColor: '#fff',
+    color: '#111',
+  },
+});

@@ -1,0 +1,104 @@
+import { useState } from 'react';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
+import type { SetUser, UserRecord } from '../app/user';
+import { t } from '../core/messages';
+import { readInt } from '../core/records';
+import { changePass } from '../gateway/client';
+import { PanelButton, alertOk, charCount } from './shared';
+import { validatePass } from './validators';
+
+export interface ChangePassPanelProps {
+  user: UserRecord;
+  /** Handed over like to the band panel; a password change never replaces the user. */
+  setUser: SetUser;
+}
+
+/** Changes the account's password; the credentials kept for a session restore stay as they are. */
+export function ChangePassPanel({ user }: ChangePassPanelProps) {
+  const [current, setCurrent] = useState('');
+  const [next, setNext] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+
+  const handleChange = async () => {
+    const currentLength = charCount(current);
+    if (currentLength < 3 || currentLength > 16) {
+      return alertOk(t('invalidData'), t('enterCurrentPassword'));
+    }
+    const nextLength = charCount(next);
+    if (nextLength < 8 || nextLength > 16 || !validatePass(next)) {
+      return alertOk(t('invalidNewPassword'), t('passwordRequirements'));
+    }
+    if (next !== confirmation) return alertOk(t('invalidData'), t('passwordsDoNotMatch'));
+
+    const answer = await changePass({
+      pass: current,
+      npass: next,
+      cpass: confirmation,
+      email: String(user.email ?? ''),
+    });
+    if (answer == null) return alertOk(t('serverError'), t('tryLater'));
+    const code = readInt(answer.errorCode);
+    if (code === 101) return alertOk(t('changePasswordError'), t('wrongCurrentPassword'));
+    if (code !== 1) return alertOk(t('serverError'), t('tryLater'));
+    alertOk(t('passwordChangedSuccess'), '');
+    setCurrent('');
+    setNext('');
+    setConfirmation('');
+  };
+
+  return (
+    <View style={styles.box}>
+      <Text style={styles.header} accessibilityRole="header">
+        {t('changePassword')}
+      </Text>
+      <TextInput
+        style={styles.input}
+        value={current}
+        onChangeText={setCurrent}
+        secureTextEntry
+        autoCapitalize="none"
+        placeholder={t('currentPassword')}
+      />
+      <TextInput
+        style={styles.input}
+        value={next}
+        onChangeText={setNext}
+        secureTextEntry
+        autoCapitalize="none"
+        placeholder={t('newPassword')}
+      />
+      <TextInput
+        style={styles.input}
+        value={confirmation}
+        onChangeText={setConfirmation}
+        secureTextEntry
+        autoCapitalize="none"
+        placeholder={t('confirmPassword')}
+      />
+      <PanelButton label={t('updatePasswordBtn')} onPress={() => void handleChange()} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    borderWidth: 1,
+    borderColor: '#d5dde6',
+    borderRadius: 12,
+    padding: 12,
+    marginVertical: 10,
+    backgroundColor: '#f6f9fc',
+  },
+  header: { fontSize: 19, fontWeight: 'bold', color: '#163e70', marginBottom: 6 },
+  input: {
+    borderWidth: 1,
+    borderColor: '#c5ccd3',
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 16,
+    marginVertical: 5,
+    backgroundColor: '#fff',
+    color: '#111',
+  },
+});
