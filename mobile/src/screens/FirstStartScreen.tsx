@@ -1,16 +1,132 @@
-import { Text, View } from 'react-native';
-import type { NavigateTo } from '../app/screens';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Screen, type NavigateTo } from '../app/screens';
+import { INSTALLATION_KEYS, formatStartDate, generateUniqueId } from '../core/installation';
+import { currentLanguage } from '../core/messages';
+import { wallClock } from '../platform/clock';
+import { log } from '../platform/log';
+import { randomFraction } from '../platform/random';
+import { secureStore } from '../platform/secureStore';
 
-// Placeholder until this screen is built; the props are the ones the shell hands over.
 export interface FirstStartScreenProps {
   navigateTo: NavigateTo;
   checkFirstStart: () => void;
+  /** The catalogue's language unless a caller says otherwise. */
+  language?: string;
 }
 
-export function FirstStartScreen(_props: FirstStartScreenProps) {
+// The welcome texts belong to this screen, not to the catalogue.
+const texts = {
+  pl: {
+    greeting: 'Witaj, informacje na start:',
+    localHeading: 'Tryb Lokalny:',
+    localText:
+      'Korzystaj z aplikacji bezpłatnie i bez logowania. Twoje dane zostają tylko na tym urządzeniu.',
+    bandHeading: 'Tryb Zespołowy:',
+    bandText:
+      'Praca w grupie i synchronizacja wymaga logowania. Niektóre funkcje zespołowe mogą wymagać subskrypcji.',
+    encryption: 'Stosujemy szyfrowanie Ent-to-End, nie mamy dostępu do treści Twoich piosenek.',
+    promotion: 'Możemy wyświetlać niespersonalizowane treści promocyjne.',
+    consent: 'Rozpoczynając korzystanie z aplikacji, akceptujesz nasz',
+    terms: 'Regulamin',
+    and: 'oraz',
+    privacy: 'Politykę Prywatności',
+    start: 'Zaczynamy',
+  },
+  en: {
+    greeting: 'Welcome, getting started:',
+    localHeading: 'Local Mode:',
+    localText: 'Use the app for free without logging in. Your data stays only on this device.',
+    bandHeading: 'Band Mode:',
+    bandText:
+      'Teamwork and synchronization require logging in. Some band features may require a subscription.',
+    encryption: 'We use End-to-End encryption; we have no access to your song content.',
+    promotion: 'We may display non-personalized promotional content.',
+    consent: 'By starting to use the app, you accept our',
+    terms: 'Terms of Service',
+    and: 'and',
+    privacy: 'Privacy Policy',
+    start: 'Get Started',
+  },
+};
+
+/**
+ * Creates the installation record, then lets the shell's check count the start and open the
+ * main screen. A refused write leaves the user here; pressing again starts over with a new id.
+ */
+async function handleStart(checkFirstStart: () => void): Promise<void> {
+  try {
+    await secureStore.setItem(INSTALLATION_KEYS.uid, generateUniqueId(wallClock(), randomFraction()));
+    await secureStore.setItem(INSTALLATION_KEYS.startDate, formatStartDate(new Date(wallClock())));
+    await secureStore.setItem(INSTALLATION_KEYS.startNum, '1');
+  } catch (err) {
+    log.info('store sec data err', err);
+    return;
+  }
+  checkFirstStart();
+}
+
+// No back handler here on purpose: Back keeps the platform's own meaning (leaving the app).
+export function FirstStartScreen({
+  navigateTo,
+  checkFirstStart,
+  language = currentLanguage(),
+}: FirstStartScreenProps) {
+  const tx = language === 'pl' ? texts.pl : texts.en;
   return (
-    <View>
-      <Text>FirstStartScreen</Text>
-    </View>
+    <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
+      <View style={styles.column}>
+        <Text style={styles.title}>Cantorix</Text>
+        <Text style={styles.greeting}>{tx.greeting}</Text>
+
+        <Text style={styles.heading}>{tx.localHeading}</Text>
+        <Text style={styles.text}>{tx.localText}</Text>
+
+        <Text style={styles.heading}>{tx.bandHeading}</Text>
+        <Text style={styles.text}>{tx.bandText}</Text>
+
+        <Text style={styles.text}>{tx.encryption}</Text>
+        <Text style={styles.text}>{tx.promotion}</Text>
+
+        <Text style={[styles.text, styles.consent]}>
+          {tx.consent}{' '}
+          <Text accessibilityRole="link" style={styles.link} onPress={() => navigateTo(Screen.REG)}>
+            {tx.terms}
+          </Text>{' '}
+          {tx.and}{' '}
+          <Text accessibilityRole="link" style={styles.link} onPress={() => navigateTo(Screen.PP)}>
+            {tx.privacy}
+          </Text>
+          .
+        </Text>
+
+        <Pressable
+          accessibilityRole="button"
+          style={styles.startButton}
+          onPress={() => void handleStart(checkFirstStart)}
+        >
+          <Text style={styles.startText}>{tx.start}</Text>
+        </Pressable>
+      </View>
+    </ScrollView>
   );
 }
+
+const styles = StyleSheet.create({
+  scroll: { flex: 1, backgroundColor: '#fff' },
+  content: { alignItems: 'center', paddingVertical: 28, paddingHorizontal: 20 },
+  column: { width: '100%', maxWidth: 600, alignItems: 'center' },
+  title: { fontSize: 40, fontWeight: 'bold', color: '#163e70', textAlign: 'center' },
+  greeting: { fontSize: 18, textAlign: 'center', marginTop: 8, marginBottom: 18, color: '#333' },
+  heading: { fontSize: 17, fontWeight: 'bold', alignSelf: 'stretch', marginTop: 10, color: '#222' },
+  text: { fontSize: 16, lineHeight: 23, alignSelf: 'stretch', marginTop: 6, color: '#333' },
+  consent: { fontWeight: 'bold', marginTop: 22 },
+  link: { color: '#1f5fa8', fontSize: 18, textDecorationLine: 'underline' },
+  startButton: {
+    marginTop: 28,
+    paddingVertical: 14,
+    paddingHorizontal: 40,
+    borderRadius: 12,
+    backgroundColor: '#1f5fa8',
+  },
+  startText: { color: '#fff', fontSize: 19, fontWeight: 'bold' },
+});
