@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { generateUniqueId } from '../core/installation';
 import { backHandlerCount, pressBack, resetBackButton } from '../platform/backButton.jest';
 import * as store from '../platform/secureStore.jest';
