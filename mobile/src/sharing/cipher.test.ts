@@ -1,16 +1,8 @@
 import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from 'node:crypto';
 import type { Song } from '../core/records';
 import { captureLog } from '../test/log';
-import {
-  base64UrlDecode,
-  base64UrlEncode,
-  decryptData,
-  encodeHeader,
-  encryptData,
-  parseHeader,
-  scryptMaxmem,
-  sharingPassphrase,
-} from './cipher';
+import { decryptData, encryptData, sharingPassphrase } from './cipher';
+import { base64UrlDecode, base64UrlEncode, encodeHeader, parseHeader, scryptMaxmem } from './cipherCore';
 
 const songs: Song[] = [
   {

@@ -1,0 +1,223 @@
+/**
+ * The sharing cipher's format, free of platform imports so that plain Node (benchmarks, the
+ * gateway's tests) can run it too. Songs travel through the gateway only as this text.
+ *
+ * Format, version 1: "c1." followed by base64url (no padding) of
+ *
+ *   header | salt (16 bytes) | nonce (12 bytes) | AES-256-GCM cipher text with its 16-byte tag
+ *
+ * where the header is one length byte followed by that many ASCII bytes naming the KDF and its
+ * parameters, e.g. "scrypt:N=32768,r=8,p=1". The whole header (length byte included) is the
+ * associated data of the GCM operation, so a changed parameter fails authentication just like a
+ * changed cipher text. The key is scrypt(passphrase, salt, N, r, p, 32 bytes); the passphrase is
+ * the configured prefix followed by the PIN. Nothing here is our own crypto: scrypt (RFC 7914)
+ * and AES-GCM as any standard library computes them.
+ *
+ * Why these scrypt parameters (N = 2^15, r = 8, p = 1, 32 MiB of memory): the work is paid once
+ * per export and once per import, and every PIN guess costs an attacker the same work. Measured on
+ * V8 (Node 20, the shared 15-core build machine):
+ *
+ *   N      noble scryptAsync   node:crypto scrypt (native)
+ *   2^14        70 ms               42 ms
+ *   2^15       130 ms               96 ms
+ *   2^16       270 ms              195 ms
+ *   2^17       540 ms              397 ms
+ *
+ * 2^15 keeps an export or import of a typical package well under 250 ms on V8 (200 songs, 365 KiB
+ * of JSON: about 170 ms, of which the AES-GCM, base64url and JSON work is some 20 ms), which is
+ * roughly 0.5-1 s on a mid-range phone running Hermes; 2^16 already passes 250 ms on V8. An
+ * attacker who holds the cipher text pays about 0.1 core-second per guess with native scrypt,
+ * some 28 core-hours for all 10^6 PINs (about 16,000 times the cost of one guess under the common
+ * EVP_BytesToKey/MD5 passphrase mode, which falls in seconds). So the PIN keeps the songs from
+ * anyone who cannot get the cipher text (the gateway gives it to band members only), not from a
+ * determined holder of it.
+ * `npx tsx bench/cipher.bench.ts` prints the current figures.
+ *
+ * Decryption takes the parameters from the header, so the cost can be raised later without
+ * breaking older packages, but only within the bounds below: a hostile header must not be able to
+ * make the app compute for minutes or allocate gigabytes.
+ */
+import { gcm } from '@noble/ciphers/aes.js';
+import { scryptAsync } from '@noble/hashes/scrypt.js';
+
+export const CIPHER_PREFIX = 'c1.';
+export const KDF_NAME = 'scrypt';
+export const SCRYPT_N = 2 ** 15;
+export const SCRYPT_R = 8;
+export const SCRYPT_P = 1;
+export const SALT_BYTES = 16;
+export const NONCE_BYTES = 12;
+export const TAG_BYTES = 16;
+export const KEY_BYTES = 32;
+
+/** Largest cost a header may ask for: N*r*p up to 4 times ours, about 0.5 s on V8. */
+export const MAX_SCRYPT_WORK = 4 * SCRYPT_N * SCRYPT_R * SCRYPT_P;
+export const MIN_SCRYPT_N = 2 ** 10;
+export const MAX_SCRYPT_N = 2 ** 17;
+export const MAX_SCRYPT_R = 32;
+export const MAX_SCRYPT_P = 16;
+
+export interface KdfParams {
+  N: number;
+  r: number;
+  p: number;
+}
+
+/** scrypt's own working memory (128 * r * (N + p + 1)) plus room for its small buffers. */
+export function scryptMaxmem({ N, r, p }: KdfParams): number {
+  return 128 * r * (N + p + 1) + 1024 * 1024;
+}
+
+const HEADER_PATTERN = /^scrypt:N=([1-9]\d{0,9}),r=([1-9]\d{0,3}),p=([1-9]\d{0,3})$/;
+
+export function encodeHeader(params: KdfParams): Uint8Array {
+  const text = `${KDF_NAME}:N=${params.N},r=${params.r},p=${params.p}`;
+  const out = new Uint8Array(1 + text.length);
+  out[0] = text.length;
+  for (let i = 0; i < text.length; i++) out[1 + i] = text.charCodeAt(i);
+  return out;
+}
+
+/** Reads and checks the header at the start of the decoded bytes; throws on anything unexpected. */
+export function parseHeader(bytes: Uint8Array): { params: KdfParams; length: number } {
+  if (bytes.length < 1) throw new Error('no header');
+  const len = bytes[0];
+  if (len < 1 || bytes.length < 1 + len) throw new Error('truncated header');
+  let text = '';
+  for (let i = 1; i <= len; i++) {
+    const b = bytes[i];
+    if (b < 0x20 || b > 0x7e) throw new Error('header is not printable ASCII');
+    text += String.fromCharCode(b);
+  }
+  const m = HEADER_PATTERN.exec(text);
+  if (!m) throw new Error('unknown key derivation: ' + text);
+  const params = { N: Number(m[1]), r: Number(m[2]), p: Number(m[3]) };
+  checkParams(params);
+  return { params, length: 1 + len };
+}
+
+function checkParams({ N, r, p }: KdfParams): void {
+  const powerOfTwo = N > 1 && (N & (N - 1)) === 0;
+  if (!powerOfTwo || N < MIN_SCRYPT_N || N > MAX_SCRYPT_N) throw new Error('scrypt N out of bounds');
+  if (r > MAX_SCRYPT_R || p > MAX_SCRYPT_P) throw new Error('scrypt r or p out of bounds');
+  if (N * r * p > MAX_SCRYPT_WORK) throw new Error('scrypt cost out of bounds');
+}
+
+function deriveKey(passphrase: string, salt: Uint8Array, params: KdfParams): Promise<Uint8Array> {
+  // The async variant hands the thread back every few milliseconds, so the screen stays live.
+  return scryptAsync(passphrase, salt, { ...params, dkLen: KEY_BYTES, maxmem: scryptMaxmem(params) });
+}
+
+/** Random bytes from the platform's secure source. */
+export type RandomBytes = (n: number) => Uint8Array;
+
+/** Encrypts the JSON text of `value` under the passphrase into the printable form; throws on failure. */
+export async function sealPackage(value: unknown, passphrase: string, random: RandomBytes): Promise<string> {
+  const json = JSON.stringify(value);
+  if (typeof json !== 'string') throw new Error('value has no JSON form');
+  const params: KdfParams = { N: SCRYPT_N, r: SCRYPT_R, p: SCRYPT_P };
+  const header = encodeHeader(params);
+  const salt = random(SALT_BYTES);
+  const nonce = random(NONCE_BYTES);
+  if (salt.length !== SALT_BYTES || nonce.length !== NONCE_BYTES) throw new Error('no random bytes');
+  const key = await deriveKey(passphrase, salt, params);
+  const sealed = gcm(key, nonce, header).encrypt(utf8Encode(json));
+  const out = new Uint8Array(header.length + SALT_BYTES + NONCE_BYTES + sealed.length);
+  out.set(header, 0);
+  out.set(salt, header.length);
+  out.set(nonce, header.length + SALT_BYTES);
+  out.set(sealed, header.length + SALT_BYTES + NONCE_BYTES);
+  return CIPHER_PREFIX + base64UrlEncode(out);
+}
+
+/**
+ * Opens a text made by `sealPackage` and gives the plain text; throws for a wrong passphrase, a
+ * changed or truncated text, or a format or cost this app does not accept.
+ */
+export async function openPackage(cipherText: unknown, passphrase: string): Promise<string> {
+  if (typeof cipherText !== 'string') throw new Error('cipher text is not a text');
+  if (!cipherText.startsWith(CIPHER_PREFIX)) throw new Error('unknown cipher text format');
+  const bytes = base64UrlDecode(cipherText.slice(CIPHER_PREFIX.length));
+  const { params, length } = parseHeader(bytes);
+  const header = bytes.subarray(0, length);
+  const salt = bytes.subarray(length, length + SALT_BYTES);
+  const nonce = bytes.subarray(length + SALT_BYTES, length + SALT_BYTES + NONCE_BYTES);
+  const sealed = bytes.subarray(length + SALT_BYTES + NONCE_BYTES);
+  if (sealed.length < TAG_BYTES) throw new Error('cipher text too short');
+  const key = await deriveKey(passphrase, salt, params);
+  return utf8Decode(gcm(key, nonce, header).decrypt(sealed));
+}
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+const ENCODE_TABLE = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
+const DECODE_TABLE = (() => {
+  const t = new Int16Array(128).fill(-1);
+  for (let i = 0; i < ALPHABET.length; i++) t[ALPHABET.charCodeAt(i)] = i;
+  return t;
+})();
+
+// Written out here rather than through btoa/atob or Buffer: Hermes has no Buffer, and the same
+// code must run unchanged on phones, in browsers and in Node.
+export function base64UrlEncode(bytes: Uint8Array): string {
+  const full = bytes.length - (bytes.length % 3);
+  const codes = new Uint8Array(Math.ceil((bytes.length * 4) / 3));
+  let o = 0;
+  for (let i = 0; i < full; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    codes[o++] = ENCODE_TABLE[n >> 18];
+    codes[o++] = ENCODE_TABLE[(n >> 12) & 63];
+    codes[o++] = ENCODE_TABLE[(n >> 6) & 63];
+    codes[o++] = ENCODE_TABLE[n & 63];
+  }
+  if (bytes.length - full === 1) {
+    const n = bytes[full] << 16;
+    codes[o++] = ENCODE_TABLE[n >> 18];
+    codes[o++] = ENCODE_TABLE[(n >> 12) & 63];
+  } else if (bytes.length - full === 2) {
+    const n = (bytes[full] << 16) | (bytes[full + 1] << 8);
+    codes[o++] = ENCODE_TABLE[n >> 18];
+    codes[o++] = ENCODE_TABLE[(n >> 12) & 63];
+    codes[o++] = ENCODE_TABLE[(n >> 6) & 63];
+  }
+  // String.fromCharCode over chunks: one call per character would make a 1 MB package slow.
+  const parts: string[] = [];
+  for (let i = 0; i < o; i += 8192) {
+    parts.push(
+      String.fromCharCode.apply(null, codes.subarray(i, Math.min(i + 8192, o)) as unknown as number[]),
+    );
+  }
+  return parts.join('');
+}
+
+/** Strict: any character outside the base64url alphabet, or an impossible length, throws. */
+export function base64UrlDecode(text: string): Uint8Array {
+  if (text.length % 4 === 1) throw new Error('invalid base64url length');
+  const out = new Uint8Array(Math.floor((text.length * 3) / 4));
+  let acc = 0;
+  let bits = 0;
+  let o = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    const v = c < 128 ? DECODE_TABLE[c] : -1;
+    if (v < 0) throw new Error('invalid base64url character');
+    acc = ((acc << 6) | v) & 0xffffff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[o++] = (acc >> bits) & 0xff;
+    }
+  }
+  return out.subarray(0, o);
+}
+
+function utf8Encode(text: string): Uint8Array {
+  return new TextEncoder().encode(text);
+}
+
+function utf8Decode(bytes: Uint8Array): string {
+  if (typeof TextDecoder !== 'undefined') return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  // Engines without TextDecoder: decodeURIComponent is a strict UTF-8 decoder too.
+  let escaped = '';
+  for (let i = 0; i < bytes.length; i++) escaped += '%' + (bytes[i] < 16 ? '0' : '') + bytes[i].toString(16);
+  return decodeURIComponent(escaped);
+}
