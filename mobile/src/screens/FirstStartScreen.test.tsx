@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 import { generateUniqueId } from '../core/installation';
 import { backHandlerCount, pressBack, resetBackButton } from '../platform/backButton.jest';
 import * as store from '../platform/secureStore.jest';
@@ -31,6 +30,11 @@ const english = [
   'Get Started',
 ];
 
+interface HostNode {
+  type: unknown;
+  props: { children?: unknown };
+}
+
 function setup(language?: string) {
   const navigateTo = jest.fn();
   const checkFirstStart = jest.fn();
@@ -52,8 +56,8 @@ describe('texts', () => {
     ['any other language', 'de', english, polish],
   ])('%s shows its set in order', (_name, language, shown, other) => {
     setup(language);
-    const all = screen.UNSAFE_root.findAll((n) => typeof n.type === 'string' && n.type === 'Text');
-    const rendered = all.map((n) => flatText(n.props.children));
+    const all: HostNode[] = screen.UNSAFE_root.findAll((n: HostNode) => n.type === 'Text');
+    const rendered: string[] = all.map((n) => flatText(n.props.children));
     // every text once, in this order (inner link texts appear inside the consent paragraph)
     const outer = rendered.filter((t) => shown.includes(t));
     expect(outer).toEqual(shown);
