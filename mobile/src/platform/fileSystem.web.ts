@@ -1,0 +1,166 @@
+import type { FileSystem, PathInfo } from './fileSystem.types';
+
+/**
+ * The browser's document directory: the Origin Private File System, with real folders and files.
+ * Paths keep the shape the rest of the app knows from the phone: a virtual document directory
+ * "file:///opfs/" followed by folder and file names separated by "/".
+ */
+
+const DOCUMENT_DIRECTORY = 'file:///opfs/';
+
+// Iteration over a folder's entries is missing from some DOM typings; the method is there in
+// every browser with this file system.
+type IterableDirectory = FileSystemDirectoryHandle & { keys(): AsyncIterableIterator<string> };
+
+function notFound(path: string): Error {
+  const e = new Error(`no such file or directory: ${path}`);
+  e.name = 'NotFoundError';
+  return e;
+}
+
+/** The names along a path below the document directory. Only paths inside it are accepted. */
+function segments(path: string): string[] {
+  if (!path.startsWith(DOCUMENT_DIRECTORY) && path + '/' !== DOCUMENT_DIRECTORY) {
+    throw new Error(`path outside the document directory: ${path}`);
+  }
+  const parts = path
+    .slice(DOCUMENT_DIRECTORY.length)
+    .split('/')
+    .filter((p) => p !== '');
+  for (const p of parts) {
+    if (p === '.' || p === '..') throw new Error(`path must not step out of its folder: ${path}`);
+  }
+  return parts;
+}
+
+function isDomError(e: unknown, ...names: string[]): boolean {
+  return typeof e === 'object' && e !== null && names.includes((e as { name?: string }).name ?? '');
+}
+
+let rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
+
+function root(): Promise<FileSystemDirectoryHandle> {
+  if (!rootPromise) {
+    if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) {
+      return Promise.reject(new Error('this browser offers no private file system'));
+    }
+    rootPromise = navigator.storage.getDirectory();
+    rootPromise.catch(() => {
+      rootPromise = null;
+    });
+  }
+  return rootPromise;
+}
+
+async function directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await root();
+  for (const name of parts) dir = await dir.getDirectoryHandle(name, { create });
+  return dir;
+}
+
+/** The folder holding the last name of the path, and that name. */
+async function parentAndName(path: string): Promise<{ parent: FileSystemDirectoryHandle; name: string }> {
+  const parts = segments(path);
+  const name = parts.pop();
+  if (name === undefined) throw new Error(`not a file path: ${path}`);
+  return { parent: await directory(parts, false), name };
+}
+
+async function fileHandle(path: string, create = false): Promise<FileSystemFileHandle> {
+  const { parent, name } = await parentAndName(path);
+  return parent.getFileHandle(name, { create });
+}
+
+/**
+ * Writes the whole file. A writable stream's content becomes the file's only when the stream is
+ * closed, so a reader (or a crash) sees the complete old text or the complete new one.
+ */
+async function writeWhole(handle: FileSystemFileHandle, data: string | Blob): Promise<void> {
+  if (typeof handle.createWritable !== 'function') {
+    throw new Error('this browser cannot write files in its private file system');
+  }
+  const writable = await handle.createWritable({ keepExistingData: false });
+  try {
+    await writable.write(data);
+    await writable.close();
+  } catch (e) {
+    await writable.abort().catch(() => undefined);
+    throw e;
+  }
+}
+
+export const fileSystem: FileSystem = {
+  documentDirectory: () => DOCUMENT_DIRECTORY,
+
+  async getInfo(path): Promise<PathInfo> {
+    const parts = segments(path);
+    const name = parts.pop();
+    if (name === undefined) {
+      await root();
+      return { exists: true, isDirectory: true };
+    }
+    let parent: FileSystemDirectoryHandle;
+    try {
+      parent = await directory(parts, false);
+    } catch (e) {
+      // A missing folder on the way, or a file where a folder should be: nothing at the path.
+      if (isDomError(e, 'NotFoundError', 'TypeMismatchError')) return { exists: false, isDirectory: false };
+      throw e;
+    }
+    try {
+      await parent.getFileHandle(name);
+      return { exists: true, isDirectory: false };
+    } catch (e) {
+      if (!isDomError(e, 'NotFoundError', 'TypeMismatchError')) throw e;
+    }
+    try {
+      await parent.getDirectoryHandle(name);
+      return { exists: true, isDirectory: true };
+    } catch (e) {
+      if (isDomError(e, 'NotFoundError', 'TypeMismatchError')) return { exists: false, isDirectory: false };
+      throw e;
+    }
+  },
+
+  async makeDirectory(path) {
+    await directory(segments(path), true);
+  },
+
+  async readDirectory(path) {
+    const dir = (await directory(segments(path), false)) as IterableDirectory;
+    const names: string[] = [];
+    for await (const name of dir.keys()) names.push(name);
+    return names;
+  },
+
+  async readText(path) {
+    const file = await (await fileHandle(path)).getFile();
+    return file.text();
+  },
+
+  async writeText(path, text) {
+    await writeWhole(await fileHandle(path, true), text);
+  },
+
+  async move(from, to) {
+    const source = await fileHandle(from);
+    const content = await source.getFile();
+    // Write the new content over the target first, then drop the source: the target holds the
+    // complete old or the complete new text at every moment, whatever the browser does with a
+    // rename over an existing file.
+    await writeWhole(await fileHandle(to, true), content);
+    const { parent, name } = await parentAndName(from);
+    await parent.removeEntry(name);
+  },
+
+  async deleteFile(path) {
+    const { parent, name } = await parentAndName(path);
+    try {
+      await parent.getFileHandle(name);
+    } catch (e) {
+      if (isDomError(e, 'NotFoundError')) throw notFound(path);
+      throw e;
+    }
+    await parent.removeEntry(name);
+  },
+};
