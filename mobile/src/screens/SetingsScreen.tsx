@@ -1,17 +1,100 @@
-import { Text, View } from 'react-native';
-import type { NavigateTo } from '../app/screens';
+import { Feather } from '@expo/vector-icons';
+import { useEffect } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Screen, type NavigateTo } from '../app/screens';
+import { t } from '../core/messages';
+import { addBackHandler } from '../platform/backButton';
+import { config } from '../platform/config';
 
-// Placeholder until this screen is built; the props are the ones the shell hands over.
 export interface SetingsScreenProps {
   localId: string;
   version: string;
   navigateTo: NavigateTo;
 }
 
-export function SetingsScreen(_props: SetingsScreenProps) {
+const WIDE = 600;
+
+/** The about screen: name, version, addresses and the installation id, with the three documents. */
+export function SetingsScreen({ localId, version, navigateTo }: SetingsScreenProps) {
+  const { width } = useWindowDimensions();
+  const wide = width > WIDE;
+
+  useEffect(
+    () =>
+      addBackHandler(() => {
+        navigateTo(Screen.HOME);
+        return true;
+      }),
+    [navigateTo],
+  );
+
   return (
-    <View>
-      <Text>SetingsScreen</Text>
+    <View style={styles.screen}>
+      <View style={styles.topBar}>
+        <Text style={styles.localId} selectable>
+          {localId}
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Zamknij"
+          onPress={() => navigateTo(Screen.HOME)}
+          style={styles.closeButton}
+        >
+          <Feather name="x-circle" size={28} color="#1f5fa8" />
+        </Pressable>
+      </View>
+      <ScrollView contentContainerStyle={styles.scrollContent}>
+        <View style={[styles.column, wide && styles.columnWide]}>
+          <Text style={styles.title}>Cantorix</Text>
+          <Text style={styles.version}>{'v:' + version}</Text>
+          <Text style={styles.addresses}>{config.webAddress + ' | ' + config.contactEmail}</Text>
+          <DocButton label={t('manual')} onPress={() => navigateTo(Screen.INSTR)} />
+          <DocButton label={t('termsOfService')} onPress={() => navigateTo(Screen.REG)} />
+          <DocButton label={t('privacyPolicy')} onPress={() => navigateTo(Screen.PP)} />
+        </View>
+      </ScrollView>
     </View>
   );
 }
+
+function DocButton({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.docButton}>
+      <Text style={styles.docButtonText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#fff' },
+  topBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 12,
+    paddingTop: 10,
+  },
+  localId: { fontSize: 12, color: '#667' },
+  closeButton: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  scrollContent: { alignItems: 'center', paddingVertical: 20, paddingHorizontal: 16 },
+  column: { width: '100%', alignItems: 'stretch' },
+  columnWide: { width: WIDE },
+  title: { fontSize: 40, fontWeight: 'bold', color: '#163e70', textAlign: 'center' },
+  version: { fontSize: 16, textAlign: 'center', marginTop: 4, color: '#333' },
+  addresses: { fontSize: 14, textAlign: 'center', marginTop: 8, marginBottom: 24, color: '#556' },
+  docButton: {
+    paddingVertical: 14,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: '#1f5fa8',
+    marginBottom: 12,
+    alignItems: 'center',
+  },
+  docButtonText: { fontSize: 17, fontWeight: '600', color: '#1f5fa8' },
+});
