@@ -1,8 +1,32 @@
-import { Text, View } from 'react-native';
-import type { Setlist, Song } from '../core/records';
-import type { SetUser, UserRecord } from '../app/user';
+import { Feather } from '@expo/vector-icons';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import type { Setlist, Song, SongLine } from '../core/records';
+import { readInt } from '../core/records';
+import { t } from '../core/messages';
+import { isSignedIn, type SetUser, type UserRecord } from '../app/user';
+import { Screen } from '../app/screens';
+import { getPos, sendPos } from '../gateway/client';
+import { restoreSession } from '../gateway/session';
+import { showAlert } from '../platform/alerts';
+import { addBackHandler } from '../platform/backButton';
+import * as platformClock from '../platform/clock';
+import { useScreenKeepAwake } from '../platform/keepAwake';
+import { log } from '../platform/log';
+import {
+  Follower,
+  PrompterMode,
+  sendPosition,
+  setDirectorMode,
+  setPerformerMode,
+  type PrompterModeValue,
+} from './band';
+import { PrompterEngine, type EngineClock, type EngineSnapshot } from './engine';
+import { computeHighlight, lineLook, windowStart, type LineLook } from './highlight';
+import { getNextSong } from './nextSong';
+import { RoleChooser } from './RoleChooser';
+import { SongPrev } from './SongPrev';
 
-// Placeholder until this screen is built; the props are the ones the shell hands over.
 export interface PromptPanelProps {
   sellectedSong: Song;
   songs: Song[];
@@ -11,12 +35,322 @@ export interface PromptPanelProps {
   setSelectedSong: (song: Song) => void;
   setUser: SetUser;
   setCurrentScreen: (screen: string) => void;
+  /** The monotonic clock and one-shot timers of the engine and the poll loop; the platform's by default. */
+  clock?: EngineClock;
 }
 
-export function PromptPanel(_props: PromptPanelProps) {
+const IDLE: EngineSnapshot = {
+  running: false,
+  started: false,
+  lineIndex: 0,
+  startTime: undefined,
+  position: 0,
+  timerPending: false,
+};
+
+/** Keeps the newest value for callbacks that outlive a render (timers, gateway answers). */
+function useLatest<T>(value: T) {
+  const ref = useRef(value);
+  useLayoutEffect(() => {
+    ref.current = value;
+  });
+  return ref;
+}
+
+/** The stage prompter: the song's lines highlighted in time, the next song of the setlist, band roles. */
+export function PromptPanel(props: PromptPanelProps) {
+  const { sellectedSong, user } = props;
+  const wide = useWindowDimensions().width > 600;
+  useScreenKeepAwake('prompter');
+
+  const [mode, setMode] = useState<PrompterModeValue>(PrompterMode.EMPTY);
+  const [previewShown, setPreviewShown] = useState(false);
+  const [upcomingSong, setUpcomingSong] = useState<Song | null>(null);
+  const [following, setFollowing] = useState(false);
+  const [engineState, setEngineState] = useState<EngineSnapshot>(IDLE);
+
+  const propsRef = useLatest(props);
+  const modeRef = useLatest(mode);
+  const engineRef = useRef<PrompterEngine | null>(null);
+  const followerRef = useRef<Follower | null>(null);
+
+  const publish = useCallback(
+    (songId: Song['id'], position: number) => sendPosition(modeRef.current, sendPos, songId, position),
+    [modeRef],
+  );
+
+  // One engine and one poll loop per showing; both end when the screen closes, and nothing that
+  // resumes afterwards (a tick waiting for "song-pos", a poll under way) touches anything.
+  useEffect(() => {
+    const clock = propsRef.current.clock ?? platformClock;
+    const relogin = () => restoreSession((u) => propsRef.current.setUser(u));
+    const engine = new PrompterEngine({
+      clock,
+      getSong: () => propsRef.current.sellectedSong,
+      getUser: () => propsRef.current.user,
+      sendPosition: publish,
+      restoreSession: relogin,
+      onChange: setEngineState,
+    });
+    const follower = new Follower({
+      timers: clock,
+      getPos,
+      getUser: () => propsRef.current.user,
+      getSelectedSong: () => propsRef.current.sellectedSong,
+      getSongs: () => propsRef.current.songs,
+      setSelectedSong: (song) => propsRef.current.setSelectedSong(song),
+      setPosition: (position) => engine.setPosition(position),
+      restoreSession: relogin,
+      songNotFoundText: () => t('songNotFound'),
+      onFollowingChange: setFollowing,
+      resetRun: () => engine.resetRun(),
+    });
+    engineRef.current = engine;
+    followerRef.current = follower;
+    return () => {
+      follower.close();
+      engine.dispose();
+      engineRef.current = null;
+      followerRef.current = null;
+    };
+  }, [propsRef, publish]);
+
+  // Selected-song change steps: once on showing and again whenever the shell's selected song is
+  // replaced while shown (the next-song button, or following the director).
+  useEffect(() => {
+    const { setlist, songs } = propsRef.current;
+    publish(sellectedSong.id, 0)?.catch(() => undefined);
+    const next = getNextSong(setlist, sellectedSong, songs, t('noSong'));
+    if (next) {
+      log.info('nextSong', next.title);
+      setUpcomingSong(next);
+    }
+  }, [sellectedSong, propsRef, publish]);
+
+  // Show steps, after the first change steps; the close steps are the cleanups above and here.
+  useEffect(() => {
+    if (!isSignedIn(propsRef.current.user)) {
+      setMode(PrompterMode.LOCAL);
+      showAlert(t('notLoggedIn'), t('localModeWarning'), [{ text: 'OK', style: 'destructive' }]);
+    }
+    engineRef.current?.resetRun();
+    return addBackHandler(() => {
+      propsRef.current.setCurrentScreen(Screen.HOME);
+      return true;
+    });
+  }, [propsRef]);
+
+  const goHome = () => props.setCurrentScreen(Screen.HOME);
+
+  const sellectNext = () => {
+    if (!upcomingSong) return;
+    // Always a fresh copy, so selecting the same song again still counts as a change.
+    props.setSelectedSong({ ...upcomingSong, content: upcomingSong.content.map((l) => ({ ...l })) });
+  };
+
+  if (mode === PrompterMode.EMPTY && isSignedIn(user)) {
+    return (
+      <RoleChooser
+        onPerformer={() => setPerformerMode(setMode, () => followerRef.current?.startRec())}
+        onDirector={() => setDirectorMode(propsRef.current.sellectedSong, sendPos, setMode)}
+      />
+    );
+  }
+  if (previewShown) {
+    return <SongPrev song={sellectedSong} close={() => setPreviewShown(false)} />;
+  }
+
+  const { started, position } = engineState;
+  const lines: SongLine[] = Array.isArray(sellectedSong.content) ? sellectedSong.content : [];
+  const highlight = computeHighlight(lines, position);
+  const first = windowStart(highlight.firstCurrentLine);
+  const playAvailable = !following && !started && !(readInt(sellectedSong.id) < 1);
+  const stopActive = started && !following;
+  const showNext = !following && !started && upcomingSong != null;
+
   return (
-    <View>
-      <Text>PromptPanel</Text>
+    <View style={styles.screen} testID="prompter">
+      <View style={styles.titlePanel}>
+        <View style={styles.titleTexts}>
+          <Text style={[styles.title, wide && styles.titleWide]} numberOfLines={2} testID="prompter-title">
+            {sellectedSong.title}
+          </Text>
+          <Text style={styles.tempo}>{'Bmp:' + String(sellectedSong.tempo)}</Text>
+        </View>
+        <RoleBadge mode={mode} />
+      </View>
+
+      <View style={styles.buttonRow}>
+        {mode !== PrompterMode.PERFORMER && (
+          <IconButton
+            icon="stop-circle"
+            label="Zatrzymaj"
+            color={stopActive ? '#933' : '#aaa'}
+            disabled={following}
+            onPress={() => engineRef.current?.stop()}
+          />
+        )}
+        <IconButton icon="eye" label="Podgląd" onPress={() => setPreviewShown(true)} />
+        <IconButton icon="home" label="Ekran główny" onPress={goHome} />
+        {playAvailable && (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Odtwórz"
+            onPress={() => engineRef.current?.start()}
+            style={styles.play}
+          >
+            <Feather name="play" size={150} color="#fff" />
+          </Pressable>
+        )}
+      </View>
+
+      <View style={[styles.lineList, wide && styles.lineListWide]} testID="prompter-lines">
+        {lines.slice(first).map((line, k) => {
+          const i = first + k;
+          return <PromptLine key={i} index={i} line={line} look={lineLook(i, highlight)} wide={wide} />;
+        })}
+      </View>
+
+      {showNext && upcomingSong && (
+        <View style={styles.nextPanel} testID="next-song-panel">
+          <Text style={styles.nextText} numberOfLines={2}>
+            {' ' + t('nextSong') + ': ' + upcomingSong.title}
+          </Text>
+          <IconButton icon="check" label="Wybierz następny utwór" onPress={sellectNext} />
+        </View>
+      )}
     </View>
   );
 }
+
+function RoleBadge({ mode }: { mode: PrompterModeValue }) {
+  if (mode === PrompterMode.DIRECTOR) {
+    return (
+      <View testID="role-badge" accessibilityLabel={'Rola: ' + t('director')}>
+        <Feather name="github" size={28} color="#fff" />
+      </View>
+    );
+  }
+  if (mode === PrompterMode.PERFORMER) {
+    return (
+      <View testID="role-badge" accessibilityLabel={'Rola: ' + t('performer')}>
+        <Feather name="mic" size={28} color="#fff" />
+      </View>
+    );
+  }
+  return null;
+}
+
+interface PromptLineProps {
+  index: number;
+  line: SongLine;
+  look: LineLook;
+  wide: boolean;
+}
+
+function PromptLine({ index, line, look, wide }: PromptLineProps) {
+  const own = typeof line?.color === 'string' && line.color !== '' ? { color: line.color } : null;
+  const current = look === 'current';
+  return (
+    <View style={current ? styles.currentBand : styles.plainBand}>
+      <Text
+        testID={'prompter-line-' + index}
+        aria-selected={current}
+        accessibilityState={{ selected: current }}
+        style={[
+          styles.line,
+          look === 'past' && styles.past,
+          wide && (current ? styles.currentWide : styles.lineWide),
+          own,
+        ]}
+      >
+        {line?.txt}
+      </Text>
+    </View>
+  );
+}
+
+interface IconButtonProps {
+  icon: 'stop-circle' | 'eye' | 'home' | 'check';
+  label: string;
+  onPress: () => void;
+  color?: string;
+  disabled?: boolean;
+}
+
+function IconButton({ icon, label, onPress, color = '#e8e8e8', disabled = false }: IconButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      hitSlop={6}
+      style={styles.iconButton}
+    >
+      <Feather name={icon} size={36} color={color} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#000' },
+  titlePanel: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    paddingHorizontal: 12,
+    paddingTop: 10,
+    paddingBottom: 4,
+  },
+  titleTexts: { flex: 1 },
+  title: { color: '#fff', fontSize: 22, fontWeight: 'bold' },
+  titleWide: { fontSize: 32 },
+  tempo: { color: '#ccc', fontSize: 14, marginTop: 2 },
+  buttonRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, zIndex: 2 },
+  iconButton: { padding: 8 },
+  play: {
+    position: 'absolute',
+    top: 200,
+    left: 30,
+    width: 200,
+    height: 200,
+    borderRadius: 16,
+    backgroundColor: 'rgba(40,40,40,0.85)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    zIndex: 3,
+  },
+  lineList: { width: 300, flex: 1, overflow: 'hidden', paddingLeft: 12, marginTop: 6 },
+  lineListWide: { width: 600 },
+  plainBand: { paddingVertical: 3, paddingHorizontal: 6 },
+  currentBand: {
+    paddingVertical: 3,
+    paddingLeft: 12,
+    paddingRight: 6,
+    marginLeft: -6,
+    backgroundColor: '#777',
+    borderLeftWidth: 3,
+    borderLeftColor: '#fff',
+    borderBottomWidth: 1,
+    borderBottomColor: '#999',
+  },
+  line: { color: '#fff', fontSize: 16 },
+  past: { color: '#aaa' },
+  lineWide: { fontSize: 24 },
+  currentWide: { fontSize: 26 },
+  nextPanel: {
+    position: 'absolute',
+    left: 10,
+    bottom: 50,
+    width: 300,
+    height: 80,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 10,
+    backgroundColor: 'rgba(30,30,30,0.92)',
+    paddingLeft: 8,
+    zIndex: 2,
+  },
+  nextText: { flex: 1, color: '#fff', fontSize: 16 },
+});

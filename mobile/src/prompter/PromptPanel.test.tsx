@@ -1,0 +1,270 @@
+import { Feather } from '@expo/vector-icons';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Dimensions, StyleSheet } from 'react-native';
+import { signedOutUser, type UserRecord } from '../app/user';
+import type { Setlist, Song } from '../core/records';
+import { clearAlerts, pendingAlerts } from '../platform/alerts.jest';
+import { backHandlerCount, pressBack, resetBackButton } from '../platform/backButton.jest';
+import { awake } from '../platform/keepAwake.jest';
+import { captureLog } from '../test/log';
+import { renderWithAlerts } from '../test/render';
+import { PromptPanel } from './PromptPanel';
+import { makeFakeClock, type FakeClock } from './testClock';
+
+function song(id: Song['id'], title: string, bars: number[], tempo: Song['tempo'] = 240): Song {
+  return { id, tempo, title, bpt: 4, content: bars.map((pos, i) => ({ pos, txt: `${title} ${i}` })) };
+}
+
+const A = song(1001, 'Alfa', [1, 1, 1]);
+const B = song('1002', 'Bravo', [2, 0, 1]);
+
+interface ShowOptions {
+  selected?: Song;
+  songs?: Song[];
+  setlist?: Setlist;
+  user?: UserRecord;
+}
+
+/** The prompter as the shell shows it: the shell holds the selected song and takes every change. */
+function show({
+  selected = A,
+  songs = [A, B],
+  setlist = [1001, 1002],
+  user = signedOutUser(),
+}: ShowOptions = {}) {
+  const clock: FakeClock = makeFakeClock();
+  const selections: Song[] = [];
+  const screens: string[] = [];
+  function Shell() {
+    const [sel, setSel] = useState(selected);
+    return (
+      <PromptPanel
+        sellectedSong={sel}
+        songs={songs}
+        setlist={setlist}
+        user={user}
+        setSelectedSong={(s) => {
+          selections.push(s);
+          setSel(s);
+        }}
+        setUser={() => undefined}
+        setCurrentScreen={(s) => screens.push(s)}
+        clock={clock}
+      />
+    );
+  }
+  const view = renderWithAlerts(<Shell />);
+  return { ...view, clock, selections, screens };
+}
+
+const currentLines = () =>
+  screen
+    .queryAllByTestId(/^prompter-line-/)
+    .filter((n) => n.props['aria-selected'])
+    .map((n) => n.props.testID);
+
+const stopColor = () => within(screen.getByLabelText('Zatrzymaj')).UNSAFE_getByType(Feather).props.color;
+
+async function tick(clock: FakeClock) {
+  await act(async () => {
+    await clock.fireNext();
+  });
+}
+
+beforeEach(() => {
+  resetBackButton();
+  clearAlerts();
+});
+
+describe('PromptPanel in the LOCAL mode', () => {
+  it('warns that nobody is signed in, keeps the display awake and takes the back button', async () => {
+    const { screens, unmount } = show();
+    expect(await screen.findByText('Nie jesteś zalogowany')).toBeTruthy();
+    expect(screen.getByText('Korzystasz z aplikacji lokalnie, bez synchronizacji z zespołem')).toBeTruthy();
+    expect(pendingAlerts()).toHaveLength(1);
+    fireEvent.press(screen.getByText('OK'));
+    expect(screen.queryByText('Nie jesteś zalogowany')).toBeNull();
+    expect(screen.queryByTestId('role-chooser')).toBeNull();
+    expect(screen.queryByTestId('role-badge')).toBeNull();
+    expect(awake.has('prompter')).toBe(true);
+
+    let consumed = false;
+    act(() => {
+      consumed = pressBack();
+    });
+    expect(consumed).toBe(true);
+    expect(screens).toEqual(['home']);
+    unmount();
+    expect(awake.has('prompter')).toBe(false);
+    expect(backHandlerCount()).toBe(0);
+  });
+
+  it.each<[Song['id'], boolean]>([
+    [-1, false],
+    [0, false],
+    ['0', false],
+    [1, true],
+    ['0012', true],
+    [1001, true],
+  ])('song id %p: play shown %p', (id, shown) => {
+    show({ selected: { ...A, id } });
+    expect(screen.queryByLabelText('Odtwórz') != null).toBe(shown);
+  });
+
+  it('shows title and tempo as stored, and the empty song draws no lines', () => {
+    show({ selected: { ...A, tempo: '130' } });
+    expect(screen.getByText('Alfa')).toBeTruthy();
+    expect(screen.getByText('Bmp:130')).toBeTruthy();
+    screen.unmount();
+    show({ selected: { id: -1, tempo: 130, title: '', bpt: 4, content: [] } });
+    expect(screen.queryAllByTestId(/^prompter-line-/)).toHaveLength(0);
+  });
+
+  it('plays: the highlight moves at each tick; stop resets and makes the song playable again', async () => {
+    const { clock } = show();
+    expect(currentLines()).toEqual(['prompter-line-0']);
+    expect(stopColor()).toBe('#aaa');
+    fireEvent.press(screen.getByLabelText('Odtwórz'));
+    expect(screen.queryByLabelText('Odtwórz')).toBeNull();
+    expect(screen.queryByTestId('next-song-panel')).toBeNull();
+    expect(stopColor()).toBe('#933');
+
+    await tick(clock);
+    expect(currentLines()).toEqual(['prompter-line-1']);
+    await tick(clock);
+    expect(currentLines()).toEqual(['prompter-line-2']);
+    // the end of the run: play stays hidden until stop
+    expect(screen.queryByLabelText('Odtwórz')).toBeNull();
+    expect(clock.pendingCount()).toBe(0);
+
+    fireEvent.press(screen.getByLabelText('Zatrzymaj'));
+    expect(currentLines()).toEqual(['prompter-line-0']);
+    expect(stopColor()).toBe('#aaa');
+    expect(screen.getByLabelText('Odtwórz')).toBeTruthy();
+    expect(screen.getByTestId('next-song-panel')).toBeTruthy();
+  });
+
+  it('draws past, current and coming looks, and a line in its own colour', () => {
+    show({
+      selected: {
+        ...B,
+        content: [
+          { pos: 0, txt: 'heading', color: '#3f7' },
+          { pos: 2, txt: 'one' },
+          { pos: 2, txt: 'two' },
+        ],
+      },
+    });
+    const colour = (i: number) =>
+      StyleSheet.flatten(screen.getByTestId('prompter-line-' + i).props.style).color;
+    expect(currentLines()).toEqual(['prompter-line-1']);
+    expect([colour(0), colour(1), colour(2)]).toEqual(['#3f7', '#fff', '#fff']);
+  });
+
+  it('begins the list at most 10 lines before the first current line', async () => {
+    const long = song(1001, 'Long', Array(30).fill(1));
+    const { clock } = show({ selected: long });
+    fireEvent.press(screen.getByLabelText('Odtwórz'));
+    for (let i = 0; i < 25; i++) await tick(clock);
+    expect(currentLines()).toEqual(['prompter-line-25']);
+    expect(screen.queryByTestId('prompter-line-14')).toBeNull();
+    expect(screen.getByTestId('prompter-line-15')).toBeTruthy();
+    expect(StyleSheet.flatten(screen.getByTestId('prompter-line-15').props.style).color).toBe('#aaa');
+  });
+
+  it('preview: shows every line with its bars; back closes it, a second back leads home', () => {
+    const { screens } = show({ selected: B });
+    fireEvent.press(screen.getByLabelText('Podgląd'));
+    expect(screen.getByTestId('song-preview')).toBeTruthy();
+    expect(screen.queryByTestId('prompter')).toBeNull();
+    expect(screen.getByText('Bravo 1', { exact: false })).toBeTruthy();
+    expect(screen.getAllByTestId(/^preview-line-/)).toHaveLength(3);
+    for (const text of ['2 Bravo 0', '0 Bravo 1', '1 Bravo 2']) expect(screen.getByText(text)).toBeTruthy();
+    expect(StyleSheet.flatten(screen.getByText('2').props.style).fontWeight).toBe('bold');
+
+    act(() => {
+      pressBack();
+    });
+    expect(screen.getByTestId('prompter')).toBeTruthy();
+    expect(screens).toEqual([]);
+    act(() => {
+      pressBack();
+    });
+    expect(screens).toEqual(['home']);
+  });
+
+  it('the preview close button returns to the prompter; home leaves it', () => {
+    const { screens } = show();
+    fireEvent.press(screen.getByLabelText('Podgląd'));
+    fireEvent.press(screen.getByLabelText('Zamknij podgląd'));
+    expect(screen.getByTestId('prompter')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Ekran główny'));
+    expect(screens).toEqual(['home']);
+  });
+});
+
+describe('the next-song panel', () => {
+  it('offers the next song of the setlist and selects a copy of it', () => {
+    const log = captureLog();
+    const { selections } = show();
+    expect(screen.getByText(' Następny: Bravo')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Wybierz następny utwór'));
+    expect(selections).toHaveLength(1);
+    expect(selections[0]).toEqual(B);
+    expect(selections[0]).not.toBe(B);
+    // the change steps ran again for the new song: the setlist wraps to Alfa
+    expect(screen.getByText('Bravo')).toBeTruthy();
+    expect(screen.getByText(' Następny: Alfa')).toBeTruthy();
+    log.stop();
+    expect(log.lines.filter((l) => l.text === 'nextSong').map((l) => l.values)).toEqual([
+      ['Bravo'],
+      ['Alfa'],
+    ]);
+  });
+
+  it('a single entry offers the selected song itself, and selecting it counts as a change', () => {
+    const { selections } = show({ setlist: [1001] });
+    expect(screen.getByText(' Następny: Alfa')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Wybierz następny utwór'));
+    fireEvent.press(screen.getByLabelText('Wybierz następny utwór'));
+    expect(selections).toHaveLength(2);
+  });
+
+  it('an entry without a song on this device stands as a placeholder without lines', () => {
+    const { selections } = show({ setlist: [1001, 1999] });
+    expect(screen.getByText(' Następny: Brak utworu')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Wybierz następny utwór'));
+    expect(selections[0]).toEqual({ id: 1999, tempo: 130, title: 'Brak utworu', bpt: 4, content: [] });
+    expect(screen.queryAllByTestId(/^prompter-line-/)).toHaveLength(0);
+  });
+
+  it.each([[[]], [null as unknown as Setlist]])('no panel without a setlist (%p)', (setlist) => {
+    show({ setlist });
+    expect(screen.queryByTestId('next-song-panel')).toBeNull();
+  });
+});
+
+describe('the wide layout', () => {
+  const original = Dimensions.get('window');
+  afterEach(() => {
+    act(() => Dimensions.set({ window: original, screen: original }));
+  });
+
+  it.each([
+    [600, 16, 16],
+    [601, 24, 26],
+  ])(
+    'a window %p units wide draws coming lines at %p and the current one at %p',
+    (width, coming, current) => {
+      act(() => Dimensions.set({ window: { ...original, width }, screen: { ...original, width } }));
+      show();
+      const size = (i: number) =>
+        StyleSheet.flatten(screen.getByTestId('prompter-line-' + i).props.style).fontSize;
+      expect([size(0), size(1)]).toEqual([current, coming]);
+      expect(StyleSheet.flatten(screen.getByTestId('prompter-lines').props.style).width).toBe(
+        width > 600 ? 600 : 300,
+      );
+    },
+  );
+});

@@ -1,0 +1,74 @@
+import { Feather } from '@expo/vector-icons';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import type { Song, SongLine } from '../core/records';
+import { t } from '../core/messages';
+import { addBackHandler } from '../platform/backButton';
+
+export interface SongPrevProps {
+  song: Song | null | undefined;
+  close: () => void;
+}
+
+/** The whole song at once, each line with its bars, for a look ahead while the prompter waits. */
+export function SongPrev({ song, close }: SongPrevProps) {
+  const wide = useWindowDimensions().width > 600;
+  // Taken once when the preview opens: following may select another song meanwhile, and the
+  // musician reading ahead should not have the text swapped under their eyes.
+  const [rows] = useState<SongLine[] | null>(() => (song ? [...(song.content ?? [])] : null));
+  const closeRef = useRef(close);
+  useEffect(() => {
+    closeRef.current = close;
+  }, [close]);
+
+  useEffect(
+    () =>
+      addBackHandler(() => {
+        closeRef.current();
+        return true;
+      }),
+    [],
+  );
+
+  return (
+    <View style={styles.screen} testID="song-preview">
+      <View style={styles.topBar}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Zamknij podgląd"
+          onPress={() => closeRef.current()}
+          hitSlop={8}
+          style={styles.closeButton}
+        >
+          <Feather name="eye-off" size={32} color="#e8e8e8" />
+        </Pressable>
+      </View>
+      {rows == null ? (
+        <Text style={styles.missing}>{t('noSong')}</Text>
+      ) : (
+        <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
+          {rows.map((line, i) => (
+            <View key={i} style={styles.row} pointerEvents="none" testID={'preview-line-' + i}>
+              <Text style={[styles.text, wide && styles.textWide]}>
+                <Text style={styles.bars}>{String(line?.pos)}</Text> {line?.txt}
+              </Text>
+            </View>
+          ))}
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#000' },
+  topBar: { flexDirection: 'row', justifyContent: 'flex-end', padding: 10 },
+  closeButton: { padding: 6 },
+  missing: { color: '#fff', fontSize: 18, textAlign: 'center', marginTop: 40 },
+  list: { flex: 1 },
+  listContent: { paddingHorizontal: 16, paddingBottom: 40 },
+  row: { paddingVertical: 4 },
+  text: { color: '#fff', fontSize: 15 },
+  textWide: { fontSize: 24 },
+  bars: { fontWeight: 'bold' },
+});

@@ -1,0 +1,175 @@
+/**
+ * Band roles on the prompter: the director publishes its song and position through the gateway,
+ * performers poll for them and follow. The gateway tells the band from the signed-in session, so
+ * no band code travels with these requests.
+ */
+import type { GatewayAnswer } from 'cantorix-protocol';
+import { isSignedInAndActive, type UserRecord } from '../app/user';
+import { makePlaceholderSong, readInt, type Song } from '../core/records';
+import { log } from '../platform/log';
+
+/** This device's role on the prompter while it is shown. */
+export const PrompterMode = {
+  EMPTY: 0,
+  LOCAL: 1,
+  DIRECTOR: 2,
+  PERFORMER: 3,
+} as const;
+export type PrompterModeValue = (typeof PrompterMode)[keyof typeof PrompterMode];
+
+/** Pause after each answer before the next poll; a slow gateway slows polling down. */
+export const POLL_PAUSE_MS = 500;
+
+type SendPos = (songId: Song['id'], position: number) => Promise<GatewayAnswer | null>;
+
+/**
+ * Publishes a position, but only in the director's role; in every other role it sends nothing
+ * and gives nothing at once, so the engine does not wait for it.
+ */
+export function sendPosition(
+  mode: PrompterModeValue,
+  sendPos: SendPos,
+  songId: Song['id'],
+  position: number,
+): Promise<GatewayAnswer | null> | null {
+  if (mode !== PrompterMode.DIRECTOR) return null;
+  return sendPos(songId, position);
+}
+
+/** The Director button: announces the selected song at position 0 straight away, then takes the role. */
+export function setDirectorMode(
+  selectedSong: Song | null | undefined,
+  sendPos: SendPos,
+  setMode: (mode: PrompterModeValue) => void,
+): void {
+  log.info('setDirectorMode');
+  const id = selectedSong && readInt(selectedSong.id) > 0 ? selectedSong.id : -1;
+  sendPos(id, 0).catch(() => undefined);
+  setMode(PrompterMode.DIRECTOR);
+}
+
+/** The Performer button: takes the role and starts following. */
+export function setPerformerMode(setMode: (mode: PrompterModeValue) => void, startRec: () => void): void {
+  log.info('setPerformerMode');
+  setMode(PrompterMode.PERFORMER);
+  startRec();
+}
+
+export interface FollowerTimers<H = unknown> {
+  setTimer(fn: () => void, delayMs: number): H;
+  clearTimer(handle: H): void;
+}
+
+export interface FollowerDeps<H = unknown> {
+  timers: FollowerTimers<H>;
+  getPos(): Promise<GatewayAnswer | null>;
+  getUser(): UserRecord | null | undefined;
+  /** The song selected on this device at this moment. */
+  getSelectedSong(): Song;
+  getSongs(): readonly Song[];
+  setSelectedSong(song: Song): void;
+  setPosition(position: number): void;
+  restoreSession(): Promise<unknown>;
+  /** Text put before the director's id in the placeholder of a song missing on this device. */
+  songNotFoundText(): string;
+  onFollowingChange?(following: boolean): void;
+  /** Called when the engine must be idle while following. */
+  resetRun?(): void;
+}
+
+/**
+ * The performer's following loop: one poll, its answer applied, a 500 ms pause, the next poll.
+ * Polls never overlap, and once the loop is stopped no poll is sent and a late answer changes
+ * nothing.
+ */
+export class Follower<H = unknown> {
+  private readonly deps: FollowerDeps<H>;
+  private following = false;
+  private waitTimer: { handle: H } | null = null;
+  private closed = false;
+
+  constructor(deps: FollowerDeps<H>) {
+    this.deps = deps;
+  }
+
+  get isFollowing(): boolean {
+    return this.following;
+  }
+
+  /** Turns following on, resets the engine and runs the first step at once. */
+  startRec(): void {
+    if (this.closed || this.following) return;
+    this.setFollowing(true);
+    this.deps.resetRun?.();
+    void this.recThread();
+  }
+
+  /** One step of the loop. */
+  async recThread(): Promise<void> {
+    if (!this.following) return;
+    if (!isSignedInAndActive(this.deps.getUser())) {
+      this.setFollowing(false);
+      return;
+    }
+    await this.getPosition();
+    if (!this.following) return;
+    const slot = { handle: undefined as unknown as H };
+    this.waitTimer = slot;
+    slot.handle = this.deps.timers.setTimer(() => {
+      if (this.waitTimer !== slot) return;
+      this.waitTimer = null;
+      void this.recThread();
+    }, POLL_PAUSE_MS);
+  }
+
+  /** One poll: asks for the director's song and position and applies them. */
+  async getPosition(): Promise<void> {
+    let answer: GatewayAnswer | null;
+    try {
+      answer = await this.deps.getPos();
+    } catch {
+      answer = null;
+    }
+    // The prompter closed while the answer was under way: it must not change the shell's song.
+    if (!this.following) return;
+    try {
+      if (answer == null) return;
+      const code = readInt(answer.errorCode);
+      if (code === 1) {
+        const payload: unknown = answer.payload;
+        if (!Array.isArray(payload)) throw new TypeError('payload is not a list: ' + JSON.stringify(payload));
+        const [directorSongId, directorPosition] = payload;
+        if (readInt(directorSongId) !== readInt(this.deps.getSelectedSong()?.id)) {
+          const wanted = readInt(directorSongId);
+          const found = this.deps.getSongs().find((s) => readInt(s.id) === wanted);
+          this.deps.setSelectedSong(
+            found ?? makePlaceholderSong(-1, this.deps.songNotFoundText() + String(directorSongId)),
+          );
+        }
+        this.deps.setPosition(readInt(directorPosition));
+      } else if (code === 3) {
+        try {
+          await this.deps.restoreSession();
+        } catch {
+          // a failed re-login is tried again at the next poll that finds the session lost
+        }
+      }
+    } catch (error) {
+      log.info('getPosition error:', error);
+    }
+  }
+
+  /** Ends following for good: cancels the pending pause; an answer under way is dropped. */
+  close(): void {
+    this.closed = true;
+    if (this.waitTimer) this.deps.timers.clearTimer(this.waitTimer.handle);
+    this.waitTimer = null;
+    this.setFollowing(false);
+  }
+
+  private setFollowing(on: boolean): void {
+    if (this.following === on) return;
+    this.following = on;
+    if (!this.closed) this.deps.onFollowingChange?.(on);
+  }
+}
