@@ -1,16 +1,101 @@
+import { useEffect, useRef, useState } from 'react';
 import { Text, View } from 'react-native';
-import type { Song } from '../core/records';
+import { t } from '../core/messages';
+import { readInt, type Song } from '../core/records';
+import { sendSongsEnc } from '../gateway/client';
+import { showAlert } from '../platform/alerts';
+import { addBackHandler } from '../platform/backButton';
+import { log } from '../platform/log';
+import { encryptData, sharingPassphrase } from './cipher';
+import {
+  CloseButton,
+  hasPinLength,
+  PinDialog,
+  SongPickList,
+  sharingStyles as styles,
+  toggleSelection,
+  WideButton,
+} from './parts';
 
-// Placeholder until this screen is built; the props are the ones the shell hands over.
 export interface SongExportProps {
   songs: Song[];
   goBack: () => void;
 }
 
-export function SongExport(_props: SongExportProps) {
+/**
+ * Sends the chosen songs to the band as one package encrypted under a PIN. The gateway only
+ * ever sees the cipher text; the PIN reaches the other members outside the app.
+ */
+export function SongExport({ songs, goBack }: SongExportProps) {
+  const [selection, setSelection] = useState<Song[]>([]);
+  const [pinDialogShown, setPinDialogShown] = useState(false);
+  const [pinText, setPinText] = useState('');
+
+  const goBackRef = useRef(goBack);
+  goBackRef.current = goBack;
+  useEffect(
+    () =>
+      addBackHandler(() => {
+        goBackRef.current();
+        return true;
+      }),
+    [],
+  );
+
+  const handleSellect = (song: Song) => setSelection((current) => toggleSelection(current, song));
+
+  const handleExport = () => {
+    if (selection.length === 0) {
+      showAlert(t('selectSongs'), t('chooseSongsForExport'), [{ text: 'OK', style: 'cancel' }]);
+      return;
+    }
+    setPinText('');
+    setPinDialogShown(true);
+  };
+
+  // Not guarded against a second press: each press is its own export with its own alert, and an
+  // upload still reports after the screen has closed.
+  const sendEncrypted = async () => {
+    if (!hasPinLength(pinText)) {
+      showAlert(t('invalidPin'), t('pinRequirements'), [{ text: 'OK', style: 'cancel' }]);
+      return;
+    }
+    let succeeded = false;
+    try {
+      const data = await encryptData(selection, sharingPassphrase(pinText));
+      const answer = await sendSongsEnc(data);
+      succeeded = !!answer && readInt(answer.errorCode) === 1 && readInt(answer.payload) === 1;
+    } catch (e) {
+      log.error('export failed', e);
+    }
+    if (succeeded) {
+      showAlert(t('exportSuccess'), '', [{ text: 'OK', style: 'cancel' }]);
+      setPinDialogShown(false);
+    } else {
+      showAlert(t('serverError'), '', [{ text: 'OK', style: 'cancel' }]);
+    }
+  };
+
   return (
-    <View>
-      <Text>SongExport</Text>
+    <View style={styles.container}>
+      <View style={styles.topBar}>
+        {pinDialogShown ? null : <CloseButton onPress={() => goBackRef.current()} />}
+      </View>
+      <Text style={styles.header} accessibilityRole="header">
+        {t('chooseSongsForExport')}
+      </Text>
+      <SongPickList songs={songs} selection={selection} onSellect={handleSellect} />
+      <WideButton text={t('exportButton')} onPress={handleExport} />
+      {pinDialogShown ? (
+        <PinDialog
+          heading={t('enterNewPin')}
+          notice={t('pinDescription')}
+          pinText={pinText}
+          setPinText={setPinText}
+          onOk={() => void sendEncrypted()}
+          onCancel={() => setPinDialogShown(false)}
+        />
+      ) : null}
     </View>
   );
 }

@@ -1,15 +1,156 @@
+import { useEffect, useRef, useState } from 'react';
 import { Text, View } from 'react-native';
+import { writeFile } from '../core/documentStore';
+import { t } from '../core/messages';
+import { readInt, type Song } from '../core/records';
+import { getSongsEnc } from '../gateway/client';
+import { showAlert } from '../platform/alerts';
+import { addBackHandler } from '../platform/backButton';
+import { log } from '../platform/log';
+import { decryptData, sharingPassphrase } from './cipher';
+import {
+  CloseButton,
+  hasPinLength,
+  PinDialog,
+  SongPickList,
+  sharingStyles as styles,
+  toggleSelection,
+  WideButton,
+} from './parts';
 
-// Placeholder until this screen is built; the props are the ones the shell hands over.
 export interface SongImportProps {
   goBack: () => void;
   reloadSongs: () => void;
 }
 
-export function SongImport(_props: SongImportProps) {
+/**
+ * A shared song as this screen accepts it: an object with an id that can be written into a file
+ * name, a title and a list of lines. Our own export never sends anything else; a package holding
+ * anything else is not shown at all, rather than half of it.
+ */
+export function isSongRecord(value: unknown): value is Song {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const v = value as Record<string, unknown>;
+  const idOk = typeof v.id === 'string' || (typeof v.id === 'number' && Number.isFinite(v.id));
+  return idOk && typeof v.title === 'string' && Array.isArray(v.content);
+}
+
+/** The file a song is stored in: its id as written (a number in plain digits) and ".bsp2". */
+export function songFileName(song: Song): string {
+  return String(song.id) + '.bsp2';
+}
+
+/**
+ * Takes the songs a band member shared onto this device: asks for the PIN at once, downloads and
+ * decrypts the band's package, and writes the songs the user picks as song files.
+ */
+export function SongImport({ goBack, reloadSongs }: SongImportProps) {
+  const [downloaded, setDownloaded] = useState<Song[]>([]);
+  const [selection, setSelection] = useState<Song[]>([]);
+  const [saving, setSaving] = useState(false);
+  const [pinDialogShown, setPinDialogShown] = useState(true);
+  const [pinText, setPinText] = useState('');
+
+  // A download that comes back after the screen has closed must not touch anything.
+  const shown = useRef(true);
+  const savingNow = useRef(false);
+  const goBackRef = useRef(goBack);
+  goBackRef.current = goBack;
+  const reloadRef = useRef(reloadSongs);
+  reloadRef.current = reloadSongs;
+
+  useEffect(() => {
+    shown.current = true;
+    const remove = addBackHandler(() => {
+      goBackRef.current();
+      return true;
+    });
+    return () => {
+      shown.current = false;
+      remove();
+    };
+  }, []);
+
+  const handleSellect = (song: Song) => setSelection((current) => toggleSelection(current, song));
+
+  const downloadSongs = async () => {
+    if (!hasPinLength(pinText)) {
+      showAlert(t('invalidPin'), t('pinRequirements'), [{ text: 'OK', style: 'cancel' }]);
+      return;
+    }
+    const passphrase = sharingPassphrase(pinText);
+    const answer = await getSongsEnc();
+    if (!shown.current) return;
+    if (answer && readInt(answer.errorCode) === 1) {
+      try {
+        if (!('payload' in answer)) throw new Error('the answer has no payload');
+        const payload = answer.payload as { length?: unknown } | null;
+        if (payload == null || (payload.length as number) < 1) {
+          showAlert(t('noSongs'), t('noSharedSongs'), [{ text: 'OK', style: 'cancel' }]);
+          goBackRef.current();
+          return;
+        }
+        const plain = await decryptData(payload, passphrase);
+        if (!shown.current) return;
+        if (plain === '') {
+          showAlert(t('invalidPin'), t('invalidPin'), [{ text: 'OK', style: 'cancel' }]);
+          return;
+        }
+        const songs: unknown = JSON.parse(plain);
+        if (!Array.isArray(songs) || !songs.every(isSongRecord)) {
+          throw new Error('the shared package is not a list of songs');
+        }
+        setDownloaded(songs);
+      } catch (e) {
+        log.info('err', e);
+      }
+    }
+    setPinDialogShown(false);
+  };
+
+  const handleSaveSellected = async () => {
+    if (savingNow.current) return;
+    savingNow.current = true;
+    setSaving(true);
+    try {
+      let allWritten = true;
+      for (const song of selection) {
+        // One after another, in the order of selection: a later song with the same file name wins.
+        const written = await writeFile(songFileName(song), song);
+        if (!written) allWritten = false;
+      }
+      if (allWritten) showAlert(t('songsSaved'), '', [{ text: 'OK', style: 'destructive' }]);
+      else showAlert(t('saveError'), '', [{ text: 'OK', style: 'destructive' }]);
+    } catch (e) {
+      // The store could not even make its folder: the songs after this one are not tried.
+      log.error('import save failed', e);
+    } finally {
+      reloadRef.current();
+      savingNow.current = false;
+      setSaving(false);
+    }
+  };
+
   return (
-    <View>
-      <Text>SongImport</Text>
+    <View style={styles.container}>
+      <View style={styles.topBar}>
+        {pinDialogShown ? null : <CloseButton onPress={() => goBackRef.current()} />}
+      </View>
+      <Text style={styles.header} accessibilityRole="header">
+        {t('selectSongsForImport')}
+      </Text>
+      <SongPickList songs={downloaded} selection={selection} onSellect={handleSellect} />
+      <WideButton text={t('saveSelected')} onPress={() => void handleSaveSellected()} disabled={saving} />
+      {pinDialogShown ? (
+        <PinDialog
+          heading={t('enterPin')}
+          notice={t('pinNotice')}
+          pinText={pinText}
+          setPinText={setPinText}
+          onOk={() => void downloadSongs()}
+          onCancel={() => goBackRef.current()}
+        />
+      ) : null}
     </View>
   );
 }

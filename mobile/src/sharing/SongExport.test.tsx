@@ -1,0 +1,184 @@
+// Export against the real gateway that jest's global setup started.
+import { Feather } from '@expo/vector-icons';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { makePlaceholderSong, type Song } from '../core/records';
+import { getSongsEnc, logout } from '../gateway/client';
+import { clearAlerts, pendingAlerts } from '../platform/alerts.jest';
+import { backHandlerCount, pressBack, resetBackButton } from '../platform/backButton.jest';
+import { resetCookies } from '../platform/http.jest';
+import { captureLog } from '../test/log';
+import { renderWithAlerts } from '../test/render';
+import { decryptData, sharingPassphrase } from './cipher';
+import { SongExport } from './SongExport';
+import { newAccountWithoutBand, newBand, signInAs, type Member } from './testBand';
+
+const songs: Song[] = [
+  { ...makePlaceholderSong('1001', 'Alfa'), content: [{ pos: 1, txt: 'Ala ma\nkota', color: '#f47' }] },
+  makePlaceholderSong(1002, 'Beta'),
+  makePlaceholderSong('1003', 'Gamma'),
+  makePlaceholderSong('1001', 'Alfa bis'),
+];
+
+function show() {
+  let back = 0;
+  renderWithAlerts(<SongExport songs={songs} goBack={() => back++} />);
+  return { backs: () => back };
+}
+
+const row = (title: string) => screen.getByText(title);
+const looksSelected = (title: string) =>
+  StyleSheet.flatten(screen.getByText(title).parent!.parent!.props.style).backgroundColor === '#aaf';
+
+function pressAlertButton(text: string) {
+  fireEvent.press(within(screen.getByTestId('alert-overlay')).getByText(text));
+}
+
+async function exportWithPin(pin: string) {
+  fireEvent.press(screen.getByText('Eksportuj'));
+  fireEvent.changeText(screen.getByLabelText('PIN'), pin);
+  fireEvent.press(screen.getByText('OK'));
+}
+
+/** The band's stored package, opened with the PIN. */
+async function bandPackage(pin: string): Promise<unknown> {
+  const answer = await getSongsEnc();
+  if (answer?.errorCode !== 1 || typeof answer.payload !== 'string') return answer;
+  return JSON.parse(await decryptData(answer.payload, sharingPassphrase(pin)));
+}
+
+let lead: Member;
+
+beforeAll(async () => {
+  await Feather.loadFont();
+  [lead] = await newBand(0);
+});
+
+beforeEach(async () => {
+  resetBackButton();
+  clearAlerts();
+  await signInAs(lead);
+});
+
+describe('SongExport', () => {
+  it('with nothing selected asks for songs and opens no dialog', () => {
+    show();
+    fireEvent.press(screen.getByText('Eksportuj'));
+    expect(pendingAlerts()).toEqual([
+      { title: 'Wybierz utwory', message: 'Wybierz utwory do eksportu', buttons: ['OK'] },
+    ]);
+    expect(screen.queryByTestId('pin-dialog')).toBeNull();
+  });
+
+  it('toggles rows by id as stored: two songs with one id go together, "1001" is not 1001', () => {
+    show();
+    fireEvent.press(row('Alfa'));
+    expect(['Alfa', 'Beta', 'Gamma', 'Alfa bis'].map(looksSelected)).toEqual([true, false, false, true]);
+    fireEvent.press(row('Beta'));
+    fireEvent.press(row('Alfa bis'));
+    expect(['Alfa', 'Beta', 'Gamma', 'Alfa bis'].map(looksSelected)).toEqual([false, true, false, false]);
+  });
+
+  it('refuses a PIN of five characters without sending anything, and keeps the dialog', async () => {
+    const logged = captureLog();
+    try {
+      show();
+      fireEvent.press(row('Beta'));
+      await exportWithPin('12345');
+      expect(pendingAlerts()).toEqual([
+        { title: 'Wpisano nieprawidłowy PIN', message: 'PIN powinien składać się z 6 cyfr', buttons: ['OK'] },
+      ]);
+      expect(screen.getByTestId('pin-dialog')).toBeTruthy();
+      await act(() => new Promise((r) => setTimeout(r, 300)));
+      // every answer or failure of the client leaves one of these lines: none means no request
+      expect(logged.texts().filter((t) => t === 'Api rec json:' || t === 'communication error:')).toEqual([]);
+    } finally {
+      logged.stop();
+    }
+  });
+
+  it('uploads the songs in the order of selection, closes the dialog, and exports again under another PIN', async () => {
+    const view = show();
+    fireEvent.press(row('Gamma'));
+    fireEvent.press(row('Alfa'));
+    fireEvent.press(row('Beta'));
+    expect(screen.queryByLabelText('Zamknij')).toBeTruthy();
+    await exportWithPin('123456');
+    expect(screen.queryByLabelText('Zamknij')).toBeNull(); // hidden behind the dialog
+    await waitFor(
+      () =>
+        expect(pendingAlerts()).toEqual([
+          { title: 'Eksport zakończony prawidłowo', message: '', buttons: ['OK'] },
+        ]),
+      {
+        timeout: 5000,
+      },
+    );
+    expect(screen.queryByTestId('pin-dialog')).toBeNull();
+    expect(await bandPackage('123456')).toEqual([songs[2], songs[0], songs[1]]);
+
+    pressAlertButton('OK');
+    fireEvent.press(screen.getByText('Eksportuj'));
+    expect(screen.getByLabelText('PIN').props.value).toBe('');
+    fireEvent.changeText(screen.getByLabelText('PIN'), '654321');
+    fireEvent.press(screen.getByText('OK'));
+    await waitFor(
+      () => expect(pendingAlerts().map((a) => a.title)).toEqual(['Eksport zakończony prawidłowo']),
+      {
+        timeout: 5000,
+      },
+    );
+    expect(await bandPackage('654321')).toEqual([songs[2], songs[0], songs[1]]);
+    expect(view.backs()).toBe(0);
+  });
+
+  it('cancel keeps the selection; the next dialog starts with an empty PIN', () => {
+    show();
+    fireEvent.press(row('Beta'));
+    fireEvent.press(screen.getByText('Eksportuj'));
+    fireEvent.changeText(screen.getByLabelText('PIN'), '777');
+    fireEvent.press(screen.getByText('Anuluj'));
+    expect(screen.queryByTestId('pin-dialog')).toBeNull();
+    expect(looksSelected('Beta')).toBe(true);
+    fireEvent.press(screen.getByText('Eksportuj'));
+    expect(screen.getByLabelText('PIN').props.value).toBe('');
+  });
+
+  it.each([
+    [
+      'the session is gone',
+      async () => {
+        await logout();
+        resetCookies();
+      },
+    ],
+    [
+      'the member has no band',
+      async () => {
+        await signInAs(await newAccountWithoutBand());
+      },
+    ],
+  ])('shows the server error and keeps the dialog with its PIN when %s', async (_name, arrange) => {
+    await arrange();
+    show();
+    fireEvent.press(row('Beta'));
+    await exportWithPin('123456');
+    await waitFor(
+      () => expect(pendingAlerts()).toEqual([{ title: 'Błąd serwera', message: '', buttons: ['OK'] }]),
+      {
+        timeout: 5000,
+      },
+    );
+    expect(screen.getByLabelText('PIN').props.value).toBe('123456');
+  });
+
+  it('back leaves the screen, also while the dialog is open, and gives the button up on closing', () => {
+    const view = show();
+    fireEvent.press(row('Beta'));
+    fireEvent.press(screen.getByText('Eksportuj'));
+    expect(pressBack()).toBe(true);
+    expect(view.backs()).toBe(1);
+    screen.unmount();
+    expect(backHandlerCount()).toBe(0);
+  });
+});

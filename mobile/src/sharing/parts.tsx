@@ -1,0 +1,199 @@
+/**
+ * Pieces the export and import screens share: the toggling selection, the song list with its
+ * selected look, the PIN dialog and the close button.
+ */
+import { Feather } from '@expo/vector-icons';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { t } from '../core/messages';
+import type { Song } from '../core/records';
+
+export const PIN_LENGTH = 6;
+
+/** Counted in characters as the user sees them, not in UTF-16 units. */
+export function hasPinLength(pin: string): boolean {
+  return Array.from(pin).length === PIN_LENGTH;
+}
+
+/**
+ * Ids are compared as stored (the text "1001" and the number 1001 differ here): a song not yet
+ * in the selection is appended, otherwise every song with its id is taken out.
+ */
+export function toggleSelection(selection: Song[], song: Song): Song[] {
+  if (selection.some((s) => s.id === song.id)) return selection.filter((s) => s.id !== song.id);
+  return [...selection, song];
+}
+
+/** Whatever a record holds in `title`, the row draws it as text. */
+function titleOf(song: Song): string {
+  const title = (song as Partial<Song> | null)?.title;
+  if (typeof title === 'string') return title;
+  return title == null ? '' : String(title);
+}
+
+export function SongPickList({
+  songs,
+  selection,
+  onSellect,
+}: {
+  songs: Song[];
+  selection: Song[];
+  onSellect: (song: Song) => void;
+}) {
+  // A plain scroll view: a shared package is a few hundred rows at most, and every row must be
+  // reachable at once by the selection's looks.
+  return (
+    <ScrollView style={styles.list}>
+      {songs.map((item, index) => {
+        const selected = selection.some((s) => s.id === item.id);
+        return (
+          <Pressable
+            // ids may repeat, so the place in the list keeps the rows apart
+            key={index}
+            testID={`song-row-${index}`}
+            accessibilityRole="button"
+            accessibilityState={{ selected }}
+            onPress={() => onSellect(item)}
+            style={[styles.row, selected ? styles.rowSelected : null]}
+          >
+            <Text style={styles.rowText}>{titleOf(item)}</Text>
+          </Pressable>
+        );
+      })}
+    </ScrollView>
+  );
+}
+
+export function CloseButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel="Zamknij" style={styles.close}>
+      <Feather name="x-circle" size={32} color="#333" />
+    </Pressable>
+  );
+}
+
+export function PinDialog({
+  heading,
+  notice,
+  pinText,
+  setPinText,
+  onOk,
+  onCancel,
+}: {
+  heading: string;
+  notice: string;
+  pinText: string;
+  setPinText: (text: string) => void;
+  onOk: () => void;
+  onCancel: () => void;
+}) {
+  return (
+    <View style={styles.overlay} testID="pin-dialog">
+      <View style={styles.dialog}>
+        <Text style={styles.dialogHeading} accessibilityRole="header">
+          {' ' + heading}
+        </Text>
+        <Text style={styles.dialogNotice}>{' ' + notice}</Text>
+        <TextInput
+          style={styles.pinInput}
+          value={pinText}
+          onChangeText={setPinText}
+          keyboardType="numeric"
+          maxLength={PIN_LENGTH}
+          textAlign="center"
+          placeholder={t('pinPlaceholder')}
+          accessibilityLabel="PIN"
+          autoFocus
+        />
+        <View style={styles.dialogButtons}>
+          <DialogButton text="OK" onPress={onOk} />
+          <DialogButton text={t('cancel')} onPress={onCancel} />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+export function WideButton({
+  text,
+  onPress,
+  disabled = false,
+}: {
+  text: string;
+  onPress: () => void;
+  disabled?: boolean;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityState={{ disabled }}
+      style={[styles.wideButton, disabled ? styles.wideButtonDisabled : null]}
+    >
+      <Text style={styles.wideButtonText}>{text}</Text>
+    </Pressable>
+  );
+}
+
+function DialogButton({ text, onPress }: { text: string; onPress: () => void }) {
+  return (
+    <Pressable onPress={onPress} accessibilityRole="button" style={styles.dialogButton}>
+      <Text style={styles.dialogButtonText}>{text}</Text>
+    </Pressable>
+  );
+}
+
+export const sharingStyles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: '#eee' },
+  topBar: { flexDirection: 'row', justifyContent: 'flex-end', minHeight: 48, paddingHorizontal: 8 },
+  header: { fontSize: 22, fontWeight: 'bold', textAlign: 'center', marginVertical: 8, color: '#111' },
+});
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+  row: {
+    backgroundColor: '#fff',
+    paddingVertical: 14,
+    paddingHorizontal: 16,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#ccc',
+  },
+  rowSelected: { backgroundColor: '#aaf' },
+  rowText: { fontSize: 18, color: '#111' },
+  close: { padding: 8 },
+  overlay: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0,0,0,0.6)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    zIndex: 100,
+  },
+  dialog: { backgroundColor: '#fff', borderRadius: 12, padding: 20, width: '85%', maxWidth: 420 },
+  dialogHeading: { fontSize: 20, fontWeight: 'bold', marginBottom: 8, color: '#111' },
+  dialogNotice: { fontSize: 15, color: '#333', marginBottom: 12 },
+  pinInput: {
+    borderWidth: 1,
+    borderColor: '#999',
+    borderRadius: 6,
+    fontSize: 24,
+    paddingVertical: 8,
+    marginBottom: 12,
+    letterSpacing: 4,
+  },
+  dialogButtons: { flexDirection: 'row', justifyContent: 'space-around' },
+  dialogButton: { paddingVertical: 10, paddingHorizontal: 20 },
+  dialogButtonText: { fontSize: 18, color: '#1565c0', fontWeight: '600' },
+  wideButton: {
+    backgroundColor: '#1565c0',
+    margin: 12,
+    paddingVertical: 14,
+    borderRadius: 8,
+    alignItems: 'center',
+  },
+  wideButtonDisabled: { backgroundColor: '#90a4ae' },
+  wideButtonText: { color: '#fff', fontSize: 18, fontWeight: '600' },
+});
