@@ -1,0 +1,176 @@
+// The band's setlist travels through the real gateway that jest's global setup started.
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { useState } from 'react';
+import type { UserRecord } from '../app/user';
+import { makePlaceholderSong, type Setlist, type Song } from '../core/records';
+import { activate, getSetList, logout, newCode, sendSetList, signup } from '../gateway/client';
+import { resetBackButton } from '../platform/backButton.jest';
+import { fileSystem } from '../platform/fileSystem';
+import { freshDocumentDirectory } from '../platform/fileSystem.jest';
+import { resetCookies } from '../platform/http.jest';
+import { captureLog } from '../test/log';
+import { renderWithAlerts } from '../test/render';
+import { SetList } from './SetList';
+
+const SONGS: Song[] = [1001, 1002, 1003].map((id) => makePlaceholderSong(id, 'Utwór ' + id));
+
+function readSetlistFile(): unknown {
+  return JSON.parse(fs.readFileSync(fileSystem.documentDirectory() + 'bsp2/sl.bsp2sl', 'utf8'));
+}
+
+function show(initial: Setlist, user: UserRecord) {
+  const changes: Setlist[] = [];
+  function Shell() {
+    const [setlist, setSetlist] = useState<Setlist>(initial);
+    return (
+      <SetList
+        songs={SONGS}
+        setlist={setlist}
+        setSetlist={(s) => {
+          changes.push(s);
+          setSetlist(s);
+        }}
+        user={user}
+        goHome={() => undefined}
+      />
+    );
+  }
+  return { ...renderWithAlerts(<Shell />), changes };
+}
+
+function shownEntries(): string[] {
+  return screen
+    .queryAllByTestId(/^setlist-row-/)
+    .map((row) => String(within(row).queryAllByText(/.*/)[0].props.children));
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The code the gateway mailed to this address: a line "Kod: <code>" in a message of the outbox. */
+async function mailedCode(email: string): Promise<string> {
+  const outbox = path.join(process.env.CANTORIX_TEST_DATA_DIR!, 'outbox');
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const names = fs.existsSync(outbox) ? fs.readdirSync(outbox).filter((n) => n.endsWith('.eml')) : [];
+    for (const name of names) {
+      const raw = fs.readFileSync(path.join(outbox, name), 'utf8');
+      if (!raw.includes(email)) continue;
+      // quoted-printable wraps long lines with "=" at the end; base64 parts are decoded whole
+      const texts = [raw.replace(/=\r?\n/g, '')];
+      for (const block of raw.match(/(?:^[A-Za-z0-9+/=]{16,}\r?\n)+/gm) ?? []) {
+        texts.push(Buffer.from(block.replace(/\s+/g, ''), 'base64').toString('utf8'));
+      }
+      for (const text of texts) {
+        const m = /^Kod: (\S+)\s*$/m.exec(text);
+        if (m) return m[1];
+      }
+    }
+    await sleep(100);
+  }
+  throw new Error('no code was mailed to ' + email);
+}
+
+/** A new member who has registered, activated the account and created a band. */
+async function newBandMember(): Promise<UserRecord> {
+  const email = `setlist-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
+  const registered = await signup({
+    name: '',
+    email,
+    pass: 'Setlista2024',
+    consentReg: true,
+    consentNewsletter: false,
+  });
+  expect(registered?.errorCode).toBe(1);
+  const activated = await activate({ code: await mailedCode(email) });
+  expect(activated?.errorCode).toBe(1);
+  const band = await newCode({});
+  expect(band?.errorCode).toBe(1);
+  const user = registered!.payload as UserRecord;
+  expect(user.id).toBeGreaterThan(0);
+  return { ...user, active: true, code: (band!.payload as { code: string }).code };
+}
+
+/** The band's setlist as the gateway gives it, ordered by place. */
+async function bandSetlist(): Promise<unknown> {
+  const answer = await getSetList();
+  if (answer?.errorCode !== 1 || !Array.isArray(answer.payload)) return answer;
+  return [...answer.payload].sort((a, b) => Number(a.lp) - Number(b.lp));
+}
+
+let member: UserRecord;
+
+beforeAll(async () => {
+  resetCookies();
+  member = await newBandMember();
+});
+
+beforeEach(() => {
+  freshDocumentDirectory();
+  resetBackButton();
+});
+
+describe('the band setlist', () => {
+  it('goes up with each entry and its place, and comes back down by place', async () => {
+    // an entry held as text (as a download may leave one) goes up as it is
+    const { changes } = show([1003, '12', 1001, 1002], member);
+    fireEvent.press(screen.getByLabelText('Wyślij setlistę do zespołu'));
+    // the upload is not waited for and changes nothing here
+    await waitFor(async () =>
+      expect(await bandSetlist()).toEqual([
+        { id: 1003, lp: 0 },
+        { id: '12', lp: 1 },
+        { id: 1001, lp: 2 },
+        { id: 1002, lp: 3 },
+      ]),
+    );
+    expect(changes).toEqual([]);
+
+    // another member reorders the band's setlist; places compare as numbers, not as texts
+    const reordered = await sendSetList([
+      { id: 1003, lp: 10 },
+      { id: 1001, lp: 2 },
+      { id: 1002, lp: 0 },
+    ]);
+    expect(reordered?.errorCode).toBe(1);
+    fireEvent.press(screen.getByLabelText('Pobierz setlistę zespołu'));
+    await waitFor(() => expect(shownEntries()).toEqual(['1002', '1001', '1003']));
+    expect(changes).toEqual([[1002, 1001, 1003]]);
+    await waitFor(() => expect(readSetlistFile()).toEqual([1002, 1001, 1003]));
+  });
+
+  it('an empty band setlist empties this one', async () => {
+    expect((await sendSetList([]))?.errorCode).toBe(1);
+    const { changes } = show([1001, 1002], member);
+    fireEvent.press(screen.getByLabelText('Pobierz setlistę zespołu'));
+    await waitFor(() => expect(changes).toEqual([[]]));
+    expect(shownEntries()).toEqual([]);
+    await waitFor(() => expect(readSetlistFile()).toEqual([]));
+  });
+
+  it('a download that lands after the screen closed still replaces the shell setlist, not the file', async () => {
+    expect((await sendSetList([{ id: 1002, lp: 0 }]))?.errorCode).toBe(1);
+    const { changes, unmount } = show([1001], member);
+    await waitFor(() => expect(readSetlistFile()).toEqual([1001]));
+    fireEvent.press(screen.getByLabelText('Pobierz setlistę zespołu'));
+    unmount();
+    await waitFor(() => expect(changes).toEqual([[1002]]));
+    await sleep(100);
+    expect(readSetlistFile()).toEqual([1001]);
+  });
+
+  it('a download the gateway refuses leaves the setlist as it was', async () => {
+    // the session ends on the gateway while the screen still thinks someone is signed in
+    await logout();
+    const log = captureLog();
+    const { changes } = show([1003, 1001], member);
+    fireEvent.press(screen.getByLabelText('Pobierz setlistę zespołu'));
+    await waitFor(() => expect(log.texts()).toContain('Api rec json:'));
+    log.stop();
+    const answer = log.lines.find((l) => l.text === 'Api rec json:')!.values[0] as { errorCode: number };
+    expect(answer.errorCode).not.toBe(1);
+    await act(() => sleep(50));
+    expect(changes).toEqual([]);
+    expect(shownEntries()).toEqual(['1003', '1001']);
+  });
+});
