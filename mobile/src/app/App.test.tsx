@@ -1,7 +1,90 @@
-import { render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import * as fs from 'node:fs';
 import { App } from './App';
+import { documentFor } from './HomeScreen';
+import { clearAlerts } from '../platform/alerts.jest';
+import { pressBack, resetBackButton } from '../platform/backButton.jest';
+import { freshDocumentDirectory } from '../platform/fileSystem.jest';
+import { resetCookies } from '../platform/http.jest';
+import { memory, resetSecureStore } from '../platform/secureStore.jest';
 
-it('renders', () => {
-  render(<App />);
-  expect(screen.getByText('Cantorix')).toBeTruthy();
+function writeSong(dir: string, id: number, title: string) {
+  fs.mkdirSync(dir + 'bsp2', { recursive: true });
+  fs.writeFileSync(
+    `${dir}bsp2/${id}.bsp2`,
+    JSON.stringify({ id: String(id), tempo: '120', title, bpt: 4, content: [{ pos: 1, txt: 'la' }] }),
+  );
+}
+
+function installed() {
+  memory.set('startdate', '05-03-2024');
+  memory.set('uid', 'loyw3v28-i');
+  memory.set('startNum', '3');
+}
+
+let docs = '';
+beforeEach(() => {
+  resetSecureStore();
+  resetBackButton();
+  resetCookies();
+  clearAlerts();
+  docs = freshDocumentDirectory();
+});
+
+describe('the shell', () => {
+  it('leads a new installation through the first start, and documents opened there lead back to it', async () => {
+    render(<App />);
+    // The main screen is shown at once, then replaced when the check finds no record.
+    expect(screen.getByText('Otwórz Prompter')).toBeTruthy();
+    await screen.findByText('Zaczynamy');
+    fireEvent.press(screen.getByText('Regulamin'));
+    await screen.findByText(/Regulamin|Loading|Ładowanie/);
+    expect(pressBack()).toBe(true);
+    fireEvent.press(await screen.findByText('Zaczynamy'));
+    expect(await screen.findByText('Otwórz Prompter')).toBeTruthy();
+    await waitFor(() => expect(memory.get('startNum')).toBe('2'));
+    expect(memory.get('uid')).toMatch(/^[0-9a-z]+-[0-9a-z]{1,7}$/);
+  });
+
+  it('counts the start of an installed app and stays on the main screen', async () => {
+    installed();
+    render(<App />);
+    await waitFor(() => expect(memory.get('startNum')).toBe('4'));
+    expect(screen.queryByText('Zaczynamy') === null).toBe(true);
+    expect(screen.getByText(/Zaloguj się/)).toBeTruthy();
+  });
+
+  it('deleting any song clears the selection and reloads the list', async () => {
+    installed();
+    writeSong(docs, 1001, 'Alfa');
+    writeSong(docs, 1002, 'Beta');
+    render(<App />);
+    await waitFor(() => expect(memory.get('startNum')).toBe('4'));
+    // The new-song template becomes the selected song; leaving the editor keeps it selected.
+    fireEvent.press(screen.getByText('Dodaj'));
+    fireEvent.press(await screen.findByLabelText('Ekran główny'));
+    expect(await screen.findByText('Tytuł utworu')).toBeTruthy();
+    fireEvent.press(screen.getByText('Wybierz utwór'));
+    expect(await screen.findByText('Beta')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Usuń utwór Alfa'));
+    fireEvent.press(await screen.findByText('Usuń'));
+    // A boolean keeps a failing poll cheap: printing a whole element tree takes seconds.
+    await waitFor(() => expect(screen.queryByText('Alfa') === null).toBe(true));
+    expect(fs.existsSync(`${docs}bsp2/1001.bsp2`)).toBe(false);
+    expect(screen.getByText('Beta')).toBeTruthy();
+    expect(pressBack()).toBe(true);
+    expect(await screen.findByText('Otwórz Prompter')).toBeTruthy();
+    expect(screen.queryByText('Tytuł utworu') === null).toBe(true);
+  });
+
+  it.each([
+    ['reg', 'pl', 'regulamin.html'],
+    ['pp', 'pl', 'politykaprywatnosci.html'],
+    ['instr', 'pl', 'instrukcja.html'],
+    ['reg', 'en', 'terms.html'],
+    ['pp', 'en', 'privacypolicy.html'],
+    ['instr', 'de', 'manual.html'],
+  ])('document for %s in %s is %s', (screenId, lang, name) => {
+    expect(documentFor(screenId, lang)).toBe(name);
+  });
 });
