@@ -1,16 +1,122 @@
-import { Text, View } from 'react-native';
-import type { NavigateTo } from '../app/screens';
+import { Feather } from '@expo/vector-icons';
+import { useEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { Screen, type NavigateTo } from '../app/screens';
+import { t } from '../core/messages';
+import { addBackHandler } from '../platform/backButton';
+import { config } from '../platform/config';
+import { HtmlView } from '../platform/html';
+import { httpFetch } from '../platform/http';
+import { log } from '../platform/log';
 
-// Placeholder until this screen is built; the props are the ones the shell hands over.
 export interface TermsScreenProps {
   doc: string;
   navigateTo: NavigateTo;
+  /** The document server; the configured one unless a caller says otherwise. */
+  documentBase?: string;
 }
 
-export function TermsScreen(_props: TermsScreenProps) {
+type ViewerState = { kind: 'loading' } | { kind: 'shown'; html: string } | { kind: 'failed' };
+
+/** The document viewer: fetches its document anew at every showing and shows it as HTML. */
+export function TermsScreen({ doc, navigateTo, documentBase = config.documentBase }: TermsScreenProps) {
+  const { width } = useWindowDimensions();
+  const [state, setState] = useState<ViewerState>({ kind: 'loading' });
+
+  useEffect(
+    () =>
+      addBackHandler(() => {
+        navigateTo(Screen.HOME);
+        return true;
+      }),
+    [navigateTo],
+  );
+
+  // An error status still carries a page (the server's Not Found page): it is shown as it is.
+  useEffect(() => {
+    let shown = true;
+    const fetchDocument = async () => {
+      try {
+        const res = await httpFetch(documentBase + '/img/' + doc);
+        const html = await res.text();
+        if (shown) setState({ kind: 'shown', html });
+      } catch (err) {
+        if (!shown) return;
+        log.error(err);
+        setState({ kind: 'failed' });
+      }
+    };
+    void fetchDocument();
+    return () => {
+      shown = false;
+    };
+  }, [doc, documentBase]);
+
+  if (state.kind === 'loading') {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator size="large" color="#1f5fa8" />
+        <Text style={styles.loadingText}>{t('loading')}</Text>
+      </View>
+    );
+  }
+
+  if (state.kind === 'failed') {
+    return (
+      <View style={styles.centre}>
+        <Text style={styles.failedText}>{t('documentFetchError')}</Text>
+      </View>
+    );
+  }
+
   return (
-    <View>
-      <Text>TermsScreen</Text>
+    <View style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.document}>
+        <HtmlView html={state.html} width={width} testID="document" />
+      </ScrollView>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Zamknij"
+        onPress={() => navigateTo(Screen.HOME)}
+        style={styles.closeButton}
+      >
+        <Feather name="x-circle" size={28} color="#1f5fa8" />
+      </Pressable>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#fff' },
+  document: { paddingTop: 48, paddingBottom: 32 },
+  centre: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: '#fff',
+  },
+  loadingText: { marginTop: 12, fontSize: 16, color: '#333' },
+  failedText: { fontSize: 16, color: '#333', textAlign: 'center' },
+  closeButton: {
+    position: 'absolute',
+    top: 8,
+    right: 8,
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: '#ffffffee',
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderColor: '#d5dde6',
+  },
+});
