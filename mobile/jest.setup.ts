@@ -9,3 +9,9 @@ jest.mock('./src/platform/http', () => require('./src/platform/http.jest'));
 jest.mock('./src/platform/random', () => require('./src/platform/random.jest'));
 
 require('./src/platform/log').setConsoleLogging(false);
+
+// Icon fonts count as loaded, so icons draw at once instead of updating after the test's act().
+jest.mock('expo-font', () => {
+  const actual = jest.requireActual('expo-font');
+  return { ...actual, isLoaded: () => true, loadAsync: () => Promise.resolve() };
+});
