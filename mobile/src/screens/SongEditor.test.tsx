@@ -518,7 +518,9 @@ describe('SongEditor: saving', () => {
         press('Zapisz');
         answer('Zapisz');
         expect(await writes[0]).toBe(false);
-        expect(logged.lines.some((l) => l.level === 'error')).toBe(true);
+        expect(logged.lines).toContainEqual(
+          expect.objectContaining({ level: 'error', text: "Błąd podczas zapisywania pliku 'a/b.bsp2':" }),
+        );
         expect(fs.existsSync(`${docs}bsp2/a`)).toBe(false);
         press('Dodaj linię');
         expect(texts()).toHaveLength(3);
