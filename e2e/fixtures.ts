@@ -28,6 +28,9 @@ export async function startGateway(
       DATA_DIR: dataDir,
       WEB_DIR: webDir,
       LOG_LEVEL: 'warn',
+      // Every browser comes from 127.0.0.1: per-IP limits off; per-account and per-code limits stay.
+      IP_RATE_LIMIT_SCALE: '0',
+      SCRYPT_LOG_N: '12',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],

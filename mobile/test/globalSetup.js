@@ -17,6 +17,10 @@ module.exports = async function globalSetup() {
       DATA_DIR: dataDir,
       LOG_LEVEL: process.env.CANTORIX_TEST_GATEWAY_LOG || 'warn',
       CANTORIX_TEST_MODE: '1',
+      // Every test client comes from 127.0.0.1: per-IP limits off; per-account and per-code limits stay.
+      IP_RATE_LIMIT_SCALE: '0',
+      // Cheaper password hashing for the many signups and logins of the tests.
+      SCRYPT_LOG_N: '12',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -67,6 +67,8 @@ export const ErrorCode = {
   NOTHING_STORED: 122,
   /** An activation, one-time or band code that is wrong, used up or expired. */
   WRONG_CODE: 123,
+  /** change-pass: the new password is not acceptable (8 to 128 characters) or its repetition differs. */
+  PASSWORD_NOT_ACCEPTED: 124,
   /** Too many attempts: the rate limit for this address, account or code is reached. */
   TOO_MANY_ATTEMPTS: 129,
   /** The body does not have the shape the action takes. */
@@ -75,6 +77,8 @@ export const ErrorCode = {
   UNKNOWN_ACTION: 131,
   /** song-upload: the gateway never takes a song in the clear. */
   CLEAR_SONG_REFUSED: 132,
+  /** HTTP 403: the request's Origin or Sec-Fetch-Site names a site the gateway does not serve. */
+  ORIGIN_REFUSED: 133,
   /** Generic failure: something went wrong inside the gateway; nothing was changed. */
   FAILURE: 199,
 } as const;
@@ -157,6 +161,11 @@ export interface SetlistItem {
   lp: number | string;
 }
 
+export interface PasswordResetVerifyBody {
+  email: string;
+  code: string;
+}
+
 export interface NewCodePayload {
   code: string;
 }
@@ -186,3 +195,5 @@ export const Limits = {
 export const BAND_CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 export const BAND_CODE_LENGTH = 5;
 export const ACTIVATION_CODE_LENGTH = 6;
+/** One-time login codes (mailed by pass_rst) use the same alphabet, 8 long. */
+export const ONE_TIME_CODE_LENGTH = 8;

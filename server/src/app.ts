@@ -1,20 +1,134 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import Fastify, { LogController, type FastifyInstance, type FastifyError } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
-import { ErrorCode, GATEWAY_PATH, type GatewayAnswer } from 'cantorix-protocol';
+import { ErrorCode, GATEWAY_PATH, Limits } from 'cantorix-protocol';
 import type { ServerConfig } from './config';
+import { registerGateway } from './gateway';
+import { outboxMailer, smtpMailer, type Mailer } from './mail';
+import { RateLimiter } from './ratelimit';
+import { hashPassword } from './security';
+import { openStore } from './store';
+import type { Store } from './store/types';
+import type { Services } from './actions/types';
+
+/** What tests replace: the wall clock (code expiry), the mailer, the storage. */
+export interface ServerDeps {
+  clock?: () => number;
+  mailer?: Mailer;
+  store?: Store;
+  /** Where log lines go (default: stdout). */
+  logStream?: NodeJS.WritableStream;
+}
 
 const DOC_NAME = /^[A-Za-z0-9_-]+\.html$/;
+const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
 const notFoundPage =
   '<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>Not Found</title></head>' +
   '<body><h1>Not Found</h1><p>The document you asked for does not exist.</p></body></html>';
 
-export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
+function containsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\0');
+  if (Array.isArray(value)) return value.some(containsNul);
+  if (value !== null && typeof value === 'object') {
+    return Object.entries(value).some(([k, v]) => k.includes('\0') || containsNul(v));
+  }
+  return false;
+}
+
+export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { level: config.logLevel },
-    bodyLimit: 1024 * 1024,
+    logger: {
+      level: config.logLevel,
+      // Nothing secret ever reaches a log line: no headers (cookies), no bodies.
+      redact: ['req.headers', 'req.body', 'res.headers'],
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
+    },
+    // Fastify's own two lines per request are replaced by the one below.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: Limits.bodyBytes,
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (
+            (hops: number) => (_addr: string, hop: number) =>
+              hop < hops
+          )(config.trustProxy)
+        : config.trustProxy,
+  });
+
+  const store = deps.store ?? (await openStore(config));
+  const mailer =
+    deps.mailer ??
+    (config.smtpUrl
+      ? smtpMailer(config.smtpUrl, config.mailFrom)
+      : outboxMailer(path.join(config.dataDir, 'outbox'), config.mailFrom));
+  const clock = deps.clock ?? Date.now;
+  const services: Services = {
+    config,
+    store,
+    mailer,
+    clock,
+    limiter: new RateLimiter(store, config.rateLimits, config.ipLimitScale),
+    dummyHash: await hashPassword(randomBytes(16).toString('hex'), config.scrypt),
+    log: app.log,
+  };
+
+  const longestWindow = Math.max(...Object.values(config.rateLimits).map((l) => l.windowMs));
+  const pruneTimer = setInterval(() => {
+    store
+      .prune(clock(), longestWindow)
+      .catch((err: Error) => app.log.error({ err: err.message }, 'prune failed'));
+  }, PRUNE_EVERY_MS);
+  pruneTimer.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(pruneTimer);
+    mailer.close();
+    if (!deps.store) await store.close();
+  });
+
+  // One line per request, after the answer: what was asked and how it ended, nothing of its content.
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info(
+      {
+        method: req.method,
+        url: req.url,
+        status: reply.statusCode,
+        errorCode: req.gatewayCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'request',
+    );
+  });
+
+  await app.register(fastifyCookie);
+
+  // JSON only, and an empty body reads as null (the app may send a parameterless action either way).
+  app.removeAllContentTypeParsers();
+  const parseJson = app.getDefaultJsonParser('remove', 'remove');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const text = body as string;
+    if (text === '') return done(null, null);
+    parseJson(req, text, (err, value) => {
+      // PostgreSQL cannot hold U+0000 in a text; refuse it on every store alike. Only bodies that
+      // spell the escape at all are walked.
+      if (!err && text.includes('u0000') && containsNul(value)) req.hasNul = true;
+      done(err, value);
+    });
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ errorCode: ErrorCode.INVALID_REQUEST, payload: err.code ?? null });
+    }
+    req.log.error({ err }, 'request failed');
+    if (req.routeOptions.url === GATEWAY_PATH) {
+      return reply.code(200).send({ errorCode: ErrorCode.FAILURE, payload: null });
+    }
+    return reply.code(500).send({ errorCode: ErrorCode.FAILURE, payload: null });
   });
 
   // Documents: only plain names inside the docs folder, nothing that could climb out of it.
@@ -31,9 +145,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     return reply.code(404).type('text/html; charset=utf-8').send(notFoundPage);
   });
 
-  app.post(GATEWAY_PATH, async (): Promise<GatewayAnswer> => {
-    return { errorCode: ErrorCode.UNKNOWN_ACTION, payload: null };
-  });
+  registerGateway(app, services);
 
   if (fs.existsSync(path.join(config.webDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: config.webDir, prefix: '/', index: ['index.html'] });

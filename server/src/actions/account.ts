@@ -1,0 +1,158 @@
+import { ACTIVATION_CODE_LENGTH, ErrorCode, ONE_TIME_CODE_LENGTH } from 'cantorix-protocol';
+import { activationMail, oneTimeCodeMail, type MailMessage } from '../mail';
+import { ACTIVATION_CODE_ATTEMPTS } from '../ratelimit';
+import { ChangePassBody, CodeBody, EmailBody, EmailCodeBody, SignupBody } from '../schemas';
+import { codeHash, hashPassword, newCode, safeEqual, verifyPassword } from '../security';
+import { startSession } from '../sessions';
+import { normaliseEmail, PASSWORD_MIN, plausibleEmail, userRecord } from '../users';
+import { matchesLoginCode } from './session';
+import { action, answer, type ActionContext } from './types';
+
+const HOUR = 60 * 60 * 1000;
+const ACTIVATION_CODE_HOURS = 48;
+const LOGIN_CODE_HOURS = 24;
+
+/**
+ * A mail that cannot be handed over does not undo what the action did (the account exists, the
+ * code is stored); it is logged, and the user can ask for another code.
+ */
+async function mail(ctx: ActionContext, message: MailMessage): Promise<void> {
+  try {
+    await ctx.s.mailer.send(message);
+  } catch (err) {
+    ctx.req.log.error({ err: (err as Error).message }, 'mail not sent');
+  }
+}
+
+async function mailActivationCode(ctx: ActionContext, userId: number, email: string): Promise<void> {
+  const code = newCode(ACTIVATION_CODE_LENGTH);
+  await ctx.s.store.addCode(
+    userId,
+    'activation',
+    codeHash(code),
+    ctx.now + ACTIVATION_CODE_HOURS * HOUR,
+    ctx.now,
+  );
+  await mail(ctx, activationMail(email, code));
+}
+
+const tooMany = () => answer(ErrorCode.TOO_MANY_ATTEMPTS, null);
+
+export const accountActions = {
+  signup: action({
+    schema: SignupBody,
+    access: 'none',
+    async handle(ctx, body) {
+      const email = normaliseEmail(body.email);
+      if (!(await ctx.allow(['signup:address', email], ['signup:ip', ctx.ip]))) return tooMany();
+      if (!body.consentReg || !plausibleEmail(body.email) || body.pass.length < PASSWORD_MIN) {
+        return answer(ErrorCode.SIGNUP_FAILED, null);
+      }
+      if (await ctx.s.store.userByEmail(email)) return answer(ErrorCode.EMAIL_TAKEN, null);
+      const passHash = await hashPassword(body.pass, ctx.s.config.scrypt);
+      const id = await ctx.s.store.createUser({
+        email: body.email,
+        emailNorm: email,
+        name: body.name,
+        passHash,
+        consentNewsletter: body.consentNewsletter,
+        now: ctx.now,
+      });
+      // Taken by a signup that ran at the same time.
+      if (id === null) return answer(ErrorCode.EMAIL_TAKEN, null);
+      await startSession(ctx.s, ctx.req, ctx.reply, id, ctx.now);
+      await mailActivationCode(ctx, id, body.email);
+      const view = await ctx.s.store.userView(id);
+      return view ? answer(ErrorCode.OK, userRecord(view)) : answer(ErrorCode.FAILURE, null);
+    },
+  }),
+
+  activate: action({
+    schema: CodeBody,
+    access: 'user',
+    async handle(ctx, body) {
+      const user = ctx.user!;
+      if (!(await ctx.allow(['activate:account', user.userId], ['activate:ip', ctx.ip]))) return tooMany();
+      if (user.active) return answer(ErrorCode.OK, null);
+      const [live] = await ctx.s.store.liveCodes(user.userId, 'activation', ctx.now);
+      if (!live || live.attempts >= ACTIVATION_CODE_ATTEMPTS) return answer(ErrorCode.WRONG_CODE, null);
+      if (!safeEqual(live.hash, codeHash(body.code))) {
+        await ctx.s.store.countCodeAttempt(user.userId, 'activation', ctx.now);
+        return answer(ErrorCode.WRONG_CODE, null);
+      }
+      await ctx.s.store.activateUser(user.userId);
+      return answer(ErrorCode.OK, null);
+    },
+  }),
+
+  'send-act-email': action({
+    schema: EmailBody,
+    access: 'none',
+    async handle(ctx, body) {
+      const email = normaliseEmail(body.email);
+      if (!(await ctx.allow(['send-act-email:address', email], ['send-act-email:ip', ctx.ip])))
+        return tooMany();
+      const row = await ctx.s.store.userByEmail(email);
+      // The same answer for unknown and active accounts: it tells nobody which addresses exist.
+      if (row && !row.active) await mailActivationCode(ctx, row.id, row.email);
+      return answer(ErrorCode.OK, null);
+    },
+  }),
+
+  pass_rst: action({
+    schema: EmailBody,
+    access: 'none',
+    async handle(ctx, body) {
+      const email = normaliseEmail(body.email);
+      if (!(await ctx.allow(['pass_rst:address', email], ['pass_rst:ip', ctx.ip]))) return tooMany();
+      const row = await ctx.s.store.userByEmail(email);
+      if (row) {
+        const code = newCode(ONE_TIME_CODE_LENGTH);
+        await ctx.s.store.addCode(
+          row.id,
+          'login',
+          codeHash(code),
+          ctx.now + LOGIN_CODE_HOURS * HOUR,
+          ctx.now,
+        );
+        await mail(ctx, oneTimeCodeMail(row.email, code));
+      }
+      return answer(ErrorCode.OK, null);
+    },
+  }),
+
+  pass_rst_v: action({
+    schema: EmailCodeBody,
+    access: 'none',
+    async handle(ctx, body) {
+      const email = normaliseEmail(body.email);
+      if (!(await ctx.allow(['pass_rst_v:address', email], ['pass_rst_v:ip', ctx.ip]))) return tooMany();
+      const row = await ctx.s.store.userByEmail(email);
+      const ok = row !== null && body.code !== '' && (await matchesLoginCode(ctx, row.id, body.code));
+      return answer(ok ? ErrorCode.OK : ErrorCode.WRONG_CODE, null);
+    },
+  }),
+
+  'change-pass': action({
+    schema: ChangePassBody,
+    access: 'user',
+    async handle(ctx, body) {
+      const user = ctx.user!;
+      if (!(await ctx.allow(['change-pass:account', user.userId], ['change-pass:ip', ctx.ip])))
+        return tooMany();
+      const view = await ctx.s.store.userView(user.userId);
+      if (!view) return answer(ErrorCode.SESSION_LOST, null);
+      const current =
+        (await verifyPassword(body.pass, view.passHash)) ||
+        (body.pass !== '' && (await matchesLoginCode(ctx, user.userId, body.pass)));
+      if (!current) return answer(ErrorCode.WRONG_PASSWORD, null);
+      if (body.npass !== body.cpass || body.npass.length < PASSWORD_MIN) {
+        return answer(ErrorCode.PASSWORD_NOT_ACCEPTED, null);
+      }
+      const passHash = await hashPassword(body.npass, ctx.s.config.scrypt);
+      // Ends the account's other sessions and its one-time codes; this device stays signed in.
+      await ctx.s.store.setPassword(user.userId, passHash, user.tokenHash);
+      return answer(ErrorCode.OK, null);
+    },
+  }),
+};

@@ -1,0 +1,115 @@
+import { BAND_CODE_LENGTH, ErrorCode, type NewCodePayload } from 'cantorix-protocol';
+import { CodeBody, NoParams, SetlistBody, SongPosBody, SongsEncBody } from '../schemas';
+import { codeHash, newCode } from '../security';
+import { action, answer } from './types';
+
+const BAND_CODE_LIFETIME = 24 * 60 * 60 * 1000;
+
+/**
+ * Everything a band shares is found through the session's user and that user's band; no action
+ * takes a band from the request, so no request can reach another band's data.
+ */
+export const bandActions = {
+  'new-code': action({
+    schema: NoParams,
+    access: 'active',
+    async handle(ctx) {
+      const user = ctx.user!;
+      if (!(await ctx.allow(['new-code:account', user.userId])))
+        return answer(ErrorCode.TOO_MANY_ATTEMPTS, null);
+      // A clash with a live code is rare (1,000 in 28 million); draw again when it happens.
+      for (let i = 0; i < 20; i++) {
+        const code = newCode(BAND_CODE_LENGTH);
+        const id = await ctx.s.store.createBand(
+          user.userId,
+          code,
+          codeHash(code),
+          ctx.now + BAND_CODE_LIFETIME,
+          ctx.now,
+        );
+        if (id !== null) return answer<NewCodePayload>(ErrorCode.OK, { code });
+      }
+      return answer(ErrorCode.FAILURE, null);
+    },
+  }),
+
+  'join-band': action({
+    schema: CodeBody,
+    access: 'active',
+    async handle(ctx, body) {
+      const user = ctx.user!;
+      if (!(await ctx.allow(['join-band:account', user.userId], ['join-band:ip', ctx.ip]))) {
+        return answer(ErrorCode.TOO_MANY_ATTEMPTS, null);
+      }
+      const band =
+        body.code.length === BAND_CODE_LENGTH
+          ? await ctx.s.store.bandByLiveCode(codeHash(body.code), ctx.now)
+          : null;
+      if (!band) return answer(ErrorCode.WRONG_CODE, null);
+      await ctx.s.store.setUserBand(user.userId, band.id);
+      return answer<NewCodePayload>(ErrorCode.OK, { code: band.code });
+    },
+  }),
+
+  'song-pos': action({
+    schema: SongPosBody,
+    access: 'band',
+    async handle(ctx, body) {
+      await ctx.s.store.setPosition(ctx.user!.bandId!, {
+        id: body.id,
+        value: body.value,
+        timestamp: body.timestamp,
+      });
+      return answer(ErrorCode.OK, 1);
+    },
+  }),
+
+  'get-pos': action({
+    schema: NoParams,
+    access: 'band',
+    async handle(ctx) {
+      const pos = await ctx.s.store.getPosition(ctx.user!.bandId!);
+      // Nothing published yet: not a position, so performers keep what they show.
+      if (!pos) return answer(ErrorCode.NOTHING_STORED, null);
+      return answer(ErrorCode.OK, [pos.id, pos.value]);
+    },
+  }),
+
+  'songs-upload-enc': action({
+    schema: SongsEncBody,
+    access: 'band',
+    async handle(ctx, body) {
+      await ctx.s.store.setSongs(ctx.user!.bandId!, body.data, ctx.now);
+      return answer(ErrorCode.OK, 1);
+    },
+  }),
+
+  'get-songs-enc': action({
+    schema: NoParams,
+    access: 'band',
+    async handle(ctx) {
+      return answer(ErrorCode.OK, await ctx.s.store.getSongs(ctx.user!.bandId!));
+    },
+  }),
+
+  'setlist-upload': action({
+    schema: SetlistBody,
+    access: 'band',
+    async handle(ctx, body) {
+      // Kept as sent (ids may be numbers or texts); only id and lp, in that order.
+      const items = body.map((it) => ({ id: it.id, lp: it.lp }));
+      await ctx.s.store.setSetlist(ctx.user!.bandId!, JSON.stringify(items), ctx.now);
+      return answer(ErrorCode.OK, 1);
+    },
+  }),
+
+  'get-setlist': action({
+    schema: NoParams,
+    access: 'band',
+    async handle(ctx) {
+      const json = await ctx.s.store.getSetlist(ctx.user!.bandId!);
+      if (json === null) return answer(ErrorCode.NOTHING_STORED, null);
+      return answer(ErrorCode.OK, JSON.parse(json) as unknown);
+    },
+  }),
+};

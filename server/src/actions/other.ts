@@ -1,0 +1,22 @@
+import { ErrorCode } from 'cantorix-protocol';
+import { AnyBody, NoParams } from '../schemas';
+import { action, answer } from './types';
+
+export const otherActions = {
+  'get-mess': action({
+    schema: NoParams,
+    access: 'user',
+    async handle(ctx) {
+      return answer(ErrorCode.OK, await ctx.s.store.notices(ctx.user!.userId));
+    },
+  }),
+
+  // Songs travel only encrypted (songs-upload-enc); the gateway never takes one in the clear.
+  'song-upload': action({
+    schema: AnyBody,
+    access: 'none',
+    async handle() {
+      return answer(ErrorCode.CLEAR_SONG_REFUSED, null);
+    },
+  }),
+};

@@ -1,0 +1,73 @@
+import { ErrorCode } from 'cantorix-protocol';
+import { CheckSessionBody, LoginBody, NoParams } from '../schemas';
+import { codeHash, safeEqual, verifyPassword } from '../security';
+import { clearSessionCookie, endSession, resolveSession, sessionToken, startSession } from '../sessions';
+import { nobody, normaliseEmail, userRecord } from '../users';
+import { action, answer, type ActionContext } from './types';
+
+/** True when pass is one of the account's live one-time login codes. */
+export async function matchesLoginCode(ctx: ActionContext, userId: number, pass: string): Promise<boolean> {
+  const hash = codeHash(pass);
+  const codes = await ctx.s.store.liveCodes(userId, 'login', ctx.now);
+  let found = false;
+  for (const c of codes) if (safeEqual(c.hash, hash)) found = true;
+  return found;
+}
+
+export const sessionActions = {
+  check_session: action({
+    schema: CheckSessionBody,
+    access: 'none',
+    async handle(ctx, body) {
+      const token = sessionToken(ctx.req);
+      const user = token ? await resolveSession(ctx.s, ctx.req, ctx.reply, token, ctx.now) : null;
+      if (body.uid !== '') {
+        await ctx.s.store.recordInstallation({
+          uid: body.uid,
+          fsd: body.fsd,
+          sn: String(body.sn),
+          v: body.v ?? '',
+          userId: user?.userId ?? null,
+          now: ctx.now,
+        });
+      }
+      if (!token) return answer(ErrorCode.NO_SESSION, null);
+      if (!user) {
+        clearSessionCookie(ctx.req, ctx.reply);
+        return answer(ErrorCode.SESSION_LOST, null);
+      }
+      const view = await ctx.s.store.userView(user.userId);
+      if (!view) return answer(ErrorCode.SESSION_LOST, null);
+      return answer(ErrorCode.OK, userRecord(view));
+    },
+  }),
+
+  login: action({
+    schema: LoginBody,
+    access: 'none',
+    async handle(ctx, body) {
+      const email = normaliseEmail(body.email);
+      if (!(await ctx.allow(['login:address', email], ['login:ip', ctx.ip]))) {
+        return answer(ErrorCode.TOO_MANY_ATTEMPTS, null);
+      }
+      const pass = body.pass ?? '';
+      const row = await ctx.s.store.userByEmail(email);
+      // The same scrypt work whether or not the address is known, so timing tells nothing.
+      const passwordOk = await verifyPassword(pass, row ? row.passHash : ctx.s.dummyHash);
+      const ok = row !== null && pass !== '' && (passwordOk || (await matchesLoginCode(ctx, row.id, pass)));
+      if (!row || !ok) return answer(ErrorCode.OK, nobody());
+      await startSession(ctx.s, ctx.req, ctx.reply, row.id, ctx.now);
+      const view = await ctx.s.store.userView(row.id);
+      return view ? answer(ErrorCode.OK, userRecord(view)) : answer(ErrorCode.FAILURE, null);
+    },
+  }),
+
+  logout: action({
+    schema: NoParams,
+    access: 'none',
+    async handle(ctx) {
+      await endSession(ctx.s, ctx.req, ctx.reply);
+      return answer(ErrorCode.OK, null);
+    },
+  }),
+};

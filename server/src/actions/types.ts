@@ -1,0 +1,58 @@
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+import type { TSchema, Static } from '@sinclair/typebox';
+import type { GatewayAnswer } from 'cantorix-protocol';
+import type { ServerConfig } from '../config';
+import type { Mailer } from '../mail';
+import type { RateLimiter, RateRule } from '../ratelimit';
+import type { Principal, Store } from '../store/types';
+
+/** What every handler may use; built once per server. */
+export interface Services {
+  config: ServerConfig;
+  store: Store;
+  mailer: Mailer;
+  limiter: RateLimiter;
+  /** Wall clock, milliseconds since the epoch; injected by tests. */
+  clock: () => number;
+  /** A real scrypt hash of nothing anyone knows: unknown addresses are checked against it. */
+  dummyHash: string;
+  log: FastifyBaseLogger;
+}
+
+/** The session's user as a handler sees it. */
+export interface SessionUser extends Principal {
+  tokenHash: string;
+}
+
+export interface ActionContext {
+  s: Services;
+  req: FastifyRequest;
+  reply: FastifyReply;
+  now: number;
+  ip: string;
+  /** Set for actions that need a session; null for the others. */
+  user: SessionUser | null;
+  /** Counts the attempt against the rules; false when one of them is exhausted. */
+  allow(...checks: Array<readonly [RateRule, string | number]>): Promise<boolean>;
+}
+
+/**
+ * What an action needs before its handler runs: "none" (the handler looks at the session itself,
+ * if at all), "user" (a valid session), "active" (and an activated account), "band" (and a band).
+ */
+export type Access = 'none' | 'user' | 'active' | 'band';
+
+export interface ActionDef<S extends TSchema = TSchema> {
+  schema: S;
+  access: Access;
+  handle(ctx: ActionContext, body: Static<S>): Promise<GatewayAnswer>;
+}
+
+/** Keeps each handler's body type tied to its schema. */
+export function action<S extends TSchema>(def: ActionDef<S>): ActionDef<S> {
+  return def;
+}
+
+export function answer<P>(errorCode: number, payload: P): GatewayAnswer<P> {
+  return { errorCode, payload };
+}

@@ -1,0 +1,130 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
+import type { TSchema } from '@sinclair/typebox';
+import { ACTION_QUERY_KEY, ErrorCode, GATEWAY_PATH, type GatewayAnswer } from 'cantorix-protocol';
+import { ACTIONS } from './actions';
+import type { ActionContext, ActionDef, Services, SessionUser } from './actions/types';
+import { clearSessionCookie, resolveSession, sessionToken } from './sessions';
+
+interface Compiled {
+  def: ActionDef;
+  check: TypeCheck<TSchema>;
+}
+
+const JSON_TYPE = /^application\/json\s*(;|$)/i;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The action's outcome, for the request's log line. */
+    gatewayCode?: number;
+    /** The body holds a U+0000 character somewhere. */
+    hasNul?: boolean;
+  }
+}
+
+/**
+ * A browser tells where a request comes from. The gateway's own pages, and clients that are no
+ * browser (the phone app, scripts), are served; another site only when the configuration names it.
+ */
+export function originAllowed(req: FastifyRequest, allowed: readonly string[]): boolean {
+  const origin = req.headers.origin;
+  const fetchSite = req.headers['sec-fetch-site'];
+  if (origin === undefined) {
+    // No Origin: a browser marks cross-site requests with Sec-Fetch-Site anyway.
+    return fetchSite === undefined || fetchSite === 'same-origin' || fetchSite === 'none';
+  }
+  if (origin === `${req.protocol}://${req.host}`) return true;
+  return allowed.includes(origin);
+}
+
+function corsHeaders(req: FastifyRequest, reply: FastifyReply, allowed: readonly string[]): void {
+  const origin = req.headers.origin;
+  if (origin !== undefined && allowed.includes(origin)) {
+    reply.header('access-control-allow-origin', origin);
+    reply.header('access-control-allow-credentials', 'true');
+    reply.header('vary', 'Origin');
+  }
+}
+
+export function registerGateway(app: FastifyInstance, s: Services): void {
+  const table = new Map<string, Compiled>();
+  for (const [name, def] of ACTIONS) table.set(name, { def, check: TypeCompiler.Compile(def.schema) });
+  const allowed = s.config.allowedOrigins;
+
+  // A separately served web app (development) asks first whether it may send JSON.
+  app.options(GATEWAY_PATH, async (req, reply) => {
+    if (!originAllowed(req, allowed)) return reply.code(403).send();
+    corsHeaders(req, reply, allowed);
+    reply.header('access-control-allow-methods', 'POST');
+    reply.header('access-control-allow-headers', 'content-type');
+    reply.header('access-control-max-age', '600');
+    return reply.code(204).send();
+  });
+
+  app.post(GATEWAY_PATH, {
+    // Before the body is read: only JSON (a cross-site form cannot send it without asking first), and
+    // only from allowed origins.
+    onRequest: async (req, reply) => {
+      if (!originAllowed(req, allowed)) {
+        req.gatewayCode = ErrorCode.ORIGIN_REFUSED;
+        return reply.code(403).send({ errorCode: ErrorCode.ORIGIN_REFUSED, payload: null });
+      }
+      const type = req.headers['content-type'];
+      if (type === undefined || !JSON_TYPE.test(type)) {
+        return reply
+          .code(415)
+          .send({ errorCode: ErrorCode.INVALID_REQUEST, payload: 'application/json only' });
+      }
+      corsHeaders(req, reply, allowed);
+    },
+    handler: async (req, reply): Promise<GatewayAnswer> => {
+      const result = await dispatch(s, table, req, reply);
+      req.gatewayCode = result.errorCode;
+      return result;
+    },
+  });
+}
+
+async function dispatch(
+  s: Services,
+  table: Map<string, Compiled>,
+  req: FastifyRequest,
+  reply: FastifyReply,
+): Promise<GatewayAnswer> {
+  const name = (req.query as Record<string, unknown>)[ACTION_QUERY_KEY];
+  const entry = typeof name === 'string' ? table.get(name) : undefined;
+  if (!entry) return { errorCode: ErrorCode.UNKNOWN_ACTION, payload: null };
+  const body = req.body === undefined ? null : req.body;
+  if (req.hasNul || !entry.check.Check(body)) return { errorCode: ErrorCode.INVALID_REQUEST, payload: null };
+
+  const now = s.clock();
+  try {
+    let user: SessionUser | null = null;
+    if (entry.def.access !== 'none') {
+      const token = sessionToken(req);
+      user = token ? await resolveSession(s, req, reply, token, now) : null;
+      if (!user) {
+        if (token) clearSessionCookie(req, reply);
+        return { errorCode: ErrorCode.SESSION_LOST, payload: null };
+      }
+      if (entry.def.access !== 'user' && !user.active)
+        return { errorCode: ErrorCode.NOT_ACTIVATED, payload: null };
+      if (entry.def.access === 'band' && user.bandId === null) {
+        return { errorCode: ErrorCode.NOT_IN_BAND, payload: null };
+      }
+    }
+    const ctx: ActionContext = {
+      s,
+      req,
+      reply,
+      now,
+      ip: req.ip,
+      user,
+      allow: (...checks) => s.limiter.allow(now, checks),
+    };
+    return await entry.def.handle(ctx, body);
+  } catch (err) {
+    req.log.error({ err, action: name }, 'action failed');
+    return { errorCode: ErrorCode.FAILURE, payload: null };
+  }
+}

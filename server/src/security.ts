@@ -1,0 +1,64 @@
+import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { BAND_CODE_ALPHABET } from 'cantorix-protocol';
+import type { ScryptCost } from './config';
+
+export function sha256(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('base64url');
+}
+
+/** A session token: 256 random bits, base64url. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** A code of the given length from the alphabet without look-alike characters, uniformly drawn. */
+export function newCode(length: number): string {
+  let code = '';
+  for (let i = 0; i < length; i++) code += BAND_CODE_ALPHABET[randomInt(BAND_CODE_ALPHABET.length)];
+  return code;
+}
+
+/**
+ * Codes are shown in capitals; people type them in small letters too. Hashing the capitalised form
+ * accepts both without keeping the code itself.
+ */
+export function codeHash(typed: string): string {
+  return sha256(typed.toUpperCase());
+}
+
+export function safeEqual(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function scryptAsync(pass: string, salt: Buffer, cost: ScryptCost, keylen: number): Promise<Buffer> {
+  const N = 2 ** cost.logN;
+  return new Promise((resolve, reject) =>
+    scrypt(
+      pass.normalize('NFC'),
+      salt,
+      keylen,
+      { N, r: cost.r, p: cost.p, maxmem: 256 * N * cost.r + 1024 * 1024 },
+      (err, key) => (err ? reject(err) : resolve(key)),
+    ),
+  );
+}
+
+/** "scrypt$<logN>$<r>$<p>$<salt>$<hash>": the cost travels with the hash, so it can be raised later. */
+export async function hashPassword(pass: string, cost: ScryptCost): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scryptAsync(pass, salt, cost, 32);
+  return ['scrypt', cost.logN, cost.r, cost.p, salt.toString('base64url'), key.toString('base64url')].join(
+    '$',
+  );
+}
+
+export async function verifyPassword(pass: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const cost = { logN: Number(parts[1]), r: Number(parts[2]), p: Number(parts[3]) };
+  const expected = Buffer.from(parts[5], 'base64url');
+  const key = await scryptAsync(pass, Buffer.from(parts[4], 'base64url'), cost, expected.length);
+  return timingSafeEqual(key, expected);
+}

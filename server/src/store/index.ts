@@ -1,0 +1,13 @@
+import * as path from 'node:path';
+import type { ServerConfig } from '../config';
+import { SqliteStore } from './sqlite';
+import type { Store } from './types';
+
+/** PostgreSQL when DATABASE_URL is set (several instances may share it), else SQLite under DATA_DIR. */
+export async function openStore(config: ServerConfig): Promise<Store> {
+  if (config.databaseUrl) {
+    const { PostgresStore } = await import('./postgres');
+    return PostgresStore.open(config.databaseUrl, config.databaseSchema);
+  }
+  return new SqliteStore(path.join(config.dataDir, 'cantorix.sqlite'));
+}

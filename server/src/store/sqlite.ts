@@ -1,0 +1,315 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Notice } from 'cantorix-protocol';
+import { MIGRATIONS } from './migrations';
+import type {
+  CodeKind,
+  CodeRow,
+  Installation,
+  NewUser,
+  Position,
+  Principal,
+  Store,
+  UserRow,
+  UserView,
+} from './types';
+
+interface UserDb {
+  id: number;
+  email: string;
+  name: string;
+  pass_hash: string;
+  active: number;
+  band_id: number | null;
+}
+
+function userRow(r: UserDb): UserRow {
+  return {
+    id: r.id,
+    email: r.email,
+    name: r.name,
+    passHash: r.pass_hash,
+    active: r.active === 1,
+    bandId: r.band_id,
+  };
+}
+
+export function runSqliteMigrations(db: Database.Database): void {
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)',
+  );
+  const row = db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null };
+  const current = row.v ?? 0;
+  for (const m of MIGRATIONS) {
+    if (m.version <= current) continue;
+    db.transaction(() => {
+      db.exec(m.sqlite);
+      db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(
+        m.version,
+        Date.now(),
+      );
+    }).immediate();
+  }
+}
+
+/**
+ * SQLite in WAL mode with synchronous=FULL: an answer of 1 means the data is on disk. Sessions are
+ * looked up with one prepared statement; the director's position lives in memory, since one SQLite
+ * file serves one gateway process.
+ */
+export class SqliteStore implements Store {
+  readonly kind = 'sqlite' as const;
+  private readonly db: Database.Database;
+  private readonly positions = new Map<number, Position>();
+  private readonly q;
+
+  constructor(file: string) {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    runSqliteMigrations(this.db);
+    const d = this.db;
+    this.q = {
+      insertUser: d.prepare(
+        `INSERT INTO users (email, email_norm, name, pass_hash, active, consent_newsletter, created_at)
+         VALUES (?, ?, ?, ?, 0, ?, ?) ON CONFLICT (email_norm) DO NOTHING`,
+      ),
+      userByEmail: d.prepare(
+        'SELECT id, email, name, pass_hash, active, band_id FROM users WHERE email_norm = ?',
+      ),
+      userView: d.prepare(
+        `SELECT u.id, u.email, u.name, u.pass_hash, u.active, u.band_id, b.code AS band_code, s.exp_date
+         FROM users u LEFT JOIN bands b ON b.id = u.band_id LEFT JOIN subscriptions s ON s.user_id = u.id
+         WHERE u.id = ?`,
+      ),
+      activate: d.prepare('UPDATE users SET active = 1 WHERE id = ?'),
+      setPass: d.prepare('UPDATE users SET pass_hash = ? WHERE id = ?'),
+      deleteOtherSessions: d.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash IS NOT ?'),
+      insertCode: d.prepare(
+        'INSERT INTO codes (user_id, kind, hash, attempts, expires_at, created_at) VALUES (?, ?, ?, 0, ?, ?)',
+      ),
+      liveCodes: d.prepare(
+        'SELECT id, hash, attempts, expires_at FROM codes WHERE user_id = ? AND kind = ? AND expires_at > ? ORDER BY id',
+      ),
+      countAttempt: d.prepare(
+        'UPDATE codes SET attempts = attempts + 1 WHERE user_id = ? AND kind = ? AND expires_at > ?',
+      ),
+      deleteCodes: d.prepare('DELETE FROM codes WHERE user_id = ? AND kind = ?'),
+      insertSession: d.prepare(
+        'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      ),
+      principal: d.prepare(
+        `SELECT s.user_id, s.expires_at, u.active, u.band_id FROM sessions s JOIN users u ON u.id = s.user_id
+         WHERE s.token_hash = ? AND s.expires_at > ?`,
+      ),
+      extendSession: d.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?'),
+      deleteSession: d.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+      upsertInstallation: d.prepare(
+        `INSERT INTO installations (uid, fsd, sn, v, user_id, first_seen, last_seen) VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (uid) DO UPDATE SET fsd = excluded.fsd, sn = excluded.sn, v = excluded.v,
+           user_id = COALESCE(excluded.user_id, installations.user_id), last_seen = excluded.last_seen`,
+      ),
+      liveBandByHash: d.prepare('SELECT id, code FROM bands WHERE code_hash = ? AND code_expires_at > ?'),
+      insertBand: d.prepare(
+        'INSERT INTO bands (code, code_hash, code_expires_at, created_at) VALUES (?, ?, ?, ?)',
+      ),
+      setBand: d.prepare('UPDATE users SET band_id = ? WHERE id = ?'),
+      upsertSongs: d.prepare(
+        `INSERT INTO shared_songs (band_id, data, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT (band_id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
+      ),
+      getSongs: d.prepare('SELECT data FROM shared_songs WHERE band_id = ?'),
+      upsertSetlist: d.prepare(
+        `INSERT INTO setlists (band_id, items, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT (band_id) DO UPDATE SET items = excluded.items, updated_at = excluded.updated_at`,
+      ),
+      getSetlist: d.prepare('SELECT items FROM setlists WHERE band_id = ?'),
+      notices: d.prepare(
+        'SELECT id, title, text, date FROM notices WHERE user_id = ? OR user_id IS NULL ORDER BY id',
+      ),
+      userIdByEmail: d.prepare('SELECT id FROM users WHERE email_norm = ?'),
+      upsertSubscription: d.prepare(
+        `INSERT INTO subscriptions (user_id, exp_date, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT (user_id) DO UPDATE SET exp_date = excluded.exp_date, updated_at = excluded.updated_at`,
+      ),
+      deleteSubscription: d.prepare('DELETE FROM subscriptions WHERE user_id = ?'),
+      hit: d.prepare(
+        `INSERT INTO rate_limits (key, window_start, count) VALUES (?, ?, 1)
+         ON CONFLICT (key) DO UPDATE SET
+           count = CASE WHEN rate_limits.window_start <= ? THEN 1 ELSE rate_limits.count + 1 END,
+           window_start = CASE WHEN rate_limits.window_start <= ? THEN excluded.window_start
+                               ELSE rate_limits.window_start END
+         RETURNING count`,
+      ),
+      pruneSessions: d.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
+      pruneCodes: d.prepare('DELETE FROM codes WHERE expires_at <= ?'),
+      pruneLimits: d.prepare('DELETE FROM rate_limits WHERE window_start <= ?'),
+    };
+  }
+
+  async createUser(u: NewUser): Promise<number | null> {
+    const r = this.q.insertUser.run(
+      u.email,
+      u.emailNorm,
+      u.name,
+      u.passHash,
+      u.consentNewsletter ? 1 : 0,
+      u.now,
+    );
+    return r.changes === 1 ? Number(r.lastInsertRowid) : null;
+  }
+
+  async userByEmail(emailNorm: string): Promise<UserRow | null> {
+    const r = this.q.userByEmail.get(emailNorm) as UserDb | undefined;
+    return r ? userRow(r) : null;
+  }
+
+  async userView(userId: number): Promise<UserView | null> {
+    const r = this.q.userView.get(userId) as
+      (UserDb & { band_code: string | null; exp_date: string | null }) | undefined;
+    return r ? { ...userRow(r), bandCode: r.band_code, expDate: r.exp_date } : null;
+  }
+
+  async activateUser(userId: number): Promise<void> {
+    this.db.transaction(() => {
+      this.q.activate.run(userId);
+      this.q.deleteCodes.run(userId, 'activation');
+    })();
+  }
+
+  async setPassword(userId: number, passHash: string, keepSessionHash: string | null): Promise<void> {
+    this.db.transaction(() => {
+      this.q.setPass.run(passHash, userId);
+      this.q.deleteOtherSessions.run(userId, keepSessionHash);
+      this.q.deleteCodes.run(userId, 'login');
+    })();
+  }
+
+  async addCode(userId: number, kind: CodeKind, hash: string, expiresAt: number, now: number): Promise<void> {
+    this.db.transaction(() => {
+      if (kind === 'activation') this.q.deleteCodes.run(userId, kind);
+      this.q.insertCode.run(userId, kind, hash, expiresAt, now);
+    })();
+  }
+
+  async liveCodes(userId: number, kind: CodeKind, now: number): Promise<CodeRow[]> {
+    const rows = this.q.liveCodes.all(userId, kind, now) as {
+      id: number;
+      hash: string;
+      attempts: number;
+      expires_at: number;
+    }[];
+    return rows.map((r) => ({ id: r.id, hash: r.hash, attempts: r.attempts, expiresAt: r.expires_at }));
+  }
+
+  async countCodeAttempt(userId: number, kind: CodeKind, now: number): Promise<void> {
+    this.q.countAttempt.run(userId, kind, now);
+  }
+
+  async deleteCodes(userId: number, kind: CodeKind): Promise<void> {
+    this.q.deleteCodes.run(userId, kind);
+  }
+
+  async createSession(hash: string, userId: number, expiresAt: number, now: number): Promise<void> {
+    this.q.insertSession.run(hash, userId, now, expiresAt);
+  }
+
+  async principal(hash: string, now: number): Promise<Principal | null> {
+    const r = this.q.principal.get(hash, now) as
+      { user_id: number; expires_at: number; active: number; band_id: number | null } | undefined;
+    if (!r) return null;
+    return { userId: r.user_id, active: r.active === 1, bandId: r.band_id, sessionExpiresAt: r.expires_at };
+  }
+
+  async extendSession(hash: string, expiresAt: number): Promise<void> {
+    this.q.extendSession.run(expiresAt, hash);
+  }
+
+  async deleteSession(hash: string): Promise<void> {
+    this.q.deleteSession.run(hash);
+  }
+
+  async recordInstallation(i: Installation): Promise<void> {
+    this.q.upsertInstallation.run(i.uid, i.fsd, i.sn, i.v, i.userId, i.now, i.now);
+  }
+
+  async createBand(
+    userId: number,
+    code: string,
+    codeHash: string,
+    codeExpiresAt: number,
+    now: number,
+  ): Promise<number | null> {
+    return this.db
+      .transaction((): number | null => {
+        if (this.q.liveBandByHash.get(codeHash, now)) return null;
+        const id = Number(this.q.insertBand.run(code, codeHash, codeExpiresAt, now).lastInsertRowid);
+        this.q.setBand.run(id, userId);
+        return id;
+      })
+      .immediate();
+  }
+
+  async bandByLiveCode(codeHash: string, now: number): Promise<{ id: number; code: string } | null> {
+    return (this.q.liveBandByHash.get(codeHash, now) as { id: number; code: string } | undefined) ?? null;
+  }
+
+  async setUserBand(userId: number, bandId: number): Promise<void> {
+    this.q.setBand.run(bandId, userId);
+  }
+
+  async setPosition(bandId: number, pos: Position): Promise<void> {
+    this.positions.set(bandId, pos);
+  }
+
+  async getPosition(bandId: number): Promise<Position | null> {
+    return this.positions.get(bandId) ?? null;
+  }
+
+  async setSongs(bandId: number, data: string, now: number): Promise<void> {
+    this.q.upsertSongs.run(bandId, data, now);
+  }
+
+  async getSongs(bandId: number): Promise<string | null> {
+    return (this.q.getSongs.get(bandId) as { data: string } | undefined)?.data ?? null;
+  }
+
+  async setSetlist(bandId: number, json: string, now: number): Promise<void> {
+    this.q.upsertSetlist.run(bandId, json, now);
+  }
+
+  async getSetlist(bandId: number): Promise<string | null> {
+    return (this.q.getSetlist.get(bandId) as { items: string } | undefined)?.items ?? null;
+  }
+
+  async notices(userId: number): Promise<Notice[]> {
+    return this.q.notices.all(userId) as Notice[];
+  }
+
+  async setSubscription(emailNorm: string, expDate: string | null, now: number): Promise<boolean> {
+    const u = this.q.userIdByEmail.get(emailNorm) as { id: number } | undefined;
+    if (!u) return false;
+    if (expDate === null) this.q.deleteSubscription.run(u.id);
+    else this.q.upsertSubscription.run(u.id, expDate, now);
+    return true;
+  }
+
+  async hit(key: string, windowMs: number, now: number): Promise<number> {
+    const stale = now - windowMs;
+    return (this.q.hit.get(key, now, stale, stale) as { count: number }).count;
+  }
+
+  async prune(now: number, longestWindowMs: number): Promise<void> {
+    this.q.pruneSessions.run(now);
+    this.q.pruneCodes.run(now);
+    this.q.pruneLimits.run(now - longestWindowMs);
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}

@@ -1,0 +1,121 @@
+import type { Notice } from 'cantorix-protocol';
+import type { CounterStore } from '../ratelimit';
+
+/** Times are milliseconds since the Unix epoch throughout. */
+
+export interface UserRow {
+  id: number;
+  /** As typed at signup. */
+  email: string;
+  name: string;
+  passHash: string;
+  active: boolean;
+  bandId: number | null;
+}
+
+/** What the user record needs besides the user row. */
+export interface UserView extends UserRow {
+  /** Display code of the user's band; null when in no band. */
+  bandCode: string | null;
+  /** Subscription expiry as stored (text); null without a subscription. */
+  expDate: string | null;
+}
+
+/** What every request with a session needs, in one read. */
+export interface Principal {
+  userId: number;
+  active: boolean;
+  bandId: number | null;
+  sessionExpiresAt: number;
+}
+
+export type CodeKind = 'activation' | 'login';
+
+export interface CodeRow {
+  id: number;
+  hash: string;
+  attempts: number;
+  expiresAt: number;
+}
+
+export interface Position {
+  id: number | string;
+  value: number;
+  timestamp: number;
+}
+
+export interface NewUser {
+  email: string;
+  emailNorm: string;
+  name: string;
+  passHash: string;
+  consentNewsletter: boolean;
+  now: number;
+}
+
+export interface Installation {
+  uid: string;
+  fsd: string;
+  sn: string;
+  v: string;
+  userId: number | null;
+  now: number;
+}
+
+export interface Store extends CounterStore {
+  readonly kind: 'sqlite' | 'postgres';
+
+  /** Null when the address (compared lower-cased) is already registered. */
+  createUser(user: NewUser): Promise<number | null>;
+  userByEmail(emailNorm: string): Promise<UserRow | null>;
+  userView(userId: number): Promise<UserView | null>;
+  activateUser(userId: number): Promise<void>;
+  /** Sets the password and ends every session of the account except keepSessionHash. */
+  setPassword(userId: number, passHash: string, keepSessionHash: string | null): Promise<void>;
+
+  /** Activation codes: a new one replaces the old. Login codes: several may be live. */
+  addCode(userId: number, kind: CodeKind, hash: string, expiresAt: number, now: number): Promise<void>;
+  liveCodes(userId: number, kind: CodeKind, now: number): Promise<CodeRow[]>;
+  /** Counts a failed attempt on every live code of the kind; gives nothing. */
+  countCodeAttempt(userId: number, kind: CodeKind, now: number): Promise<void>;
+  deleteCodes(userId: number, kind: CodeKind): Promise<void>;
+
+  createSession(hash: string, userId: number, expiresAt: number, now: number): Promise<void>;
+  principal(hash: string, now: number): Promise<Principal | null>;
+  extendSession(hash: string, expiresAt: number): Promise<void>;
+  deleteSession(hash: string): Promise<void>;
+
+  recordInstallation(inst: Installation): Promise<void>;
+
+  /**
+   * Makes a band whose code is live until codeExpiresAt and moves the user into it. Null when the
+   * code hash is taken by a live band (the caller draws another code).
+   */
+  createBand(
+    userId: number,
+    code: string,
+    codeHash: string,
+    codeExpiresAt: number,
+    now: number,
+  ): Promise<number | null>;
+  /** The band whose code (by hash) is still live at now. */
+  bandByLiveCode(codeHash: string, now: number): Promise<{ id: number; code: string } | null>;
+  setUserBand(userId: number, bandId: number): Promise<void>;
+
+  setPosition(bandId: number, pos: Position): Promise<void>;
+  getPosition(bandId: number): Promise<Position | null>;
+  setSongs(bandId: number, data: string, now: number): Promise<void>;
+  getSongs(bandId: number): Promise<string | null>;
+  /** The setlist as JSON text. */
+  setSetlist(bandId: number, json: string, now: number): Promise<void>;
+  getSetlist(bandId: number): Promise<string | null>;
+
+  notices(userId: number): Promise<Notice[]>;
+
+  /** Sets (or, with null, removes) the subscription of the account with that address. False: no such account. */
+  setSubscription(emailNorm: string, expDate: string | null, now: number): Promise<boolean>;
+
+  /** Removes expired sessions, codes and rate-limit windows. */
+  prune(now: number, longestWindowMs: number): Promise<void>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,292 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { Actions, ErrorCode, type UserRecord } from 'cantorix-protocol';
+import {
+  activeUser,
+  DAY,
+  freshEmail,
+  HOUR,
+  PASSWORD,
+  signUp,
+  startGateway,
+  type TestGateway,
+} from './helpers';
+import { setSubscription } from '../src/cli';
+
+let gw: TestGateway;
+before(async () => {
+  gw = await startGateway();
+});
+after(async () => {
+  await gw.close();
+});
+
+const installation = { fsd: '2026-01-01', uid: 'inst-1', sn: '4', v: '2.2.1' };
+const signupBody = (email: string, extra: Record<string, unknown> = {}) => ({
+  name: '',
+  email,
+  pass: PASSWORD,
+  consentReg: true,
+  consentNewsletter: false,
+  ...extra,
+});
+
+describe('check_session', () => {
+  it('answers 2 without a cookie, 3 for a cookie it does not know, 1 with the user for a valid one', async () => {
+    const c = gw.client();
+    assert.deepEqual(await c.call(Actions.checkSession, installation), {
+      errorCode: ErrorCode.NO_SESSION,
+      payload: null,
+    });
+
+    c.cookie = 'cxsid=' + 'A'.repeat(43);
+    assert.equal((await c.call(Actions.checkSession, installation)).errorCode, ErrorCode.SESSION_LOST);
+    assert.equal(c.cookie, null, 'the unknown cookie is cleared');
+
+    const email = freshEmail();
+    const s = await signUp(gw, email);
+    const a = await s.call<UserRecord>(Actions.checkSession, { fsd: '', uid: '', sn: '' });
+    assert.equal(a.errorCode, 1);
+    assert.deepEqual(a.payload, {
+      id: a.payload.id,
+      email,
+      name: '',
+      active: false,
+      code: '',
+      subscription: { expDate: '' },
+    });
+    assert.ok(a.payload.id > 0);
+  });
+
+  it('answers 3 once the session has expired, and slides the expiry for a session in use', async () => {
+    const idle = await signUp(gw);
+    const used = await signUp(gw);
+    for (let day = 0; day < 40; day += 10) {
+      gw.clock.advance(10 * DAY);
+      assert.equal(
+        (await used.call(Actions.checkSession, installation)).errorCode,
+        1,
+        `in use, day ${day + 10}`,
+      );
+    }
+    assert.equal((await idle.call(Actions.checkSession, installation)).errorCode, ErrorCode.SESSION_LOST);
+  });
+
+  it('rejects a body of the wrong shape without touching the session', async () => {
+    const s = await signUp(gw);
+    for (const body of [null, {}, { fsd: 1, uid: '', sn: '' }, { fsd: '', uid: 'x'.repeat(65), sn: '' }]) {
+      assert.equal((await s.call(Actions.checkSession, body)).errorCode, ErrorCode.INVALID_REQUEST);
+    }
+    assert.equal((await s.call(Actions.checkSession, installation)).errorCode, 1);
+  });
+});
+
+describe('signup', () => {
+  it('creates an inactive account, signs it in and mails a 6-character code in both languages', async () => {
+    const email = freshEmail('New.Person');
+    const c = gw.client();
+    const a = await c.call<UserRecord>(Actions.signup, signupBody(email));
+    assert.equal(a.errorCode, 1);
+    assert.equal(a.payload.active, false);
+    assert.equal(a.payload.email, email, 'the address is kept as typed');
+    assert.ok(c.cookie, 'signed in');
+    const [m] = gw.mailer.to(email);
+    assert.match(m.text, /^Kod: [A-Z2-9]{6}$/m);
+    assert.match(m.text, /^Code: [A-Z2-9]{6}$/m);
+    assert.ok(m.text.indexOf('Kod:') < m.text.indexOf('Code:'), 'Polish first, English below');
+  });
+
+  const refusals: Array<[string, (email: string) => Record<string, unknown>, number]> = [
+    ['the same address in other letters', (e) => signupBody(e.toUpperCase()), ErrorCode.EMAIL_TAKEN],
+    ['no consent to the terms', (e) => signupBody('x' + e, { consentReg: false }), ErrorCode.SIGNUP_FAILED],
+    ['an address without @', () => signupBody('no-at-sign.example.com'), ErrorCode.SIGNUP_FAILED],
+    ['a line break in the address', (e) => signupBody('a\r\nBcc: x@y.z' + e), ErrorCode.SIGNUP_FAILED],
+    ['a password of 7 characters', (e) => signupBody('y' + e, { pass: 'Abcdef1' }), ErrorCode.SIGNUP_FAILED],
+    [
+      'a password of 129 characters',
+      (e) => signupBody('z' + e, { pass: 'a'.repeat(129) }),
+      ErrorCode.INVALID_REQUEST,
+    ],
+    ['consent as a text', (e) => signupBody('w' + e, { consentReg: 'true' }), ErrorCode.INVALID_REQUEST],
+  ];
+  for (const [what, body, code] of refusals) {
+    it(`refuses ${what} with ${code}`, async () => {
+      const email = freshEmail();
+      await signUp(gw, email);
+      const c = gw.client();
+      assert.equal((await c.call(Actions.signup, body(email))).errorCode, code);
+      assert.equal(c.cookie, null, 'not signed in');
+    });
+  }
+});
+
+describe('activate', () => {
+  it('takes the mailed code (in small letters too) for the session user only', async () => {
+    const email = freshEmail();
+    const c = await signUp(gw, email);
+    const other = await signUp(gw);
+    const code = gw.mailer.lastCode(email);
+    assert.equal((await other.call(Actions.activate, { code })).errorCode, ErrorCode.WRONG_CODE);
+    assert.equal((await gw.client().call(Actions.activate, { code })).errorCode, ErrorCode.SESSION_LOST);
+    assert.equal((await c.call(Actions.activate, { code: code.toLowerCase() })).errorCode, 1);
+    const me = await c.call<UserRecord>(Actions.checkSession, installation);
+    assert.equal(me.payload.active, true);
+  });
+
+  it('voids a code after 5 wrong attempts; send-act-email mails a new one', async () => {
+    const email = freshEmail();
+    const c = await signUp(gw, email);
+    const code = gw.mailer.lastCode(email);
+    for (let i = 0; i < 5; i++)
+      assert.equal((await c.call(Actions.activate, { code: 'WRONG1' })).errorCode, 123);
+    assert.equal(
+      (await c.call(Actions.activate, { code })).errorCode,
+      ErrorCode.WRONG_CODE,
+      'the right code is void',
+    );
+    assert.equal((await gw.client().call(Actions.sendActivationEmail, { email })).errorCode, 1);
+    const fresh = gw.mailer.lastCode(email);
+    assert.equal(
+      (await c.call(Actions.activate, { code })).errorCode,
+      ErrorCode.WRONG_CODE,
+      'the old code stays void',
+    );
+    assert.equal((await c.call(Actions.activate, { code: fresh })).errorCode, 1);
+  });
+
+  it('expires the code after 48 hours', async () => {
+    const email = freshEmail();
+    const c = await signUp(gw, email);
+    gw.clock.advance(48 * HOUR + 1);
+    assert.equal((await c.call(Actions.activate, { code: gw.mailer.lastCode(email) })).errorCode, 123);
+  });
+});
+
+describe('login', () => {
+  it('signs in with a new token each time and answers the user record', async () => {
+    const { email } = await activeUser(gw);
+    const c = gw.client();
+    const a = await c.call<UserRecord>(Actions.login, { email: email.toUpperCase(), pass: PASSWORD });
+    assert.equal(a.errorCode, 1);
+    assert.equal(a.payload.email, email);
+    assert.equal(a.payload.active, true);
+    const first = c.cookie;
+    await c.call(Actions.login, { email, pass: PASSWORD });
+    assert.notEqual(c.cookie, first);
+    const stale = gw.client();
+    stale.cookie = first;
+    assert.equal((await stale.call(Actions.checkSession, installation)).errorCode, 3, 'the old token ended');
+  });
+
+  const wrong: Array<[string, (email: string) => unknown]> = [
+    ['a wrong password', (email) => ({ email, pass: 'Wrong1234' })],
+    ['an unknown address', () => ({ email: freshEmail(), pass: PASSWORD })],
+    ['a null password', (email) => ({ email, pass: null })],
+    ['an empty password', (email) => ({ email, pass: '' })],
+  ];
+  for (const [what, body] of wrong) {
+    it(`answers 1 with id 0 for ${what}, and no session`, async () => {
+      const { email } = await activeUser(gw);
+      const c = gw.client();
+      const a = await c.call<UserRecord>(Actions.login, body(email));
+      assert.deepEqual(a, {
+        errorCode: 1,
+        payload: { id: 0, email: '', name: '', active: false, code: '', subscription: { expDate: '' } },
+      });
+      assert.equal(c.cookie, null);
+    });
+  }
+
+  it('logout ends the session on the gateway, not only on the device', async () => {
+    const { c } = await activeUser(gw);
+    const token = c.cookie;
+    assert.equal((await c.call(Actions.logout, null)).errorCode, 1);
+    assert.equal(c.cookie, null);
+    c.cookie = token;
+    assert.equal((await c.call(Actions.checkSession, installation)).errorCode, ErrorCode.SESSION_LOST);
+    assert.equal((await gw.client().call(Actions.logout, null)).errorCode, 1, 'logout without a session');
+  });
+});
+
+describe('one-time codes and password change', () => {
+  it('pass_rst answers 1 for unknown addresses and mails nothing', async () => {
+    const email = freshEmail();
+    assert.equal((await gw.client().call(Actions.passwordReset, { email })).errorCode, 1);
+    assert.equal(gw.mailer.to(email).length, 0);
+  });
+
+  it('a one-time code signs in for 24 hours, serves as the current password once, then ends', async () => {
+    const { email } = await activeUser(gw);
+    assert.equal((await gw.client().call(Actions.passwordReset, { email })).errorCode, 1);
+    const code = gw.mailer.lastCode(email);
+    assert.match(code, /^[A-Z2-9]{8}$/);
+    assert.equal((await gw.client().call(Actions.passwordResetVerify, { email, code })).errorCode, 1);
+    assert.equal(
+      (await gw.client().call(Actions.passwordResetVerify, { email, code: 'ABCDEFGH' })).errorCode,
+      123,
+    );
+
+    const c = gw.client();
+    assert.ok((await c.call<UserRecord>(Actions.login, { email, pass: code })).payload.id > 0);
+    // The app stores what was typed and signs in with it again after losing the session.
+    const again = gw.client();
+    assert.ok((await again.call<UserRecord>(Actions.login, { email, pass: code })).payload.id > 0);
+    // The old password still works too.
+    assert.ok((await gw.client().call<UserRecord>(Actions.login, { email, pass: PASSWORD })).payload.id > 0);
+
+    const npass = 'Newpass99';
+    assert.equal((await c.call(Actions.changePass, { pass: code, npass, cpass: npass, email })).errorCode, 1);
+    assert.equal((await gw.client().call<UserRecord>(Actions.login, { email, pass: code })).payload.id, 0);
+    assert.equal(
+      (await gw.client().call<UserRecord>(Actions.login, { email, pass: PASSWORD })).payload.id,
+      0,
+    );
+    assert.ok((await gw.client().call<UserRecord>(Actions.login, { email, pass: npass })).payload.id > 0);
+    assert.equal((await again.call(Actions.checkSession, installation)).errorCode, 3, 'other sessions ended');
+    assert.equal((await c.call(Actions.checkSession, installation)).errorCode, 1, 'this session stays');
+  });
+
+  it('a one-time code expires after 24 hours', async () => {
+    const { email } = await activeUser(gw);
+    await gw.client().call(Actions.passwordReset, { email });
+    const code = gw.mailer.lastCode(email);
+    gw.clock.advance(24 * HOUR + 1);
+    assert.equal((await gw.client().call<UserRecord>(Actions.login, { email, pass: code })).payload.id, 0);
+  });
+
+  const changes: Array<[string, Record<string, unknown>, number]> = [
+    ['a wrong current password', { pass: 'Wrong1234', npass: 'Newpass99', cpass: 'Newpass99' }, 101],
+    ['a repetition that differs', { pass: PASSWORD, npass: 'Newpass99', cpass: 'Newpass98' }, 124],
+    ['a new password of 7 characters', { pass: PASSWORD, npass: 'Short12', cpass: 'Short12' }, 124],
+    ['a missing member', { pass: PASSWORD, npass: 'Newpass99' }, ErrorCode.INVALID_REQUEST],
+  ];
+  for (const [what, body, code] of changes) {
+    it(`change-pass refuses ${what} with ${code} and keeps the password`, async () => {
+      const { c, email } = await activeUser(gw);
+      assert.equal((await c.call(Actions.changePass, { ...body, email })).errorCode, code);
+      assert.ok(
+        (await gw.client().call<UserRecord>(Actions.login, { email, pass: PASSWORD })).payload.id > 0,
+      );
+    });
+  }
+
+  it('change-pass needs a session', async () => {
+    const { email } = await activeUser(gw);
+    const body = { pass: PASSWORD, npass: 'Newpass99', cpass: 'Newpass99', email };
+    assert.equal((await gw.client().call(Actions.changePass, body)).errorCode, ErrorCode.SESSION_LOST);
+  });
+});
+
+describe('subscriptions', () => {
+  it('the admin command sets the expiry date the user record carries, and removes it', async () => {
+    const { c, email } = await activeUser(gw);
+    assert.equal(await setSubscription(gw.config, email.toUpperCase(), '2027-06-30'), true);
+    const a = await c.call<UserRecord>(Actions.checkSession, installation);
+    assert.deepEqual(a.payload.subscription, { expDate: '2027-06-30' });
+    assert.equal(await setSubscription(gw.config, email, null), true);
+    assert.deepEqual((await c.call<UserRecord>(Actions.checkSession, installation)).payload.subscription, {
+      expDate: '',
+    });
+    assert.equal(await setSubscription(gw.config, freshEmail(), '2027-01-01'), false);
+  });
+});

@@ -1,0 +1,235 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { Actions, BAND_CODE_ALPHABET, ErrorCode, type UserRecord } from 'cantorix-protocol';
+import { activeUser, band, HOUR, signUp, startGateway, type Client, type TestGateway } from './helpers';
+
+let gw: TestGateway;
+before(async () => {
+  gw = await startGateway();
+});
+after(async () => {
+  await gw.close();
+});
+
+const pos = (id: number | string, value: number) => ({ id, value, timestamp: 1_760_000_000_000 });
+
+/** The band actions with a valid body each, and what they answer for a member of a fresh band. */
+const bandActions: Array<[string, unknown]> = [
+  [Actions.sendPos, pos(1, 0)],
+  [Actions.getPos, null],
+  [Actions.sendSongsEnc, { data: 'c1.abc' }],
+  [Actions.getSongsEnc, null],
+  [Actions.sendSetList, [{ id: 1, lp: 0 }]],
+  [Actions.getSetList, null],
+];
+
+describe('who may use the band actions', () => {
+  const cases: Array<[string, () => Promise<Client>, number]> = [
+    ['no session', async () => gw.client(), ErrorCode.SESSION_LOST],
+    [
+      'an unknown session',
+      async () => {
+        const c = gw.client();
+        c.cookie = 'cxsid=forgotten';
+        return c;
+      },
+      ErrorCode.SESSION_LOST,
+    ],
+    ['an account not activated', () => signUp(gw), ErrorCode.NOT_ACTIVATED],
+    ['an active user in no band', async () => (await activeUser(gw)).c, ErrorCode.NOT_IN_BAND],
+  ];
+  for (const [who, make, code] of cases) {
+    it(`refuses ${who} with ${code} on every band action`, async () => {
+      for (const [name, body] of bandActions) {
+        const c = await make();
+        assert.equal((await c.call(name, body)).errorCode, code, name);
+      }
+    });
+  }
+
+  it('new-code and join-band need an activated account', async () => {
+    const c = await signUp(gw);
+    assert.equal((await c.call(Actions.newCode, {})).errorCode, ErrorCode.NOT_ACTIVATED);
+    assert.equal((await c.call(Actions.join, { code: 'ABCDE' })).errorCode, ErrorCode.NOT_ACTIVATED);
+    assert.equal((await gw.client().call(Actions.newCode, {})).errorCode, ErrorCode.SESSION_LOST);
+  });
+});
+
+describe('a band', () => {
+  it('new-code makes a 5-character code from the alphabet without look-alikes; the user record carries it', async () => {
+    const { c } = await activeUser(gw);
+    const a = await c.call<{ code: string }>(Actions.newCode, {});
+    assert.equal(a.errorCode, 1);
+    assert.equal(a.payload.code.length, 5);
+    for (const ch of a.payload.code) assert.ok(BAND_CODE_ALPHABET.includes(ch), ch);
+    const me = await c.call<UserRecord>(Actions.checkSession, { fsd: '', uid: '', sn: '' });
+    assert.equal(me.payload.code, a.payload.code);
+  });
+
+  it('shares the director position, songs and setlist; reports nothing stored until something is', async () => {
+    const { clients } = await band(gw, 3);
+    const [director, p1, p2] = clients;
+    assert.deepEqual(await p1.call(Actions.getPos, null), {
+      errorCode: ErrorCode.NOTHING_STORED,
+      payload: null,
+    });
+    assert.deepEqual(await p1.call(Actions.getSongsEnc, null), { errorCode: 1, payload: null });
+    assert.deepEqual(await p1.call(Actions.getSetList, null), {
+      errorCode: ErrorCode.NOTHING_STORED,
+      payload: null,
+    });
+
+    assert.deepEqual(await director.call(Actions.sendPos, pos('17', 4.5)), { errorCode: 1, payload: 1 });
+    assert.deepEqual(await p1.call(Actions.getPos, null), { errorCode: 1, payload: ['17', 4.5] });
+    await director.call(Actions.sendPos, pos(-1, 0));
+    assert.deepEqual(await p2.call(Actions.getPos, null), { errorCode: 1, payload: [-1, 0] });
+
+    assert.deepEqual(await p1.call(Actions.sendSongsEnc, { data: 'c1.shared' }), {
+      errorCode: 1,
+      payload: 1,
+    });
+    assert.deepEqual(await p2.call(Actions.getSongsEnc, null), { errorCode: 1, payload: 'c1.shared' });
+
+    const setlist = [
+      { id: 3, lp: 0 },
+      { id: '12', lp: 1 },
+    ];
+    assert.equal((await director.call(Actions.sendSetList, setlist)).errorCode, 1);
+    assert.deepEqual(await p2.call(Actions.getSetList, null), { errorCode: 1, payload: setlist });
+    assert.equal((await director.call(Actions.sendSetList, [])).errorCode, 1);
+    assert.deepEqual(await p1.call(Actions.getSetList, null), { errorCode: 1, payload: [] });
+  });
+
+  it('join-band accepts the code in small letters and answers the code; a wrong code gets 123', async () => {
+    const { c } = await activeUser(gw);
+    const made = await c.call<{ code: string }>(Actions.newCode, {});
+    const m = await activeUser(gw);
+    for (const code of [
+      '',
+      'ABCD',
+      'ABCDEF',
+      "'; --",
+      'ZZZZZ'.replace(/./g, (_, i) => (i === 0 ? 'I' : 'Z')),
+    ]) {
+      assert.equal((await m.c.call(Actions.join, { code })).errorCode, ErrorCode.WRONG_CODE, code);
+    }
+    const j = await m.c.call(Actions.join, { code: made.payload.code.toLowerCase() });
+    assert.deepEqual(j, { errorCode: 1, payload: { code: made.payload.code } });
+  });
+
+  it('the code is accepted for 24 hours; the band goes on after that', async () => {
+    const { clients, code } = await band(gw, 2);
+    gw.clock.advance(24 * HOUR - 1000);
+    const late = await activeUser(gw);
+    assert.equal((await late.c.call(Actions.join, { code })).errorCode, 1, 'just within 24 hours');
+    gw.clock.advance(1001);
+    const tooLate = await activeUser(gw);
+    assert.equal((await tooLate.c.call(Actions.join, { code })).errorCode, ErrorCode.WRONG_CODE);
+    await clients[0].call(Actions.sendPos, pos(2, 8));
+    assert.deepEqual((await late.c.call(Actions.getPos, null)).payload, [2, 8]);
+  });
+
+  it('a new code moves the user out of the old band', async () => {
+    const { clients } = await band(gw, 2);
+    const [a, b] = clients;
+    await a.call(Actions.sendPos, pos(5, 1));
+    const fresh = await b.call<{ code: string }>(Actions.newCode, {});
+    assert.equal(fresh.errorCode, 1);
+    assert.equal((await b.call(Actions.getPos, null)).errorCode, ErrorCode.NOTHING_STORED);
+    await b.call(Actions.sendPos, pos(9, 9));
+    assert.deepEqual(
+      (await a.call(Actions.getPos, null)).payload,
+      [5, 1],
+      'the old band keeps its own position',
+    );
+  });
+});
+
+describe('band isolation', () => {
+  it('a member of band A reads nothing of band B and writes nothing into it', async () => {
+    const A = await band(gw, 2);
+    const B = await band(gw, 2);
+    await B.clients[0].call(Actions.sendPos, pos(42, 7));
+    await B.clients[0].call(Actions.sendSongsEnc, { data: 'c1.band-b' });
+    await B.clients[0].call(Actions.sendSetList, [{ id: 42, lp: 0 }]);
+
+    const a = A.clients[0];
+    assert.equal((await a.call(Actions.getPos, null)).errorCode, ErrorCode.NOTHING_STORED);
+    assert.equal((await a.call(Actions.getSongsEnc, null)).payload, null);
+    assert.equal((await a.call(Actions.getSetList, null)).errorCode, ErrorCode.NOTHING_STORED);
+
+    // Writes by A, even with B's code in the body, land in A.
+    await a.call(Actions.sendPos, { ...pos(1, 1), code: B.code, band: B.code });
+    await a.call(Actions.sendSongsEnc, { data: 'c1.band-a', code: B.code });
+    await a.call(Actions.sendSetList, [{ id: 1, lp: 0, code: B.code }]);
+    const b = B.clients[1];
+    assert.deepEqual((await b.call(Actions.getPos, null)).payload, [42, 7]);
+    assert.equal((await b.call(Actions.getSongsEnc, null)).payload, 'c1.band-b');
+    assert.deepEqual((await b.call(Actions.getSetList, null)).payload, [{ id: 42, lp: 0 }]);
+    assert.deepEqual((await A.clients[1].call(Actions.getPos, null)).payload, [1, 1]);
+  });
+});
+
+describe('texts that look like SQL, and very long texts', () => {
+  const tricky = [
+    "'); DROP TABLE users; --",
+    '" OR 1=1 --',
+    'Zażółć gęślą jaźń \u{1F3B8} \\ %_',
+    '$1 $2 ? ?1 :name',
+  ];
+
+  it('are stored and returned unchanged', async () => {
+    const { clients } = await band(gw, 2);
+    for (const text of tricky) {
+      await clients[0].call(Actions.sendSongsEnc, { data: text });
+      assert.equal((await clients[1].call(Actions.getSongsEnc, null)).payload, text);
+      await clients[0].call(Actions.sendPos, pos(text.slice(0, 64), 1));
+      assert.deepEqual((await clients[1].call(Actions.getPos, null)).payload, [text.slice(0, 64), 1]);
+      await clients[0].call(Actions.sendSetList, [{ id: text, lp: text }]);
+      assert.deepEqual((await clients[1].call(Actions.getSetList, null)).payload, [{ id: text, lp: text }]);
+    }
+    const big = 'x'.repeat(900_000);
+    assert.equal((await clients[0].call(Actions.sendSongsEnc, { data: big })).errorCode, 1);
+    assert.equal((await clients[1].call(Actions.getSongsEnc, null)).payload, big);
+  });
+
+  it('as addresses and passwords, sign up and sign in like any other', async () => {
+    const email = "o'brien+x--@example.com";
+    const pass = "' OR '1'='1";
+    const c = gw.client();
+    const s = await c.call<UserRecord>(Actions.signup, {
+      name: '',
+      email,
+      pass,
+      consentReg: true,
+      consentNewsletter: false,
+    });
+    assert.equal(s.errorCode, 1);
+    assert.equal(
+      (await gw.client().call<UserRecord>(Actions.login, { email, pass })).payload.id,
+      s.payload.id,
+    );
+    assert.equal(
+      (await gw.client().call<UserRecord>(Actions.login, { email, pass: "' OR 1=1 --" })).payload.id,
+      0,
+    );
+  });
+
+  it('over the bounds are refused with the invalid-request code and change nothing', async () => {
+    const { clients } = await band(gw, 1);
+    const [c] = clients;
+    await c.call(Actions.sendSongsEnc, { data: 'kept' });
+    const cases: Array<[string, unknown]> = [
+      [Actions.sendSongsEnc, { data: 'x'.repeat(900_001) }],
+      [Actions.sendPos, pos('i'.repeat(65), 1)],
+      [Actions.sendSetList, Array.from({ length: 1001 }, (_, i) => ({ id: i, lp: i }))],
+      [Actions.login, { email: 'a'.repeat(250) + '@x.pl', pass: 'x' }],
+      [Actions.join, { code: 'C'.repeat(65) }],
+      [Actions.sendSongsEnc, { data: 'nul \0 inside' }],
+      [Actions.sendSetList, [{ id: 1, lp: 0, note: '\0' }]],
+    ];
+    for (const [name, body] of cases)
+      assert.equal((await c.call(name, body)).errorCode, ErrorCode.INVALID_REQUEST, name);
+    assert.equal((await c.call(Actions.getSongsEnc, null)).payload, 'kept');
+  });
+});

@@ -1,0 +1,267 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { PassThrough } from 'node:stream';
+import { Actions, ErrorCode, GATEWAY_PATH, type UserRecord } from 'cantorix-protocol';
+import { activeUser, band, PASSWORD, signUp, startGateway, testConfig, type TestGateway } from './helpers';
+import { openStore } from '../src/store';
+
+let gw: TestGateway;
+before(async () => {
+  gw = await startGateway({ config: { allowedOrigins: ['http://localhost:8081'] } });
+});
+after(async () => {
+  await gw.close();
+});
+
+async function post(body: string | undefined, headers: Record<string, string>, action = 'login') {
+  const res = await fetch(`${gw.url}${GATEWAY_PATH}?a=${action}`, { method: 'POST', headers, body });
+  return { status: res.status, text: await res.text(), headers: res.headers };
+}
+
+describe('what is not a gateway request gets a 4xx', () => {
+  const cases: Array<[string, string | undefined, Record<string, string>, number]> = [
+    ['a form post', 'email=a', { 'content-type': 'application/x-www-form-urlencoded' }, 415],
+    ['plain text', '{"email":"a"}', { 'content-type': 'text/plain' }, 415],
+    ['no content type', undefined, {}, 415],
+    ['a look-alike type', '{}', { 'content-type': 'application/jsonp' }, 415],
+    ['broken JSON', '{"email":', { 'content-type': 'application/json' }, 400],
+    [
+      'a body over 1 MiB',
+      JSON.stringify({ data: 'x'.repeat(1024 * 1024) }),
+      { 'content-type': 'application/json' },
+      413,
+    ],
+  ];
+  for (const [what, body, headers, status] of cases) {
+    it(`${what}: ${status}`, async () => {
+      const r = await post(body, headers);
+      assert.equal(r.status, status);
+      assert.equal(typeof JSON.parse(r.text).errorCode, 'number');
+    });
+  }
+
+  it('takes JSON with a charset, and an empty JSON body as null', async () => {
+    const r = await post('null', { 'content-type': 'application/json; charset=utf-8' }, Actions.getPos);
+    assert.deepEqual(JSON.parse(r.text), { errorCode: ErrorCode.SESSION_LOST, payload: null });
+    const e = await post('', { 'content-type': 'application/json' }, Actions.logout);
+    assert.deepEqual([e.status, JSON.parse(e.text).errorCode], [200, 1]);
+  });
+});
+
+describe('action names', () => {
+  const unknown = [
+    'finder-mess',
+    'get-products',
+    'get-product',
+    'put-order',
+    'action',
+    'nope',
+    '',
+    'LOGIN',
+    '__proto__',
+  ];
+  for (const name of unknown) {
+    it(`"${name}" answers the unknown-action code`, async () => {
+      assert.deepEqual(await gw.client().call(name, {}), {
+        errorCode: ErrorCode.UNKNOWN_ACTION,
+        payload: null,
+      });
+    });
+  }
+
+  it('song-upload is refused: songs never travel in the clear', async () => {
+    const { c } = await activeUser(gw);
+    const a = await c.call(Actions.sendSong, { id: 1, data: '{"id":1}' });
+    assert.deepEqual(a, { errorCode: ErrorCode.CLEAR_SONG_REFUSED, payload: null });
+  });
+
+  it('get-mess answers an empty list for a user, and 3 without a session', async () => {
+    const { c } = await activeUser(gw);
+    assert.deepEqual(await c.call(Actions.getMessages, {}), { errorCode: 1, payload: [] });
+    assert.equal((await gw.client().call(Actions.getMessages, {})).errorCode, ErrorCode.SESSION_LOST);
+  });
+});
+
+describe('origins', () => {
+  const cases: Array<[string, Record<string, string>, number]> = [
+    ['no Origin (the phone app, scripts)', {}, 200],
+    ['the gateway itself', { origin: 'ORIGIN', 'sec-fetch-site': 'same-origin' }, 200],
+    [
+      'an origin the configuration allows',
+      { origin: 'http://localhost:8081', 'sec-fetch-site': 'same-site' },
+      200,
+    ],
+    ['another site', { origin: 'https://evil.example', 'sec-fetch-site': 'cross-site' }, 403],
+    ['a cross-site request without Origin', { 'sec-fetch-site': 'cross-site' }, 403],
+    ['a look-alike of the allowed origin', { origin: 'http://localhost:8081.evil.example' }, 403],
+  ];
+  for (const [what, headers, status] of cases) {
+    it(`${what}: ${status}`, async () => {
+      const h = { ...headers };
+      if (h.origin === 'ORIGIN') h.origin = gw.url;
+      const r = await post('{"email":"a@b.pl","pass":"x"}', { 'content-type': 'application/json', ...h });
+      assert.equal(r.status, status);
+      if (status === 403) assert.equal(JSON.parse(r.text).errorCode, ErrorCode.ORIGIN_REFUSED);
+    });
+  }
+
+  it('answers the preflight of an allowed origin only, with credentials', async () => {
+    const ask = (origin: string) =>
+      fetch(`${gw.url}${GATEWAY_PATH}?a=login`, {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type',
+        },
+      });
+    const ok = await ask('http://localhost:8081');
+    assert.equal(ok.status, 204);
+    assert.equal(ok.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+    assert.equal(ok.headers.get('access-control-allow-credentials'), 'true');
+    assert.equal((await ask('https://evil.example')).status, 403);
+  });
+});
+
+describe('the session cookie', () => {
+  it('is HttpOnly, SameSite=Lax, for path /, with a 256-bit token, over plain HTTP without Secure', async () => {
+    const c = gw.client();
+    const r = await c.raw(
+      Actions.signup,
+      JSON.stringify({
+        name: '',
+        email: `cookie.${Date.now()}@example.com`,
+        pass: PASSWORD,
+        consentReg: true,
+        consentNewsletter: false,
+      }),
+    );
+    const [set] = r.headers.getSetCookie();
+    const m = /^cxsid=([A-Za-z0-9_-]+);/.exec(set);
+    assert.ok(m, set);
+    assert.equal(Buffer.from(m[1], 'base64url').length, 32);
+    assert.match(set, /HttpOnly/i);
+    assert.match(set, /SameSite=Lax/i);
+    assert.match(set, /Path=\//);
+    assert.match(set, /Max-Age=2592000/);
+    assert.doesNotMatch(set, /Secure/i);
+  });
+
+  it('behind a proxy that says HTTPS: __Host- prefixed and Secure; the plain name is not read', async () => {
+    const proxied = await startGateway({ config: { trustProxy: true } });
+    try {
+      const c = proxied.client();
+      const r = await c.raw(
+        Actions.signup,
+        JSON.stringify({
+          name: '',
+          email: 'proxied@example.com',
+          pass: PASSWORD,
+          consentReg: true,
+          consentNewsletter: false,
+        }),
+        { 'x-forwarded-proto': 'https' },
+      );
+      const [set] = r.headers.getSetCookie();
+      assert.match(set, /^__Host-cxsid=[A-Za-z0-9_-]{43};/);
+      assert.match(set, /Secure/);
+      const token = set.split(';')[0].split('=')[1];
+      const over = (proto: string, cookie: string) =>
+        c.raw(Actions.checkSession, '{"fsd":"","uid":"","sn":""}', { 'x-forwarded-proto': proto, cookie });
+      assert.equal(JSON.parse((await over('https', `__Host-cxsid=${token}`)).text).errorCode, 1);
+      assert.equal(JSON.parse((await over('https', `cxsid=${token}`)).text).errorCode, ErrorCode.NO_SESSION);
+    } finally {
+      await proxied.close();
+    }
+  });
+
+  it('without trust in proxies, a forwarded scheme changes nothing', async () => {
+    const c = gw.client();
+    const r = await c.raw(
+      Actions.signup,
+      JSON.stringify({
+        name: '',
+        email: 'direct@example.com',
+        pass: PASSWORD,
+        consentReg: true,
+        consentNewsletter: false,
+      }),
+      { 'x-forwarded-proto': 'https' },
+    );
+    assert.match(r.headers.getSetCookie()[0], /^cxsid=/);
+  });
+});
+
+describe('failures inside the gateway', () => {
+  it('a store that throws gives the generic failure code with HTTP 200, and an error line', async () => {
+    const logs = new PassThrough();
+    let logged = '';
+    logs.on('data', (d: Buffer) => (logged += d.toString()));
+    const config = testConfig({ logLevel: 'info' });
+    const real = await openStore(config);
+    const failing = new Proxy(real, {
+      get(target, prop, receiver) {
+        if (prop === 'getSetlist' || prop === 'setPosition') {
+          return async () => {
+            throw new Error('disk on fire');
+          };
+        }
+        const v = Reflect.get(target, prop, receiver) as unknown;
+        return typeof v === 'function' ? v.bind(target) : v;
+      },
+    });
+    const broken = await startGateway({ config, deps: { logStream: logs, store: failing } });
+    try {
+      const { clients } = await band(broken, 1);
+      for (const [name, body] of [
+        [Actions.getSetList, null],
+        [Actions.sendPos, { id: 1, value: 0, timestamp: 0 }],
+      ] as const) {
+        const r = await clients[0].raw(name, JSON.stringify(body));
+        assert.equal(r.status, 200);
+        assert.deepEqual(JSON.parse(r.text), { errorCode: ErrorCode.FAILURE, payload: null });
+      }
+      assert.equal((await clients[0].call(Actions.getSongsEnc, null)).errorCode, 1, 'the rest still works');
+      await new Promise((r) => setTimeout(r, 50));
+      assert.match(logged, /"level":50.*disk on fire/);
+    } finally {
+      await broken.close();
+      await real.close();
+    }
+  });
+});
+
+describe('log lines', () => {
+  it('one line per request, never a password, code, token, cookie or body', async () => {
+    const logs = new PassThrough();
+    let logged = '';
+    logs.on('data', (d: Buffer) => (logged += d.toString()));
+    const g = await startGateway({ config: { logLevel: 'info' }, deps: { logStream: logs } });
+    try {
+      const email = `logged.${Date.now()}@example.com`;
+      const c = await signUp(g, email);
+      const code = g.mailer.lastCode(email);
+      await c.call(Actions.activate, { code });
+      await c.call<UserRecord>(Actions.login, { email, pass: PASSWORD });
+      const made = await c.call<{ code: string }>(Actions.newCode, {});
+      await c.call(Actions.sendSongsEnc, { data: 'c1.secret-songs' });
+      const token = c.cookie!.split('=')[1];
+      await new Promise((r) => setTimeout(r, 50));
+      const lines = logged
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l) as Record<string, unknown>);
+      const requestLines = lines.filter((l) => l.msg === 'request');
+      assert.equal(requestLines.length, 5);
+      assert.deepEqual(
+        requestLines.map((l) => l.url),
+        ['signup', 'activate', 'login', 'new-code', 'songs-upload-enc'].map((a) => `${GATEWAY_PATH}?a=${a}`),
+      );
+      for (const secret of [PASSWORD, code, made.payload.code, token, 'c1.secret-songs', email]) {
+        assert.ok(!logged.includes(secret), `log holds ${secret}`);
+      }
+    } finally {
+      await g.close();
+    }
+  });
+});

@@ -1,0 +1,190 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { Actions, GATEWAY_PATH, type GatewayAnswer, type UserRecord } from 'cantorix-protocol';
+import { buildServer, type ServerDeps } from '../src/app';
+import { configFromEnv, type ServerConfig } from '../src/config';
+import type { MailMessage, Mailer } from '../src/mail';
+
+/**
+ * The suite runs on SQLite by default and on PostgreSQL when DATABASE_URL is set (npm run test:pg):
+ * every gateway gets a fresh SQLite file, or a fresh schema of that database.
+ */
+export const onPostgres = Boolean(process.env.DATABASE_URL);
+
+/** A mailer that keeps what it was given, for tests that read codes back. */
+export class MemoryMailer implements Mailer {
+  readonly sent: MailMessage[] = [];
+  async send(m: MailMessage): Promise<void> {
+    this.sent.push(m);
+  }
+  close(): void {}
+  /** The code in the last mail to that address. */
+  lastCode(to: string): string {
+    for (let i = this.sent.length - 1; i >= 0; i--) {
+      const m = this.sent[i];
+      if (m.to === to) {
+        const found = /^Kod: (\S+)$/m.exec(m.text);
+        if (found) return found[1];
+      }
+    }
+    throw new Error(`no code mailed to ${to}`);
+  }
+  to(address: string): MailMessage[] {
+    return this.sent.filter((m) => m.to === address);
+  }
+}
+
+/** A settable wall clock. */
+export class TestClock {
+  constructor(public ms = Date.UTC(2026, 0, 15, 12, 0, 0)) {}
+  now = (): number => this.ms;
+  advance(ms: number): void {
+    this.ms += ms;
+  }
+}
+
+export const HOUR = 60 * 60 * 1000;
+export const DAY = 24 * HOUR;
+
+export interface TestGateway {
+  app: FastifyInstance;
+  url: string;
+  config: ServerConfig;
+  mailer: MemoryMailer;
+  clock: TestClock;
+  client(): Client;
+  close(): Promise<void>;
+}
+
+export interface GatewayOptions {
+  config?: Partial<ServerConfig>;
+  deps?: ServerDeps;
+  /** Reuse the storage of another gateway (several instances on one database). */
+  shareWith?: TestGateway;
+}
+
+export function testConfig(overrides: Partial<ServerConfig> = {}, shareWith?: TestGateway): ServerConfig {
+  const base = configFromEnv({});
+  const dataDir = shareWith
+    ? shareWith.config.dataDir
+    : fs.mkdtempSync(path.join(os.tmpdir(), 'cx-gw-test-'));
+  return {
+    ...base,
+    port: 0,
+    dataDir,
+    logLevel: 'silent',
+    // Hashing at full cost would make the suite take minutes; the format and the code are the same.
+    scrypt: { logN: 10, r: 8, p: 1 },
+    // Every test client comes from 127.0.0.1: per-IP limits are tested on their own.
+    ipLimitScale: 0,
+    databaseUrl: process.env.DATABASE_URL ?? '',
+    databaseSchema: shareWith
+      ? shareWith.config.databaseSchema
+      : onPostgres
+        ? 't_' + randomBytes(6).toString('hex')
+        : '',
+    ...overrides,
+  };
+}
+
+export async function startGateway(options: GatewayOptions = {}): Promise<TestGateway> {
+  const config = testConfig(options.config, options.shareWith);
+  const mailer = options.shareWith?.mailer ?? new MemoryMailer();
+  const clock = options.shareWith?.clock ?? new TestClock();
+  const app = await buildServer(config, { clock: clock.now, mailer, ...options.deps });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    app,
+    url,
+    config,
+    mailer,
+    clock,
+    client: () => new Client(url),
+    async close() {
+      await app.close();
+    },
+  };
+}
+
+export interface RawResponse {
+  status: number;
+  headers: Headers;
+  text: string;
+}
+
+/** A gateway client with one cookie, as a phone keeps it. */
+export class Client {
+  cookie: string | null = null;
+  constructor(readonly url: string) {}
+
+  async raw(action: string, body: string | null, headers: Record<string, string> = {}): Promise<RawResponse> {
+    const h: Record<string, string> = { 'content-type': 'application/json', ...headers };
+    if (this.cookie !== null && !('cookie' in h)) h.cookie = this.cookie;
+    const res = await fetch(`${this.url}${GATEWAY_PATH}?a=${encodeURIComponent(action)}`, {
+      method: 'POST',
+      headers: h,
+      body: body ?? undefined,
+    });
+    for (const c of res.headers.getSetCookie()) {
+      const [pair, ...attrs] = c.split(';');
+      const expired = attrs.some((a) => /^\s*max-age=0\s*$/i.test(a)) || /=$/.test(pair);
+      this.cookie = expired ? null : pair;
+    }
+    return { status: res.status, headers: res.headers, text: await res.text() };
+  }
+
+  async call<P = unknown>(action: string, body: unknown = null): Promise<GatewayAnswer<P>> {
+    const r = await this.raw(action, JSON.stringify(body));
+    if (r.status !== 200) throw new Error(`HTTP ${r.status} for ${action}: ${r.text}`);
+    return JSON.parse(r.text) as GatewayAnswer<P>;
+  }
+}
+
+export const PASSWORD = 'Secret123';
+
+let serial = 0;
+export function freshEmail(prefix = 'user'): string {
+  return `${prefix}.${process.pid}.${++serial}.${randomBytes(3).toString('hex')}@example.com`;
+}
+
+export async function signUp(gw: TestGateway, email = freshEmail(), pass = PASSWORD): Promise<Client> {
+  const c = gw.client();
+  const a = await c.call<UserRecord>(Actions.signup, {
+    name: '',
+    email,
+    pass,
+    consentReg: true,
+    consentNewsletter: false,
+  });
+  if (a.errorCode !== 1) throw new Error(`signup answered ${a.errorCode}`);
+  return c;
+}
+
+/** A signed-in, activated user. */
+export async function activeUser(
+  gw: TestGateway,
+  email = freshEmail(),
+): Promise<{ c: Client; email: string }> {
+  const c = await signUp(gw, email);
+  const a = await c.call(Actions.activate, { code: gw.mailer.lastCode(email) });
+  if (a.errorCode !== 1) throw new Error(`activate answered ${a.errorCode}`);
+  return { c, email };
+}
+
+/** A band of `members` activated users; the first made the code. */
+export async function band(gw: TestGateway, members = 2): Promise<{ code: string; clients: Client[] }> {
+  const first = await activeUser(gw);
+  const made = await first.c.call<{ code: string }>(Actions.newCode, {});
+  if (made.errorCode !== 1) throw new Error(`new-code answered ${made.errorCode}`);
+  const clients = [first.c];
+  for (let i = 1; i < members; i++) {
+    const m = await activeUser(gw);
+    const j = await m.c.call(Actions.join, { code: made.payload.code });
+    if (j.errorCode !== 1) throw new Error(`join-band answered ${j.errorCode}`);
+    clients.push(m.c);
+  }
+  return { code: made.payload.code, clients };
+}
