@@ -1,0 +1,291 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { useState } from 'react';
+import type { UserRecord } from '../app/user';
+import { makeEmptySong, type Setlist, type Song } from '../core/records';
+import { signup } from '../gateway/client';
+import { clearAlerts } from '../platform/alerts.jest';
+import { resetBackButton } from '../platform/backButton.jest';
+import * as realClock from '../platform/clock';
+import { memory, resetSecureStore } from '../platform/secureStore.jest';
+import { newBand, signInAs, type Member } from '../sharing/testBand';
+import { captureLog } from '../test/log';
+import { renderWithAlerts } from '../test/render';
+import type { EngineClock } from './engine';
+import { PromptPanel } from './PromptPanel';
+import { makeFakeClock, type FakeClock } from './testClock';
+import { deleteSessionsOnGateway, otherDevice, type OtherDevice } from './testDevice';
+
+// Two band members on one real gateway: the app under test is one of them (the jest cookie
+// jar), the other member's device talks to the gateway with a jar of its own.
+
+function song(id: Song['id'], title: string, bars: number[]): Song {
+  return { id, tempo: 240, title, bpt: 4, content: bars.map((pos, i) => ({ pos, txt: `${title} ${i}` })) };
+}
+
+const A = song(1001, 'Alfa', [1, 1, 1, 1]);
+const B = song('1002', 'Bravo', [2, 0, 1]);
+const C = song(1003, 'Charlie', [1, 1]);
+
+let director: Member;
+let performer: Member;
+
+beforeAll(async () => {
+  [director, performer] = await newBand(1);
+}, 60_000);
+
+beforeEach(() => {
+  resetBackButton();
+  clearAlerts();
+  resetSecureStore();
+});
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function show(opts: { user: UserRecord; selected?: Song; setlist?: Setlist; clock?: EngineClock }) {
+  const selections: Song[] = [];
+  const users: UserRecord[] = [];
+  function Shell() {
+    const [sel, setSel] = useState(opts.selected ?? A);
+    const [user, setUser] = useState(opts.user);
+    return (
+      <PromptPanel
+        sellectedSong={sel}
+        songs={[A, B, C]}
+        setlist={opts.setlist ?? [1001, 1002]}
+        user={user}
+        setSelectedSong={(s) => {
+          selections.push(s);
+          setSel(s);
+        }}
+        setUser={(u) => {
+          users.push(u);
+          setUser(u);
+        }}
+        setCurrentScreen={() => undefined}
+        clock={opts.clock}
+      />
+    );
+  }
+  const view = renderWithAlerts(<Shell />);
+  return { ...view, selections, users };
+}
+
+const currentLines = () =>
+  screen
+    .queryAllByTestId(/^prompter-line-/)
+    .filter((n) => n.props['aria-selected'])
+    .map((n) => Number(String(n.props.testID).replace('prompter-line-', '')));
+
+async function expectPublished(peer: OtherDevice, expected: [number | string, number]) {
+  await waitFor(async () => expect((await peer.getPos()).payload).toEqual(expected), { timeout: 5000 });
+}
+
+/** Fires the engine's next tick and waits until it has armed the one after (its publish answered). */
+async function tickAndWait(clock: FakeClock, armed: number) {
+  await act(async () => {
+    await clock.fireNext();
+  });
+  await waitFor(() => expect(clock.pendingCount()).toBe(armed), { timeout: 5000 });
+}
+
+/** Ends the performer's 500 ms pause: one poll goes out; waits until its answer is applied. */
+async function poll(clock: FakeClock) {
+  await act(async () => {
+    await clock.fireNext();
+  });
+  await waitFor(() => expect(clock.pendingCount()).toBe(1), { timeout: 5000 });
+}
+
+describe('the director', () => {
+  it('chooses the role and publishes at each moment of a run; a lost session is restored by a tick', async () => {
+    await signInAs(director);
+    memory.set('email', director.email);
+    memory.set('pass', director.pass);
+    const peer = otherDevice();
+    expect((await peer.login(performer.email, performer.pass)).errorCode).toBe(1);
+    const clock = makeFakeClock();
+    const { users } = show({ user: director.user, clock });
+
+    expect(screen.getByText('Wybierz rolę')).toBeTruthy();
+    expect(screen.getByText('Wykonawca')).toBeTruthy();
+    fireEvent.press(screen.getByText('Dyrygent'));
+    expect(screen.getByLabelText('Rola: Dyrygent')).toBeTruthy();
+    expect(screen.queryByText('Nie jesteś zalogowany')).toBeNull();
+    await expectPublished(peer, [1001, 0]);
+
+    fireEvent.press(screen.getByLabelText('Odtwórz'));
+    await tickAndWait(clock, 1);
+    await expectPublished(peer, [1001, 1]);
+    expect(currentLines()).toEqual([1]);
+
+    // The gateway forgets the director's session: the next tick's "song-pos" is answered with 3,
+    // the tick signs in again with the stored credentials and only then schedules the next line.
+    deleteSessionsOnGateway(director.user.id);
+    const log = captureLog();
+    await tickAndWait(clock, 1);
+    log.stop();
+    expect(log.texts()).toContain('User loged in');
+    expect(users.map((u) => u.id)).toEqual([director.user.id]);
+    expect(clock.nextDue()).toBe(3000);
+
+    // the end of the song: the total goes out through the new session
+    await act(async () => {
+      await clock.fireNext();
+    });
+    await expectPublished(peer, [1001, 4]);
+    expect(currentLines()).toEqual([3]);
+
+    fireEvent.press(screen.getByLabelText('Zatrzymaj'));
+    await expectPublished(peer, [1001, 0]);
+
+    fireEvent.press(screen.getByLabelText('Wybierz następny utwór'));
+    expect(screen.getByText('Bravo')).toBeTruthy();
+    await expectPublished(peer, ['1002', 0]);
+  });
+
+  it('the Director button with the empty song publishes -1 at position 0', async () => {
+    await signInAs(director);
+    const peer = otherDevice();
+    await peer.login(performer.email, performer.pass);
+    show({ user: director.user, selected: makeEmptySong() });
+    fireEvent.press(screen.getByText('Dyrygent'));
+    await expectPublished(peer, [-1, 0]);
+    expect(screen.queryByLabelText('Odtwórz')).toBeNull();
+  });
+});
+
+describe('a performer', () => {
+  let lead: OtherDevice;
+  beforeEach(async () => {
+    await signInAs(performer);
+    lead = otherDevice();
+    expect((await lead.login(director.email, director.pass)).errorCode).toBe(1);
+    await lead.sendPos(1001, 0);
+  });
+
+  it('follows the director from song to song and line to line', async () => {
+    const clock = makeFakeClock();
+    const { selections } = show({ user: performer.user, clock });
+    fireEvent.press(screen.getByText('Wykonawca'));
+    await waitFor(() => expect(clock.pendingCount()).toBe(1));
+    expect(screen.getByLabelText('Rola: Wykonawca')).toBeTruthy();
+    expect(screen.queryByLabelText('Zatrzymaj')).toBeNull();
+    expect(screen.queryByLabelText('Odtwórz')).toBeNull();
+    expect(screen.queryByTestId('next-song-panel')).toBeNull();
+    expect(selections).toEqual([]);
+
+    // [published song id, position, title shown, current lines]
+    const steps: [number | string, number, string, number[]][] = [
+      [1002, 2, 'Bravo', [2]],
+      [1002, 0, 'Bravo', [0, 1]],
+      [1001, 1, 'Alfa', [1]],
+      [1001, 4, 'Alfa', [3]],
+      [1001, 0, 'Alfa', [0]],
+      [9999, 0, 'Nie znaleziono utworu! ID:9999', []],
+      ['1003', 1, 'Charlie', [1]],
+      [-1, 0, 'Nie znaleziono utworu! ID:-1', []],
+    ];
+    for (const [id, value, title, current] of steps) {
+      expect((await lead.sendPos(id, value)).errorCode).toBe(1);
+      await poll(clock);
+      expect({
+        id,
+        value,
+        title: screen.getByTestId('prompter-title').props.children,
+        current: currentLines(),
+      }).toEqual({ id, value, title, current });
+    }
+    expect(selections.map((s) => s.id)).toEqual(['1002', 1001, -1, 1003, -1]);
+    // While the director stays on a song missing here, every poll puts a fresh placeholder in
+    // place; a director on no song (-1) leaves the placeholder as it is.
+    await poll(clock);
+    expect(selections).toHaveLength(5);
+    await lead.sendPos(9999, 0);
+    await poll(clock);
+    await poll(clock);
+    expect(selections).toHaveLength(7);
+    expect(selections[6]).not.toBe(selections[5]);
+  });
+
+  it('signs in again when the gateway has lost its session, and goes on following', async () => {
+    memory.set('email', performer.email);
+    memory.set('pass', performer.pass);
+    const clock = makeFakeClock();
+    const { users } = show({ user: performer.user, clock });
+    fireEvent.press(screen.getByText('Wykonawca'));
+    await waitFor(() => expect(clock.pendingCount()).toBe(1));
+
+    deleteSessionsOnGateway(performer.user.id);
+    await lead.sendPos(1002, 2);
+    const log = captureLog();
+    await poll(clock);
+    log.stop();
+    expect(log.texts()).toContain('User loged in');
+    expect(users.map((u) => u.id)).toEqual([performer.user.id]);
+    expect(screen.getByTestId('prompter-title').props.children).toBe('Alfa');
+
+    await poll(clock);
+    expect(screen.getByTestId('prompter-title').props.children).toBe('Bravo');
+    expect(currentLines()).toEqual([2]);
+  });
+
+  it.each([
+    ['false', false],
+    ['the text "true"', 'true'],
+  ])('with active %s stops following before any poll, and may play alone', async (_name, activeValue) => {
+    const registered = await signup({
+      name: '',
+      email: `inactive-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`,
+      pass: 'Wspolny2024',
+      consentReg: true,
+      consentNewsletter: false,
+    });
+    expect(registered?.errorCode).toBe(1);
+    const user = { ...(registered!.payload as UserRecord), active: activeValue };
+    const log = captureLog();
+    const clock = makeFakeClock();
+    show({ user, clock });
+    fireEvent.press(screen.getByText('Wykonawca'));
+    await act(() => sleep(300));
+    log.stop();
+    expect(log.texts()).not.toContain('-------elapsed22-------');
+    expect(clock.pendingCount()).toBe(0);
+    expect(screen.getByLabelText('Rola: Wykonawca')).toBeTruthy();
+    expect(screen.queryByLabelText('Zatrzymaj')).toBeNull();
+    expect(screen.getByLabelText('Odtwórz')).toBeTruthy();
+  });
+
+  it('after the prompter closes no poll goes out, and an answer under way changes nothing', async () => {
+    const clock = makeFakeClock();
+    const { selections, unmount } = show({ user: performer.user, clock });
+    fireEvent.press(screen.getByText('Wykonawca'));
+    await waitFor(() => expect(clock.pendingCount()).toBe(1));
+    await lead.sendPos(1002, 2);
+
+    const log = captureLog();
+    act(() => {
+      void clock.fireNext(); // the poll goes out...
+      unmount(); // ...and the prompter closes before its answer is back
+    });
+    await sleep(500);
+    log.stop();
+    expect(log.texts().filter((t) => t === '-------elapsed22-------')).toHaveLength(1);
+    expect(selections).toEqual([]);
+    expect(clock.pendingCount()).toBe(0);
+  });
+
+  it('with real timers: one answer, then a 500 ms pause, never two polls at once; nothing after close', async () => {
+    const log = captureLog();
+    const { unmount } = show({ user: performer.user, clock: realClock });
+    fireEvent.press(screen.getByText('Wykonawca'));
+    await act(() => sleep(1800));
+    unmount();
+    const polls = log.lines.filter((l) => l.text === '-------elapsed22-------').length;
+    await sleep(1200);
+    log.stop();
+    const answered = log.lines.filter((l) => l.text === '-------elapsed22-------');
+    expect(polls).toBeGreaterThanOrEqual(2);
+    expect(polls).toBeLessThanOrEqual(4);
+    expect(answered.length - polls).toBeLessThanOrEqual(1);
+  });
+});

@@ -1,0 +1,84 @@
+import type { GatewayAnswer } from 'cantorix-protocol';
+import type { UserRecord } from '../app/user';
+import type { Song } from '../core/records';
+import { captureLog } from '../test/log';
+import { Follower } from './band';
+import { makeFakeClock } from './testClock';
+
+// Answers the gateway itself never gives (it validates what directors publish), fed straight to
+// the poll's handling: the performer's device must cope with whatever comes over the wire.
+
+const A: Song = { id: 1001, tempo: 120, title: 'Alfa', bpt: 4, content: [{ pos: 1, txt: 'a' }] };
+const B: Song = { id: '1002', tempo: 120, title: 'Bravo', bpt: 4, content: [{ pos: 2, txt: 'b' }] };
+const active: UserRecord = { id: 3, email: 'p@b.pl', name: '', active: true, code: 'AB123' };
+
+function follow(answer: unknown) {
+  const clock = makeFakeClock();
+  const state = { selected: A, positions: [] as number[], selections: [] as Song[], restores: 0 };
+  const follower = new Follower<number>({
+    timers: clock,
+    getPos: async () => answer as GatewayAnswer | null,
+    getUser: () => active,
+    getSelectedSong: () => state.selected,
+    getSongs: () => [A, B],
+    setSelectedSong: (s) => {
+      state.selections.push(s);
+      state.selected = s;
+    },
+    setPosition: (p) => state.positions.push(p),
+    restoreSession: async () => {
+      state.restores++;
+    },
+    songNotFoundText: () => 'Nie znaleziono utworu! ID:',
+  });
+  return { clock, state, follower };
+}
+
+describe('a poll answer as the performer applies it', () => {
+  it.each<[string, unknown, string | number, number[]]>([
+    ['a position given as "12abc" is shown as 12', { errorCode: 1, payload: [1002, '12abc'] }, 'Bravo', [12]],
+    ['errorCode and ids as texts read as integers', { errorCode: '1', payload: ['1001', '2'] }, 'Alfa', [2]],
+    ['a position that is not a number becomes NaN', { errorCode: 1, payload: [1001, 'x'] }, 'Alfa', [NaN]],
+    [
+      'an unknown song gives a placeholder titled with the id as it came',
+      { errorCode: 1, payload: ['77x', 0] },
+      'Nie znaleziono utworu! ID:77x',
+      [0],
+    ],
+    ['another error code changes nothing', { errorCode: 122, payload: null }, 'Alfa', []],
+    ['no answer changes nothing', null, 'Alfa', []],
+  ])('%s', async (_name, answer, title, positions) => {
+    const { clock, state, follower } = follow(answer);
+    follower.startRec();
+    await new Promise((r) => setImmediate(r));
+    expect(state.selected.title).toBe(title);
+    expect(state.positions).toEqual(positions);
+    expect(clock.pendingCount()).toBe(1);
+    expect(clock.delays).toEqual([500]);
+  });
+
+  it.each([
+    ['a payload of null', null],
+    ['a payload that is an object', { id: 1001, value: 2 }],
+  ])('%s with errorCode 1 is logged and the loop goes on', async (_name, payload) => {
+    const log = captureLog();
+    const { clock, state, follower } = follow({ errorCode: 1, payload });
+    follower.startRec();
+    await new Promise((r) => setImmediate(r));
+    await clock.fireNext();
+    log.stop();
+    const errors = log.lines.filter((l) => l.text === 'getPosition error:');
+    expect(errors).toHaveLength(2);
+    expect(errors[0].values[0]).toBeInstanceOf(Error);
+    expect(state.positions).toEqual([]);
+    expect(clock.pendingCount()).toBe(1);
+  });
+
+  it('errorCode 3 signs in again and keeps the position', async () => {
+    const { state, follower } = follow({ errorCode: 3, payload: null });
+    follower.startRec();
+    await new Promise((r) => setImmediate(r));
+    expect(state.restores).toBe(1);
+    expect(state.positions).toEqual([]);
+  });
+});
