@@ -49,30 +49,51 @@ function isAnswerObject(value: unknown): value is GatewayAnswer {
  * never logged (it carries passwords and codes); `quiet` also keeps the answer out of the log,
  * for the actions whose answers carry account data worth keeping off the console.
  */
+interface Received {
+  status: number;
+  statusText: string;
+  text: string;
+}
+
+async function exchange(url: string, json: string, signal: AbortSignal): Promise<Received> {
+  const res = await httpFetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: json,
+    signal,
+  });
+  return { status: res.status, statusText: res.statusText, text: await res.text() };
+}
+
+const TIMED_OUT = Symbol('timed out');
+
 export async function send(
   url: string,
   body: unknown = null,
   quiet: boolean = false,
 ): Promise<GatewayAnswer | null> {
   const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimer(() => {
-    timedOut = true;
-    controller.abort();
-  }, config.requestTimeoutMs);
+  let timer: ReturnType<typeof setTimer> | undefined;
+  // The time-out covers the whole exchange, body included. Not every fetch stops reading a body
+  // when its signal fires, so the deadline is raced rather than left to the abort alone.
+  const deadline = new Promise<typeof TIMED_OUT>((resolve) => {
+    timer = setTimer(() => resolve(TIMED_OUT), config.requestTimeoutMs);
+  });
   try {
     // a value JSON cannot write (a function, undefined) goes out as null rather than as no body
     const json = JSON.stringify(body) ?? 'null';
-    const res = await httpFetch(url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: json,
-      signal: controller.signal,
-    });
-    // the time-out covers reading the body too, so the timer stays armed until the text is in
-    const text = await res.text();
-    if (res.status < 200 || res.status > 299) {
-      log.info('communication error:', text !== '' ? text : 'HTTP ' + res.status + ' ' + res.statusText);
+    const pending = exchange(url, json, controller.signal);
+    // the loser of the race may still fail later; that failure has nobody left to tell
+    pending.catch(() => {});
+    const got = await Promise.race([pending, deadline]);
+    if (got === TIMED_OUT) {
+      controller.abort();
+      log.info('communication error:', describeError(null, true));
+      return null;
+    }
+    const { status, statusText, text } = got;
+    if (status < 200 || status > 299) {
+      log.info('communication error:', text !== '' ? text : 'HTTP ' + status + ' ' + statusText);
       return null;
     }
     let answer: unknown;
@@ -90,7 +111,7 @@ export async function send(
     return answer;
   } catch (err) {
     try {
-      log.info('communication error:', describeError(err, timedOut));
+      log.info('communication error:', describeError(err, false));
     } catch {
       // a log listener that throws must not turn a failed call into a raised one
     }

@@ -2,6 +2,12 @@ import type { HttpFetch } from './http.types';
 
 // jest-expo replaces the global fetch with one that cannot reach a socket, so tests use Node's
 // own fetch from undici, wrapped in a cookie jar as the phone's cookie store would be.
+// undici reports resource timings through performance.markResourceTiming, which the jest
+// environment's performance object lacks; without it every failed exchange throws outside the
+// caller's reach instead of rejecting the fetch.
+const perf = globalThis.performance as unknown as { markResourceTiming?: unknown } | undefined;
+if (perf && typeof perf.markResourceTiming !== 'function') perf.markResourceTiming = () => {};
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const undici = require('undici') as any;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
