@@ -64,6 +64,8 @@ export interface GatewayOptions {
   deps?: ServerDeps;
   /** Reuse the storage of another gateway (several instances on one database). */
   shareWith?: TestGateway;
+  /** The gateway's own mailer (SMTP or outbox, as configured) instead of the in-memory one. */
+  realMail?: boolean;
 }
 
 export function testConfig(overrides: Partial<ServerConfig> = {}, shareWith?: TestGateway): ServerConfig {
@@ -94,7 +96,11 @@ export async function startGateway(options: GatewayOptions = {}): Promise<TestGa
   const config = testConfig(options.config, options.shareWith);
   const mailer = options.shareWith?.mailer ?? new MemoryMailer();
   const clock = options.shareWith?.clock ?? new TestClock();
-  const app = await buildServer(config, { clock: clock.now, mailer, ...options.deps });
+  const app = await buildServer(config, {
+    clock: clock.now,
+    ...(options.realMail ? {} : { mailer }),
+    ...options.deps,
+  });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     app,

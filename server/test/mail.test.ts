@@ -1,0 +1,137 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { PassThrough } from 'node:stream';
+import { SMTPServer } from 'smtp-server';
+import { Actions, type UserRecord } from 'cantorix-protocol';
+import { freshEmail, PASSWORD, startGateway } from './helpers';
+
+const signupBody = (email: string) => ({
+  name: '',
+  email,
+  pass: PASSWORD,
+  consentReg: true,
+  consentNewsletter: false,
+});
+
+interface Received {
+  from: string;
+  to: string[];
+  raw: string;
+}
+
+async function smtpPeer(): Promise<{ port: number; received: Received[]; close(): Promise<void> }> {
+  const received: Received[] = [];
+  const server = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS', 'AUTH'],
+    logger: false,
+    onData(stream, session, done) {
+      let raw = '';
+      stream.on('data', (d: Buffer) => (raw += d.toString('utf8')));
+      stream.on('end', () => {
+        received.push({
+          from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
+          to: session.envelope.rcptTo.map((r) => r.address),
+          raw,
+        });
+        done();
+      });
+    },
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.server.address() as AddressInfo).port;
+  return { port, received, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+}
+
+/** The text of a quoted-printable body, as a mail reader shows it. */
+function decodeQp(raw: string): string {
+  return raw
+    .replace(/=\r?\n/g, '')
+    .replace(/=([0-9A-F]{2})/g, (_, h: string) => String.fromCharCode(parseInt(h, 16)));
+}
+
+describe('mail over SMTP', () => {
+  it('delivers the activation code to a real SMTP peer, from MAIL_FROM, Polish above English', async () => {
+    const peer = await smtpPeer();
+    const gw = await startGateway({
+      realMail: true,
+      config: { smtpUrl: `smtp://127.0.0.1:${peer.port}`, mailFrom: 'Cantorix <band@cantorix.test>' },
+    });
+    try {
+      const email = freshEmail();
+      const c = gw.client();
+      assert.equal((await c.call(Actions.signup, signupBody(email))).errorCode, 1);
+      assert.equal(peer.received.length, 1);
+      const [m] = peer.received;
+      assert.equal(m.from, 'band@cantorix.test');
+      assert.deepEqual(m.to, [email]);
+      const code = /^Kod: ([A-Z2-9]{6})\r?$/m.exec(m.raw)?.[1];
+      assert.ok(code, m.raw);
+      assert.match(m.raw, new RegExp(`^Code: ${code}\\r?$`, 'm'));
+      assert.match(Buffer.from(decodeQp(m.raw), 'latin1').toString('utf8'), /Twój kod aktywacyjny/);
+      assert.equal((await c.call(Actions.activate, { code })).errorCode, 1, 'the mailed code activates');
+      assert.equal(fs.existsSync(path.join(gw.config.dataDir, 'outbox')), false, 'nothing in the outbox');
+    } finally {
+      await gw.close();
+      await peer.close();
+    }
+  });
+
+  it('an unreachable SMTP server costs the mail, not the signup, and is logged', async () => {
+    const peer = await smtpPeer();
+    await peer.close();
+    const logs = new PassThrough();
+    let logged = '';
+    logs.on('data', (d: Buffer) => (logged += d.toString()));
+    const gw = await startGateway({
+      realMail: true,
+      config: { smtpUrl: `smtp://127.0.0.1:${peer.port}`, logLevel: 'error' },
+      deps: { logStream: logs },
+    });
+    try {
+      const a = await gw.client().call<UserRecord>(Actions.signup, signupBody(freshEmail()));
+      assert.equal(a.errorCode, 1);
+      assert.equal(a.payload.active, false);
+      assert.match(logged, /mail not sent/);
+    } finally {
+      await gw.close();
+    }
+  });
+});
+
+describe('mail to the outbox', () => {
+  it('writes each mail as one complete .eml file under DATA_DIR/outbox', async () => {
+    const gw = await startGateway({ realMail: true });
+    try {
+      const email = freshEmail();
+      await gw.client().call(Actions.signup, signupBody(email));
+      await gw.client().call(Actions.passwordReset, { email });
+      const dir = path.join(gw.config.dataDir, 'outbox');
+      const files = fs.readdirSync(dir).sort();
+      assert.equal(files.length, 2);
+      assert.ok(
+        files.every((f) => f.endsWith('.eml')),
+        files.join(),
+      );
+      const [activation, oneTime] = files.map((f) => fs.readFileSync(path.join(dir, f), 'utf8'));
+      for (const [mail, length] of [
+        [activation, 6],
+        [oneTime, 8],
+      ] as const) {
+        assert.match(mail, new RegExp(`^To: ${email.replace(/[.+]/g, '\\$&')}$`, 'm'));
+        assert.match(mail, /^Subject: /m);
+        const code = new RegExp(`^Kod: ([A-Z2-9]{${length}})$`, 'm').exec(mail)?.[1];
+        assert.ok(code, mail);
+        assert.match(mail, new RegExp(`^Code: ${code}$`, 'm'));
+      }
+      const code = /^Kod: (\S+)$/m.exec(oneTime)![1];
+      const login = await gw.client().call<UserRecord>(Actions.login, { email, pass: code });
+      assert.ok(login.payload.id > 0, 'the one-time code from the file signs in');
+    } finally {
+      await gw.close();
+    }
+  });
+});
