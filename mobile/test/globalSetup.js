@@ -17,6 +17,11 @@ module.exports = async function globalSetup() {
       DATA_DIR: dataDir,
       LOG_LEVEL: process.env.CANTORIX_TEST_GATEWAY_LOG || 'warn',
       CANTORIX_TEST_MODE: '1',
+      // Every test file signs up from the same loopback address: per-IP limits would refuse the
+      // suite itself (the per-address and per-account limits stay on). A cheaper scrypt keeps the
+      // many sign-ins fast; the production cost is exercised by the gateway's own tests.
+      IP_RATE_LIMIT_SCALE: '0',
+      SCRYPT_LOG_N: '14',
       // Every test client comes from 127.0.0.1: per-IP limits off; per-account and per-code limits stay.
       IP_RATE_LIMIT_SCALE: '0',
       // Cheaper password hashing for the many signups and logins of the tests.
