@@ -3,6 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { Actions, GATEWAY_PATH, type GatewayAnswer, type UserRecord } from 'cantorix-protocol';
 import { buildServer, type ServerDeps } from '../src/app';
 import { configFromEnv, type ServerConfig } from '../src/config';
@@ -111,8 +112,20 @@ export async function startGateway(options: GatewayOptions = {}): Promise<TestGa
     client: () => new Client(url),
     async close() {
       await app.close();
+      if (onPostgres && !options.shareWith && !options.deps?.store) await dropSchema(config.databaseSchema);
     },
   };
+}
+
+/** Each gateway's schema goes with it, so a reused cluster does not fill up. */
+async function dropSchema(schema: string): Promise<void> {
+  const c = new pg.Client({ connectionString: process.env.DATABASE_URL });
+  await c.connect();
+  try {
+    await c.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+  } finally {
+    await c.end();
+  }
 }
 
 export interface RawResponse {
