@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as fs from 'node:fs';
 import { App } from './App';
 import { documentFor } from './HomeScreen';
@@ -39,7 +39,11 @@ describe('the shell', () => {
     await screen.findByText('Zaczynamy');
     fireEvent.press(screen.getByText('Regulamin'));
     await screen.findByText(/Regulamin|Loading|Ładowanie/);
-    expect(pressBack()).toBe(true);
+    let consumed = false;
+    act(() => {
+      consumed = pressBack();
+    });
+    expect(consumed).toBe(true);
     fireEvent.press(await screen.findByText('Zaczynamy'));
     expect(await screen.findByText('Otwórz Prompter')).toBeTruthy();
     await waitFor(() => expect(memory.get('startNum')).toBe('2'));
@@ -72,7 +76,11 @@ describe('the shell', () => {
     await waitFor(() => expect(screen.queryByText('Alfa') === null).toBe(true));
     expect(fs.existsSync(`${docs}bsp2/1001.bsp2`)).toBe(false);
     expect(screen.getByText('Beta')).toBeTruthy();
-    expect(pressBack()).toBe(true);
+    let consumed = false;
+    act(() => {
+      consumed = pressBack();
+    });
+    expect(consumed).toBe(true);
     expect(await screen.findByText('Otwórz Prompter')).toBeTruthy();
     expect(screen.queryByText('Tytuł utworu') === null).toBe(true);
   });
