@@ -1,0 +1,223 @@
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { Actions, ErrorCode, type UserRecord } from 'cantorix-protocol';
+import { Client, PASSWORD } from './helpers';
+import { activeUserOn, spawnGateway, uniqueEmail, type GatewayProcess } from './processes';
+
+type Kind = 'setlist' | 'songs' | 'pos';
+const KINDS: Kind[] = ['setlist', 'songs', 'pos'];
+
+/** What one band's writer sent and which of those the gateway acknowledged, per kind. */
+interface BandLog {
+  cookie: string;
+  sent: Record<Kind, Set<number>>;
+  /** The highest sequence number answered with 1 (0: none yet). */
+  acked: Record<Kind, number>;
+}
+
+export interface CrashOptions {
+  /** Extra settings of the gateway process (DATABASE_URL, DATABASE_SCHEMA for PostgreSQL). */
+  env: Record<string, string>;
+  /** Whether the director's position is kept in the database (PostgreSQL) or in memory (SQLite). */
+  positionsDurable: boolean;
+  rounds: number;
+  bands?: number;
+  signupWriters?: number;
+  /** Acknowledged writes to wait for before the kill, per round. */
+  acksBeforeKill?: number;
+}
+
+export interface CrashReport {
+  dataDir: string;
+  rounds: number;
+  acknowledged: number;
+  /** Sent, unanswered at the kill, and found stored afterwards: allowed, and shows the kill landed mid-write. */
+  unansweredButStored: number;
+  signupsChecked: number;
+}
+
+function write(c: Client, kind: Kind, band: number, seq: number) {
+  switch (kind) {
+    case 'setlist':
+      return c.call(Actions.sendSetList, [
+        { id: seq, lp: 0 },
+        { id: band, lp: 1 },
+      ]);
+    case 'songs':
+      return c.call(Actions.sendSongsEnc, { data: `c1.band${band}.${seq}.${'x'.repeat(2000)}` });
+    case 'pos':
+      return c.call(Actions.sendPos, { id: 7, value: seq, timestamp: Date.now() });
+  }
+}
+
+/** The sequence number a band's stored value carries, null when nothing is stored. */
+async function storedSeq(
+  c: Client,
+  kind: Kind,
+  band: number,
+  positionsDurable: boolean,
+): Promise<number | null> {
+  switch (kind) {
+    case 'setlist': {
+      const a = await c.call<Array<{ id: number; lp: number }>>(Actions.getSetList, null);
+      if (a.errorCode === ErrorCode.NOTHING_STORED) return null;
+      assert.equal(a.errorCode, ErrorCode.OK);
+      assert.equal(a.payload.length, 2, 'a setlist is stored whole');
+      assert.deepEqual(a.payload[1], { id: band, lp: 1 });
+      return a.payload[0].id;
+    }
+    case 'songs': {
+      const a = await c.call<string | null>(Actions.getSongsEnc, null);
+      assert.equal(a.errorCode, ErrorCode.OK);
+      if (a.payload === null) return null;
+      const m = /^c1\.band(\d+)\.(\d+)\.(x*)$/.exec(a.payload);
+      assert.ok(m, 'shared songs are stored whole');
+      assert.equal(Number(m[1]), band, "a band's songs stay its own");
+      assert.equal(m[3].length, 2000, 'shared songs are stored whole');
+      return Number(m[2]);
+    }
+    case 'pos': {
+      const a = await c.call<[number, number]>(Actions.getPos, null);
+      if (!positionsDurable) {
+        // One SQLite gateway keeps the director's position in memory only: it is gone after a
+        // restart, and performers are told that nothing is published until the director's next tick.
+        assert.equal(
+          a.errorCode,
+          ErrorCode.NOTHING_STORED,
+          'an in-memory position does not outlive the process',
+        );
+        return null;
+      }
+      if (a.errorCode === ErrorCode.NOTHING_STORED) return null;
+      assert.equal(a.errorCode, ErrorCode.OK);
+      assert.equal(a.payload[0], 7);
+      return a.payload[1];
+    }
+  }
+}
+
+/**
+ * Streams acknowledged writes (setlists, shared songs, positions, signups) at a gateway process,
+ * kills it with SIGKILL while writes are under way, starts it again on the same storage and checks
+ * that every write answered with 1 is there: a stored value is the last acknowledged one or a later
+ * one that was sent (it may have committed before the answer was lost), never an older one.
+ */
+export async function crashAndRestart(o: CrashOptions): Promise<CrashReport> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cx-crash-'));
+  const env = o.env;
+  let gw: GatewayProcess = await spawnGateway({ dataDir, env });
+  const bands: BandLog[] = [];
+  const signups = new Map<string, boolean>();
+  let acknowledged = 0;
+  let unansweredButStored = 0;
+  try {
+    for (let b = 0; b < (o.bands ?? 3); b++) {
+      const { c } = await activeUserOn(gw.url, dataDir, uniqueEmail(`director${b}`));
+      const made = await c.call<{ code: string }>(Actions.newCode, {});
+      assert.equal(made.errorCode, ErrorCode.OK);
+      bands.push({
+        cookie: c.cookie!,
+        sent: { setlist: new Set(), songs: new Set(), pos: new Set() },
+        acked: { setlist: 0, songs: 0, pos: 0 },
+      });
+    }
+
+    let seq = 0;
+    for (let round = 0; round < o.rounds; round++) {
+      let running = true;
+      let acksThisRound = 0;
+      const bandWriter = async (b: number) => {
+        const log = bands[b];
+        const c = new Client(gw.url);
+        c.cookie = log.cookie;
+        for (let i = 0; running; i++) {
+          const kind = KINDS[i % KINDS.length];
+          const n = ++seq;
+          log.sent[kind].add(n);
+          try {
+            const a = await write(c, kind, b, n);
+            if (a.errorCode === ErrorCode.OK) {
+              log.acked[kind] = Math.max(log.acked[kind], n);
+              acknowledged++;
+              acksThisRound++;
+            }
+          } catch {
+            return; // the process is gone
+          }
+        }
+      };
+      const signupWriter = async () => {
+        while (running) {
+          const email = uniqueEmail('crash');
+          signups.set(email, false);
+          try {
+            const a = await new Client(gw.url).call<UserRecord>(Actions.signup, {
+              name: '',
+              email,
+              pass: PASSWORD,
+              consentReg: true,
+              consentNewsletter: false,
+            });
+            if (a.errorCode === ErrorCode.OK) {
+              signups.set(email, true);
+              acknowledged++;
+              acksThisRound++;
+            }
+          } catch {
+            return;
+          }
+        }
+      };
+      const writers = [
+        ...bands.map((_, b) => bandWriter(b)),
+        ...Array.from({ length: o.signupWriters ?? 2 }, () => signupWriter()),
+      ];
+      while (acksThisRound < (o.acksBeforeKill ?? 60)) await sleep(5);
+      // Land the kill at a different point of the write stream each round.
+      await sleep(Math.floor(Math.random() * 25));
+      await gw.kill('SIGKILL');
+      running = false;
+      await Promise.all(writers);
+
+      gw = await spawnGateway({ dataDir, env });
+      for (const [b, log] of bands.entries()) {
+        const c = new Client(gw.url);
+        c.cookie = log.cookie;
+        const who = await c.call<UserRecord>(Actions.checkSession, { fsd: '', uid: '', sn: '' });
+        assert.equal(who.errorCode, ErrorCode.OK, 'a session outlives the crash');
+        for (const kind of KINDS) {
+          const found = await storedSeq(c, kind, b, o.positionsDurable);
+          if (kind === 'pos' && !o.positionsDurable) continue;
+          const acked = log.acked[kind];
+          if (acked === 0) {
+            assert.ok(
+              found === null || log.sent[kind].has(found),
+              `${kind} of band ${b}: unknown value ${found}`,
+            );
+            continue;
+          }
+          assert.ok(found !== null, `${kind} of band ${b}: acknowledged write ${acked} lost`);
+          assert.ok(log.sent[kind].has(found), `${kind} of band ${b}: ${found} was never sent`);
+          assert.ok(found >= acked, `${kind} of band ${b}: found ${found}, older than acknowledged ${acked}`);
+          if (found > acked) unansweredButStored++;
+        }
+      }
+    }
+
+    let signupsChecked = 0;
+    for (const [email, acked] of signups) {
+      if (!acked) continue;
+      const a = await new Client(gw.url).call<UserRecord>(Actions.login, { email, pass: PASSWORD });
+      assert.equal(a.errorCode, ErrorCode.OK);
+      assert.ok(a.payload.id > 0, `acknowledged signup of ${email} lost`);
+      assert.equal(a.payload.email, email);
+      signupsChecked++;
+    }
+    return { dataDir, rounds: o.rounds, acknowledged, unansweredButStored, signupsChecked };
+  } finally {
+    await gw.kill('SIGTERM');
+  }
+}
