@@ -1,0 +1,80 @@
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { waitFor } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Text } from 'react-native';
+import type { UserRecord } from '../app/user';
+import { pendingAlerts } from '../platform/alerts.jest';
+import { config } from '../platform/config';
+
+/** What a panel under test did to its owner: every user handed up, every show/hide, every link. */
+export interface Owner {
+  users: UserRecord[];
+  shown: boolean[];
+  links: string[];
+}
+
+export function newOwner(): Owner {
+  return { users: [], shown: [], links: [] };
+}
+
+/** Holds the user like the shell does, so that a change of the user re-renders the panel. */
+export function Shell({
+  initial,
+  owner,
+  children,
+}: {
+  initial: UserRecord;
+  owner: Owner;
+  children: (props: {
+    user: UserRecord;
+    setUser: (u: UserRecord) => void;
+    navigateTo: (s: string) => void;
+    setShowUserPanel: (v: boolean) => void;
+  }) => React.ReactNode;
+}) {
+  const [user, setUser] = useState(initial);
+  const [shown, setShown] = useState(true);
+  if (!shown) return <Text>panel hidden</Text>;
+  return children({
+    user,
+    setUser: (u) => {
+      owner.users.push(u);
+      setUser(u);
+    },
+    navigateTo: (s) => void owner.links.push(s),
+    setShowUserPanel: (v) => {
+      owner.shown.push(v);
+      setShown(v);
+    },
+  });
+}
+
+/** Waits until exactly one alert is up and gives its title, message and buttons. */
+export async function theAlert(): Promise<{ title: string; message: string; buttons: string[] }> {
+  let alert: ReturnType<typeof pendingAlerts>[number] | undefined;
+  await waitFor(
+    () => {
+      const up = pendingAlerts();
+      expect(up).toHaveLength(1);
+      alert = up[0];
+    },
+    { timeout: 6000 },
+  );
+  return alert!;
+}
+
+/** Runs fn with the endpoint moved to a loopback port nothing listens on. */
+export async function withGatewayUnreachable<T>(fn: () => Promise<T>): Promise<T> {
+  const server = http.createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((r) => server.close(() => r()));
+  const endpoint = config.gatewayUrl;
+  config.gatewayUrl = `http://127.0.0.1:${port}/gate.php`;
+  try {
+    return await fn();
+  } finally {
+    config.gatewayUrl = endpoint;
+  }
+}
