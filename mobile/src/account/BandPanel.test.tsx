@@ -1,0 +1,134 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { BAND_CODE_ALPHABET } from 'cantorix-protocol';
+import type { UserRecord } from '../app/user';
+import { t } from '../core/messages';
+import { clearAlerts, pendingAlerts } from '../platform/alerts.jest';
+import { resetCookies } from '../platform/http.jest';
+import { resetSecureStore } from '../platform/secureStore.jest';
+import { TEST_PASS, activeAccount, otherDevice, uniqueEmail, waitForCode } from '../test/accounts';
+import { renderWithAlerts } from '../test/render';
+import { BandPanel } from './BandPanel';
+import { Shell, newOwner, theAlert, withGatewayUnreachable, type Owner } from './testing';
+
+let owner: Owner;
+beforeEach(() => {
+  resetCookies();
+  resetSecureStore();
+  clearAlerts();
+  owner = newOwner();
+});
+
+function showBand(user: UserRecord) {
+  return renderWithAlerts(
+    <Shell initial={user} owner={owner}>
+      {({ user: u, setUser }) => <BandPanel user={u} setUser={setUser} />}
+    </Shell>,
+  );
+}
+
+const press = (label: string) => fireEvent.press(screen.getByText(label));
+const alertOf = (title: string, message: string) => ({ title, message, buttons: ['OK'] });
+const createQuestion = {
+  title: t('createHeader'),
+  message: t('createInfo'),
+  buttons: [t('cancel'), t('ok')],
+};
+
+/** A band made by another member on another device: its code. */
+async function bandOfAnotherMember(): Promise<string> {
+  const device = otherDevice();
+  const email = uniqueEmail('leader');
+  const made = await device.call('signup', {
+    name: '',
+    email,
+    pass: TEST_PASS,
+    consentReg: true,
+    consentNewsletter: false,
+  });
+  expect(made.errorCode).toBe(1);
+  expect((await device.call('activate', { code: await waitForCode(email) })).errorCode).toBe(1);
+  const band = await device.call('new-code', {});
+  expect(band.errorCode).toBe(1);
+  return (band.payload as { code: string }).code;
+}
+
+describe('handleCreate', () => {
+  it('makes a new code that replaces the one shown, and tells it', async () => {
+    const { user } = await activeAccount('create');
+    showBand({ ...user, code: 'OLDCD' });
+    press(t('createNew'));
+    expect(await theAlert()).toEqual(createQuestion);
+    press(t('ok'));
+    await waitFor(() => expect(owner.users).toHaveLength(1), { timeout: 6000 });
+    const { code } = owner.users[0];
+    expect(code).toHaveLength(5);
+    expect([...String(code)].every((c) => BAND_CODE_ALPHABET.includes(c))).toBe(true);
+    expect(owner.users[0]).toEqual({ ...user, code });
+    expect(await theAlert()).toEqual(alertOf(String(code), t('codeCreated')));
+  });
+
+  it.each([
+    ['cancelled', () => press(t('cancel'))],
+    ['tapped beside', () => fireEvent.press(screen.getByTestId('alert-backdrop'))],
+  ])('sends nothing when the question is %s', async (_why, dismiss) => {
+    const { user } = await activeAccount('create-cancel');
+    showBand(user);
+    press(t('createNew'));
+    await theAlert();
+    dismiss();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(pendingAlerts()).toEqual([]);
+    expect(owner.users).toEqual([]);
+  });
+
+  it.each([
+    ['the gateway refuses (no session on this device)', false],
+    ['the gateway cannot be reached', true],
+  ])('reports a failure when %s', async (_why, unreachable) => {
+    showBand({ id: 9, email: 'x@example.com', name: '', active: true, code: '' });
+    press(t('createNew'));
+    await theAlert();
+    const run = async () => {
+      press(t('ok'));
+      expect(await theAlert()).toEqual(alertOf(t('codeCreationFailed'), t('tryLater')));
+    };
+    await (unreachable ? withGatewayUnreachable(run) : run());
+    expect(owner.users).toEqual([]);
+  });
+});
+
+describe('handleJoin', () => {
+  it.each([
+    ['four characters', 'ABCD', alertOf(t('incorrectCode'), t('enterValidCode'))],
+    ['six characters', 'ABCDEF', alertOf(t('incorrectCode'), t('enterValidCode'))],
+    ['a code no band has', 'ZZZZZ', alertOf(t('joinError'), t('incorrectCode'))],
+  ])('%s', async (_why, code, expected) => {
+    const { user } = await activeAccount('join-bad');
+    showBand(user);
+    fireEvent.changeText(screen.getByPlaceholderText(t('code')), code);
+    press(t('join'));
+    expect(await theAlert()).toEqual(expected);
+    expect(owner.users).toEqual([]);
+    expect(screen.getByPlaceholderText(t('code')).props.value).toBe(code);
+  });
+
+  it('reports an unreachable gateway', async () => {
+    showBand({ id: 9, email: 'x@example.com', name: '', active: true, code: '' });
+    fireEvent.changeText(screen.getByPlaceholderText(t('code')), 'ABCDE');
+    await withGatewayUnreachable(async () => {
+      press(t('join'));
+      expect(await theAlert()).toEqual(alertOf(t('joinError'), t('tryLater')));
+    });
+  });
+
+  it("joins another member's band by its code", async () => {
+    const code = await bandOfAnotherMember();
+    const { user } = await activeAccount('join');
+    showBand(user);
+    fireEvent.changeText(screen.getByPlaceholderText(t('code')), code);
+    press(t('join'));
+    expect(await theAlert()).toEqual(alertOf(t('joinedBand'), ''));
+    expect(owner.users).toEqual([{ ...user, code }]);
+    expect(screen.getByPlaceholderText(t('code')).props.value).toBe('');
+  });
+});
