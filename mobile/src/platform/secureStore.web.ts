@@ -62,7 +62,7 @@ function openDb(): Promise<IDBDatabase> {
         resolve(db);
       };
       req.onerror = () => reject(req.error ?? new Error('IndexedDB could not be opened'));
-      req.onblocked = () => reject(new Error('IndexedDB is blocked by another tab'));
+      // A blocked open waits: the other tab closes its connection on `versionchange`.
     });
     // A failed open is tried again on the next call rather than remembered for the whole run.
     dbPromise.catch(() => {
