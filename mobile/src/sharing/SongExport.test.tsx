@@ -1,6 +1,6 @@
 // Export against the real gateway that jest's global setup started.
 import { Feather } from '@expo/vector-icons';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { makePlaceholderSong, type Song } from '../core/records';
 import { getSongsEnc, logout } from '../gateway/client';
@@ -11,7 +11,7 @@ import { captureLog } from '../test/log';
 import { renderWithAlerts } from '../test/render';
 import { decryptData, sharingPassphrase } from './cipher';
 import { SongExport } from './SongExport';
-import { newAccountWithoutBand, newBand, signInAs, type Member } from './testBand';
+import { eventually, newAccountWithoutBand, newBand, signInAs, type Member } from './testBand';
 
 const songs: Song[] = [
   { ...makePlaceholderSong('1001', 'Alfa'), content: [{ pos: 1, txt: 'Ala ma\nkota', color: '#f47' }] },
@@ -105,7 +105,7 @@ describe('SongExport', () => {
     expect(screen.queryByLabelText('Zamknij')).toBeTruthy();
     await exportWithPin('123456');
     expect(screen.queryByLabelText('Zamknij')).toBeNull(); // hidden behind the dialog
-    await waitFor(
+    await eventually(
       () =>
         expect(pendingAlerts()).toEqual([
           { title: 'Eksport zakończony prawidłowo', message: '', buttons: ['OK'] },
@@ -122,7 +122,7 @@ describe('SongExport', () => {
     expect(screen.getByLabelText('PIN').props.value).toBe('');
     fireEvent.changeText(screen.getByLabelText('PIN'), '654321');
     fireEvent.press(screen.getByText('OK'));
-    await waitFor(
+    await eventually(
       () => expect(pendingAlerts().map((a) => a.title)).toEqual(['Eksport zakończony prawidłowo']),
       {
         timeout: 5000,
@@ -163,7 +163,7 @@ describe('SongExport', () => {
     show();
     fireEvent.press(row('Beta'));
     await exportWithPin('123456');
-    await waitFor(
+    await eventually(
       () => expect(pendingAlerts()).toEqual([{ title: 'Błąd serwera', message: '', buttons: ['OK'] }]),
       {
         timeout: 5000,

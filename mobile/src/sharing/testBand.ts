@@ -1,5 +1,6 @@
 // Band members made through the real gateway that jest's global setup started; for the sharing
 // screens' tests only (nothing in the app imports this file).
+import { act } from '@testing-library/react-native';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { UserRecord } from '../app/user';
@@ -85,4 +86,22 @@ export async function signInAs(member: Member): Promise<void> {
 
 export function newAccountWithoutBand(): Promise<Member> {
   return newActiveAccount('loner');
+}
+
+/**
+ * Polls `check` until it passes, letting real time go by inside act() between tries. waitFor
+ * holds React's updates back until it ends, and these updates come from gateway answers and key
+ * derivations that finish on their own timers.
+ */
+export async function eventually(check: () => void, timeoutMs = 5000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (e) {
+      if (Date.now() > until) throw e;
+    }
+    await act(() => new Promise<void>((r) => setTimeout(r, 50)));
+  }
 }

@@ -1,0 +1,268 @@
+// Import against the real gateway that jest's global setup started: one member shares, another
+// downloads, decrypts and saves into a real temporary document directory.
+import { Feather } from '@expo/vector-icons';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { StyleSheet } from 'react-native';
+import type { Song } from '../core/records';
+import { logout, sendSongsEnc } from '../gateway/client';
+import { clearAlerts, pendingAlerts } from '../platform/alerts.jest';
+import { backHandlerCount, pressBack, resetBackButton } from '../platform/backButton.jest';
+import { fileSystem } from '../platform/fileSystem';
+import { freshDocumentDirectory, setDocumentDirectory } from '../platform/fileSystem.jest';
+import { resetCookies } from '../platform/http.jest';
+import { addLogListener } from '../platform/log';
+import { captureLog } from '../test/log';
+import { renderWithAlerts } from '../test/render';
+import { encryptData, sharingPassphrase } from './cipher';
+import { SongImport } from './SongImport';
+import { eventually, newBand, signInAs, type Member } from './testBand';
+
+const shared: Song[] = [
+  {
+    id: '1001',
+    tempo: '96',
+    title: 'Nowa wersja',
+    bpt: 3,
+    content: [
+      { pos: 0, txt: 'Śpiewaj\nz nami', color: '#3f7' },
+      { pos: 2, txt: 'Drugi wers' },
+    ],
+    note: 'kept as received',
+  },
+  { id: 'a/b', tempo: 130, title: 'Zły numer', bpt: 4, content: [] },
+  { id: 1003, tempo: 130, title: 'Trzeci', bpt: 4, content: [{ pos: 1, txt: 'Tak' }] },
+];
+const TITLES = shared.map((s) => s.title);
+
+let band: Member[];
+let emptyBand: Member[];
+
+async function share(member: Member, value: unknown, pin: string) {
+  await signInAs(member);
+  const answer = await sendSongsEnc(await encryptData(value, sharingPassphrase(pin)));
+  if (answer?.errorCode !== 1) throw new Error('upload failed: ' + JSON.stringify(answer));
+}
+
+function show() {
+  const calls = { back: 0, reload: 0 };
+  renderWithAlerts(<SongImport goBack={() => calls.back++} reloadSongs={() => calls.reload++} />);
+  return calls;
+}
+
+function enterPin(pin: string) {
+  fireEvent.changeText(screen.getByLabelText('PIN'), pin);
+  fireEvent.press(within(screen.getByTestId('pin-dialog')).getByText('OK'));
+}
+
+// A boolean, so that a failing try does not pretty-print a whole element tree every 50 ms.
+const dialogShown = () => screen.queryByTestId('pin-dialog') !== null;
+
+async function download(pin = '123456') {
+  enterPin(pin);
+  await eventually(() => expect(dialogShown()).toBe(false));
+}
+
+const dismissAlert = () => fireEvent.press(within(screen.getByTestId('alert-overlay')).getByText('OK'));
+const shownTitles = () =>
+  screen.queryAllByTestId(/^song-row-/).map((r) => within(r).getByText(/.*/).props.children);
+const saveButton = () => screen.getByText('Zapisz wybrane').parent!.parent!;
+const storeFile = (name: string) => path.join(fileSystem.documentDirectory(), 'bsp2', name);
+const readStored = (name: string) => JSON.parse(fs.readFileSync(storeFile(name), 'utf8'));
+const sleep = (ms: number) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
+
+beforeAll(async () => {
+  await Feather.loadFont();
+  emptyBand = await newBand(0);
+  band = await newBand(1);
+  await share(band[0], shared, '123456');
+});
+
+beforeEach(async () => {
+  freshDocumentDirectory();
+  resetBackButton();
+  clearAlerts();
+  await signInAs(band[1]);
+});
+
+describe('SongImport: downloading', () => {
+  it('asks for the PIN at once and refuses five characters without a request', async () => {
+    const logged = captureLog();
+    try {
+      show();
+      expect(screen.getByText(' Wpisz PIN')).toBeTruthy();
+      expect(screen.getByText(' PIN do odkodowania danych zna osoba, która je udostępniła')).toBeTruthy();
+      expect(screen.queryByLabelText('Zamknij')).toBeNull();
+      enterPin('12345');
+      expect(pendingAlerts()).toEqual([
+        { title: 'Wpisano nieprawidłowy PIN', message: 'PIN powinien składać się z 6 cyfr', buttons: ['OK'] },
+      ]);
+      await sleep(300);
+      expect(logged.texts().filter((t) => t === 'Api rec json:' || t === 'communication error:')).toEqual([]);
+      expect(dialogShown()).toBe(true);
+    } finally {
+      logged.stop();
+    }
+  });
+
+  it('with nothing shared in the band says so and goes back', async () => {
+    await signInAs(emptyBand[0]);
+    const calls = show();
+    enterPin('123456');
+    await eventually(() => expect(calls.back).toBe(1), 5000);
+    expect(pendingAlerts()).toEqual([
+      { title: 'Brak utworów', message: 'Nie udostępniono utworów w Twoim zespole', buttons: ['OK'] },
+    ]);
+  });
+
+  it('a wrong PIN keeps the dialog; the right one then lists the shared songs in order', async () => {
+    show();
+    enterPin('654321');
+    await eventually(() => expect(pendingAlerts()).toHaveLength(1), 5000);
+    expect(pendingAlerts()).toEqual([
+      { title: 'Wpisano nieprawidłowy PIN', message: 'Wpisano nieprawidłowy PIN', buttons: ['OK'] },
+    ]);
+    expect(dialogShown()).toBe(true);
+    expect(shownTitles()).toEqual([]);
+    dismissAlert();
+    await download('123456');
+    expect(shownTitles()).toEqual(TITLES);
+    expect(pendingAlerts()).toEqual([]);
+    expect(screen.getByLabelText('Zamknij')).toBeTruthy();
+  });
+
+  it('an answer other than success closes the dialog quietly and lists nothing', async () => {
+    await logout();
+    resetCookies();
+    show();
+    await download();
+    expect(shownTitles()).toEqual([]);
+    expect(pendingAlerts()).toEqual([]);
+  });
+
+  it.each([
+    ['an object', { title: 'Nie lista' }],
+    ['a list of numbers', [1, 2]],
+    ['a song whose id is an object', [{ ...shared[0] }, { id: { x: 1 }, title: 'X', content: [] }]],
+    ['a song without lines', [{ id: 1005, title: 'Bez linii' }]],
+  ])('a package that is JSON but %s shows nothing of it and is logged', async (_name, value) => {
+    const [lead] = await newBand(0);
+    await share(lead, value, '111111');
+    const logged = captureLog();
+    try {
+      show();
+      await download('111111');
+      expect(shownTitles()).toEqual([]);
+      expect(pendingAlerts()).toEqual([]);
+      expect(logged.lines.filter((l) => l.text === 'err' && l.level === 'info')).toHaveLength(1);
+    } finally {
+      logged.stop();
+    }
+  });
+
+  it('drops an answer that comes after the screen has closed', async () => {
+    await signInAs(emptyBand[0]);
+    const calls = show();
+    enterPin('123456');
+    screen.unmount();
+    await sleep(1500);
+    expect(calls.back).toBe(0);
+    expect(pendingAlerts()).toEqual([]);
+  });
+
+  it('cancel, the close button and back all lead away; the back button is given up on closing', async () => {
+    const calls = show();
+    fireEvent.press(screen.getByText('Anuluj'));
+    expect(calls.back).toBe(1);
+    expect(pressBack()).toBe(true); // also while the dialog is shown
+    expect(calls.back).toBe(2);
+    await download();
+    fireEvent.press(screen.getByLabelText('Zamknij'));
+    expect(calls.back).toBe(3);
+    screen.unmount();
+    expect(backHandlerCount()).toBe(0);
+  });
+});
+
+describe('SongImport: saving', () => {
+  it('with nothing selected writes nothing, reports success and still reloads', async () => {
+    const calls = show();
+    await download();
+    fireEvent.press(screen.getByText('Zapisz wybrane'));
+    await eventually(() => expect(calls.reload).toBe(1));
+    expect(pendingAlerts()).toEqual([{ title: 'Utwory zapisano', message: '', buttons: ['OK'] }]);
+    expect(fs.existsSync(storeFile(''))).toBe(false);
+  });
+
+  it('writes each selected song as received, replacing a local song with the same id', async () => {
+    fs.mkdirSync(path.dirname(storeFile('x')), { recursive: true });
+    fs.writeFileSync(
+      storeFile('1001.bsp2'),
+      JSON.stringify({ id: '1001', title: 'Stara wersja', content: [] }),
+    );
+    const calls = show();
+    await download();
+    fireEvent.press(screen.getByText('Trzeci'));
+    fireEvent.press(screen.getByText('Nowa wersja'));
+    const rowLook = (i: number) =>
+      StyleSheet.flatten(screen.getByTestId(`song-row-${i}`).props.style).backgroundColor;
+    expect([0, 1, 2].map(rowLook)).toEqual(['#aaf', '#fff', '#aaf']);
+    fireEvent.press(screen.getByText('Zapisz wybrane'));
+    expect(saveButton().props.accessibilityState).toMatchObject({ disabled: true });
+    await eventually(() => expect(calls.reload).toBe(1));
+    expect(pendingAlerts()).toEqual([{ title: 'Utwory zapisano', message: '', buttons: ['OK'] }]);
+    expect(readStored('1001.bsp2')).toEqual(shared[0]);
+    expect(readStored('1003.bsp2')).toEqual(shared[2]);
+    expect(saveButton().props.accessibilityState).toMatchObject({ disabled: false });
+    // the screen stays with its list and selection, and can save again
+    expect(shownTitles()).toEqual(TITLES);
+  });
+
+  it('a song whose id cannot name a file is reported by the save error; the others are saved', async () => {
+    const calls = show();
+    await download();
+    for (const title of ['Nowa wersja', 'Zły numer', 'Trzeci']) fireEvent.press(screen.getByText(title));
+    fireEvent.press(screen.getByText('Zapisz wybrane'));
+    await eventually(() => expect(calls.reload).toBe(1));
+    expect(pendingAlerts()).toEqual([{ title: 'Błąd zapisu', message: '', buttons: ['OK'] }]);
+    expect(fs.readdirSync(path.dirname(storeFile('x'))).sort()).toEqual(['1001.bsp2', '1003.bsp2']);
+  });
+
+  it('stops at a write that fails outright: no alert, later songs untried, songs reloaded all the same', async () => {
+    const docs = fileSystem.documentDirectory();
+    const blocker = path.join(freshDocumentDirectory(), 'not-a-folder');
+    fs.writeFileSync(blocker, '');
+    setDocumentDirectory(docs);
+    // Once the first song is on disk the document directory turns into a path below a plain
+    // file, so the store cannot make its folder for the next one.
+    const stop = addLogListener((line) => {
+      if (line.text === "Plik '1001.bsp2' zapisany pomyślnie.") setDocumentDirectory(blocker + '/');
+    });
+    try {
+      const calls = show();
+      await download();
+      fireEvent.press(screen.getByText('Nowa wersja'));
+      fireEvent.press(screen.getByText('Trzeci'));
+      fireEvent.press(screen.getByText('Zapisz wybrane'));
+      await eventually(() => expect(calls.reload).toBe(1));
+      expect(pendingAlerts()).toEqual([]);
+      expect(fs.readdirSync(path.join(docs, 'bsp2'))).toEqual(['1001.bsp2']);
+      expect(saveButton().props.accessibilityState).toMatchObject({ disabled: false });
+    } finally {
+      stop();
+      setDocumentDirectory(docs);
+    }
+  });
+
+  it('keeps writing after the screen has closed, then alerts and reloads', async () => {
+    const calls = show();
+    await download();
+    fireEvent.press(screen.getByText('Trzeci'));
+    fireEvent.press(screen.getByText('Zapisz wybrane'));
+    screen.unmount();
+    await eventually(() => expect(calls.reload).toBe(1));
+    expect(pendingAlerts().map((a) => a.title)).toEqual(['Utwory zapisano']);
+    expect(readStored('1003.bsp2')).toEqual(shared[2]);
+  });
+});
