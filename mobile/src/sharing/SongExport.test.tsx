@@ -110,9 +110,7 @@ describe('SongExport', () => {
         expect(pendingAlerts()).toEqual([
           { title: 'Eksport zakończony prawidłowo', message: '', buttons: ['OK'] },
         ]),
-      {
-        timeout: 5000,
-      },
+      5000,
     );
     expect(screen.queryByTestId('pin-dialog')).toBeNull();
     expect(await bandPackage('123456')).toEqual([songs[2], songs[0], songs[1]]);
@@ -124,9 +122,7 @@ describe('SongExport', () => {
     fireEvent.press(screen.getByText('OK'));
     await eventually(
       () => expect(pendingAlerts().map((a) => a.title)).toEqual(['Eksport zakończony prawidłowo']),
-      {
-        timeout: 5000,
-      },
+      5000,
     );
     expect(await bandPackage('654321')).toEqual([songs[2], songs[0], songs[1]]);
     expect(view.backs()).toBe(0);
@@ -165,9 +161,7 @@ describe('SongExport', () => {
     await exportWithPin('123456');
     await eventually(
       () => expect(pendingAlerts()).toEqual([{ title: 'Błąd serwera', message: '', buttons: ['OK'] }]),
-      {
-        timeout: 5000,
-      },
+      5000,
     );
     expect(screen.getByLabelText('PIN').props.value).toBe('123456');
   });
