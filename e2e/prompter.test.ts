@@ -1,0 +1,84 @@
+import type { Page } from '@playwright/test';
+import { expect, passFirstStart, test } from './fixtures';
+
+/** Types in a song of one-second lines: tempo 240, 4 beats, every line 1 bar. */
+async function typeSong(page: Page, title: string, lines: string[]): Promise<void> {
+  await page.getByText('Dodaj', { exact: true }).click();
+  await page.getByLabel('Tytuł', { exact: true }).fill(title);
+  await page.getByLabel('Tempo', { exact: true }).fill('240');
+  await page.getByLabel('Bit na takt', { exact: true }).fill('4');
+  // the template brings two lines; add the rest
+  for (let i = 3; i <= lines.length; i++) await page.getByLabel('Dodaj linię').click();
+  for (let i = 0; i < lines.length; i++) {
+    await page.getByLabel(`Tekst linii ${i + 1}`).fill(lines[i]);
+    await page.getByLabel(`Takty linii ${i + 1}`).fill('1');
+  }
+  await page.getByLabel('Zapisz', { exact: true }).click();
+  const alert = page.getByRole('alert');
+  await alert.getByText('Zapisz', { exact: true }).click();
+  await expect(alert).toHaveCount(0);
+  await page.getByLabel('Ekran główny').click();
+  await expect(page.getByText('Otwórz Prompter')).toBeVisible();
+}
+
+/** The line the prompter draws as current (the first one of its group). */
+function currentLine(page: Page) {
+  return page.locator('[data-testid^="prompter-line-"][aria-selected="true"]').first();
+}
+
+test('two songs in the setlist: play the first to its last line, stop, take the next from the panel', async ({
+  page,
+}) => {
+  await passFirstStart(page);
+  await typeSong(page, 'Pierwsza', ['raz', 'dwa', 'trzy', 'cztery']);
+  await typeSong(page, 'Druga', ['jeden', 'drugi', 'trzeci']);
+
+  await page.getByText('Setlista', { exact: true }).click();
+  for (const title of ['Pierwsza', 'Druga']) {
+    await page.getByLabel('Dodaj utwór do setlisty').click();
+    await page.getByText(title, { exact: true }).click();
+  }
+  await expect(page.getByTestId('setlist-row-1')).toContainText('Druga');
+  await page.getByLabel('Ekran główny').click();
+
+  // Both songs and the setlist come back from the device's files.
+  await page.reload();
+  await expect(page.getByText('Otwórz Prompter')).toBeVisible();
+  await page.getByText('Wybierz utwór', { exact: true }).click();
+  await page.getByText('Pierwsza', { exact: true }).click();
+
+  const alert = page.getByRole('alert');
+  await expect(alert.getByText('Nie jesteś zalogowany')).toBeVisible();
+  await alert.getByText('OK', { exact: true }).click();
+  await expect(page.getByText('Bmp:240')).toBeVisible();
+  await expect(page.getByText(' Następny: Druga')).toBeVisible();
+  await expect(currentLine(page)).toHaveText('raz');
+
+  await page.getByLabel('Odtwórz').click();
+  await expect(page.getByLabel('Odtwórz')).toHaveCount(0);
+  await expect(page.getByTestId('next-song-panel')).toHaveCount(0);
+  // one line a second: each line in turn, up to the last, which stays current
+  for (const text of ['dwa', 'trzy', 'cztery']) {
+    await expect(currentLine(page)).toHaveText(text, { timeout: 2500 });
+  }
+  await page.waitForTimeout(1200);
+  await expect(currentLine(page)).toHaveText('cztery');
+  await expect(page.getByLabel('Odtwórz')).toHaveCount(0);
+
+  await page.getByLabel('Zatrzymaj').click();
+  await expect(currentLine(page)).toHaveText('raz');
+  await expect(page.getByLabel('Odtwórz')).toBeVisible();
+
+  await page.getByLabel('Wybierz następny utwór').click();
+  await expect(page.getByText('Druga', { exact: true })).toBeVisible();
+  await expect(currentLine(page)).toHaveText('jeden');
+  await expect(page.getByText(' Następny: Pierwsza')).toBeVisible();
+
+  // the preview shows the whole song with its bars; Escape (the browser's back) closes it
+  await page.getByLabel('Podgląd').click();
+  await expect(page.getByText('1 trzeci')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('prompter')).toBeVisible();
+  await page.getByLabel('Ekran główny').click();
+  await expect(page.getByText('Otwórz Prompter')).toBeVisible();
+});
