@@ -43,17 +43,17 @@ describe('handleChange', () => {
   it.each([
     [
       'a current password of two characters',
-      ['ab', 'Nowe1234', 'Nowe1234'],
+      ['ab', 'short', 'other'],
       alertOf(t('invalidData'), t('enterCurrentPassword')),
     ],
     [
       'a current password of seventeen',
-      ['a'.repeat(17), 'Nowe1234', 'Nowe1234'],
+      ['a'.repeat(17), 'Nowe1234', 'Nowe12345'],
       alertOf(t('invalidData'), t('enterCurrentPassword')),
     ],
     [
       'a new password of seven',
-      [TEST_PASS, 'Nowe123', 'Nowe123'],
+      [TEST_PASS, 'Nowe123', 'Nowe1234'],
       alertOf(t('invalidNewPassword'), t('passwordRequirements')),
     ],
     [

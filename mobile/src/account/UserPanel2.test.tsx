@@ -241,7 +241,8 @@ describe('handleSignup', () => {
   it.each(cases)('%s', async (_why, change, expected) => {
     memory.set('email', 'before@example.com');
     showPanel();
-    fillRegistration({ ...good, ...change });
+    // the consent is left out throughout: each check must come before the one for it
+    fillRegistration({ ...good, consent: false, ...change });
     press(t('register'));
     expect(await theAlert()).toEqual(expected);
     expectNothingChanged({ email: 'before@example.com' });
@@ -289,7 +290,7 @@ describe('handleSignup', () => {
       type(t('activationCode'), code);
       press(t('confirm'));
       expect(await theAlert()).toEqual(expected);
-      clearAlerts();
+      act(() => clearAlerts());
     }
     expect(owner.users).toHaveLength(1);
 
@@ -345,7 +346,7 @@ describe('handleResetPass', () => {
     expect(pendingAlerts()).toEqual([alertOf(t('oneTimeCodeGenerated'), t('oneTimeCodeSent'))]);
     expect(screen.getByPlaceholderText(t('emailAddress')).props.value).toBe('');
     expect(screen.getByPlaceholderText(t('password')).props.value).toBe('');
-    clearAlerts();
+    act(() => clearAlerts());
 
     const code = await waitForCode(email, 2);
     type(t('emailAddress'), email);
