@@ -1,8 +1,11 @@
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { BAND_CODE_ALPHABET } from 'cantorix-protocol';
 import type { UserRecord } from '../app/user';
 import { t } from '../core/messages';
 import { clearAlerts, pendingAlerts } from '../platform/alerts.jest';
+import { config } from '../platform/config';
 import { resetCookies } from '../platform/http.jest';
 import { resetSecureStore } from '../platform/secureStore.jest';
 import { TEST_PASS, activeAccount, otherDevice, uniqueEmail, waitForCode } from '../test/accounts';
@@ -94,6 +97,27 @@ describe('handleCreate', () => {
     };
     await (unreachable ? withGatewayUnreachable(run) : run());
     expect(owner.users).toEqual([]);
+  });
+  it('shows a code that comes as a number by its digits, and keeps it as it came', async () => {
+    // the gateway sends text; an older peer that sends a number must not break the panel
+    const peer = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end('{"errorCode":1,"payload":{"code":12345}}');
+    });
+    await new Promise<void>((r) => peer.listen(0, '127.0.0.1', () => r()));
+    const endpoint = config.gatewayUrl;
+    config.gatewayUrl = `http://127.0.0.1:${(peer.address() as AddressInfo).port}/gate.php`;
+    try {
+      showBand({ id: 9, email: 'x@example.com', name: '', active: true, code: '' });
+      press(t('createNew'));
+      await theAlert();
+      press(t('ok'));
+      expect(await theAlert()).toEqual(alertOf('12345', t('codeCreated')));
+      expect(owner.users[0].code).toBe(12345);
+    } finally {
+      config.gatewayUrl = endpoint;
+      await new Promise((r) => peer.close(r));
+    }
   });
 });
 
