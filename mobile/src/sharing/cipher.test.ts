@@ -124,7 +124,8 @@ describe('sharing cipher', () => {
       ['a huge N', { N: 2 ** 24, r: 8, p: 1 }],
       ['a huge r', { N: 2 ** 15, r: 4096, p: 1 }],
       ['a huge p', { N: 2 ** 15, r: 8, p: 64 }],
-      ['too much work in total', { N: 2 ** 17, r: 16, p: 1 }],
+      ['too much work in total', { N: 2 ** 15, r: 8, p: 5 }],
+      ['too much memory', { N: 2 ** 16, r: 16, p: 1 }],
       ['an N that is not a power of two', { N: 30000, r: 8, p: 1 }],
     ])('a hostile header with %s is refused before any key derivation', async (_name, params) => {
       const header = encodeHeader(params);

@@ -52,6 +52,8 @@ export const KEY_BYTES = 32;
 
 /** Largest cost a header may ask for: N*r*p up to 4 times ours, about 0.5 s on V8. */
 export const MAX_SCRYPT_WORK = 4 * SCRYPT_N * SCRYPT_R * SCRYPT_P;
+/** Largest working memory a header may ask for (128 * r * N): twice ours, 64 MiB. */
+export const MAX_SCRYPT_MEMORY = 2 * 128 * SCRYPT_R * SCRYPT_N;
 export const MIN_SCRYPT_N = 2 ** 10;
 export const MAX_SCRYPT_N = 2 ** 17;
 export const MAX_SCRYPT_R = 32;
@@ -101,6 +103,7 @@ function checkParams({ N, r, p }: KdfParams): void {
   if (!powerOfTwo || N < MIN_SCRYPT_N || N > MAX_SCRYPT_N) throw new Error('scrypt N out of bounds');
   if (r > MAX_SCRYPT_R || p > MAX_SCRYPT_P) throw new Error('scrypt r or p out of bounds');
   if (N * r * p > MAX_SCRYPT_WORK) throw new Error('scrypt cost out of bounds');
+  if (128 * r * N > MAX_SCRYPT_MEMORY) throw new Error('scrypt memory out of bounds');
 }
 
 function deriveKey(passphrase: string, salt: Uint8Array, params: KdfParams): Promise<Uint8Array> {
