@@ -1,7 +1,7 @@
 import { Feather } from '@expo/vector-icons';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Dimensions, StyleSheet } from 'react-native';
+import { Dimensions, StyleSheet, Text } from 'react-native';
 import { signedOutUser, type UserRecord } from '../app/user';
 import type { Setlist, Song } from '../core/records';
 import { clearAlerts, pendingAlerts } from '../platform/alerts.jest';
@@ -201,6 +201,53 @@ describe('PromptPanel in the LOCAL mode', () => {
     expect(screen.getByTestId('prompter')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Ekran główny'));
     expect(screens).toEqual(['home']);
+  });
+});
+
+describe('the role chooser and the close steps', () => {
+  const signedIn: UserRecord = { id: 5, email: 'a@b.pl', name: '', active: true, code: 'AB123' };
+
+  it('a user signed out while the chooser is shown gets the prompter without a role, publishing nothing', async () => {
+    const clock = makeFakeClock();
+    const log = captureLog();
+    function Shell() {
+      const [user, setUser] = useState(signedIn);
+      return (
+        <>
+          <PromptPanel
+            sellectedSong={A}
+            songs={[A, B]}
+            setlist={[1001, 1002]}
+            user={user}
+            setSelectedSong={() => undefined}
+            setUser={setUser}
+            setCurrentScreen={() => undefined}
+            clock={clock}
+          />
+          <Text onPress={() => setUser(signedOutUser())}>sign out</Text>
+        </>
+      );
+    }
+    renderWithAlerts(<Shell />);
+    expect(screen.getByText('Wybierz rolę')).toBeTruthy();
+    expect(screen.queryByText('Nie jesteś zalogowany')).toBeNull();
+    fireEvent.press(screen.getByText('sign out'));
+    expect(screen.getByTestId('prompter')).toBeTruthy();
+    expect(screen.queryByTestId('role-badge')).toBeNull();
+    expect(pendingAlerts()).toHaveLength(0);
+    fireEvent.press(screen.getByLabelText('Odtwórz'));
+    await tick(clock);
+    fireEvent.press(screen.getByLabelText('Zatrzymaj'));
+    log.stop();
+    expect(log.texts()).not.toContain('-------elapsed-------');
+  });
+
+  it('closing during a run cancels its timer: nothing ticks after the screen is gone', async () => {
+    const { clock, unmount } = show();
+    fireEvent.press(screen.getByLabelText('Odtwórz'));
+    expect(clock.pendingCount()).toBe(1);
+    unmount();
+    expect(clock.pendingCount()).toBe(0);
   });
 });
 
