@@ -1,8 +1,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import Fastify, { LogController, type FastifyInstance, type FastifyError } from 'fastify';
-import fastifyCookie from '@fastify/cookie';
+import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
+import pino from 'pino';
 import fastifyStatic from '@fastify/static';
 import { ErrorCode, GATEWAY_PATH, Limits } from 'cantorix-protocol';
 import type { ServerConfig } from './config';
@@ -40,15 +40,20 @@ function containsNul(value: unknown): boolean {
 }
 
 export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
-  const app = Fastify({
-    logger: {
+  // The gateway logs for itself: one line per request (below) and its errors. Fastify's own
+  // per-request logger would cost a child logger for every request of the hot path. Lines are
+  // written asynchronously, in batches, so that logging never holds up an answer.
+  const destination = deps.logStream ? null : pino.destination({ dest: 1, sync: false });
+  const log = pino(
+    {
       level: config.logLevel,
       // Nothing secret ever reaches a log line: no headers (cookies), no bodies.
       redact: ['req.headers', 'req.body', 'res.headers'],
-      ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
-    // Fastify's own two lines per request are replaced by the one below.
-    logController: new LogController({ disableRequestLogging: true }),
+    deps.logStream ?? destination!,
+  );
+  const app = Fastify({
+    logger: false,
     bodyLimit: Limits.bodyBytes,
     trustProxy:
       typeof config.trustProxy === 'number'
@@ -73,37 +78,41 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     clock,
     limiter: new RateLimiter(store, config.rateLimits, config.ipLimitScale),
     dummyHash: await hashPassword(randomBytes(16).toString('hex'), config.scrypt),
-    log: app.log,
+    log,
   };
 
   const longestWindow = Math.max(...Object.values(config.rateLimits).map((l) => l.windowMs));
   const pruneTimer = setInterval(() => {
     store
       .prune(clock(), longestWindow)
-      .catch((err: Error) => app.log.error({ err: err.message }, 'prune failed'));
+      .catch((err: Error) => log.error({ err: err.message }, 'prune failed'));
   }, PRUNE_EVERY_MS);
   pruneTimer.unref();
   app.addHook('onClose', async () => {
     clearInterval(pruneTimer);
     mailer.close();
     if (!deps.store) await store.close();
+    destination?.flushSync();
   });
 
   // One line per request, after the answer: what was asked and how it ended, nothing of its content.
-  app.addHook('onResponse', async (req, reply) => {
-    req.log.info(
-      {
-        method: req.method,
-        url: req.url,
-        status: reply.statusCode,
-        errorCode: req.gatewayCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-      },
-      'request',
-    );
+  const logRequests = log.isLevelEnabled('info');
+  app.addHook('onResponse', (req, reply, done) => {
+    if (logRequests) {
+      log.info(
+        {
+          reqId: req.id,
+          method: req.method,
+          url: req.url,
+          status: reply.statusCode,
+          errorCode: req.gatewayCode,
+          ms: Math.round(reply.elapsedTime * 10) / 10,
+        },
+        'request',
+      );
+    }
+    done();
   });
-
-  await app.register(fastifyCookie);
 
   // JSON only, and an empty body reads as null (the app may send a parameterless action either way).
   app.removeAllContentTypeParsers();
@@ -124,7 +133,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ errorCode: ErrorCode.INVALID_REQUEST, payload: err.code ?? null });
     }
-    req.log.error({ err }, 'request failed');
+    log.error({ reqId: req.id, err }, 'request failed');
     if (req.routeOptions.url === GATEWAY_PATH) {
       return reply.code(200).send({ errorCode: ErrorCode.FAILURE, payload: null });
     }

@@ -4,6 +4,7 @@ import type { TSchema } from '@sinclair/typebox';
 import { ACTION_QUERY_KEY, ErrorCode, GATEWAY_PATH, type GatewayAnswer } from 'cantorix-protocol';
 import { ACTIONS } from './actions';
 import type { ActionContext, ActionDef, Services, SessionUser } from './actions/types';
+import type { RateRule } from './ratelimit';
 import { clearSessionCookie, resolveSession, sessionToken } from './sessions';
 
 interface Compiled {
@@ -85,6 +86,24 @@ export function registerGateway(app: FastifyInstance, s: Services): void {
   });
 }
 
+class RequestContext implements ActionContext {
+  constructor(
+    readonly s: Services,
+    readonly req: FastifyRequest,
+    readonly reply: FastifyReply,
+    readonly now: number,
+    readonly user: SessionUser | null,
+  ) {}
+
+  get ip(): string {
+    return this.req.ip;
+  }
+
+  allow(...checks: Array<readonly [RateRule, string | number]>): Promise<boolean> {
+    return this.s.limiter.allow(this.now, checks);
+  }
+}
+
 async function dispatch(
   s: Services,
   table: Map<string, Compiled>,
@@ -113,18 +132,9 @@ async function dispatch(
         return { errorCode: ErrorCode.NOT_IN_BAND, payload: null };
       }
     }
-    const ctx: ActionContext = {
-      s,
-      req,
-      reply,
-      now,
-      ip: req.ip,
-      user,
-      allow: (...checks) => s.limiter.allow(now, checks),
-    };
-    return await entry.def.handle(ctx, body);
+    return await entry.def.handle(new RequestContext(s, req, reply, now, user), body);
   } catch (err) {
-    req.log.error({ err, action: name }, 'action failed');
+    s.log.error({ reqId: req.id, err, action: name }, 'action failed');
     return { errorCode: ErrorCode.FAILURE, payload: null };
   }
 }

@@ -18,20 +18,48 @@ export function cookieName(req: FastifyRequest): string {
   return isHttps(req) ? SECURE_SESSION_COOKIE : SESSION_COOKIE;
 }
 
-/** The session token the request carries; null without one (an empty cookie counts as none). */
+/**
+ * The session token the request carries; null without one (an empty cookie counts as none). Only
+ * the one cookie is looked for: the hot path parses no other.
+ */
 export function sessionToken(req: FastifyRequest): string | null {
-  const value = req.cookies[cookieName(req)];
-  return value ? value : null;
+  const header = req.headers.cookie;
+  if (!header) return null;
+  const name = cookieName(req);
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) {
+      const value = part.slice(eq + 1).trim();
+      // Anything else than a token of ours is simply a session the gateway does not know.
+      return value === '' ? null : value;
+    }
+  }
+  return null;
+}
+
+function cookieHeader(req: FastifyRequest, value: string, maxAgeSeconds: number): string {
+  let c = `${cookieName(req)}=${value}; Max-Age=${maxAgeSeconds}; Path=/; HttpOnly; SameSite=Lax`;
+  if (maxAgeSeconds === 0) c += '; Expires=Thu, 01 Jan 1970 00:00:00 GMT';
+  if (isHttps(req)) c += '; Secure';
+  return c;
 }
 
 function setCookie(req: FastifyRequest, reply: FastifyReply, token: string, maxAgeSeconds: number): void {
-  reply.setCookie(cookieName(req), token, {
-    httpOnly: true,
-    sameSite: 'lax',
-    secure: isHttps(req),
-    path: '/',
-    maxAge: maxAgeSeconds,
-  });
+  reply.header('set-cookie', cookieHeader(req, token, maxAgeSeconds));
+}
+
+const HASH_MEMO_MAX = 50_000;
+const hashMemo = new Map<string, string>();
+
+/**
+ * The token's SHA-256, remembered for the tokens in use: a performer's device asks for the position
+ * twice a second, and hashing is the dearest step of that request. Only tokens of live sessions are
+ * remembered, only in this process's memory; the database keeps nothing but hashes.
+ */
+function rememberHash(token: string, hash: string): void {
+  if (hashMemo.has(token)) return;
+  if (hashMemo.size >= HASH_MEMO_MAX) hashMemo.clear();
+  hashMemo.set(token, hash);
 }
 
 /**
@@ -46,9 +74,10 @@ export async function resolveSession(
   token: string,
   now: number,
 ): Promise<SessionUser | null> {
-  const tokenHash = sha256(token);
+  const tokenHash = hashMemo.get(token) ?? sha256(token);
   const p = await s.store.principal(tokenHash, now);
   if (!p) return null;
+  rememberHash(token, tokenHash);
   const lifetime = s.config.sessionDays * DAY;
   if (p.sessionExpiresAt - now < lifetime - DAY) {
     const expiresAt = now + lifetime;
@@ -84,5 +113,5 @@ export async function endSession(s: Services, req: FastifyRequest, reply: Fastif
 }
 
 export function clearSessionCookie(req: FastifyRequest, reply: FastifyReply): void {
-  reply.clearCookie(cookieName(req), { httpOnly: true, sameSite: 'lax', secure: isHttps(req), path: '/' });
+  reply.header('set-cookie', cookieHeader(req, '', 0));
 }

@@ -20,7 +20,7 @@ async function mail(ctx: ActionContext, message: MailMessage): Promise<void> {
   try {
     await ctx.s.mailer.send(message);
   } catch (err) {
-    ctx.req.log.error({ err: (err as Error).message }, 'mail not sent');
+    ctx.s.log.error({ reqId: ctx.req.id, err: (err as Error).message }, 'mail not sent');
   }
 }
 

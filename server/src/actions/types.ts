@@ -1,4 +1,5 @@
-import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Logger } from 'pino';
 import type { TSchema, Static } from '@sinclair/typebox';
 import type { GatewayAnswer } from 'cantorix-protocol';
 import type { ServerConfig } from '../config';
@@ -16,7 +17,7 @@ export interface Services {
   clock: () => number;
   /** A real scrypt hash of nothing anyone knows: unknown addresses are checked against it. */
   dummyHash: string;
-  log: FastifyBaseLogger;
+  log: Logger;
 }
 
 /** The session's user as a handler sees it. */

@@ -53,15 +53,22 @@ export function runSqliteMigrations(db: Database.Database): void {
   }
 }
 
+const PRINCIPAL_CACHE_MAX = 50_000;
+
 /**
- * SQLite in WAL mode with synchronous=FULL: an answer of 1 means the data is on disk. Sessions are
- * looked up with one prepared statement; the director's position lives in memory, since one SQLite
- * file serves one gateway process.
+ * SQLite in WAL mode with synchronous=FULL: an answer of 1 means the data is on disk.
+ *
+ * One SQLite file serves one gateway process (several instances share PostgreSQL instead), so this
+ * process sees every write. That lets the hot path ("get-pos" and "song-pos", several requests a
+ * second from every device of a band) run without touching the database: the director's position
+ * lives in memory, and the session lookup is cached in memory, the cache being emptied by every
+ * write that could change what it holds (logout, password change, activation, band changes).
  */
 export class SqliteStore implements Store {
   readonly kind = 'sqlite' as const;
   private readonly db: Database.Database;
   private readonly positions = new Map<number, Position>();
+  private readonly principals = new Map<string, Principal>();
   private readonly q;
 
   constructor(file: string) {
@@ -175,6 +182,7 @@ export class SqliteStore implements Store {
   }
 
   async activateUser(userId: number): Promise<void> {
+    this.principals.clear();
     this.db.transaction(() => {
       this.q.activate.run(userId);
       this.q.deleteCodes.run(userId, 'activation');
@@ -182,6 +190,7 @@ export class SqliteStore implements Store {
   }
 
   async setPassword(userId: number, passHash: string, keepSessionHash: string | null): Promise<void> {
+    this.principals.clear();
     this.db.transaction(() => {
       this.q.setPass.run(passHash, userId);
       this.q.deleteOtherSessions.run(userId, keepSessionHash);
@@ -219,17 +228,30 @@ export class SqliteStore implements Store {
   }
 
   async principal(hash: string, now: number): Promise<Principal | null> {
+    const cached = this.principals.get(hash);
+    if (cached) return cached.sessionExpiresAt > now ? { ...cached } : null;
     const r = this.q.principal.get(hash, now) as
       { user_id: number; expires_at: number; active: number; band_id: number | null } | undefined;
     if (!r) return null;
-    return { userId: r.user_id, active: r.active === 1, bandId: r.band_id, sessionExpiresAt: r.expires_at };
+    const p = {
+      userId: r.user_id,
+      active: r.active === 1,
+      bandId: r.band_id,
+      sessionExpiresAt: r.expires_at,
+    };
+    if (this.principals.size >= PRINCIPAL_CACHE_MAX) this.principals.clear();
+    this.principals.set(hash, p);
+    return { ...p };
   }
 
   async extendSession(hash: string, expiresAt: number): Promise<void> {
     this.q.extendSession.run(expiresAt, hash);
+    const cached = this.principals.get(hash);
+    if (cached) cached.sessionExpiresAt = expiresAt;
   }
 
   async deleteSession(hash: string): Promise<void> {
+    this.principals.delete(hash);
     this.q.deleteSession.run(hash);
   }
 
@@ -244,6 +266,7 @@ export class SqliteStore implements Store {
     codeExpiresAt: number,
     now: number,
   ): Promise<number | null> {
+    this.principals.clear();
     return this.db
       .transaction((): number | null => {
         if (this.q.liveBandByHash.get(codeHash, now)) return null;
@@ -259,6 +282,7 @@ export class SqliteStore implements Store {
   }
 
   async setUserBand(userId: number, bandId: number): Promise<void> {
+    this.principals.clear();
     this.q.setBand.run(bandId, userId);
   }
 
@@ -304,6 +328,7 @@ export class SqliteStore implements Store {
   }
 
   async prune(now: number, longestWindowMs: number): Promise<void> {
+    this.principals.clear();
     this.q.pruneSessions.run(now);
     this.q.pruneCodes.run(now);
     this.q.pruneLimits.run(now - longestWindowMs);
