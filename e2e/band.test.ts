@@ -1,6 +1,4 @@
 import type { Browser, Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import * as path from 'node:path';
 import { expect, passFirstStart, startGateway, test } from './fixtures';
 
 // Three band members, each in a browser context of their own (a phone each), on one gateway.
@@ -111,20 +109,25 @@ function title(page: Page) {
   return page.getByTestId('prompter-title');
 }
 
-function deleteSessions(gw: Gw, email: string): void {
-  const script = [
-    "const Database = require('better-sqlite3');",
-    'const db = new Database(process.argv[1]);',
-    "db.pragma('busy_timeout = 5000');",
-    "const r = db.prepare('DELETE FROM sessions WHERE user_id = (SELECT id FROM users WHERE email = ?)').run(process.argv[2]);",
-    'db.close();',
-    'process.stdout.write(String(r.changes));',
-  ].join('\n');
-  const n = execFileSync(process.execPath, ['-e', script, path.join(gw.dataDir, 'cantorix.sqlite'), email], {
-    cwd: path.resolve(__dirname, '..', 'server'),
-    encoding: 'utf8',
-  });
-  expect(Number(n)).toBeGreaterThan(0);
+/**
+ * Ends the account's sessions on every phone: another device signs in and sets the password anew,
+ * to the same text, so the credentials the phones stored still sign them in again.
+ */
+async function endSessionsElsewhere(gw: Gw, email: string): Promise<void> {
+  const post = (action: string, body: unknown, cookie?: string) =>
+    fetch(`${gw.url}/gate.php?a=${action}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(cookie ? { Cookie: cookie } : {}) },
+      body: JSON.stringify(body),
+    });
+  const login = await post('login', { email, pass: PASS });
+  expect((await login.json()).errorCode).toBe(1);
+  const cookie = login.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .join('; ');
+  const changed = await post('change-pass', { pass: PASS, npass: PASS, cpass: PASS, email }, cookie);
+  expect((await changed.json()).errorCode).toBe(1);
 }
 
 async function member(browser: Browser, gw: Gw): Promise<Page> {
@@ -202,10 +205,13 @@ test('a band of three: the leader directs, the performers follow line by line, t
     );
 
     // A performer's session ends on the gateway: the phone signs in again by itself and follows on.
-    deleteSessions(gw, emails[2]);
+    const p2Log: string[] = [];
+    p2.on('console', (m) => p2Log.push(m.text()));
+    await endSessionsElsewhere(gw, emails[2]);
     await leader.getByLabel('Odtwórz').click();
     await expect(currentLine(leader)).toHaveText(BRAVO[1], { timeout: 3000 });
     await expect(currentLine(p2)).toHaveText(BRAVO[1], { timeout: 3000 });
+    expect(p2Log.some((l) => l.startsWith('User loged in'))).toBe(true);
     await expect(currentLine(leader)).toHaveText(BRAVO[2], { timeout: 3000 });
     await Promise.all([p1, p2].map((p) => expect(currentLine(p)).toHaveText(BRAVO[2], { timeout: 1500 })));
 

@@ -13,7 +13,7 @@ import { renderWithAlerts } from '../test/render';
 import type { EngineClock } from './engine';
 import { PromptPanel } from './PromptPanel';
 import { makeFakeClock, type FakeClock } from './testClock';
-import { deleteSessionsOnGateway, otherDevice, type OtherDevice } from './testDevice';
+import { endOtherSessions, otherDevice, type OtherDevice } from './testDevice';
 
 // Two band members on one real gateway: the app under test is one of them (the jest cookie
 // jar), the other member's device talks to the gateway with a jar of its own.
@@ -118,9 +118,9 @@ describe('the director', () => {
     await expectPublished(peer, [1001, 1]);
     expect(currentLines()).toEqual([1]);
 
-    // The gateway forgets the director's session: the next tick's "song-pos" is answered with 3,
+    // The director's session ends on the gateway (the password is set anew on another phone): the next tick's "song-pos" is answered with 3,
     // the tick signs in again with the stored credentials and only then schedules the next line.
-    deleteSessionsOnGateway(director.user.id);
+    await endOtherSessions(director.email, director.pass);
     const log = captureLog();
     await tickAndWait(clock, 1);
     log.stop();
@@ -215,7 +215,7 @@ describe('a performer', () => {
     fireEvent.press(screen.getByText('Wykonawca'));
     await waitFor(() => expect(clock.pendingCount()).toBe(1));
 
-    deleteSessionsOnGateway(performer.user.id);
+    await endOtherSessions(performer.email, performer.pass);
     await lead.sendPos(1002, 2);
     const log = captureLog();
     await poll(clock);

@@ -1,8 +1,6 @@
 // Helpers for the band tests: a second band member's device talking to the same real gateway
-// with its own cookie jar, and ending a session on the gateway behind the app's back. For tests
+// with its own cookie jar, and ending the app's session on the gateway behind its back. For tests
 // only; nothing in the app imports this file.
-import { execFileSync } from 'node:child_process';
-import * as path from 'node:path';
 import type { GatewayAnswer } from 'cantorix-protocol';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -14,6 +12,7 @@ export interface OtherDevice {
   login(email: string, pass: string): Promise<GatewayAnswer>;
   sendPos(id: number | string, value: number): Promise<GatewayAnswer>;
   getPos(): Promise<GatewayAnswer>;
+  changePass(pass: string, npass: string, email: string): Promise<GatewayAnswer>;
 }
 
 export function otherDevice(): OtherDevice {
@@ -30,23 +29,19 @@ export function otherDevice(): OtherDevice {
     login: (email, pass) => call('login', { email, pass }),
     sendPos: (id, value) => call('song-pos', { id, value, timestamp: Date.now() }),
     getPos: () => call('get-pos', null),
+    changePass: (pass, npass, email) => call('change-pass', { pass, npass, cpass: npass, email }),
   };
 }
 
-/** Deletes every session of the user in the gateway's database, as an expiry or an admin would. */
-export function deleteSessionsOnGateway(userId: number): void {
-  const db = path.join(process.env.CANTORIX_TEST_DATA_DIR!, 'cantorix.sqlite');
-  const script = [
-    "const Database = require('better-sqlite3');",
-    'const db = new Database(process.argv[1]);',
-    "db.pragma('busy_timeout = 5000');",
-    "const n = db.prepare('DELETE FROM sessions WHERE user_id = ?').run(Number(process.argv[2])).changes;",
-    'db.close();',
-    'process.stdout.write(String(n));',
-  ].join('\n');
-  const deleted = execFileSync(process.execPath, ['-e', script, db, String(userId)], {
-    cwd: path.resolve(__dirname, '..', '..', '..', 'server'),
-    encoding: 'utf8',
-  });
-  if (!(Number(deleted) > 0)) throw new Error('no session of user ' + userId + ' to delete');
+/**
+ * Ends every other session of the account on the gateway: another phone signs in and sets the
+ * password anew (to the same text, so the credentials stored on the phone under test still work).
+ * A password change is the gateway's own way of ending an account's other sessions.
+ */
+export async function endOtherSessions(email: string, pass: string): Promise<void> {
+  const device = otherDevice();
+  const signedIn = await device.login(email, pass);
+  if (signedIn.errorCode !== 1) throw new Error('login failed: ' + JSON.stringify(signedIn));
+  const changed = await device.changePass(pass, pass, email);
+  if (changed.errorCode !== 1) throw new Error('change-pass failed: ' + JSON.stringify(changed));
 }
