@@ -28,6 +28,8 @@ export interface SpawnOptions {
   env?: Record<string, string>;
   /** How long to wait for the listening line. */
   startMs?: number;
+  /** Options for node itself (a profiler, a heap limit). */
+  nodeArgs?: string[];
 }
 
 /**
@@ -47,7 +49,7 @@ export function spawnGateway(options: SpawnOptions): Promise<GatewayProcess> {
     LOG_LEVEL: 'warn',
     ...options.env,
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
