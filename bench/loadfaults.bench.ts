@@ -1,0 +1,649 @@
+// A band-heavy evening with a fault in the middle: 5,000 performers polling "get-pos" (the next poll
+// 500 ms after each answer, as the app does) and 250 directors publishing "song-pos" once a second,
+// over loopback, against one gateway on SQLite and, when PostgreSQL is at hand, two gateways on one
+// database behind a simple load balancer. Half-way through, one gateway process is restarted.
+//
+// Printed per configuration: requests served, errors inside and outside the restart window, p50 /
+// p99 latency, the longest time any performer saw no position, the gateways' memory (RSS) at start
+// and end, and the same load against a bare Fastify route of the same answer, measured in the same
+// run, as the baseline. Targets: no error outside the restart window, p99 under 50 ms, memory flat.
+//
+//   npx tsx bench/loadfaults.bench.ts
+//
+// Settings (environment): BENCH_SECONDS (60), BASELINE_SECONDS (15), PERFORMERS (5000),
+// DIRECTORS (250), LOAD_WORKERS (4), RESTART_SIGNAL (SIGTERM; SIGKILL for a crash; "none"),
+// DATABASE_URL (PostgreSQL; otherwise server/scripts/pg-test-cluster.sh is tried), ONLY (sqlite|pg),
+// GATEWAY_NODE_ARGS (options for the gateways' node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
+import { spawn, spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { Pool } from 'undici';
+import { configFromEnv } from '../server/src/config';
+import { codeHash, hashPassword, newCode, newToken, sha256 } from '../server/src/security';
+import { openStore } from '../server/src/store';
+import { freePort, rssMiB, spawnGateway, type GatewayProcess } from '../server/test/processes';
+
+const SECONDS = Number(process.env.BENCH_SECONDS || 60);
+const BASELINE_SECONDS = Number(process.env.BASELINE_SECONDS || 15);
+const PERFORMERS = Number(process.env.PERFORMERS || 5000);
+const DIRECTORS = Number(process.env.DIRECTORS || 250);
+const WORKERS = Number(process.env.LOAD_WORKERS || 4);
+const NODE_ARGS = (process.env.GATEWAY_NODE_ARGS ?? '').split(' ').filter(Boolean);
+const RESTART_SIGNAL = (process.env.RESTART_SIGNAL || 'SIGTERM') as NodeJS.Signals | 'none';
+const WARMUP_MS = 3000;
+const POLL_PAUSE_MS = 500;
+const PUBLISH_EVERY_MS = 1000;
+const TIMEOUT_MS = 3000;
+/** After the restarted gateway listens again: one director period for positions to be published anew. */
+const WINDOW_GRACE_MS = PUBLISH_EVERY_MS + 500;
+const P99_TARGET_MS = 50;
+
+// ---------------------------------------------------------------------------------------------
+// Latency histograms: 2% wide buckets from 10 µs, one histogram per second of the run, so that
+// the seconds of the restart can be told apart from the rest.
+
+const GROWTH = 1.02;
+const BUCKETS = 1000;
+const FIRST_MS = 0.01;
+
+function bucketOf(ms: number): number {
+  return Math.max(0, Math.min(BUCKETS - 1, Math.floor(Math.log(ms / FIRST_MS) / Math.log(GROWTH))));
+}
+
+/** Per-second histograms, flattened: second * BUCKETS + bucket. */
+function record(h: Uint32Array, second: number, ms: number): void {
+  if (second >= 0 && second * BUCKETS < h.length) h[second * BUCKETS + bucketOf(ms)]++;
+}
+
+/** The histogram of the seconds that keep() accepts. */
+function over(h: Uint32Array, keep: (second: number) => boolean = () => true): Uint32Array {
+  const out = new Uint32Array(BUCKETS);
+  for (let sec = 0; sec * BUCKETS < h.length; sec++) {
+    if (!keep(sec)) continue;
+    for (let i = 0; i < BUCKETS; i++) out[i] += h[sec * BUCKETS + i];
+  }
+  return out;
+}
+
+function quantile(h: Uint32Array, q: number): number {
+  let total = 0;
+  for (let i = 0; i < h.length; i++) total += h[i];
+  if (total === 0) return NaN;
+  const want = Math.max(1, Math.ceil(total * q));
+  let seen = 0;
+  for (let i = 0; i < h.length; i++) {
+    seen += h[i];
+    if (seen >= want) return FIRST_MS * GROWTH ** (i + 1);
+  }
+  return NaN;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The load: worker threads, each driving a slice of the devices.
+
+interface Device {
+  cookie: string;
+  /** The instance the load balancer sends this device to while it is up. */
+  home: number;
+}
+
+interface WorkerInput {
+  urls: string[];
+  performers: Device[];
+  directors: Device[];
+  measureFrom: number;
+  endAt: number;
+}
+
+interface Failure {
+  start: number;
+  end: number;
+  what: string;
+}
+
+interface WorkerOutput {
+  getPos: Uint32Array;
+  songPos: Uint32Array;
+  served: { getPos: number; songPos: number };
+  failures: Failure[];
+  /** get-pos answered "nothing published" (a gateway that lost its in-memory positions). */
+  nothing: Array<{ start: number; end: number }>;
+  longestSilence: number;
+  silences: number[];
+  loopDelayP99: number;
+  maxConnected: number;
+}
+
+async function runWorker(input: WorkerInput): Promise<WorkerOutput> {
+  const now = () => performance.timeOrigin + performance.now();
+  const out: WorkerOutput = {
+    getPos: new Uint32Array(BUCKETS * (Math.ceil((input.endAt - input.measureFrom) / 1000) + 1)),
+    songPos: new Uint32Array(BUCKETS * (Math.ceil((input.endAt - input.measureFrom) / 1000) + 1)),
+    served: { getPos: 0, songPos: 0 },
+    failures: [],
+    nothing: [],
+    longestSilence: 0,
+    silences: [],
+    loopDelayP99: 0,
+    maxConnected: 0,
+  };
+  const devicesPerInstance = input.urls.map(
+    (_, i) => [...input.performers, ...input.directors].filter((d) => d.home === i).length,
+  );
+  // One keep-alive connection per device at most, as many phones would hold.
+  const pools = input.urls.map(
+    (u, i) =>
+      new Pool(u, {
+        connections: Math.max(1, devicesPerInstance[i] + input.directors.length),
+        pipelining: 1,
+        keepAliveTimeout: 30_000,
+        headersTimeout: TIMEOUT_MS,
+        bodyTimeout: TIMEOUT_MS,
+      }),
+  );
+  // The load balancer's view: an instance that refused a connection is left out for a while.
+  const downUntil = input.urls.map(() => 0);
+  const pick = (home: number) => {
+    if (downUntil[home] <= now()) return home;
+    const other = downUntil.findIndex((t) => t <= now());
+    return other === -1 ? home : other;
+  };
+
+  const loop = monitorEventLoopDelay({ resolution: 10 });
+  loop.enable();
+  const connectedTimer = setInterval(() => {
+    const c = pools.reduce((n, p) => n + p.stats.connected, 0);
+    if (c > out.maxConnected) out.maxConnected = c;
+  }, 1000);
+
+  async function call(
+    d: Device,
+    action: string,
+    body: string,
+  ): Promise<{ ok: boolean; code: number | null; what: string; start: number; end: number; ms: number }> {
+    const target = pick(d.home);
+    const start = now();
+    const t0 = performance.now();
+    try {
+      const res = await pools[target].request({
+        method: 'POST',
+        path: `/gate.php?a=${action}`,
+        headers: { 'content-type': 'application/json', cookie: d.cookie },
+        body,
+        signal: AbortSignal.timeout(TIMEOUT_MS),
+      });
+      const text = await res.body.text();
+      const ms = performance.now() - t0;
+      if (res.statusCode !== 200)
+        return { ok: false, code: null, what: `HTTP ${res.statusCode}`, start, end: now(), ms };
+      const code = (JSON.parse(text) as { errorCode: number }).errorCode;
+      return { ok: code === 1, code, what: `errorCode ${code}`, start, end: now(), ms };
+    } catch (err) {
+      const e = err as { code?: string; name?: string; message?: string };
+      const what = e.code ?? e.name ?? String(err);
+      if (what === 'ECONNREFUSED' || what === 'UND_ERR_SOCKET' || what === 'ECONNRESET') {
+        downUntil[target] = now() + 2000;
+      }
+      return { ok: false, code: null, what, start, end: now(), ms: performance.now() - t0 };
+    }
+  }
+
+  async function performer(d: Device): Promise<void> {
+    await sleep(Math.random() * POLL_PAUSE_MS);
+    let lastPosition = Math.max(now(), input.measureFrom);
+    let longest = 0;
+    while (now() < input.endAt) {
+      const r = await call(d, 'get-pos', 'null');
+      const measured = r.start >= input.measureFrom;
+      if (measured) {
+        if (r.ok) {
+          out.served.getPos++;
+          record(out.getPos, Math.floor((r.start - input.measureFrom) / 1000), r.ms);
+        } else if (r.code === 122) {
+          out.served.getPos++;
+          record(out.getPos, Math.floor((r.start - input.measureFrom) / 1000), r.ms);
+          out.nothing.push({ start: r.start, end: r.end });
+        } else out.failures.push({ start: r.start, end: r.end, what: `get-pos: ${r.what}` });
+      }
+      if (r.ok) {
+        if (r.end > input.measureFrom) longest = Math.max(longest, r.end - lastPosition);
+        lastPosition = Math.max(r.end, input.measureFrom);
+      }
+      await sleep(POLL_PAUSE_MS);
+    }
+    longest = Math.max(longest, input.endAt - lastPosition);
+    out.silences.push(longest);
+    if (longest > out.longestSilence) out.longestSilence = longest;
+  }
+
+  async function director(d: Device, index: number): Promise<void> {
+    // Directors tick on a fixed schedule, spread over the second, as their engines would.
+    let next = now() + ((index * 37) % PUBLISH_EVERY_MS);
+    let bar = 0;
+    while (next < input.endAt) {
+      await sleep(Math.max(0, next - now()));
+      const body = JSON.stringify({ id: 100 + (index % 7), value: bar++, timestamp: Date.now() });
+      const r = await call(d, 'song-pos', body);
+      if (r.start >= input.measureFrom) {
+        if (r.ok) {
+          out.served.songPos++;
+          record(out.songPos, Math.floor((r.start - input.measureFrom) / 1000), r.ms);
+        } else out.failures.push({ start: r.start, end: r.end, what: `song-pos: ${r.what}` });
+      }
+      next += PUBLISH_EVERY_MS;
+    }
+  }
+
+  await Promise.all([
+    ...input.performers.map((d) => performer(d)),
+    ...input.directors.map((d, i) => director(d, i)),
+  ]);
+  clearInterval(connectedTimer);
+  loop.disable();
+  out.loopDelayP99 = loop.percentile(99) / 1e6;
+  await Promise.all(pools.map((p) => p.close()));
+  return out;
+}
+
+if (!isMainThread) {
+  void runWorker(workerData as WorkerInput).then((r) => parentPort!.postMessage(r));
+}
+
+// ---------------------------------------------------------------------------------------------
+// The main thread: storage, gateways, the run and its report.
+
+interface Bands {
+  performers: Device[];
+  directors: Device[];
+}
+
+/**
+ * Accounts, bands and sessions are written straight into the store the gateways will open: the
+ * load under test is the evening, not 5,250 signups.
+ */
+async function populate(env: Record<string, string>, instances: number): Promise<Bands> {
+  const config = configFromEnv(env);
+  const store = await openStore(config);
+  const passHash = await hashPassword('not-used-here', { logN: 10, r: 8, p: 1 });
+  const now = Date.now();
+  const month = 30 * 24 * 3600 * 1000;
+  const perBand = Math.ceil(PERFORMERS / DIRECTORS);
+  const bands: Bands = { performers: [], directors: [] };
+  let n = 0;
+  const user = async () => {
+    const i = n++;
+    const email = `load.${i}@example.com`;
+    const id = (await store.createUser({
+      email,
+      emailNorm: email,
+      name: '',
+      passHash,
+      consentNewsletter: false,
+      now,
+    }))!;
+    await store.activateUser(id);
+    const token = newToken();
+    await store.createSession(sha256(token), id, now + month, now);
+    return { id, cookie: `cxsid=${token}`, home: i % instances };
+  };
+  const makeBand = async (b: number) => {
+    const d = await user();
+    const code = newCode(5);
+    const bandId = (await store.createBand(d.id, code, codeHash(code), now + month, now))!;
+    bands.directors.push({ cookie: d.cookie, home: d.home });
+    for (let p = 0; p < perBand && b * perBand + p < PERFORMERS; p++) {
+      const m = await user();
+      await store.setUserBand(m.id, bandId);
+      bands.performers.push({ cookie: m.cookie, home: m.home });
+    }
+  };
+  // A few bands at a time: PostgreSQL takes them in parallel, SQLite in turn.
+  for (let b = 0; b < DIRECTORS; b += 10) {
+    await Promise.all(Array.from({ length: Math.min(10, DIRECTORS - b) }, (_, k) => makeBand(b + k)));
+  }
+  await store.close();
+  return bands;
+}
+
+function cpuSeconds(pid: number): number {
+  try {
+    const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(f[11]) + Number(f[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
+interface RunResult {
+  outputs: WorkerOutput[];
+  measureFrom: number;
+  endAt: number;
+  generatorCpu: number;
+}
+
+async function drive(urls: string[], bands: Bands, seconds: number, during?: (t0: number) => Promise<void>) {
+  const measureFrom = Date.now() + WARMUP_MS;
+  const endAt = measureFrom + seconds * 1000;
+  const slice = <T>(xs: T[], w: number) => xs.filter((_, i) => i % WORKERS === w);
+  const cpu0 = process.cpuUsage();
+  const workers = Array.from({ length: WORKERS }, (_, w) => {
+    const input: WorkerInput = {
+      urls,
+      performers: slice(bands.performers, w),
+      directors: slice(bands.directors, w),
+      measureFrom,
+      endAt,
+    };
+    return new Promise<WorkerOutput>((resolve, reject) => {
+      // A worker cannot start from a .ts file directly: it registers the TypeScript loader first.
+      const worker = new Worker(
+        `require('tsx/cjs/api').register(); require(${JSON.stringify(__filename)});`,
+        {
+          eval: true,
+          workerData: input,
+        },
+      );
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    });
+  });
+  const side = during ? during(measureFrom) : Promise.resolve();
+  const outputs = await Promise.all(workers);
+  await side;
+  const used = process.cpuUsage(cpu0);
+  const generatorCpu = (used.user + used.system) / 1e6 / ((endAt - measureFrom + WARMUP_MS) / 1000);
+  return { outputs, measureFrom, endAt, generatorCpu } satisfies RunResult;
+}
+
+function merge(outputs: WorkerOutput[]) {
+  const size = outputs[0].getPos.length;
+  const getPos = new Uint32Array(size);
+  const songPos = new Uint32Array(size);
+  const all = new Uint32Array(size);
+  for (const o of outputs) {
+    for (let i = 0; i < size; i++) {
+      getPos[i] += o.getPos[i];
+      songPos[i] += o.songPos[i];
+      all[i] += o.getPos[i] + o.songPos[i];
+    }
+  }
+  const silences = outputs.flatMap((o) => o.silences).sort((a, b) => a - b);
+  return {
+    getPos,
+    songPos,
+    all,
+    served: outputs.reduce((n, o) => n + o.served.getPos + o.served.songPos, 0),
+    servedGet: outputs.reduce((n, o) => n + o.served.getPos, 0),
+    servedSong: outputs.reduce((n, o) => n + o.served.songPos, 0),
+    failures: outputs.flatMap((o) => o.failures),
+    nothing: outputs.flatMap((o) => o.nothing),
+    longestSilence: Math.max(...outputs.map((o) => o.longestSilence)),
+    silenceP99: silences[Math.floor(silences.length * 0.99)] ?? NaN,
+    loopDelayP99: Math.max(...outputs.map((o) => o.loopDelayP99)),
+    connected: outputs.reduce((n, o) => n + o.maxConnected, 0),
+  };
+}
+
+const f1 = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : String(x));
+const f2 = (x: number) => (Number.isFinite(x) ? x.toFixed(2) : String(x));
+
+/** The same answer from a bare Fastify route, under the same load, for the ratio. */
+async function baseline(bands: Bands): Promise<ReturnType<typeof merge> | null> {
+  if (BASELINE_SECONDS <= 0) return null;
+  const script = `
+    const app = require('fastify')();
+    app.post('/gate.php', async () => ({ errorCode: 1, payload: [103, 17] }));
+    app.listen({ port: 0, host: '127.0.0.1' }).then((a) => console.log('bare route on ' + a));`;
+  const child = spawn(process.execPath, ['-e', script], { cwd: path.resolve(__dirname, '..', 'server') });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /bare route on (\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', () => reject(new Error('bare route did not start')));
+  });
+  try {
+    const r = await drive(
+      [url],
+      {
+        performers: bands.performers.map((d) => ({ ...d, home: 0 })),
+        directors: bands.directors.map((d) => ({ ...d, home: 0 })),
+      },
+      BASELINE_SECONDS,
+    );
+    return merge(r.outputs);
+  } finally {
+    child.kill('SIGTERM');
+  }
+}
+
+interface Configuration {
+  name: string;
+  env: Record<string, string>;
+  instances: number;
+  cleanup?: () => Promise<void>;
+}
+
+async function runConfiguration(c: Configuration): Promise<boolean> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cx-loadfaults-'));
+  const env = { DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...c.env };
+  console.log(
+    `\n--- ${c.name}: ${c.instances} gateway instance(s), ${PERFORMERS} performers, ${DIRECTORS} directors, ${SECONDS} s`,
+  );
+  const t = Date.now();
+  const bands = await populate(env, c.instances);
+  console.log(`accounts, bands and sessions written in ${((Date.now() - t) / 1000).toFixed(1)} s`);
+
+  const ports = await Promise.all(Array.from({ length: c.instances }, () => freePort()));
+  const gws: GatewayProcess[] = [];
+  for (const port of ports) gws.push(await spawnGateway({ dataDir, port, env, nodeArgs: NODE_ARGS }));
+  const urls = gws.map((g) => g.url);
+  const restarted = c.instances - 1;
+  const rss: Array<{ at: number; mib: number[] }> = [];
+  let window: { from: number; listening: number; to: number } | null = null;
+  let rssBeforeRestart: number[] = [];
+  let cpuAtStart: number[] = [];
+  let cpuBeforeRestart = 0;
+  const pids = () => gws.map((g) => g.pid);
+
+  const during = async (measureFrom: number) => {
+    await sleep(measureFrom - Date.now());
+    cpuAtStart = pids().map(cpuSeconds);
+    const sampler = setInterval(
+      () => rss.push({ at: Date.now() - measureFrom, mib: pids().map(rssMiB) }),
+      5000,
+    );
+    rss.push({ at: 0, mib: pids().map(rssMiB) });
+    if (RESTART_SIGNAL !== 'none') {
+      await sleep((SECONDS * 1000) / 2);
+      rssBeforeRestart = pids().map(rssMiB);
+      cpuBeforeRestart = cpuSeconds(gws[restarted].pid) - cpuAtStart[restarted];
+      const from = Date.now();
+      await gws[restarted].kill(RESTART_SIGNAL);
+      gws[restarted] = await spawnGateway({ dataDir, port: ports[restarted], env, nodeArgs: NODE_ARGS });
+      const listening = Date.now();
+      window = { from, listening, to: listening + WINDOW_GRACE_MS };
+    }
+    await sleep(Math.max(0, measureFrom + SECONDS * 1000 - 200 - Date.now()));
+    rss.push({ at: Date.now() - measureFrom, mib: pids().map(rssMiB) });
+    clearInterval(sampler);
+  };
+
+  let result: RunResult;
+  let cpuUsed: number[];
+  try {
+    result = await drive(urls, bands, SECONDS, during);
+    cpuUsed = pids().map((p, i) =>
+      i === restarted && window ? cpuBeforeRestart + cpuSeconds(p) : cpuSeconds(p) - cpuAtStart[i],
+    );
+  } finally {
+    for (const g of gws) await g.kill('SIGTERM');
+  }
+  const m = merge(result.outputs);
+  const w = window as { from: number; listening: number; to: number } | null;
+  const inside = (x: { start: number; end: number }) => w !== null && x.start <= w.to && x.end >= w.from;
+  const errorsIn = m.failures.filter(inside);
+  const errorsOut = m.failures.filter((x) => !inside(x));
+  const nothingOut = m.nothing.filter((x) => !inside(x));
+  const p99 = quantile(over(m.all), 0.99);
+  // The seconds from just before the restart until two seconds after the window, and the rest.
+  const restartSeconds = (sec: number) =>
+    w !== null &&
+    result.measureFrom + (sec + 1) * 1000 > w.from - 1000 &&
+    result.measureFrom + sec * 1000 < w.to + 2000;
+  const steadyAll = over(m.all, (sec) => !restartSeconds(sec));
+  const base = await baseline(bands);
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  await c.cleanup?.();
+
+  const span = (result.endAt - result.measureFrom) / 1000;
+  console.log(
+    `requests served: ${m.served} (${(m.served / span).toFixed(0)}/s): get-pos ${m.servedGet}, song-pos ${m.servedSong}`,
+  );
+  if (w) {
+    console.log(
+      `restart of instance ${restarted + 1} (${RESTART_SIGNAL}) at ${((w.from - result.measureFrom) / 1000).toFixed(1)} s: ` +
+        `listening again after ${w.listening - w.from} ms; window counted until ${WINDOW_GRACE_MS} ms later`,
+    );
+  }
+  const kinds = (xs: Failure[]) => {
+    const by = new Map<string, number>();
+    for (const x of xs) by.set(x.what, (by.get(x.what) ?? 0) + 1);
+    return [...by].map(([k, v]) => `${k} x${v}`).join(', ') || 'none';
+  };
+  console.log(`errors inside the restart window: ${errorsIn.length} (${kinds(errorsIn)})`);
+  console.log(`errors outside the restart window: ${errorsOut.length} (${kinds(errorsOut)})`);
+  console.log(
+    `"nothing published" answers to get-pos: ${m.nothing.length} (${nothingOut.length} outside the window)` +
+      (c.env.DATABASE_URL
+        ? ''
+        : ': one SQLite gateway keeps positions in memory, the directors publish them again'),
+  );
+  const line = (what: string, h: Uint32Array) =>
+    `${what}: p50 ${f2(quantile(h, 0.5))} ms, p99 ${f2(quantile(h, 0.99))} ms, p99.9 ${f2(quantile(h, 0.999))} ms, max ${f1(quantile(h, 1))} ms`;
+  console.log(line('latency get-pos', over(m.getPos)));
+  console.log(line('latency song-pos', over(m.songPos)));
+  console.log(line('latency all', over(m.all)));
+  if (w) console.log(line('latency all, without the seconds around the restart', steadyAll));
+  const timeline = [];
+  for (let sec = 0; sec < span; sec += 5) {
+    timeline.push(
+      `${sec}s ${f1(
+        quantile(
+          over(m.all, (x) => x >= sec && x < sec + 5),
+          0.99,
+        ),
+      )}`,
+    );
+  }
+  console.log(`p99 ms per 5 s: ${timeline.join(', ')}`);
+  if (base) {
+    console.log(line('bare Fastify route, same load', over(base.all)));
+    console.log(
+      `ratio gateway / bare route: p50 ${f2(quantile(over(m.all), 0.5) / quantile(over(base.all), 0.5))}, p99 ${f2(p99 / quantile(over(base.all), 0.99))}` +
+        ` (bare route served ${base.served} in ${BASELINE_SECONDS} s)`,
+    );
+  }
+  console.log(
+    `longest time a performer saw no position: ${f1(m.longestSilence)} ms (p99 over performers ${f1(m.silenceP99)} ms; a poll every ~${POLL_PAUSE_MS} ms)`,
+  );
+  const mem = rss
+    .map((s) => `${(s.at / 1000).toFixed(0)}s ${s.mib.map((x) => x.toFixed(0)).join('+')}`)
+    .join(', ');
+  console.log(`gateway RSS MiB over the run (instance ${gws.map((_, i) => i + 1).join('+')}): ${mem}`);
+  // Each process from its first sample to its last: the restarted one until its restart, and its
+  // successor from its first sample after warming up (5 s) to the end.
+  const lifetimes: Array<{ what: string; from: number; to: number }> = [];
+  const startOf = rss[0].mib;
+  const endOf = rss[rss.length - 1].mib;
+  gws.forEach((_, i) => {
+    if (i === restarted && w) {
+      const after = rss.filter((x) => x.at >= w.listening - result.measureFrom + 5000);
+      lifetimes.push({
+        what: `instance ${i + 1} until its restart`,
+        from: startOf[i],
+        to: rssBeforeRestart[i],
+      });
+      if (after.length > 1)
+        lifetimes.push({ what: `instance ${i + 1} after it`, from: after[0].mib[i], to: endOf[i] });
+    } else lifetimes.push({ what: `instance ${i + 1}`, from: startOf[i], to: endOf[i] });
+  });
+  const growth = lifetimes.map((l) => l.to / l.from);
+  console.log(`memory: ${lifetimes.map((l) => `${l.what} ${f1(l.from)} -> ${f1(l.to)} MiB`).join(', ')}`);
+  console.log(
+    `gateway CPU: ${cpuUsed.map((x, i) => `instance ${i + 1} ${f2(x / span)} cores`).join(', ')}; ` +
+      `load generator: ${WORKERS} worker threads, ${f2(result.generatorCpu)} cores, event-loop delay p99 ${f1(m.loopDelayP99)} ms, ${m.connected} connections`,
+  );
+  const okErrors = errorsOut.length === 0;
+  const okP99 = p99 < P99_TARGET_MS;
+  const okMem = growth.every((g) => g < 1.15);
+  console.log(
+    `targets: no error outside the restart window ${okErrors ? 'MET' : 'MISSED'}; p99 ${f2(p99)} ms < ${P99_TARGET_MS} ms ${okP99 ? 'MET' : 'MISSED'}; ` +
+      `memory flat (growth ${growth.map((g) => `${((g - 1) * 100).toFixed(0)}%`).join(', ')} < 15%) ${okMem ? 'MET' : 'MISSED'}`,
+  );
+  return okErrors && okP99 && okMem;
+}
+
+/** DATABASE_URL, or a throwaway cluster from the server's script when it can start one. */
+async function postgres(): Promise<Configuration | null> {
+  let url = process.env.DATABASE_URL ?? '';
+  let stop: (() => void) | null = null;
+  const script = path.resolve(__dirname, '..', 'server', 'scripts', 'pg-test-cluster.sh');
+  if (!url && fs.existsSync(script)) {
+    // A cluster of the benchmark's own, so that stopping it afterwards stops nobody else's.
+    const env = { ...process.env, PG_TEST_DIR: '/tmp/cantorix-pg-loadfaults', PG_TEST_PORT: '5446' };
+    const r = spawnSync('sh', [script], { encoding: 'utf8', env });
+    const m = /(postgres(?:ql)?:\/\/\S+)\s*$/.exec(r.stdout ?? '');
+    if (r.status === 0 && m) {
+      url = m[1];
+      stop = () => void spawnSync('sh', [script, 'stop'], { env });
+    }
+  }
+  if (!url) return null;
+  const schema = 'load_' + randomBytes(4).toString('hex');
+  return {
+    name: 'PostgreSQL',
+    env: { DATABASE_URL: url, DATABASE_SCHEMA: schema },
+    instances: 2,
+    async cleanup() {
+      const pg = (await import('pg')).default;
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+      await client.end();
+      stop?.();
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  console.log(
+    `machine: ${os.cpus()[0]?.model ?? 'unknown cpu'} x${os.cpus().length}, node ${process.version}; ` +
+      `warm-up ${WARMUP_MS / 1000} s, poll pause ${POLL_PAUSE_MS} ms, publish every ${PUBLISH_EVERY_MS} ms`,
+  );
+  const only = process.env.ONLY ?? '';
+  let ok = true;
+  if (only === '' || only === 'sqlite') {
+    ok = (await runConfiguration({ name: 'SQLite', env: { DATABASE_URL: '' }, instances: 1 })) && ok;
+  }
+  if (only === '' || only === 'pg') {
+    const pg = await postgres();
+    if (pg) ok = (await runConfiguration(pg)) && ok;
+    else console.log('\n--- PostgreSQL: skipped (no DATABASE_URL, and no cluster could be started)');
+  }
+  process.exitCode = ok ? 0 : 1;
+}
+
+if (isMainThread) {
+  main().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}
