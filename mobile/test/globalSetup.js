@@ -21,10 +21,6 @@ module.exports = async function globalSetup() {
       // suite itself (the per-address and per-account limits stay on). A cheaper scrypt keeps the
       // many sign-ins fast; the production cost is exercised by the gateway's own tests.
       IP_RATE_LIMIT_SCALE: '0',
-      SCRYPT_LOG_N: '14',
-      // Every test client comes from 127.0.0.1: per-IP limits off; per-account and per-code limits stay.
-      IP_RATE_LIMIT_SCALE: '0',
-      // Cheaper password hashing for the many signups and logins of the tests.
       SCRYPT_LOG_N: '12',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
