@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { TextInput } from 'react-native';
 import type { UserRecord } from '../app/user';
 import { signedOutUser } from '../app/user';
 import { t } from '../core/messages';
@@ -67,6 +68,56 @@ describe('the view follows the user alone', () => {
   ])('%s', (_why, user, headerKey) => {
     showPanel(user);
     expect(screen.getByText(t(headerKey))).toBeTruthy();
+  });
+
+  // keyboard, secure entry and capitals of every field, in the order the view shows them
+  type Field = [string, 'email-address' | undefined, boolean, 'none' | 'characters' | undefined];
+  const loginFields: Field[] = [
+    [t('emailAddress'), 'email-address', false, 'none'],
+    [t('password'), undefined, true, 'none'],
+  ];
+  it.each<[string, UserRecord, boolean, Field[]]>([
+    ['the login form', signedOutUser(), false, loginFields],
+    [
+      'the registration form',
+      signedOutUser(),
+      true,
+      [
+        ['Email', 'email-address', false, 'none'],
+        [t('password'), undefined, true, 'none'],
+        [t('repeatPassword'), undefined, true, 'none'],
+      ],
+    ],
+    [
+      'the activation form',
+      signedIn({ active: false }),
+      false,
+      [[t('activationCode'), undefined, false, 'characters']],
+    ],
+    [
+      'the account view',
+      signedIn(),
+      false,
+      [
+        [t('code'), undefined, false, 'characters'],
+        [t('currentPassword'), undefined, true, 'none'],
+        [t('newPassword'), undefined, true, 'none'],
+        [t('confirmPassword'), undefined, true, 'none'],
+      ],
+    ],
+  ])('%s has its fields, none of them cut to a length', (_why, user, registration, fields) => {
+    showPanel(user);
+    if (registration) press(t('signUp'));
+    const inputs = screen.UNSAFE_getAllByType(TextInput).map((i) => i.props);
+    expect(
+      inputs.map((p) => [
+        p.placeholder,
+        p.keyboardType,
+        p.secureTextEntry === true,
+        p.autoCapitalize,
+        p.maxLength,
+      ]),
+    ).toEqual(fields.map((f) => [...f, undefined]));
   });
 
   it('shows the address, the first ten characters of the expiry date and the band code', () => {
