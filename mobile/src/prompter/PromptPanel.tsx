@@ -1,31 +1,29 @@
 import { Feather } from '@expo/vector-icons';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import type { Setlist, Song, SongLine } from '../core/records';
 import { readInt } from '../core/records';
 import { t } from '../core/messages';
 import { isSignedIn, type SetUser, type UserRecord } from '../app/user';
 import { Screen } from '../app/screens';
-import { getPos, sendPos } from '../gateway/client';
-import { restoreSession } from '../gateway/session';
+import { sendPos } from '../gateway/client';
 import { showAlert } from '../platform/alerts';
 import { addBackHandler } from '../platform/backButton';
-import * as platformClock from '../platform/clock';
 import { useScreenKeepAwake } from '../platform/keepAwake';
 import { log } from '../platform/log';
 import {
-  Follower,
   PrompterMode,
   sendPosition,
   setDirectorMode,
   setPerformerMode,
   type PrompterModeValue,
 } from './band';
-import { PrompterEngine, type EngineClock, type EngineSnapshot } from './engine';
+import type { EngineClock } from './engine';
 import { computeHighlight, lineLook, windowStart, type LineLook } from './highlight';
 import { getNextSong } from './nextSong';
 import { RoleChooser } from './RoleChooser';
 import { SongPrev } from './SongPrev';
+import { useLatest, usePrompterEngine } from './usePrompterEngine';
 
 export interface PromptPanelProps {
   sellectedSong: Song;
@@ -39,24 +37,6 @@ export interface PromptPanelProps {
   clock?: EngineClock;
 }
 
-const IDLE: EngineSnapshot = {
-  running: false,
-  started: false,
-  lineIndex: 0,
-  startTime: undefined,
-  position: 0,
-  timerPending: false,
-};
-
-/** Keeps the newest value for callbacks that outlive a render (timers, gateway answers). */
-function useLatest<T>(value: T) {
-  const ref = useRef(value);
-  useLayoutEffect(() => {
-    ref.current = value;
-  });
-  return ref;
-}
-
 /** The stage prompter: the song's lines highlighted in time, the next song of the setlist, band roles. */
 export function PromptPanel(props: PromptPanelProps) {
   const { sellectedSong, user } = props;
@@ -66,54 +46,16 @@ export function PromptPanel(props: PromptPanelProps) {
   const [mode, setMode] = useState<PrompterModeValue>(PrompterMode.EMPTY);
   const [previewShown, setPreviewShown] = useState(false);
   const [upcomingSong, setUpcomingSong] = useState<Song | null>(null);
-  const [following, setFollowing] = useState(false);
-  const [engineState, setEngineState] = useState<EngineSnapshot>(IDLE);
 
   const propsRef = useLatest(props);
   const modeRef = useLatest(mode);
-  const engineRef = useRef<PrompterEngine | null>(null);
-  const followerRef = useRef<Follower | null>(null);
 
   const publish = useCallback(
     (songId: Song['id'], position: number) => sendPosition(modeRef.current, sendPos, songId, position),
     [modeRef],
   );
 
-  // One engine and one poll loop per showing; both end when the screen closes, and nothing that
-  // resumes afterwards (a tick waiting for "song-pos", a poll under way) touches anything.
-  useEffect(() => {
-    const clock = propsRef.current.clock ?? platformClock;
-    const relogin = () => restoreSession((u) => propsRef.current.setUser(u));
-    const engine = new PrompterEngine({
-      clock,
-      getSong: () => propsRef.current.sellectedSong,
-      getUser: () => propsRef.current.user,
-      sendPosition: publish,
-      restoreSession: relogin,
-      onChange: setEngineState,
-    });
-    const follower = new Follower({
-      timers: clock,
-      getPos,
-      getUser: () => propsRef.current.user,
-      getSelectedSong: () => propsRef.current.sellectedSong,
-      getSongs: () => propsRef.current.songs,
-      setSelectedSong: (song) => propsRef.current.setSelectedSong(song),
-      setPosition: (position) => engine.setPosition(position),
-      restoreSession: relogin,
-      songNotFoundText: () => t('songNotFound'),
-      onFollowingChange: setFollowing,
-      resetRun: () => engine.resetRun(),
-    });
-    engineRef.current = engine;
-    followerRef.current = follower;
-    return () => {
-      follower.close();
-      engine.dispose();
-      engineRef.current = null;
-      followerRef.current = null;
-    };
-  }, [propsRef, publish]);
+  const { engineRef, followerRef, engineState, following } = usePrompterEngine(propsRef, publish);
 
   // Selected-song change steps: once on showing and again whenever the shell's selected song is
   // replaced while shown (the next-song button, or following the director).
@@ -127,7 +69,7 @@ export function PromptPanel(props: PromptPanelProps) {
     }
   }, [sellectedSong, propsRef, publish]);
 
-  // Show steps, after the first change steps; the close steps are the cleanups above and here.
+  // Show steps, after the first change steps; the close steps are this cleanup and the engine's.
   useEffect(() => {
     if (!isSignedIn(propsRef.current.user)) {
       setMode(PrompterMode.LOCAL);
@@ -138,7 +80,7 @@ export function PromptPanel(props: PromptPanelProps) {
       propsRef.current.setCurrentScreen(Screen.HOME);
       return true;
     });
-  }, [propsRef]);
+  }, [propsRef, engineRef]);
 
   const goHome = () => props.setCurrentScreen(Screen.HOME);
 

@@ -1,0 +1,89 @@
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import type { GatewayAnswer } from 'cantorix-protocol';
+import type { SetUser, UserRecord } from '../app/user';
+import type { Song } from '../core/records';
+import { t } from '../core/messages';
+import { getPos } from '../gateway/client';
+import { restoreSession } from '../gateway/session';
+import * as platformClock from '../platform/clock';
+import { Follower } from './band';
+import { PrompterEngine, type EngineClock, type EngineSnapshot } from './engine';
+
+const IDLE: EngineSnapshot = {
+  running: false,
+  started: false,
+  lineIndex: 0,
+  startTime: undefined,
+  position: 0,
+  timerPending: false,
+};
+
+/** Keeps the newest value for callbacks that outlive a render (timers, gateway answers). */
+export function useLatest<T>(value: T): RefObject<T> {
+  const ref = useRef(value);
+  useLayoutEffect(() => {
+    ref.current = value;
+  });
+  return ref;
+}
+
+/** What the engine and the poll loop read from the prompter's props, always the newest. */
+export interface PrompterInputs {
+  sellectedSong: Song;
+  songs: Song[];
+  user: UserRecord;
+  setSelectedSong: (song: Song) => void;
+  setUser: SetUser;
+  clock?: EngineClock;
+}
+
+/**
+ * One timing engine and one following loop per showing of the prompter. Both end when the
+ * screen closes, and nothing that resumes afterwards (a tick waiting for "song-pos", a poll
+ * under way) touches anything.
+ */
+export function usePrompterEngine(
+  inputs: RefObject<PrompterInputs>,
+  publish: (songId: Song['id'], position: number) => Promise<GatewayAnswer | null> | null,
+) {
+  const [engineState, setEngineState] = useState<EngineSnapshot>(IDLE);
+  const [following, setFollowing] = useState(false);
+  const engineRef = useRef<PrompterEngine | null>(null);
+  const followerRef = useRef<Follower | null>(null);
+
+  useEffect(() => {
+    const clock = inputs.current.clock ?? platformClock;
+    const relogin = () => restoreSession((u) => inputs.current.setUser(u));
+    const engine = new PrompterEngine({
+      clock,
+      getSong: () => inputs.current.sellectedSong,
+      getUser: () => inputs.current.user,
+      sendPosition: publish,
+      restoreSession: relogin,
+      onChange: setEngineState,
+    });
+    const follower = new Follower({
+      timers: clock,
+      getPos,
+      getUser: () => inputs.current.user,
+      getSelectedSong: () => inputs.current.sellectedSong,
+      getSongs: () => inputs.current.songs,
+      setSelectedSong: (song) => inputs.current.setSelectedSong(song),
+      setPosition: (position) => engine.setPosition(position),
+      restoreSession: relogin,
+      songNotFoundText: () => t('songNotFound'),
+      onFollowingChange: setFollowing,
+      resetRun: () => engine.resetRun(),
+    });
+    engineRef.current = engine;
+    followerRef.current = follower;
+    return () => {
+      follower.close();
+      engine.dispose();
+      engineRef.current = null;
+      followerRef.current = null;
+    };
+  }, [inputs, publish]);
+
+  return { engineRef, followerRef, engineState, following };
+}
