@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AlertButton, ShowAlert } from './alerts.types';
+import { addBackHandler } from './backButton';
 
 export type { AlertButton } from './alerts.types';
 
@@ -54,6 +55,15 @@ export function AlertHost() {
     };
   }, []);
   const current = items[0];
+  // As on a phone, Back while a box is open dismisses the box and goes no further.
+  const currentKey = current?.key;
+  useEffect(() => {
+    if (currentKey === undefined) return;
+    return addBackHandler(() => {
+      close(currentKey);
+      return true;
+    });
+  }, [currentKey]);
   if (!current) return null;
   return (
     <View style={styles.overlay} testID="alert-overlay">

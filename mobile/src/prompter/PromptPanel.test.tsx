@@ -175,6 +175,12 @@ describe('PromptPanel in the LOCAL mode', () => {
 
   it('preview: shows every line with its bars; back closes it, a second back leads home', () => {
     const { screens } = show({ selected: B });
+    // Back first dismisses the open "not signed in" box, as it would on a phone.
+    act(() => {
+      pressBack();
+    });
+    expect(pendingAlerts()).toHaveLength(0);
+    expect(screens).toEqual([]);
     fireEvent.press(screen.getByLabelText('Podgląd'));
     expect(screen.getByTestId('song-preview')).toBeTruthy();
     expect(screen.queryByTestId('prompter')).toBeNull();
