@@ -3,15 +3,22 @@ import { Feather } from '@expo/vector-icons';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { makePlaceholderSong, type Song } from '../core/records';
-import { getSongsEnc, logout } from '../gateway/client';
+import { getSongsEnc, logout, type GatewayAnswer } from '../gateway/client';
 import { clearAlerts, pendingAlerts } from '../platform/alerts.jest';
 import { backHandlerCount, pressBack, resetBackButton } from '../platform/backButton.jest';
 import { resetCookies } from '../platform/http.jest';
 import { captureLog } from '../test/log';
 import { renderWithAlerts } from '../test/render';
 import { decryptData, sharingPassphrase } from './cipher';
-import { SongExport } from './SongExport';
-import { eventually, newAccountWithoutBand, newBand, signInAs, type Member } from './testBand';
+import { exportSucceeded, SongExport } from './SongExport';
+import {
+  eventually,
+  makeGatewayUnreachable,
+  newAccountWithoutBand,
+  newBand,
+  signInAs,
+  type Member,
+} from './testBand';
 
 const songs: Song[] = [
   { ...makePlaceholderSong('1001', 'Alfa'), content: [{ pos: 1, txt: 'Ala ma\nkota', color: '#f47' }] },
@@ -154,16 +161,35 @@ describe('SongExport', () => {
         await signInAs(await newAccountWithoutBand());
       },
     ],
+    ['the gateway cannot be reached', makeGatewayUnreachable],
   ])('shows the server error and keeps the dialog with its PIN when %s', async (_name, arrange) => {
-    await arrange();
-    show();
-    fireEvent.press(row('Beta'));
-    await exportWithPin('123456');
-    await eventually(
-      () => expect(pendingAlerts()).toEqual([{ title: 'Błąd serwera', message: '', buttons: ['OK'] }]),
-      5000,
-    );
-    expect(screen.getByLabelText('PIN').props.value).toBe('123456');
+    const restore = await arrange();
+    try {
+      show();
+      fireEvent.press(row('Beta'));
+      await exportWithPin('123456');
+      await eventually(
+        () => expect(pendingAlerts()).toEqual([{ title: 'Błąd serwera', message: '', buttons: ['OK'] }]),
+        5000,
+      );
+      expect(screen.getByLabelText('PIN').props.value).toBe('123456');
+    } finally {
+      restore?.();
+    }
+  });
+
+  // The gateway we run answers an upload with 1 and 1 only; other answers come from elsewhere
+  // (an older gateway, a proxy), and only both ones may count as stored.
+  it.each([
+    ['1 and 1', { errorCode: 1, payload: 1 }, true],
+    ['the texts "1" and "1"', { errorCode: '1', payload: '1' }, true],
+    ['1 with payload 0', { errorCode: 1, payload: 0 }, false],
+    ['1 with payload null', { errorCode: 1, payload: null }, false],
+    ['1 without a payload', { errorCode: 1 }, false],
+    ['another code with payload 1', { errorCode: 2, payload: 1 }, false],
+    ['no answer', null, false],
+  ])('counts an upload answered with %s as stored: %s', (_name, answer, stored) => {
+    expect(exportSucceeded(answer as GatewayAnswer | null)).toBe(stored);
   });
 
   it('back leaves the screen, also while the dialog is open, and gives the button up on closing', () => {

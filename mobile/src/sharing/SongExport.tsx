@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Text, View } from 'react-native';
+import type { GatewayAnswer } from 'cantorix-protocol';
 import { t } from '../core/messages';
 import { readInt, type Song } from '../core/records';
 import { sendSongsEnc } from '../gateway/client';
@@ -20,6 +21,14 @@ import {
 export interface SongExportProps {
   songs: Song[];
   goBack: () => void;
+}
+
+/**
+ * The gateway stored the package only when it says so twice over: the success code and a payload
+ * of 1. Anything else, a missing answer included, leaves the user to try again.
+ */
+export function exportSucceeded(answer: GatewayAnswer | null): boolean {
+  return !!answer && readInt(answer.errorCode) === 1 && readInt(answer.payload) === 1;
 }
 
 /**
@@ -64,7 +73,7 @@ export function SongExport({ songs, goBack }: SongExportProps) {
     try {
       const data = await encryptData(selection, sharingPassphrase(pinText));
       const answer = await sendSongsEnc(data);
-      succeeded = !!answer && readInt(answer.errorCode) === 1 && readInt(answer.payload) === 1;
+      succeeded = exportSucceeded(answer);
     } catch (e) {
       log.error('export failed', e);
     }

@@ -17,7 +17,7 @@ import { captureLog } from '../test/log';
 import { renderWithAlerts } from '../test/render';
 import { encryptData, sharingPassphrase } from './cipher';
 import { SongImport } from './SongImport';
-import { eventually, newBand, signInAs, type Member } from './testBand';
+import { eventually, makeGatewayUnreachable, newBand, signInAs, type Member } from './testBand';
 
 const shared: Song[] = [
   {
@@ -132,13 +132,25 @@ describe('SongImport: downloading', () => {
     expect(screen.getByLabelText('Zamknij')).toBeTruthy();
   });
 
-  it('an answer other than success closes the dialog quietly and lists nothing', async () => {
-    await logout();
-    resetCookies();
-    show();
-    await download();
-    expect(shownTitles()).toEqual([]);
-    expect(pendingAlerts()).toEqual([]);
+  it.each([
+    [
+      'an answer other than success',
+      async () => {
+        await logout();
+        resetCookies();
+      },
+    ],
+    ['no answer from an unreachable gateway', makeGatewayUnreachable],
+  ])('%s closes the dialog quietly and lists nothing', async (_name, arrange) => {
+    const restore = await arrange();
+    try {
+      show();
+      await download();
+      expect(shownTitles()).toEqual([]);
+      expect(pendingAlerts()).toEqual([]);
+    } finally {
+      restore?.();
+    }
   });
 
   it.each([

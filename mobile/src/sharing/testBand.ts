@@ -2,9 +2,12 @@
 // screens' tests only (nothing in the app imports this file).
 import { act } from '@testing-library/react-native';
 import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import type { UserRecord } from '../app/user';
 import { activate, join, login, logout, newCode, signup } from '../gateway/client';
+import { config } from '../platform/config';
 import { resetCookies } from '../platform/http.jest';
 
 export interface Member {
@@ -104,4 +107,20 @@ export async function eventually(check: () => void, timeoutMs = 5000): Promise<v
     }
     await act(() => new Promise<void>((r) => setTimeout(r, 50)));
   }
+}
+
+/**
+ * Points the client at a loopback port that nothing listens on, as a phone without network
+ * would find the gateway; gives the function that points it back.
+ */
+export async function makeGatewayUnreachable(): Promise<() => void> {
+  const server = http.createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((r) => server.close(() => r()));
+  const endpoint = config.gatewayUrl;
+  config.gatewayUrl = `http://127.0.0.1:${port}/gate.php`;
+  return () => {
+    config.gatewayUrl = endpoint;
+  };
 }
