@@ -140,6 +140,21 @@ async function main() {
   console.log(
     `ratio of guess costs, native scrypt / baseline: ${ratio.toFixed(0)}x (goal 100000x: ${ratio >= 1e5 ? 'met' : 'NOT met'})`,
   );
+  // The cost is held down on purpose: an export or an import must stay within about 250 ms on
+  // V8, since a mid-range phone running Hermes is several times slower. Say what the goal would
+  // take, so the trade-off is read from the figures and not assumed.
+  const budgetMs = 250;
+  const slowest = Math.max(exportMs, importMs);
+  const goalN = 2 ** Math.ceil(Math.log2((params.N * 1e5) / ratio));
+  const goalAppMs = (slowest * goalN) / params.N;
+  console.log(
+    `export/import budget on V8: ${budgetMs} ms; slowest here ${slowest.toFixed(0)} ms (${slowest <= budgetMs ? 'within' : 'OVER'} budget)`,
+  );
+  if (ratio < 1e5) {
+    console.log(
+      `the 100000x goal would need N=2^${Math.log2(goalN)}: about ${goalAppMs.toFixed(0)} ms per export or import here, ${(goalAppMs / budgetMs).toFixed(1)}x the budget; N stays at 2^${Math.log2(params.N)}`,
+    );
+  }
   console.log(
     `all 10^6 PINs: ${coreHours.toFixed(1)} core-hours with native scrypt, ${baselineCoreSeconds.toFixed(1)} core-seconds under the baseline`,
   );

@@ -28,7 +28,10 @@
  * roughly 0.5-1 s on a mid-range phone running Hermes; 2^16 already passes 250 ms on V8. An
  * attacker who holds the cipher text pays about 0.1 core-second per guess with native scrypt,
  * some 28 core-hours for all 10^6 PINs (about 16,000 times the cost of one guess under the common
- * EVP_BytesToKey/MD5 passphrase mode, which falls in seconds). So the PIN keeps the songs from
+ * EVP_BytesToKey/MD5 passphrase mode, which falls in seconds). A guess 100,000 times that
+ * baseline would take N = 2^18: some 0.8 s native per guess, but over 1 s per export or import
+ * on V8 and several seconds on a phone, far past the 250 ms budget; so we stay at 2^15 and
+ * accept the lower ratio (the benchmark prints both figures). The PIN thus keeps the songs from
  * anyone who cannot get the cipher text (the gateway gives it to band members only), not from a
  * determined holder of it.
  * `npx tsx bench/cipher.bench.ts` prints the current figures.
