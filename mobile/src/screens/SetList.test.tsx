@@ -31,8 +31,11 @@ function readSetlistFile(): unknown {
 function show(initial: Setlist, user: UserRecord = signedOutUser(), songs: Song[] = SONGS) {
   const changes: Setlist[] = [];
   const goHome = jest.fn();
+  // the shell's own setter, for changes that do not come from this screen (a late load, say)
+  const shell = { replace: (_s: Setlist) => {} };
   function Shell() {
     const [setlist, setSetlist] = useState<Setlist>(initial);
+    shell.replace = setSetlist;
     return (
       <SetList
         songs={songs}
@@ -47,7 +50,7 @@ function show(initial: Setlist, user: UserRecord = signedOutUser(), songs: Song[
     );
   }
   const view = renderWithAlerts(<Shell />);
-  return { ...view, changes, goHome };
+  return { ...view, changes, goHome, shell };
 }
 
 /** The entries as the rows show them, top to bottom. */
@@ -175,6 +178,16 @@ describe('showing the screen', () => {
     await waitFor(() => expect(fs.readFileSync(setlistFile(), 'utf8')).toBe('[1003,"12",1001]'));
     log.stop();
     expect(log.texts()).toContain("Plik 'sl.bsp2sl' zapisany pomyślnie.");
+  });
+
+  it('writes a setlist the shell replaces while the screen is shown', async () => {
+    // the shell's setlist file finished loading only after the screen had been opened
+    const { shell, changes } = show([]);
+    await waitFor(() => expect(readSetlistFile()).toEqual([]));
+    act(() => shell.replace([1002, 1001]));
+    expect(shownEntries()).toEqual(['1002', '1001']);
+    await waitFor(() => expect(readSetlistFile()).toEqual([1002, 1001]));
+    expect(changes).toEqual([]);
   });
 
   it('home and back both return to the main screen', () => {

@@ -126,10 +126,19 @@ export function SetList({ songs, setlist, setSetlist, user, goHome }: SetListPro
   const setSetlistRef = useRef(setSetlist);
   setSetlistRef.current = setSetlist;
 
+  // Written on every showing, changed or not, and again whenever the shell's setlist changes while
+  // the screen is shown (its file may finish loading after the screen opened): the file then
+  // always holds what the shell holds. Our own changes are written at once, so a shell that takes
+  // them later writes nothing twice.
+  const lastSaved = useRef<Setlist | null>(null);
+  useEffect(() => {
+    if (!shown.current || !Array.isArray(setlist) || setlist === lastSaved.current) return;
+    lastSaved.current = setlist;
+    save(setlist);
+  }, [setlist]);
+
   useEffect(() => {
     shown.current = true;
-    // Written on every showing, changed or not: the file then always holds what the shell holds.
-    if (Array.isArray(setlist)) save(setlist);
     const remove = addBackHandler(() => {
       // The selector takes back itself while it is shown; this covers a press that reaches us anyway.
       if (selectorRef.current) setSelectorShown(false);
@@ -140,15 +149,16 @@ export function SetList({ songs, setlist, setSetlist, user, goHome }: SetListPro
       shown.current = false;
       remove();
     };
-    // Runs once per showing; later changes are saved where they are made.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const change = useCallback((next: Setlist) => {
     latest.current = next;
-    setSetlistRef.current(next);
     // After the screen has closed the shell still takes the change; the file follows on the next showing.
-    if (shown.current) save(next);
+    if (shown.current) {
+      lastSaved.current = next;
+      save(next);
+    }
+    setSetlistRef.current(next);
   }, []);
 
   const move = useCallback(
