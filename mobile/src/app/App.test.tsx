@@ -2,11 +2,13 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import * as fs from 'node:fs';
 import { App } from './App';
 import { documentFor } from './HomeScreen';
+import * as client from '../gateway/client';
 import { clearAlerts } from '../platform/alerts.jest';
 import { pressBack, resetBackButton } from '../platform/backButton.jest';
 import { freshDocumentDirectory } from '../platform/fileSystem.jest';
 import { resetCookies } from '../platform/http.jest';
-import { memory, resetSecureStore } from '../platform/secureStore.jest';
+import { memory, resetSecureStore, secureStore } from '../platform/secureStore.jest';
+import { captureLog } from '../test/log';
 
 function writeSong(dir: string, id: number, title: string) {
   fs.mkdirSync(dir + 'bsp2', { recursive: true });
@@ -23,6 +25,8 @@ function installed() {
 }
 
 let docs = '';
+afterEach(() => jest.restoreAllMocks());
+
 beforeEach(() => {
   resetSecureStore();
   resetBackButton();
@@ -57,6 +61,43 @@ describe('the shell', () => {
     expect(screen.queryByText('Zaczynamy') === null).toBe(true);
     expect(screen.getByText(/Zaloguj się/)).toBeTruthy();
   });
+
+  it('checks the session once per start, with the start count as it stood before this start', async () => {
+    installed();
+    const check = jest.spyOn(client, 'checkSession');
+    const log = captureLog();
+    const view = render(<App />);
+    await waitFor(() => expect(memory.get('startNum')).toBe('4'));
+    await waitFor(() => expect(check).toHaveBeenCalledTimes(1));
+    expect(check.mock.calls[0][0]).toEqual({ fsd: '05-03-2024', uid: 'loyw3v28-i', sn: '3', v: '2.2.1' });
+    // Moving between screens and a new render of the root do not start it again.
+    fireEvent.press(screen.getByLabelText('Informacje o aplikacji'));
+    fireEvent.press(await screen.findByLabelText('Zamknij'));
+    view.rerender(<App />);
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    expect(check).toHaveBeenCalledTimes(1);
+    expect(log.texts().filter((text) => text === 'Check session')).toHaveLength(1);
+    log.stop();
+  });
+
+  it.each([
+    ['an installed app returns to the main screen', true, 'Otwórz Prompter'],
+    ['a new installation goes to the first start', false, 'Zaczynamy'],
+  ])(
+    'the check still sets the screen when the user has left the main screen: %s',
+    async (_n, inst, shown) => {
+      if (inst) installed();
+      const read = secureStore.getItem;
+      jest
+        .spyOn(secureStore, 'getItem')
+        .mockImplementation((key) => new Promise((r) => setTimeout(r, 40)).then(() => read(key)));
+      render(<App />);
+      fireEvent.press(screen.getByLabelText('Informacje o aplikacji'));
+      expect(screen.getByText('v:2.2.1')).toBeTruthy();
+      expect(await screen.findByText(shown)).toBeTruthy();
+      expect(screen.queryByText('v:2.2.1') === null).toBe(true);
+    },
+  );
 
   it('deleting any song clears the selection and reloads the list', async () => {
     installed();

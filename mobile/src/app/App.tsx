@@ -17,8 +17,11 @@ export function App({ skipSessionCheck = false }: AppProps) {
   const setUser = useCallback((u: UserRecord) => setUserState(u), []);
   const checked = useRef(false);
 
-  // A layout effect runs before the shell's own start-up effects, so the session check reads the
-  // installation record before the installation check counts this start.
+  // The session check must read the installation record before the installation check counts this
+  // start. A layout effect runs before the shell's own start-up effects, so each of the session
+  // check's three reads is asked for before the matching read of the installation check, which
+  // writes the count only after its own three reads; a secure store that finishes its operations
+  // in the order they were asked for thus always hands over the count as it stood before.
   useLayoutEffect(() => {
     if (checked.current || skipSessionCheck) return;
     checked.current = true;
