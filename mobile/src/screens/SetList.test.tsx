@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as fs from 'node:fs';
 import { useState } from 'react';
+import { Dimensions, StyleSheet } from 'react-native';
 import { signedOutUser, type UserRecord } from '../app/user';
 import { makePlaceholderSong, type Setlist, type Song } from '../core/records';
 import { clearAlerts } from '../platform/alerts.jest';
@@ -111,6 +112,23 @@ describe('rows', () => {
     show([1001, 1002, 1001]);
     fireEvent.press(rowButton(2, 'Przesuń w górę'));
     expect(shownEntries()).toEqual(['1001', '1001', '1002']);
+  });
+});
+
+describe('the wide layout', () => {
+  const original = Dimensions.get('window');
+  afterEach(() => {
+    act(() => Dimensions.set({ window: original }));
+  });
+
+  it.each([
+    [600, undefined, { fontSize: 14, width: 260 }],
+    [601, 600, { fontSize: 20, width: 540 }],
+  ])('a window %d units wide draws rows %p wide and titles at %p', (width, rowWidth, title) => {
+    act(() => Dimensions.set({ window: { ...original, width } }));
+    show([1001]);
+    expect(StyleSheet.flatten(screen.getByTestId('setlist-row-0').props.style).width).toBe(rowWidth);
+    expect(screen.getByText('Alfa')).toHaveStyle(title);
   });
 });
 

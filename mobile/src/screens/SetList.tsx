@@ -169,6 +169,8 @@ export function SetList({ songs, setlist, setSetlist, user, goHome }: SetListPro
     },
     [change],
   );
+  const moveUp = useCallback((index: number, entry: Entry) => move(index, entry, -1), [move]);
+  const moveDn = useCallback((index: number, entry: Entry) => move(index, entry, 1), [move]);
 
   const confirmDelete = useCallback(
     (index: number, entry: Entry) => {
@@ -243,8 +245,8 @@ export function SetList({ songs, setlist, setSetlist, user, goHome }: SetListPro
             title={entryTitle(songs, item)}
             wide={wide}
             index={index}
-            onUp={() => move(index, item, -1)}
-            onDown={() => move(index, item, 1)}
+            onUp={() => moveUp(index, item)}
+            onDown={() => moveDn(index, item)}
             onDelete={() => confirmDelete(index, item)}
           />
         )}
