@@ -179,6 +179,8 @@ async function runWorker(input: WorkerInput): Promise<WorkerOutput> {
       });
       const text = await res.body.text();
       const ms = performance.now() - t0;
+      // A gateway that is shutting down answers 503: the load balancer takes it out of the rotation.
+      if (res.statusCode === 503) downUntil[target] = now() + 2000;
       if (res.statusCode !== 200)
         return { ok: false, code: null, what: `HTTP ${res.statusCode}`, start, end: now(), ms };
       const code = (JSON.parse(text) as { errorCode: number }).errorCode;
@@ -393,7 +395,7 @@ const f1 = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : String(x));
 const f2 = (x: number) => (Number.isFinite(x) ? x.toFixed(2) : String(x));
 
 /** The same answer from a bare Fastify route, under the same load, for the ratio. */
-async function baseline(bands: Bands): Promise<ReturnType<typeof merge> | null> {
+async function baseline(bands: Bands): Promise<(ReturnType<typeof merge> & { cores: number }) | null> {
   if (BASELINE_SECONDS <= 0) return null;
   const script = `
     const app = require('fastify')();
@@ -418,7 +420,7 @@ async function baseline(bands: Bands): Promise<ReturnType<typeof merge> | null> 
       },
       BASELINE_SECONDS,
     );
-    return merge(r.outputs);
+    return { ...merge(r.outputs), cores: cpuSeconds(child.pid!) / (BASELINE_SECONDS + WARMUP_MS / 1000) };
   } finally {
     child.kill('SIGTERM');
   }
@@ -548,7 +550,7 @@ async function runConfiguration(c: Configuration): Promise<boolean> {
     console.log(line('bare Fastify route, same load', over(base.all)));
     console.log(
       `ratio gateway / bare route: p50 ${f2(quantile(over(m.all), 0.5) / quantile(over(base.all), 0.5))}, p99 ${f2(p99 / quantile(over(base.all), 0.99))}` +
-        ` (bare route served ${base.served} in ${BASELINE_SECONDS} s)`,
+        ` (bare route served ${base.served} in ${BASELINE_SECONDS} s, using ${f2(base.cores)} cores)`,
     );
   }
   console.log(
@@ -558,22 +560,26 @@ async function runConfiguration(c: Configuration): Promise<boolean> {
     .map((s) => `${(s.at / 1000).toFixed(0)}s ${s.mib.map((x) => x.toFixed(0)).join('+')}`)
     .join(', ');
   console.log(`gateway RSS MiB over the run (instance ${gws.map((_, i) => i + 1).join('+')}): ${mem}`);
-  // Each process from its first sample to its last: the restarted one until its restart, and its
-  // successor from its first sample after warming up (5 s) to the end.
+  // Each process over the last two thirds of its life (the first third fills the heap and the
+  // queues): the restarted one until its restart, its successor from its start to the end.
   const lifetimes: Array<{ what: string; from: number; to: number }> = [];
-  const startOf = rss[0].mib;
-  const endOf = rss[rss.length - 1].mib;
+  const endAt = rss[rss.length - 1].at;
+  const span3 = (a: number, b: number, i: number, last: number) => {
+    const from = rss.find((x) => x.at >= a + (b - a) / 3 && x.at <= b) ?? rss[0];
+    return { from: from.mib[i], to: last };
+  };
   gws.forEach((_, i) => {
     if (i === restarted && w) {
-      const after = rss.filter((x) => x.at >= w.listening - result.measureFrom + 5000);
+      const cut = w.from - result.measureFrom;
       lifetimes.push({
         what: `instance ${i + 1} until its restart`,
-        from: startOf[i],
-        to: rssBeforeRestart[i],
+        ...span3(0, cut, i, rssBeforeRestart[i]),
       });
-      if (after.length > 1)
-        lifetimes.push({ what: `instance ${i + 1} after it`, from: after[0].mib[i], to: endOf[i] });
-    } else lifetimes.push({ what: `instance ${i + 1}`, from: startOf[i], to: endOf[i] });
+      lifetimes.push({
+        what: `instance ${i + 1} after it`,
+        ...span3(w.listening - result.measureFrom, endAt, i, rss[rss.length - 1].mib[i]),
+      });
+    } else lifetimes.push({ what: `instance ${i + 1}`, ...span3(0, endAt, i, rss[rss.length - 1].mib[i]) });
   });
   const growth = lifetimes.map((l) => l.to / l.from);
   console.log(`memory: ${lifetimes.map((l) => `${l.what} ${f1(l.from)} -> ${f1(l.to)} MiB`).join(', ')}`);
