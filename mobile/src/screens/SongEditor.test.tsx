@@ -1,7 +1,15 @@
 import { Feather } from '@expo/vector-icons';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as fs from 'node:fs';
-import { Dimensions, FlatList, View } from 'react-native';
+import {
+  DeviceEventEmitter,
+  Dimensions,
+  FlatList,
+  KeyboardAvoidingView,
+  Platform,
+  StyleSheet,
+  View,
+} from 'react-native';
 import { writeFile } from '../core/documentStore';
 import { t } from '../core/messages';
 import { makeNewSongTemplate, type Song } from '../core/records';
@@ -176,6 +184,27 @@ describe('SongEditor: layout', () => {
     expect(screen.getByLabelText('Bit na takt').props.maxLength).toBe(1);
     expect(textField(1)).toHaveStyle({ width: sizes.textWidth });
     expect(barField(1)).toHaveStyle({ fontSize: sizes.barFont });
+  });
+
+  it.each([
+    ['ios', 'keyboardWillShow'],
+    ['android', 'keyboardDidShow'],
+  ] as const)('on %s the editor shrinks to the space above the keyboard', async (os, event) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    setup();
+    const area = screen.UNSAFE_getByType(KeyboardAvoidingView).children[0] as Parameters<typeof fireEvent>[0];
+    await act(async () => {
+      fireEvent(area, 'layout', {
+        persist() {},
+        nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } },
+      });
+    });
+    await act(async () => {
+      DeviceEventEmitter.emit(event, {
+        endCoordinates: { screenX: 0, screenY: 500, width: 400, height: 300 },
+      });
+    });
+    expect(StyleSheet.flatten(area.props.style)).toMatchObject({ paddingBottom: 300 });
   });
 });
 

@@ -3,7 +3,6 @@ import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
   KeyboardAvoidingView,
-  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -249,7 +248,9 @@ export function SongEditor({ song, saveSong, goHome }: SongEditorProps) {
   const size = wide ? wideSizes : narrowSizes;
 
   return (
-    <KeyboardAvoidingView style={styles.container} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+    // Android draws edge to edge, so the window no longer shrinks for the keyboard: the view pads
+    // itself on both phones. Where the window does shrink, the overlap it measures is 0.
+    <KeyboardAvoidingView style={styles.container} behavior="padding">
       <View style={[styles.header, { width: size.headerWidth }]}>
         <HeaderField
           label="Id"
