@@ -20,8 +20,8 @@ export function App({ skipSessionCheck = false }: AppProps) {
   // The session check must read the installation record before the installation check counts this
   // start. A layout effect runs before the shell's own start-up effects, so each of the session
   // check's three reads is asked for before the matching read of the installation check, which
-  // writes the count only after its own three reads; a secure store that finishes its operations
-  // in the order they were asked for thus always hands over the count as it stood before.
+  // writes the count only after its own three reads; the secure store finishes its operations in
+  // the order they were asked for, so the count handed over is always the one from before.
   useLayoutEffect(() => {
     if (checked.current || skipSessionCheck) return;
     checked.current = true;

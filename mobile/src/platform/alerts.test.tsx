@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { AlertHost, pendingAlerts, showAlert, clearAlerts } from './alerts';
+import { AlertHost, showAlert } from './alerts';
+import { clearAlerts, pendingAlerts } from './alerts.jest';
 import { addBackHandler } from './backButton';
 import { pressBack, resetBackButton } from './backButton.jest';
 

@@ -1,4 +1,5 @@
 import type { SecureStore } from './secureStore.types';
+import { inOrder } from './secureStoreQueue';
 
 /**
  * The browser's secure store: entries live in IndexedDB, each value encrypted with AES-GCM under
@@ -111,7 +112,7 @@ function masterKey(): Promise<CryptoKey> {
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
-export const secureStore: SecureStore = {
+export const secureStore: SecureStore = inOrder({
   async getItem(key) {
     const db = await openDb();
     const item = await request<StoredItem | undefined>(
@@ -152,4 +153,4 @@ export const secureStore: SecureStore = {
     tx.objectStore(ITEMS).delete(key);
     await done(tx);
   },
-};
+});
