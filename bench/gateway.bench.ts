@@ -2,12 +2,12 @@
  * The band's hot path under load: "get-pos" (every performer polls it) and "song-pos" (the director
  * publishes at every line) with signed-in sessions, against a bare Fastify route that answers a JSON
  * body of the same size, all measured in the same run with the same load (autocannon, 100
- * connections, BENCH_DURATION seconds each, default 10). On SQLite always; on PostgreSQL too when
- * DATABASE_URL is set. Servers run as child processes so the load generator does not share their
- * thread.
+ * connections, BENCH_DURATION seconds each, default 10, BENCH_ROUNDS rounds, default 3). On SQLite
+ * always; on PostgreSQL too when DATABASE_URL is set. Servers run as child processes so that the
+ * load generator does not share their thread.
  *
- *   npx tsx bench/gateway.bench.ts            (from the repository root)
- *   BENCH_DURATION=3 npx tsx bench/gateway.bench.ts
+ *   npx tsx bench/gateway.bench.ts                              (from the repository root)
+ *   BENCH_DURATION=3 BENCH_ROUNDS=1 npx tsx bench/gateway.bench.ts   (a quick look)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -20,6 +20,7 @@ const repoRoot = path.resolve(__dirname, '..');
 const serverDir = path.join(repoRoot, 'server');
 const DURATION = Number(process.env.BENCH_DURATION || 10);
 const CONNECTIONS = 100;
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS || 3));
 /** The answer of get-pos for the published position below, byte for byte. */
 const BARE_ANSWER = { errorCode: 1, payload: [12, 4] };
 
@@ -29,6 +30,8 @@ async function serveBare(): Promise<void> {
   app.post('/bare', async () => BARE_ANSWER);
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   console.log(`bare listening on ${address}`);
+  for (const sig of ['SIGINT', 'SIGTERM'] as const)
+    process.once(sig, () => void app.close().then(() => process.exit(0)));
 }
 
 interface Child {
@@ -121,32 +124,53 @@ interface Result {
   rps: number;
   p99: number;
   errors: number;
+  /** CPU time of the server process per request, microseconds (Linux only; NaN elsewhere). */
+  cpuUs: number;
 }
 
-async function load(url: string, body: string, cookie: string | undefined, seconds: number): Promise<Result> {
+/** utime + stime of a process, in clock ticks (1/100 s on Linux). */
+function cpuTicks(pid: number | undefined): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return NaN;
+  }
+}
+
+interface Target {
+  name: string;
+  url: string;
+  body: string;
+  cookie?: string;
+  pid?: number;
+}
+
+async function load(t: Target, seconds: number): Promise<Result> {
+  const before = cpuTicks(t.pid);
   const r = await autocannon({
-    url,
+    url: t.url,
     method: 'POST',
     connections: CONNECTIONS,
     duration: seconds,
-    headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
-    body,
+    headers: { 'content-type': 'application/json', ...(t.cookie ? { cookie: t.cookie } : {}) },
+    body: t.body,
   });
-  return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx + r.timeouts };
+  const ticks = cpuTicks(t.pid) - before;
+  return {
+    rps: r.requests.average,
+    p99: r.latency.p99,
+    errors: r.errors + r.non2xx + r.timeouts,
+    cpuUs: (ticks * 10_000) / Math.max(1, r.requests.total),
+  };
 }
 
-async function measure(url: string, body: string, cookie?: string): Promise<Result> {
-  await load(url, body, cookie, Math.min(2, DURATION)); // warm-up: JIT, caches, connection set-up
-  return load(url, body, cookie, DURATION);
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 }
 
-function line(name: string, r: Result, bare?: Result): string {
-  const ratio = bare ? `${((100 * r.rps) / bare.rps).toFixed(1)}% of bare` : 'baseline';
-  const errors = r.errors ? `  (${r.errors} errors)` : '';
-  return `  ${name.padEnd(22)} ${r.rps.toFixed(0).padStart(8)} req/s   p99 ${String(r.p99).padStart(4)} ms   ${ratio}${errors}`;
-}
-
-async function benchStore(env: Record<string, string>): Promise<[Result, Result]> {
+async function startGateway(env: Record<string, string>): Promise<Child & { dataDir: string }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cx-bench-'));
   const gw = await start(
     ['src/main.ts'],
@@ -154,6 +178,8 @@ async function benchStore(env: Record<string, string>): Promise<[Result, Result]
       PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
+      // Request lines are info: production logs them (asynchronously); here they would measure the
+      // terminal. Errors still show.
       LOG_LEVEL: 'warn',
       SCRYPT_LOG_N: '10',
       IP_RATE_LIMIT_SCALE: '0',
@@ -162,52 +188,90 @@ async function benchStore(env: Record<string, string>): Promise<[Result, Result]
     },
     serverDir,
   );
-  try {
-    const { director, performer } = await makeBand(gw.url, dataDir);
-    const getPos = await measure(`${gw.url}/gate.php?a=get-pos`, 'null', performer);
-    const songPos = await measure(
-      `${gw.url}/gate.php?a=song-pos`,
-      JSON.stringify({ id: 12, value: 4, timestamp: 1_760_000_000_000 }),
-      director,
-    );
-    return [getPos, songPos];
-  } finally {
-    await gw.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
+  return { ...gw, dataDir };
 }
 
 async function main(): Promise<void> {
   const cpus = os.cpus();
-  console.log(`gateway hot path: ${CONNECTIONS} connections, ${DURATION} s per run`);
+  console.log(`gateway hot path: ${CONNECTIONS} connections, ${DURATION} s per run, ${ROUNDS} rounds`);
   console.log(`machine: ${cpus[0]?.model ?? 'unknown cpu'}, ${cpus.length} cores, node ${process.version}`);
 
-  // The bare route is measured before and after the gateways and the two averaged: on a shared
-  // machine the load of other processes drifts, and the ratio should not ride on one sample.
-  const bareServer = await start([__filename, '--serve-bare'], {}, repoRoot);
-  const measureBare = () => measure(`${bareServer.url}/bare`, 'null');
+  const children: Array<Child & { dataDir?: string }> = [];
+  const schema = 'bench_' + randomBytes(4).toString('hex');
   try {
-    const before = await measureBare();
-    const gateways: Array<[string, Record<string, string>]> = [['SQLite', { DATABASE_URL: '' }]];
-    const schema = 'bench_' + randomBytes(4).toString('hex');
-    if (process.env.DATABASE_URL) {
-      gateways.push(['PostgreSQL', { DATABASE_URL: process.env.DATABASE_URL, DATABASE_SCHEMA: schema }]);
-    }
-    const results: Array<[string, Result, Result]> = [];
-    for (const [label, env] of gateways) results.push([label, ...(await benchStore(env))]);
-    const afterwards = await measureBare();
-    const bare: Result = {
-      rps: (before.rps + afterwards.rps) / 2,
-      p99: Math.max(before.p99, afterwards.p99),
-      errors: before.errors + afterwards.errors,
-    };
-    const out = [
-      'bare Fastify route (mean of a run before and one after the gateways):',
-      line('POST /bare', bare),
-      `  ${''.padEnd(22)} (${before.rps.toFixed(0)} before, ${afterwards.rps.toFixed(0)} after)`,
+    const bare = await start([__filename, '--serve-bare'], {}, repoRoot);
+    children.push(bare);
+    const targets: Target[] = [
+      { name: 'bare', url: `${bare.url}/bare`, body: 'null', pid: bare.process.pid },
     ];
-    for (const [label, getPos, songPos] of results) {
-      out.push(`${label}:`, line('get-pos', getPos, bare), line('song-pos', songPos, bare));
+    const stores: Array<[string, Record<string, string>]> = [['SQLite', { DATABASE_URL: '' }]];
+    if (process.env.DATABASE_URL) {
+      stores.push(['PostgreSQL', { DATABASE_URL: process.env.DATABASE_URL, DATABASE_SCHEMA: schema }]);
+    }
+    for (const [label, env] of stores) {
+      const gw = await startGateway(env);
+      children.push(gw);
+      const { director, performer } = await makeBand(gw.url, gw.dataDir);
+      const pid = gw.process.pid;
+      targets.push(
+        {
+          name: `${label} get-pos`,
+          url: `${gw.url}/gate.php?a=get-pos`,
+          body: 'null',
+          cookie: performer,
+          pid,
+        },
+        {
+          name: `${label} song-pos`,
+          url: `${gw.url}/gate.php?a=song-pos`,
+          body: JSON.stringify({ id: 12, value: 4, timestamp: 1_760_000_000_000 }),
+          cookie: director,
+          pid,
+        },
+      );
+    }
+    // Warm-up (JIT, caches, connections), then rounds in turn: every round measures the bare route
+    // and each action one after the other, so that the load of other processes on a shared machine
+    // weighs on all of them alike; ratios are taken within a round, and the median reported.
+    for (const t of targets) await load(t, Math.min(2, DURATION));
+    const runs = new Map<string, Result[]>(targets.map((t) => [t.name, []]));
+    const ratios = new Map<string, number[]>(targets.map((t) => [t.name, []]));
+    for (let round = 0; round < ROUNDS; round++) {
+      let bareRps = NaN;
+      for (const t of targets) {
+        const r = await load(t, DURATION);
+        if (t.name === 'bare') bareRps = r.rps;
+        runs.get(t.name)!.push(r);
+        ratios.get(t.name)!.push(r.rps / bareRps);
+      }
+    }
+    const bareCpu = median(runs.get('bare')!.map((r) => r.cpuUs));
+    const out = [`${'(medians of the rounds)'.padEnd(22)}    req/s    p99   vs bare   cpu/request`];
+    for (const t of targets) {
+      const rs = runs.get(t.name)!;
+      const rps = median(rs.map((r) => r.rps));
+      const p99 = median(rs.map((r) => r.p99));
+      const cpu = median(rs.map((r) => r.cpuUs));
+      const ratio = t.name === 'bare' ? 'baseline' : `${(100 * median(ratios.get(t.name)!)).toFixed(1)}%`;
+      const cpuRatio =
+        t.name === 'bare' || !Number.isFinite(cpu)
+          ? ''
+          : ` (bare/this ${((100 * bareCpu) / cpu).toFixed(0)}%)`;
+      const errors = rs.reduce((n, r) => n + r.errors, 0);
+      out.push(
+        `  ${t.name.padEnd(20)} ${rps.toFixed(0).padStart(8)} ${String(p99).padStart(4)} ms ${ratio.padStart(9)}   ${
+          Number.isFinite(cpu) ? cpu.toFixed(1) + ' us' : 'n/a'
+        }${cpuRatio}${errors ? `   ${errors} errors` : ''}`,
+      );
+      out.push(`  ${''.padEnd(20)} rounds: ${rs.map((r) => r.rps.toFixed(0)).join(', ')} req/s`);
+    }
+    if (!process.env.DATABASE_URL) out.push('  PostgreSQL: skipped (set DATABASE_URL to measure it)');
+    console.log(out.join('\n'));
+    console.log('target: get-pos and song-pos at 75% or more of the bare route, p99 under 15 ms, on SQLite');
+  } finally {
+    for (const c of children.reverse()) {
+      await c.stop();
+      if (c.dataDir) fs.rmSync(c.dataDir, { recursive: true, force: true });
     }
     if (process.env.DATABASE_URL) {
       const { default: pg } = await import('pg');
@@ -215,13 +279,7 @@ async function main(): Promise<void> {
       await c.connect();
       await c.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
       await c.end();
-    } else {
-      out.push('PostgreSQL: skipped (set DATABASE_URL to measure it)');
     }
-    console.log(out.join('\n'));
-    console.log('target: get-pos and song-pos at 75% or more of the bare route, p99 under 15 ms, on SQLite');
-  } finally {
-    await bareServer.stop();
   }
 }
 

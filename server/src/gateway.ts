@@ -121,7 +121,8 @@ async function dispatch(
     let user: SessionUser | null = null;
     if (entry.def.access !== 'none') {
       const token = sessionToken(req);
-      user = token ? await resolveSession(s, req, reply, token, now) : null;
+      const found = token ? resolveSession(s, req, reply, token, now) : null;
+      user = found instanceof Promise ? await found : found;
       if (!user) {
         if (token) clearSessionCookie(req, reply);
         return { errorCode: ErrorCode.SESSION_LOST, payload: null };
@@ -132,7 +133,8 @@ async function dispatch(
         return { errorCode: ErrorCode.NOT_IN_BAND, payload: null };
       }
     }
-    return await entry.def.handle(new RequestContext(s, req, reply, now, user), body);
+    const result = entry.def.handle(new RequestContext(s, req, reply, now, user), body);
+    return result instanceof Promise ? await result : result;
   } catch (err) {
     s.log.error({ reqId: req.id, err, action: name }, 'action failed');
     return { errorCode: ErrorCode.FAILURE, payload: null };

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { newToken, sha256 } from './security';
 import type { Services, SessionUser } from './actions/types';
+import type { MaybePromise, Principal } from './store/types';
 
 /** Plain HTTP (local development, tests). */
 export const SESSION_COOKIE = 'cxsid';
@@ -22,19 +23,16 @@ export function cookieName(req: FastifyRequest): string {
  * The session token the request carries; null without one (an empty cookie counts as none). Only
  * the one cookie is looked for: the hot path parses no other.
  */
+const PLAIN_COOKIE = new RegExp(`(?:^|;)\\s*${SESSION_COOKIE}=([^;]*)`);
+const SECURE_COOKIE = new RegExp(`(?:^|;)\\s*${SECURE_SESSION_COOKIE}=([^;]*)`);
+
 export function sessionToken(req: FastifyRequest): string | null {
   const header = req.headers.cookie;
   if (!header) return null;
-  const name = cookieName(req);
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) {
-      const value = part.slice(eq + 1).trim();
-      // Anything else than a token of ours is simply a session the gateway does not know.
-      return value === '' ? null : value;
-    }
-  }
-  return null;
+  const m = (isHttps(req) ? SECURE_COOKIE : PLAIN_COOKIE).exec(header);
+  // Anything else than a token of ours is simply a session the gateway does not know.
+  const value = m ? m[1].trim() : '';
+  return value === '' ? null : value;
 }
 
 function cookieHeader(req: FastifyRequest, value: string, maxAgeSeconds: number): string {
@@ -57,7 +55,6 @@ const hashMemo = new Map<string, string>();
  * remembered, only in this process's memory; the database keeps nothing but hashes.
  */
 function rememberHash(token: string, hash: string): void {
-  if (hashMemo.has(token)) return;
   if (hashMemo.size >= HASH_MEMO_MAX) hashMemo.clear();
   hashMemo.set(token, hash);
 }
@@ -67,25 +64,42 @@ function rememberHash(token: string, hash: string): void {
  * within its lifetime lives on for sessionDays from its last use, but the row is rewritten (and the
  * cookie sent again) at most once a day, so the hot path is a single read.
  */
-export async function resolveSession(
+export function resolveSession(
   s: Services,
   req: FastifyRequest,
   reply: FastifyReply,
   token: string,
   now: number,
-): Promise<SessionUser | null> {
-  const tokenHash = hashMemo.get(token) ?? sha256(token);
-  const p = await s.store.principal(tokenHash, now);
+): MaybePromise<SessionUser | null> {
+  let tokenHash = hashMemo.get(token);
+  const known = tokenHash !== undefined;
+  if (!known) tokenHash = sha256(token);
+  const found = s.store.principal(tokenHash!, now);
+  // The SQLite store answers from memory at once: no promise on the hot path.
+  if (found instanceof Promise) return found.then((p) => withSession(s, req, reply, token, known, p, now));
+  return withSession(s, req, reply, token, known, found, now);
+}
+
+function withSession(
+  s: Services,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  token: string,
+  known: boolean,
+  p: Principal | null,
+  now: number,
+): MaybePromise<SessionUser | null> {
   if (!p) return null;
-  rememberHash(token, tokenHash);
+  if (!known) rememberHash(token, p.tokenHash);
   const lifetime = s.config.sessionDays * DAY;
   if (p.sessionExpiresAt - now < lifetime - DAY) {
     const expiresAt = now + lifetime;
-    await s.store.extendSession(tokenHash, expiresAt);
-    setCookie(req, reply, token, Math.floor(lifetime / 1000));
-    return { ...p, sessionExpiresAt: expiresAt, tokenHash };
+    return s.store.extendSession(p.tokenHash, expiresAt).then(() => {
+      setCookie(req, reply, token, Math.floor(lifetime / 1000));
+      return { ...p, sessionExpiresAt: expiresAt };
+    });
   }
-  return { ...p, tokenHash };
+  return p;
 }
 
 /** Signs the user in with a new token; the session the request carried, if any, ends. */

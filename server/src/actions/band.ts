@@ -1,9 +1,16 @@
-import { BAND_CODE_LENGTH, ErrorCode, type NewCodePayload } from 'cantorix-protocol';
+import { BAND_CODE_LENGTH, ErrorCode, type GatewayAnswer, type NewCodePayload } from 'cantorix-protocol';
+import type { Position } from '../store/types';
 import { CodeBody, NoParams, SetlistBody, SongPosBody, SongsEncBody } from '../schemas';
 import { codeHash, newCode } from '../security';
 import { action, answer } from './types';
 
 const BAND_CODE_LIFETIME = 24 * 60 * 60 * 1000;
+
+/** Nothing published yet: not a position, so performers keep what they show. */
+function positionAnswer(pos: Position | null): GatewayAnswer {
+  if (!pos) return answer(ErrorCode.NOTHING_STORED, null);
+  return answer(ErrorCode.OK, [pos.id, pos.value]);
+}
 
 /**
  * Everything a band shares is found through the session's user and that user's band; no action
@@ -54,24 +61,22 @@ export const bandActions = {
   'song-pos': action({
     schema: SongPosBody,
     access: 'band',
-    async handle(ctx, body) {
-      await ctx.s.store.setPosition(ctx.user!.bandId!, {
+    handle(ctx, body) {
+      const done = ctx.s.store.setPosition(ctx.user!.bandId!, {
         id: body.id,
         value: body.value,
         timestamp: body.timestamp,
       });
-      return answer(ErrorCode.OK, 1);
+      return done instanceof Promise ? done.then(() => answer(ErrorCode.OK, 1)) : answer(ErrorCode.OK, 1);
     },
   }),
 
   'get-pos': action({
     schema: NoParams,
     access: 'band',
-    async handle(ctx) {
-      const pos = await ctx.s.store.getPosition(ctx.user!.bandId!);
-      // Nothing published yet: not a position, so performers keep what they show.
-      if (!pos) return answer(ErrorCode.NOTHING_STORED, null);
-      return answer(ErrorCode.OK, [pos.id, pos.value]);
+    handle(ctx) {
+      const pos = ctx.s.store.getPosition(ctx.user!.bandId!);
+      return pos instanceof Promise ? pos.then(positionAnswer) : positionAnswer(pos);
     },
   }),
 

@@ -21,9 +21,7 @@ export interface Services {
 }
 
 /** The session's user as a handler sees it. */
-export interface SessionUser extends Principal {
-  tokenHash: string;
-}
+export type SessionUser = Principal;
 
 export interface ActionContext {
   s: Services;
@@ -46,7 +44,8 @@ export type Access = 'none' | 'user' | 'active' | 'band';
 export interface ActionDef<S extends TSchema = TSchema> {
   schema: S;
   access: Access;
-  handle(ctx: ActionContext, body: Static<S>): Promise<GatewayAnswer>;
+  /** May answer at once (the hot path on SQLite) or through a promise. */
+  handle(ctx: ActionContext, body: Static<S>): GatewayAnswer | Promise<GatewayAnswer>;
 }
 
 /** Keeps each handler's body type tied to its schema. */

@@ -219,7 +219,13 @@ export class PostgresStore implements Store {
       [hash, now],
     );
     return r
-      ? { userId: r.user_id, active: r.active, bandId: r.band_id, sessionExpiresAt: r.expires_at }
+      ? {
+          tokenHash: hash,
+          userId: r.user_id,
+          active: r.active,
+          bandId: r.band_id,
+          sessionExpiresAt: r.expires_at,
+        }
       : null;
   }
 

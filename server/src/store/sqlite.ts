@@ -227,13 +227,14 @@ export class SqliteStore implements Store {
     this.q.insertSession.run(hash, userId, now, expiresAt);
   }
 
-  async principal(hash: string, now: number): Promise<Principal | null> {
+  principal(hash: string, now: number): Principal | null {
     const cached = this.principals.get(hash);
-    if (cached) return cached.sessionExpiresAt > now ? { ...cached } : null;
+    if (cached) return cached.sessionExpiresAt > now ? cached : null;
     const r = this.q.principal.get(hash, now) as
       { user_id: number; expires_at: number; active: number; band_id: number | null } | undefined;
     if (!r) return null;
-    const p = {
+    const p: Principal = {
+      tokenHash: hash,
       userId: r.user_id,
       active: r.active === 1,
       bandId: r.band_id,
@@ -241,13 +242,13 @@ export class SqliteStore implements Store {
     };
     if (this.principals.size >= PRINCIPAL_CACHE_MAX) this.principals.clear();
     this.principals.set(hash, p);
-    return { ...p };
+    return p;
   }
 
   async extendSession(hash: string, expiresAt: number): Promise<void> {
     this.q.extendSession.run(expiresAt, hash);
-    const cached = this.principals.get(hash);
-    if (cached) cached.sessionExpiresAt = expiresAt;
+    // Replaced, not changed: callers may still hold the old object.
+    this.principals.delete(hash);
   }
 
   async deleteSession(hash: string): Promise<void> {
@@ -286,11 +287,11 @@ export class SqliteStore implements Store {
     this.q.setBand.run(bandId, userId);
   }
 
-  async setPosition(bandId: number, pos: Position): Promise<void> {
+  setPosition(bandId: number, pos: Position): void {
     this.positions.set(bandId, pos);
   }
 
-  async getPosition(bandId: number): Promise<Position | null> {
+  getPosition(bandId: number): Position | null {
     return this.positions.get(bandId) ?? null;
   }
 

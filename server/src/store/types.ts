@@ -21,8 +21,9 @@ export interface UserView extends UserRow {
   expDate: string | null;
 }
 
-/** What every request with a session needs, in one read. */
+/** What every request with a session needs, in one read. Shared by the cache: never changed by callers. */
 export interface Principal {
+  readonly tokenHash: string;
   userId: number;
   active: boolean;
   bandId: number | null;
@@ -62,6 +63,9 @@ export interface Installation {
   now: number;
 }
 
+/** The in-memory answers of the SQLite store come back at once; PostgreSQL's through a promise. */
+export type MaybePromise<T> = T | Promise<T>;
+
 export interface Store extends CounterStore {
   readonly kind: 'sqlite' | 'postgres';
 
@@ -81,7 +85,7 @@ export interface Store extends CounterStore {
   deleteCodes(userId: number, kind: CodeKind): Promise<void>;
 
   createSession(hash: string, userId: number, expiresAt: number, now: number): Promise<void>;
-  principal(hash: string, now: number): Promise<Principal | null>;
+  principal(hash: string, now: number): MaybePromise<Principal | null>;
   extendSession(hash: string, expiresAt: number): Promise<void>;
   deleteSession(hash: string): Promise<void>;
 
@@ -102,8 +106,8 @@ export interface Store extends CounterStore {
   bandByLiveCode(codeHash: string, now: number): Promise<{ id: number; code: string } | null>;
   setUserBand(userId: number, bandId: number): Promise<void>;
 
-  setPosition(bandId: number, pos: Position): Promise<void>;
-  getPosition(bandId: number): Promise<Position | null>;
+  setPosition(bandId: number, pos: Position): MaybePromise<void>;
+  getPosition(bandId: number): MaybePromise<Position | null>;
   setSongs(bandId: number, data: string, now: number): Promise<void>;
   getSongs(bandId: number): Promise<string | null>;
   /** The setlist as JSON text. */
