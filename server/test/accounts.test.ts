@@ -231,6 +231,7 @@ describe('one-time codes and password change', () => {
     // The app stores what was typed and signs in with it again after losing the session.
     const again = gw.client();
     assert.ok((await again.call<UserRecord>(Actions.login, { email, pass: code })).payload.id > 0);
+    assert.equal((await again.call(Actions.checkSession, installation)).errorCode, 1);
     // The old password still works too.
     assert.ok((await gw.client().call<UserRecord>(Actions.login, { email, pass: PASSWORD })).payload.id > 0);
 
