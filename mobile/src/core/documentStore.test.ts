@@ -317,3 +317,28 @@ describe('order of writes and deletions', () => {
     expect(read('sl.bsp2sl')).toBe('[2]');
   });
 });
+
+describe('loads and later writes', () => {
+  it.each([
+    ['a write', (store: ReturnType<typeof storeOver>) => store.writeFile('sl.bsp2sl', [])],
+    ['a deletion', (store: ReturnType<typeof storeOver>) => store.deleteFile('sl.bsp2sl')],
+  ])('%s asked for while a load reads the folder waits for it', async (_name, change) => {
+    put('sl.bsp2sl', '[1001,1002]');
+    let slowReads = 0;
+    const store = storeOver({
+      readText: async (p) => {
+        slowReads++;
+        await new Promise((r) => setTimeout(r, 40));
+        return fileSystem.readText(p);
+      },
+    });
+    const loading = store.loadJsonFiles('bsp2', '.bsp2sl');
+    const changing = change(store);
+    expect(await loading).toEqual([[1001, 1002]]);
+    await changing;
+    expect(slowReads).toBe(1);
+    expect(fs.existsSync(path.join(bsp2, 'sl.bsp2sl')) ? read('sl.bsp2sl') : 'deleted').not.toBe(
+      '[1001,1002]',
+    );
+  });
+});

@@ -54,6 +54,25 @@ export function createDocumentStore(fs: FileSystem, log: StoreLog): DocumentStor
    */
   const queues = new Map<string, Promise<unknown>>();
 
+  /**
+   * A load sees the folder as it was when the load was asked for: a write or deletion asked for
+   * later waits for it. Otherwise a screen that writes at once (the setlist screen writes its
+   * list when shown) could overwrite a file the start-up load has not read yet.
+   */
+  const loadsInFlight = new Set<Promise<unknown>>();
+
+  function afterEarlierLoads<T>(job: () => Promise<T>): () => Promise<T> {
+    const earlier = [...loadsInFlight];
+    return earlier.length === 0 ? job : () => Promise.all(earlier).then(job, job);
+  }
+
+  function trackedLoad(dirName: string, ending: string): Promise<unknown[]> {
+    const load = loadJsonFiles(dirName, ending);
+    loadsInFlight.add(load);
+    void load.finally(() => loadsInFlight.delete(load));
+    return load;
+  }
+
   function serialised<T>(name: string, job: () => Promise<T>): Promise<T> {
     const key = name.toLowerCase();
     const previous = queues.get(key) ?? Promise.resolve();
@@ -181,10 +200,20 @@ export function createDocumentStore(fs: FileSystem, log: StoreLog): DocumentStor
 
   return {
     writeFile: (name, value) =>
-      typeof name === 'string' ? serialised(name, () => writeNow(name, value)) : writeNow(name, value),
+      typeof name === 'string'
+        ? serialised(
+            name,
+            afterEarlierLoads(() => writeNow(name, value)),
+          )
+        : writeNow(name, value),
     deleteFile: (name) =>
-      typeof name === 'string' ? serialised(name, () => deleteNow(name)) : deleteNow(name),
-    loadJsonFiles,
+      typeof name === 'string'
+        ? serialised(
+            name,
+            afterEarlierLoads(() => deleteNow(name)),
+          )
+        : deleteNow(name),
+    loadJsonFiles: trackedLoad,
     ensureDirectoryExists,
   };
 }
