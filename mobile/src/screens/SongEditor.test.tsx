@@ -443,8 +443,15 @@ describe('SongEditor: rows', () => {
     expect(content[1001]).toEqual({ pos: 1, txt: 'L1001' });
   });
 
-  it('scrolls the new neighbour to the middle with rows 60 units high', () => {
-    const scroll = jest.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => {});
+  // Five rows of 60 after the second add: the 4th row (offset 180) goes to the middle, but the
+  // list never scrolls past its last row (offset 300 minus the list's height).
+  it.each([
+    ['a list one row high', 60, 180],
+    ['a list 100 high', 100, 160],
+    ['a list 200 high, stopped at the end', 200, 100],
+    ['a list that holds every row', 300, 0],
+  ])('scrolls the new neighbour to the middle with rows 60 units high: %s', (_name, height, offset) => {
+    const scroll = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => {});
     try {
       setup(
         songWith([
@@ -453,18 +460,19 @@ describe('SongEditor: rows', () => {
           { pos: 1, txt: 'c' },
         ]),
       );
+      const list = screen.UNSAFE_getByType(FlatList);
+      fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 320, height } } });
       press('Dodaj linię'); // 3 rows before: no scroll
       expect(scroll).not.toHaveBeenCalled();
       press('Dodaj linię'); // 4 rows before: to the 4th
-      expect(scroll).toHaveBeenLastCalledWith({ index: 3, viewPosition: 0.5, animated: true });
+      expect(scroll).toHaveBeenLastCalledWith({ offset, animated: true });
       fireEvent.press(screen.getByLabelText('Linia 2'));
       press('Wstaw linię');
       expect(scroll).toHaveBeenCalledTimes(1);
       fireEvent.press(screen.getByLabelText('Linia 1'));
       press('Wstaw linię');
-      expect(scroll).toHaveBeenLastCalledWith({ index: 0, viewPosition: 0.5, animated: true });
-      const layout = screen.UNSAFE_getByType(FlatList).props.getItemLayout(null, 7);
-      expect(layout).toEqual({ length: 60, offset: 420, index: 7 });
+      expect(scroll).toHaveBeenLastCalledWith({ offset: 0, animated: true });
+      expect(list.props.getItemLayout(null, 7)).toEqual({ length: 60, offset: 420, index: 7 });
     } finally {
       scroll.mockRestore();
     }

@@ -67,6 +67,17 @@ export function firstRowCounter(rowCount: number): number {
   return Math.max(FIRST_FREE_ROW_ID, rowCount - 1);
 }
 
+/**
+ * The offset that puts the row at `index` in the middle of a list `visible` units high, kept within
+ * the list's ends. The list's own index scrolling does not stop at the end: on iOS the last rows
+ * would be pulled up to the middle over empty space.
+ */
+export function middleOffset(index: number, rowCount: number, visible: number): number {
+  const centred = ROW_HEIGHT * index - (visible - ROW_HEIGHT) / 2;
+  const last = Math.max(0, ROW_HEIGHT * rowCount - visible);
+  return Math.min(Math.max(0, centred), last);
+}
+
 /** The song as saved: the five keys in their order, each line with `color` only when it has one. */
 export function songFromEditor(
   fields: { id: string; tempo: string; title: string; bpt: Song['bpt'] },
@@ -121,6 +132,7 @@ export function SongEditor({ song, saveSong, goHome }: SongEditorProps) {
   const modified = useRef(false);
   const listRef = useRef<FlatList<EditorRow>>(null);
   const pendingScroll = useRef<number | null>(null);
+  const listHeight = useRef(0);
   const fieldsRef = useRef({ id: idText, tempo: tempoText, title, bpt: bpt.value });
   fieldsRef.current = { id: idText, tempo: tempoText, title, bpt: bpt.value };
 
@@ -140,7 +152,8 @@ export function SongEditor({ song, saveSong, goHome }: SongEditorProps) {
     if (index == null) return;
     pendingScroll.current = null;
     try {
-      listRef.current?.scrollToIndex({ index, viewPosition: 0.5, animated: true });
+      const offset = middleOffset(index, rows.length, listHeight.current);
+      listRef.current?.scrollToOffset({ offset, animated: true });
     } catch (e) {
       log.error('Nie udało się przewinąć listy linii', e);
     }
@@ -293,6 +306,9 @@ export function SongEditor({ song, saveSong, goHome }: SongEditorProps) {
       <FlatList
         ref={listRef}
         style={styles.list}
+        onLayout={(e) => {
+          listHeight.current = e.nativeEvent.layout.height;
+        }}
         data={rows}
         extraData={selectedId}
         keyExtractor={(r) => String(r.id)}
