@@ -40,34 +40,43 @@ interface Child {
   stop(): Promise<void>;
 }
 
+/**
+ * Starts a server as a child process. Its standard output (the gateway's log lines too) goes to a
+ * file, as a service's log would, rather than to a pipe this process must drain while it generates
+ * the load; the listening line is read back from that file.
+ */
 function start(args: string[], env: Record<string, string>, cwd: string): Promise<Child> {
+  const logFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'cx-bench-log-')), 'stdout.log');
+  const fd = fs.openSync(logFile, 'w');
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd,
     env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', fd, 'inherit'],
   });
+  fs.closeSync(fd);
+  const stop = () =>
+    new Promise<void>((done) => {
+      const finish = () => {
+        fs.rmSync(path.dirname(logFile), { recursive: true, force: true });
+        done();
+      };
+      if (child.exitCode !== null) return finish();
+      child.once('exit', finish);
+      child.kill('SIGTERM');
+    });
   return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error('server did not start: ' + out)), 30_000);
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
+    const started = Date.now();
+    const poll = setInterval(() => {
+      const out = fs.readFileSync(logFile, 'utf8');
       const m = /listening on (http:\/\/[0-9.]+:\d+)/.exec(out);
       if (m) {
-        clearTimeout(timer);
-        child.stdout!.resume();
-        resolve({
-          url: m[1],
-          process: child,
-          stop: () =>
-            new Promise<void>((done) => {
-              if (child.exitCode !== null) return done();
-              child.once('exit', () => done());
-              child.kill('SIGTERM');
-            }),
-        });
+        clearInterval(poll);
+        resolve({ url: m[1], process: child, stop });
+      } else if (child.exitCode !== null || Date.now() - started > 30_000) {
+        clearInterval(poll);
+        reject(new Error(`server did not start: ${out}`));
       }
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+    }, 50);
   });
 }
 
@@ -178,9 +187,9 @@ async function startGateway(env: Record<string, string>): Promise<Child & { data
       PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      // Request lines are info: production logs them (asynchronously); here they would measure the
-      // terminal. Errors still show.
-      LOG_LEVEL: 'warn',
+      // Request lines are info: production writes them (asynchronously, in batches); BENCH_LOG_LEVEL=info
+      // measures that too. The bare route logs nothing.
+      LOG_LEVEL: process.env.BENCH_LOG_LEVEL || 'warn',
       SCRYPT_LOG_N: '10',
       IP_RATE_LIMIT_SCALE: '0',
       WEB_DIR: path.join(dataDir, 'no-web'),
