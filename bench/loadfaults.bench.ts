@@ -247,7 +247,8 @@ async function runWorker(input: WorkerInput): Promise<WorkerOutput> {
   ]);
   clearInterval(connectedTimer);
   loop.disable();
-  out.loopDelayP99 = loop.percentile(99) / 1e6;
+  // The histogram holds whole timer intervals: the lateness is what exceeds the resolution.
+  out.loopDelayP99 = loop.percentile(99) / 1e6 - 10;
   await Promise.all(pools.map((p) => p.close()));
   return out;
 }
@@ -585,7 +586,7 @@ async function runConfiguration(c: Configuration): Promise<boolean> {
   console.log(`memory: ${lifetimes.map((l) => `${l.what} ${f1(l.from)} -> ${f1(l.to)} MiB`).join(', ')}`);
   console.log(
     `gateway CPU: ${cpuUsed.map((x, i) => `instance ${i + 1} ${f2(x / span)} cores`).join(', ')}; ` +
-      `load generator: ${WORKERS} worker threads, ${f2(result.generatorCpu)} cores, event-loop delay p99 ${f1(m.loopDelayP99)} ms, ${m.connected} connections`,
+      `load generator: ${WORKERS} worker threads, ${f2(result.generatorCpu)} cores, event-loop lateness p99 ${f1(m.loopDelayP99)} ms, ${m.connected} connections`,
   );
   const okErrors = errorsOut.length === 0;
   const okP99 = p99 < P99_TARGET_MS;
