@@ -12,12 +12,10 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { UserRecord } from '../mobile/src/app/user';
 import type { Song } from '../mobile/src/core/records';
 
 const LINES = Math.max(3, Number(process.env.CANTORIX_BENCH_LINES) || 31);
 const PERFORMERS = Math.max(1, Number(process.env.CANTORIX_BENCH_PERFORMERS) || 50);
-const PASS = 'Wspolny2024';
 const PAUSE_MS = 500;
 
 type FetchFn = typeof fetch;
@@ -81,28 +79,6 @@ async function startGateway(): Promise<{ url: string; dataDir: string; child: Ch
   return { url, dataDir, child };
 }
 
-/** The activation code mailed to the address: a line "Kod: <code>" in an outbox message. */
-async function mailedCode(dataDir: string, email: string): Promise<string> {
-  const outbox = path.join(dataDir, 'outbox');
-  for (let attempt = 0; attempt < 100; attempt++) {
-    const names = fs.existsSync(outbox) ? fs.readdirSync(outbox).filter((n) => n.endsWith('.eml')) : [];
-    for (const name of names) {
-      const raw = fs.readFileSync(path.join(outbox, name), 'utf8');
-      if (!raw.includes(email)) continue;
-      const texts = [raw.replace(/=\r?\n/g, '')];
-      for (const block of raw.match(/(?:^[A-Za-z0-9+/=]{16,}\r?\n)+/gm) ?? []) {
-        texts.push(Buffer.from(block.replace(/\s+/g, ''), 'base64').toString('utf8'));
-      }
-      for (const text of texts) {
-        const m = /^Kod: (\S+)\s*$/m.exec(text);
-        if (m) return m[1];
-      }
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('no code was mailed to ' + email);
-}
-
 function quantile(sorted: number[], p: number): number {
   return sorted[Math.max(0, Math.ceil(p * sorted.length) - 1)];
 }
@@ -111,42 +87,30 @@ async function main(): Promise<void> {
   const gw = await startGateway();
   process.env.EXPO_PUBLIC_GATEWAY_URL = gw.url + '/gate.php';
   process.env.EXPO_PUBLIC_DOCUMENT_BASE = gw.url;
+  // where the account helpers read the mailed codes
+  process.env.CANTORIX_TEST_DATA_DIR = gw.dataDir;
   // Loaded only now: the app's configuration reads the gateway address when it is first imported.
   const { setConsoleLogging } = await import('../mobile/src/platform/log');
   const client = await import('../mobile/src/gateway/client');
   const clock = await import('../mobile/src/platform/clock');
   const { PrompterEngine } = await import('../mobile/src/prompter/engine');
   const { Follower } = await import('../mobile/src/prompter/band');
+  const { activeAccount, joinBand, startBand } = await import('../mobile/src/test/accounts');
   setConsoleLogging(false);
 
   try {
     // --- the band: sign-ups, activation by the mailed code, one band code, everyone joins ---
     const t0 = performance.now();
-    const stamp = Date.now();
     const members = await Promise.all(
       Array.from({ length: PERFORMERS + 1 }, async (_, i) => {
         const device = newDevice(i === 0 ? 'director' : 'performer ' + i);
-        const email = `sync-${stamp}-${i}@example.com`;
-        const registered = await on(device, () =>
-          client.signup({ name: '', email, pass: PASS, consentReg: true, consentNewsletter: false }),
-        );
-        if (registered?.errorCode !== 1) throw new Error('signup failed: ' + JSON.stringify(registered));
-        const code = await mailedCode(gw.dataDir, email);
-        const activated = await on(device, () => client.activate({ code }));
-        if (activated?.errorCode !== 1) throw new Error('activation failed: ' + JSON.stringify(activated));
-        return { device, user: { ...(registered.payload as UserRecord), active: true } };
+        const { user } = await on(device, () => activeAccount('sync'));
+        return { device, user };
       }),
     );
     const [lead, ...band] = members;
-    const created = await on(lead.device, () => client.newCode({}));
-    if (created?.errorCode !== 1) throw new Error('new-code failed: ' + JSON.stringify(created));
-    const bandCode = (created.payload as { code: string }).code;
-    await Promise.all(
-      band.map(async (m) => {
-        const joined = await on(m.device, () => client.join({ code: bandCode }));
-        if (joined?.errorCode !== 1) throw new Error('join failed: ' + JSON.stringify(joined));
-      }),
-    );
+    const bandCode = await on(lead.device, () => startBand());
+    await Promise.all(band.map((m) => on(m.device, () => joinBand(bandCode))));
     console.log(
       `band of ${members.length} set up through the gateway in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
     );

@@ -8,10 +8,11 @@ import { clearAlerts, pendingAlerts } from '../platform/alerts.jest';
 import { config } from '../platform/config';
 import { resetCookies } from '../platform/http.jest';
 import { resetSecureStore } from '../platform/secureStore.jest';
-import { TEST_PASS, activeAccount, otherDevice, uniqueEmail, waitForCode } from '../test/accounts';
+import { TEST_PASS, activeAccount, otherDevice, startBand } from '../test/accounts';
 import { renderWithAlerts } from '../test/render';
 import { BandPanel } from './BandPanel';
-import { Shell, newOwner, theAlert, withGatewayUnreachable, type Owner } from './testing';
+import { withGatewayUnreachable } from '../test/unreachable';
+import { Shell, newOwner, theAlert, type Owner } from './testing';
 
 let owner: Owner;
 beforeEach(() => {
@@ -40,19 +41,8 @@ const createQuestion = {
 /** A band made by another member on another device: its code. */
 async function bandOfAnotherMember(): Promise<string> {
   const device = otherDevice();
-  const email = uniqueEmail('leader');
-  const made = await device.call('signup', {
-    name: '',
-    email,
-    pass: TEST_PASS,
-    consentReg: true,
-    consentNewsletter: false,
-  });
-  expect(made.errorCode).toBe(1);
-  expect((await device.call('activate', { code: await waitForCode(email) })).errorCode).toBe(1);
-  const band = await device.call('new-code', {});
-  expect(band.errorCode).toBe(1);
-  return (band.payload as { code: string }).code;
+  await activeAccount('leader', TEST_PASS, device);
+  return startBand(device);
 }
 
 describe('handleCreate', () => {

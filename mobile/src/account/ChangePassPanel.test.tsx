@@ -7,7 +7,8 @@ import { memory, resetSecureStore } from '../platform/secureStore.jest';
 import { TEST_PASS, activeAccount, otherDevice } from '../test/accounts';
 import { renderWithAlerts } from '../test/render';
 import { ChangePassPanel } from './ChangePassPanel';
-import { Shell, newOwner, theAlert, withGatewayUnreachable, type Owner } from './testing';
+import { withGatewayUnreachable } from '../test/unreachable';
+import { Shell, newOwner, theAlert, type Owner } from './testing';
 
 let owner: Owner;
 beforeEach(() => {

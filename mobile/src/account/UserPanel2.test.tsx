@@ -12,7 +12,8 @@ import { TEST_PASS, activeAccount, mailedCodes, uniqueEmail, waitForCode } from 
 import { captureLog } from '../test/log';
 import { renderWithAlerts } from '../test/render';
 import { UserPanel2 } from './UserPanel2';
-import { Shell, newOwner, theAlert, withGatewayUnreachable, type Owner } from './testing';
+import { withGatewayUnreachable } from '../test/unreachable';
+import { Shell, newOwner, theAlert, type Owner } from './testing';
 
 let owner: Owner;
 let logged: ReturnType<typeof captureLog>;

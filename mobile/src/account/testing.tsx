@@ -1,11 +1,8 @@
-import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { waitFor } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Text } from 'react-native';
 import type { UserRecord } from '../app/user';
 import { pendingAlerts } from '../platform/alerts.jest';
-import { config } from '../platform/config';
 
 /** What a panel under test did to its owner: every user handed up, every show/hide, every link. */
 export interface Owner {
@@ -62,19 +59,4 @@ export async function theAlert(): Promise<{ title: string; message: string; butt
     { timeout: 6000 },
   );
   return alert!;
-}
-
-/** Runs fn with the endpoint moved to a loopback port nothing listens on. */
-export async function withGatewayUnreachable<T>(fn: () => Promise<T>): Promise<T> {
-  const server = http.createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((r) => server.close(() => r()));
-  const endpoint = config.gatewayUrl;
-  config.gatewayUrl = `http://127.0.0.1:${port}/gate.php`;
-  try {
-    return await fn();
-  } finally {
-    config.gatewayUrl = endpoint;
-  }
 }

@@ -7,13 +7,19 @@ import { clearAlerts } from '../platform/alerts.jest';
 import { resetBackButton } from '../platform/backButton.jest';
 import * as realClock from '../platform/clock';
 import { memory, resetSecureStore } from '../platform/secureStore.jest';
-import { newBand, signInAs, type Member } from '../sharing/testBand';
+import {
+  endOtherSessions,
+  newBand,
+  otherDevice,
+  signInAs,
+  type Member,
+  type OtherDevice,
+} from '../test/accounts';
 import { captureLog } from '../test/log';
 import { renderWithAlerts } from '../test/render';
 import type { EngineClock } from './engine';
 import { PromptPanel } from './PromptPanel';
 import { makeFakeClock, type FakeClock } from './testClock';
-import { endOtherSessions, otherDevice, type OtherDevice } from './testDevice';
 
 // Two band members on one real gateway: the app under test is one of them (the jest cookie
 // jar), the other member's device talks to the gateway with a jar of its own.

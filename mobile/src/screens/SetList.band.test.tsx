@@ -1,15 +1,15 @@
 // The band's setlist travels through the real gateway that jest's global setup started.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { useState } from 'react';
 import type { UserRecord } from '../app/user';
 import { makePlaceholderSong, type Setlist, type Song } from '../core/records';
-import { activate, getSetList, logout, newCode, sendSetList, signup } from '../gateway/client';
+import { getSetList, logout, sendSetList } from '../gateway/client';
 import { resetBackButton } from '../platform/backButton.jest';
 import { fileSystem } from '../platform/fileSystem';
 import { freshDocumentDirectory } from '../platform/fileSystem.jest';
 import { resetCookies } from '../platform/http.jest';
+import { activeAccount, startBand } from '../test/accounts';
 import { captureLog } from '../test/log';
 import { renderWithAlerts } from '../test/render';
 import { SetList } from './SetList';
@@ -48,47 +48,10 @@ function shownEntries(): string[] {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** The code the gateway mailed to this address: a line "Kod: <code>" in a message of the outbox. */
-async function mailedCode(email: string): Promise<string> {
-  const outbox = path.join(process.env.CANTORIX_TEST_DATA_DIR!, 'outbox');
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const names = fs.existsSync(outbox) ? fs.readdirSync(outbox).filter((n) => n.endsWith('.eml')) : [];
-    for (const name of names) {
-      const raw = fs.readFileSync(path.join(outbox, name), 'utf8');
-      if (!raw.includes(email)) continue;
-      // quoted-printable wraps long lines with "=" at the end; base64 parts are decoded whole
-      const texts = [raw.replace(/=\r?\n/g, '')];
-      for (const block of raw.match(/(?:^[A-Za-z0-9+/=]{16,}\r?\n)+/gm) ?? []) {
-        texts.push(Buffer.from(block.replace(/\s+/g, ''), 'base64').toString('utf8'));
-      }
-      for (const text of texts) {
-        const m = /^Kod: (\S+)\s*$/m.exec(text);
-        if (m) return m[1];
-      }
-    }
-    await sleep(100);
-  }
-  throw new Error('no code was mailed to ' + email);
-}
-
 /** A new member who has registered, activated the account and created a band. */
 async function newBandMember(): Promise<UserRecord> {
-  const email = `setlist-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
-  const registered = await signup({
-    name: '',
-    email,
-    pass: 'Setlista2024',
-    consentReg: true,
-    consentNewsletter: false,
-  });
-  expect(registered?.errorCode).toBe(1);
-  const activated = await activate({ code: await mailedCode(email) });
-  expect(activated?.errorCode).toBe(1);
-  const band = await newCode({});
-  expect(band?.errorCode).toBe(1);
-  const user = registered!.payload as UserRecord;
-  expect(user.id).toBeGreaterThan(0);
-  return { ...user, active: true, code: (band!.payload as { code: string }).code };
+  const { user } = await activeAccount('setlist');
+  return { ...user, code: await startBand() };
 }
 
 /** The band's setlist as the gateway gives it, ordered by place. */

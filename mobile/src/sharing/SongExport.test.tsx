@@ -8,17 +8,11 @@ import { clearAlerts, pendingAlerts } from '../platform/alerts.jest';
 import { backHandlerCount, pressBack, resetBackButton } from '../platform/backButton.jest';
 import { resetCookies } from '../platform/http.jest';
 import { captureLog } from '../test/log';
-import { renderWithAlerts } from '../test/render';
+import { newAccountWithoutBand, newBand, signInAs, type Member } from '../test/accounts';
+import { eventually, renderWithAlerts } from '../test/render';
+import { makeGatewayUnreachable } from '../test/unreachable';
 import { decryptData, sharingPassphrase } from './cipher';
 import { exportSucceeded, SongExport } from './SongExport';
-import {
-  eventually,
-  makeGatewayUnreachable,
-  newAccountWithoutBand,
-  newBand,
-  signInAs,
-  type Member,
-} from './testBand';
 
 const songs: Song[] = [
   { ...makePlaceholderSong('1001', 'Alfa'), content: [{ pos: 1, txt: 'Ala ma\nkota', color: '#f47' }] },

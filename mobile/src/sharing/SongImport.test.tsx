@@ -14,10 +14,11 @@ import { freshDocumentDirectory, setDocumentDirectory } from '../platform/fileSy
 import { resetCookies } from '../platform/http.jest';
 import { addLogListener } from '../platform/log';
 import { captureLog } from '../test/log';
-import { renderWithAlerts } from '../test/render';
+import { newBand, signInAs, type Member } from '../test/accounts';
+import { eventually, renderWithAlerts } from '../test/render';
+import { makeGatewayUnreachable } from '../test/unreachable';
 import { encryptData, sharingPassphrase } from './cipher';
 import { SongImport } from './SongImport';
-import { eventually, makeGatewayUnreachable, newBand, signInAs, type Member } from './testBand';
 
 const shared: Song[] = [
   {
