@@ -1,71 +1,9 @@
-import type { APIRequestContext, Browser, Page } from '@playwright/test';
-import { expect, passFirstStart, test, type Gateway } from './fixtures';
-
-const PASS = 'Haslo1234';
-let counter = 0;
-
-function uniqueEmail(tag: string): string {
-  counter += 1;
-  return `${tag}-${process.pid}-${Date.now().toString(36)}-${counter}@example.com`;
-}
-
-/** The newest code mailed to an address, waiting for the n-th one to arrive. */
-async function mailedCode(gateway: Gateway, email: string, n = 1): Promise<string> {
-  let codes: string[] = [];
-  await expect
-    .poll(() => {
-      codes = gateway
-        .outbox()
-        .filter((m) => /^To:.*$/im.exec(m)?.[0].toLowerCase().includes(email.toLowerCase()))
-        .map((m) => /^Kod: (\S+)\s*$/m.exec(m)?.[1] ?? '');
-      return codes.length;
-    })
-    .toBeGreaterThanOrEqual(n);
-  return codes[n - 1];
-}
-
-async function openAccountPanel(page: Page): Promise<void> {
-  await page.getByText('Zaloguj się', { exact: true }).click();
-  await expect(page.getByText('Nie masz konta?', { exact: false })).toBeVisible();
-}
-
-/** A new user registers and activates through the panel, as the mail tells them to. */
-async function registerAndActivate(page: Page, gateway: Gateway, email: string): Promise<void> {
-  await passFirstStart(page);
-  await openAccountPanel(page);
-  await page.getByText('Zarejestruj się', { exact: true }).click();
-  await page.getByPlaceholder('Email', { exact: true }).fill(email);
-  await page.getByPlaceholder('Hasło', { exact: true }).fill(PASS);
-  await page.getByPlaceholder('Powtórz hasło', { exact: true }).fill(PASS);
-  await page.getByLabel('Akceptuję regulamin i politykę prywatności').click();
-  await page.getByText('Zarejestruj', { exact: true }).click();
-  await expect(page.getByText('Aktywuj konto')).toBeVisible();
-  await page.getByPlaceholder('Kod aktywacyjny').fill(await mailedCode(gateway, email));
-  await page.getByText('Potwierdź', { exact: true }).click();
-  await expect(page.getByText(' ' + email)).toBeVisible();
-  await expect(page.getByText('Zmiana hasła', { exact: true })).toBeVisible();
-}
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { PASS, endOtherSessions, mailedCode, newDevice, registerAndActivate, uniqueEmail } from './helpers';
 
 async function alertButton(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: text, exact: true }).click();
-}
-
-async function newDevice(browser: Browser): Promise<Page> {
-  const context = await browser.newContext();
-  return context.newPage();
-}
-
-/** Another device ends every other session of the account by changing the password and back. */
-async function endOtherSessions(request: APIRequestContext, gateway: Gateway, email: string) {
-  const call = async (action: string, data: unknown) =>
-    (await request.post(`${gateway.url}/gate.php?a=${action}`, { data })).json();
-  expect((await call('login', { email, pass: PASS })).errorCode).toBe(1);
-  expect(
-    (await call('change-pass', { pass: PASS, npass: 'Inne1234', cpass: 'Inne1234', email })).errorCode,
-  ).toBe(1);
-  expect((await call('change-pass', { pass: 'Inne1234', npass: PASS, cpass: PASS, email })).errorCode).toBe(
-    1,
-  );
 }
 
 test('two new users register, activate, and form a band by its code', async ({ browser, gateway }) => {
@@ -94,7 +32,6 @@ test('two new users register, activate, and form a band by its code', async ({ b
 test('a user signs in, stays signed in across starts, and is signed in again when the session is lost', async ({
   page,
   gateway,
-  request,
 }) => {
   const email = uniqueEmail('login');
   await registerAndActivate(page, gateway, email);
@@ -112,7 +49,7 @@ test('a user signs in, stays signed in across starts, and is signed in again whe
   await expect(page.getByText(email, { exact: true })).toBeVisible();
 
   // the gateway forgets this browser's session; the next start signs in with the stored credentials
-  await endOtherSessions(request, gateway, email);
+  await endOtherSessions(gateway, email);
   await page.reload();
   await expect(page.getByText(email, { exact: true })).toBeVisible();
   await expect(page.getByText('Zaloguj się', { exact: true })).toHaveCount(0);

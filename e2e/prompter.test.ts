@@ -1,37 +1,13 @@
-import type { Page } from '@playwright/test';
 import { expect, passFirstStart, test } from './fixtures';
-
-/** Types in a song of one-second lines: tempo 240, 4 beats, every line 1 bar. */
-async function typeSong(page: Page, title: string, lines: string[]): Promise<void> {
-  await page.getByText('Dodaj', { exact: true }).click();
-  await page.getByLabel('Tytuł', { exact: true }).fill(title);
-  await page.getByLabel('Tempo', { exact: true }).fill('240');
-  await page.getByLabel('Bit na takt', { exact: true }).fill('4');
-  // the template brings two lines; add the rest
-  for (let i = 3; i <= lines.length; i++) await page.getByLabel('Dodaj linię').click();
-  for (let i = 0; i < lines.length; i++) {
-    await page.getByLabel(`Tekst linii ${i + 1}`).fill(lines[i]);
-    await page.getByLabel(`Takty linii ${i + 1}`).fill('1');
-  }
-  await page.getByLabel('Zapisz', { exact: true }).click();
-  const alert = page.getByRole('alert');
-  await alert.getByText('Zapisz', { exact: true }).click();
-  await expect(alert).toHaveCount(0);
-  await page.getByLabel('Ekran główny').click();
-  await expect(page.getByText('Otwórz Prompter')).toBeVisible();
-}
-
-/** The line the prompter draws as current (the first one of its group). */
-function currentLine(page: Page) {
-  return page.locator('[data-testid^="prompter-line-"][aria-selected="true"]').first();
-}
+import { currentLine, typeSong } from './helpers';
 
 test('two songs in the setlist: play the first to its last line, stop, take the next from the panel', async ({
   page,
 }) => {
   await passFirstStart(page);
-  await typeSong(page, 'Pierwsza', ['raz', 'dwa', 'trzy', 'cztery']);
-  await typeSong(page, 'Druga', ['jeden', 'drugi', 'trzeci']);
+  // one-second lines: tempo 240, 4 beats, every line 1 bar
+  await typeSong(page, 'Pierwsza', ['raz', 'dwa', 'trzy', 'cztery'], 240);
+  await typeSong(page, 'Druga', ['jeden', 'drugi', 'trzeci'], 240);
 
   await page.getByText('Setlista', { exact: true }).click();
   for (const title of ['Pierwsza', 'Druga']) {

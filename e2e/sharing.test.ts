@@ -1,7 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 import { expect, passFirstStart, test, type Gateway } from './fixtures';
-
-const PASS = 'Zespol2024';
+import { PASS, mailedCode, newDevice, openSelector, uniqueEmail } from './helpers';
 
 interface SongFile {
   id: string | number;
@@ -71,29 +70,16 @@ async function storedSongs(page: Page): Promise<Record<string, unknown>> {
   });
 }
 
-async function mailedCode(gateway: Gateway, email: string): Promise<string> {
-  let code = '';
-  await expect
-    .poll(() => {
-      const mail = gateway.outbox().find((m) => /^To:.*$/im.exec(m)?.[0].toLowerCase().includes(email));
-      code = (mail && /^Kod: (\S+)\s*$/m.exec(mail)?.[1]) || '';
-      return code;
-    })
-    .not.toBe('');
-  return code;
-}
-
 /** A device that has passed the first start and whose user has an active account (with the session in its cookies). */
 async function activeDevice(
   browser: Browser,
   gateway: Gateway,
   tag: string,
 ): Promise<{ page: Page; email: string }> {
-  const page = await (await browser.newContext()).newPage();
+  const page = await newDevice(browser);
   await passFirstStart(page);
-  const email = `${tag}-${process.pid}-${Date.now().toString(36)}@example.com`;
-  const call = async (action: string, data: unknown) =>
-    (await page.request.post(`${gateway.url}/gate.php?a=${action}`, { data })).json();
+  const email = uniqueEmail(tag);
+  const call = (action: string, data: unknown) => bandCall(page, gateway, action, data);
   expect(
     (await call('signup', { name: '', email, pass: PASS, consentReg: true, consentNewsletter: false }))
       .errorCode,
@@ -104,11 +90,6 @@ async function activeDevice(
 
 async function bandCall(page: Page, gateway: Gateway, action: string, data: unknown) {
   return (await page.request.post(`${gateway.url}/gate.php?a=${action}`, { data })).json();
-}
-
-async function openSelector(page: Page): Promise<void> {
-  await page.getByText('Wybierz utwór', { exact: true }).click();
-  await expect(page.getByLabel('Zamknij', { exact: true })).toBeVisible();
 }
 
 async function answerAlert(page: Page, title: string): Promise<void> {

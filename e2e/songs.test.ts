@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, passFirstStart, test } from './fixtures';
+import { openSelector } from './helpers';
 
 const TITLE = 'Łąka o świcie';
 
@@ -22,11 +23,6 @@ async function save(page: Page): Promise<void> {
   await expect(alert.getByText('Potwierdź zapis zmian')).toBeVisible();
   await alert.getByText('Zapisz', { exact: true }).click();
   await expect(alert).toHaveCount(0);
-}
-
-async function openSelector(page: Page): Promise<void> {
-  await page.getByText('Wybierz utwór', { exact: true }).click();
-  await expect(page.getByLabel('Zamknij', { exact: true })).toBeVisible();
 }
 
 const expectedLines = ['Wstawka', 'Pierwsza linia tekstu', 'Dodaj kolejne przyciskiem +', 'Trzecia linia'];

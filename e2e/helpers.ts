@@ -1,0 +1,136 @@
+import type { Browser, Page } from '@playwright/test';
+import { expect, passFirstStart, type Gateway } from './fixtures';
+
+// What several browser tests do the same way: accounts made through the panel or the gateway's
+// mail, songs typed into the editor, a second phone, a session ended from elsewhere.
+
+export const PASS = 'Haslo1234';
+
+let counter = 0;
+
+/** An address no other test (in this run or an earlier one) has used. */
+export function uniqueEmail(tag: string): string {
+  counter += 1;
+  return `${tag}-${process.pid}-${Date.now().toString(36)}-${counter}@example.com`;
+}
+
+/**
+ * The codes mailed to an address, oldest first: the "Kod:" line of each message, looked for in
+ * the raw text with quoted-printable's soft line breaks joined and in every decoded base64 block
+ * (the mailer picks the transfer encoding by the text).
+ */
+function mailedCodes(gateway: Pick<Gateway, 'outbox'>, email: string): string[] {
+  const wanted = email.toLowerCase();
+  const codes: string[] = [];
+  for (const raw of gateway.outbox()) {
+    const to = /^To:(.*(?:\r?\n[ \t].*)*)/im.exec(raw)?.[1] ?? '';
+    if (!to.toLowerCase().includes(wanted)) continue;
+    const texts = [raw.replace(/=\r?\n/g, '')];
+    for (const block of raw.match(/(?:^[A-Za-z0-9+/=]{16,}\r?\n)+/gm) ?? []) {
+      texts.push(Buffer.from(block.replace(/\s+/g, ''), 'base64').toString('utf8'));
+    }
+    const code = texts.map((text) => /^Kod: (\S+)\s*$/m.exec(text)?.[1]).find(Boolean);
+    if (code) codes.push(code);
+  }
+  return codes;
+}
+
+/** The n-th code (counted from 1) mailed to an address, waiting for it to arrive. */
+export async function mailedCode(gateway: Pick<Gateway, 'outbox'>, email: string, n = 1): Promise<string> {
+  let codes: string[] = [];
+  await expect
+    .poll(() => (codes = mailedCodes(gateway, email)).length, {
+      message: `code number ${n} mailed to ${email}`,
+    })
+    .toBeGreaterThanOrEqual(n);
+  return codes[n - 1];
+}
+
+/** A phone of its own: a new browser context (profile), on the given gateway or the test's own. */
+export async function newDevice(browser: Browser, baseURL?: string): Promise<Page> {
+  const context = await browser.newContext(baseURL ? { baseURL } : {});
+  return context.newPage();
+}
+
+/**
+ * A new user registers and activates through the account panel, as the mail tells them to; the
+ * panel then shows the signed-in user with the band and password sections.
+ */
+export async function registerAndActivate(
+  page: Page,
+  gateway: Pick<Gateway, 'outbox'>,
+  email: string,
+  pass = PASS,
+): Promise<void> {
+  await passFirstStart(page);
+  await page.getByText('Zaloguj się', { exact: true }).click();
+  await expect(page.getByText('Nie masz konta?', { exact: false })).toBeVisible();
+  await page.getByText('Zarejestruj się', { exact: true }).click();
+  await page.getByPlaceholder('Email', { exact: true }).fill(email);
+  await page.getByPlaceholder('Hasło', { exact: true }).fill(pass);
+  await page.getByPlaceholder('Powtórz hasło', { exact: true }).fill(pass);
+  await page.getByLabel('Akceptuję regulamin i politykę prywatności').click();
+  await page.getByText('Zarejestruj', { exact: true }).click();
+  await expect(page.getByText('Aktywuj konto')).toBeVisible();
+  await page.getByPlaceholder('Kod aktywacyjny').fill(await mailedCode(gateway, email));
+  await page.getByText('Potwierdź', { exact: true }).click();
+  await expect(page.getByText(' ' + email)).toBeVisible();
+  await expect(page.getByText('Zespół', { exact: true })).toBeVisible();
+  await expect(page.getByText('Zmiana hasła', { exact: true })).toBeVisible();
+}
+
+/**
+ * Ends the account's sessions on every phone: another device signs in and sets the password anew,
+ * to the same text, so the credentials the phones stored still sign them in again.
+ */
+export async function endOtherSessions(
+  gateway: Pick<Gateway, 'url'>,
+  email: string,
+  pass = PASS,
+): Promise<void> {
+  const post = (action: string, body: unknown, cookie?: string) =>
+    fetch(`${gateway.url}/gate.php?a=${action}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(cookie ? { Cookie: cookie } : {}) },
+      body: JSON.stringify(body),
+    });
+  const login = await post('login', { email, pass });
+  expect((await login.json()).errorCode).toBe(1);
+  const cookie = login.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .join('; ');
+  const changed = await post('change-pass', { pass, npass: pass, cpass: pass, email }, cookie);
+  expect((await changed.json()).errorCode).toBe(1);
+}
+
+/** Types in a song whose lines are each 1 bar at the tempo and 4 beats, saves it and goes home. */
+export async function typeSong(page: Page, title: string, lines: string[], tempo: number): Promise<void> {
+  await page.getByText('Dodaj', { exact: true }).click();
+  await page.getByLabel('Tytuł', { exact: true }).fill(title);
+  await page.getByLabel('Tempo', { exact: true }).fill(String(tempo));
+  await page.getByLabel('Bit na takt', { exact: true }).fill('4');
+  // the template brings two lines; add the rest
+  for (let i = 3; i <= lines.length; i++) await page.getByLabel('Dodaj linię').click();
+  for (let i = 0; i < lines.length; i++) {
+    await page.getByLabel(`Tekst linii ${i + 1}`).fill(lines[i]);
+    await page.getByLabel(`Takty linii ${i + 1}`).fill('1');
+  }
+  await page.getByLabel('Zapisz', { exact: true }).click();
+  const alert = page.getByRole('alert');
+  await alert.getByText('Zapisz', { exact: true }).click();
+  await expect(alert).toHaveCount(0);
+  await page.getByLabel('Ekran główny').click();
+  await expect(page.getByText('Otwórz Prompter')).toBeVisible();
+}
+
+/** The line the prompter draws as current (the first one of its group). */
+export function currentLine(page: Page) {
+  return page.locator('[data-testid^="prompter-line-"][aria-selected="true"]').first();
+}
+
+/** Opens the song list from the main screen. */
+export async function openSelector(page: Page): Promise<void> {
+  await page.getByText('Wybierz utwór', { exact: true }).click();
+  await expect(page.getByLabel('Zamknij', { exact: true })).toBeVisible();
+}
