@@ -34,7 +34,10 @@ export function originAllowed(req: FastifyRequest, allowed: readonly string[]): 
     // No Origin: a browser marks cross-site requests with Sec-Fetch-Site anyway.
     return fetchSite === undefined || fetchSite === 'same-origin' || fetchSite === 'none';
   }
-  if (origin === `${req.protocol}://${req.host}`) return true;
+  // The gateway's own pages: the same host, whichever scheme (behind a TLS proxy that does not say
+  // so, the gateway itself sees plain HTTP). A browser page cannot choose the Host it sends.
+  const own = /^https?:\/\/(.+)$/.exec(origin);
+  if (own !== null && own[1] === req.host) return true;
   return allowed.includes(origin);
 }
 

@@ -94,11 +94,19 @@ describe('origins', () => {
     ['another site', { origin: 'https://evil.example', 'sec-fetch-site': 'cross-site' }, 403],
     ['a cross-site request without Origin', { 'sec-fetch-site': 'cross-site' }, 403],
     ['a look-alike of the allowed origin', { origin: 'http://localhost:8081.evil.example' }, 403],
+    [
+      'the gateway itself behind a TLS proxy',
+      { origin: 'HTTPS-ORIGIN', 'sec-fetch-site': 'same-origin' },
+      200,
+    ],
+    ['another port of the same machine', { origin: 'PORT-ORIGIN', 'sec-fetch-site': 'same-site' }, 403],
   ];
   for (const [what, headers, status] of cases) {
     it(`${what}: ${status}`, async () => {
       const h = { ...headers };
       if (h.origin === 'ORIGIN') h.origin = gw.url;
+      if (h.origin === 'HTTPS-ORIGIN') h.origin = gw.url.replace('http:', 'https:');
+      if (h.origin === 'PORT-ORIGIN') h.origin = gw.url.replace(/:\d+$/, ':1');
       const r = await post('{"email":"a@b.pl","pass":"x"}', { 'content-type': 'application/json', ...h });
       assert.equal(r.status, status);
       if (status === 403) assert.equal(JSON.parse(r.text).errorCode, ErrorCode.ORIGIN_REFUSED);
