@@ -13,7 +13,8 @@
 // Settings (environment): BENCH_SECONDS (60), BASELINE_SECONDS (15), PERFORMERS (5000),
 // DIRECTORS (250), LOAD_WORKERS (4), RESTART_SIGNAL (SIGTERM; SIGKILL for a crash; "none"),
 // DATABASE_URL (PostgreSQL; otherwise server/scripts/pg-test-cluster.sh is tried), ONLY (sqlite|pg),
-// GATEWAY_NODE_ARGS (options for the gateways' node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
+// GATEWAY_NODE_ARGS (options for the gateways' node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"),
+// GATEWAY_LOG_LEVEL (warn; info adds the one line per request a production gateway writes).
 import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -436,7 +437,7 @@ interface Configuration {
 
 async function runConfiguration(c: Configuration): Promise<boolean> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cx-loadfaults-'));
-  const env = { DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...c.env };
+  const env = { DATA_DIR: dataDir, LOG_LEVEL: process.env.GATEWAY_LOG_LEVEL || 'warn', ...c.env };
   console.log(
     `\n--- ${c.name}: ${c.instances} gateway instance(s), ${PERFORMERS} performers, ${DIRECTORS} directors, ${SECONDS} s`,
   );
@@ -446,7 +447,8 @@ async function runConfiguration(c: Configuration): Promise<boolean> {
 
   const ports = await Promise.all(Array.from({ length: c.instances }, () => freePort()));
   const gws: GatewayProcess[] = [];
-  for (const port of ports) gws.push(await spawnGateway({ dataDir, port, env, nodeArgs: NODE_ARGS }));
+  for (const port of ports)
+    gws.push(await spawnGateway({ dataDir, port, env, nodeArgs: NODE_ARGS, keepOutput: 100_000 }));
   const urls = gws.map((g) => g.url);
   const restarted = c.instances - 1;
   const rss: Array<{ at: number; mib: number[] }> = [];
@@ -470,7 +472,13 @@ async function runConfiguration(c: Configuration): Promise<boolean> {
       cpuBeforeRestart = cpuSeconds(gws[restarted].pid) - cpuAtStart[restarted];
       const from = Date.now();
       await gws[restarted].kill(RESTART_SIGNAL);
-      gws[restarted] = await spawnGateway({ dataDir, port: ports[restarted], env, nodeArgs: NODE_ARGS });
+      gws[restarted] = await spawnGateway({
+        dataDir,
+        port: ports[restarted],
+        env,
+        nodeArgs: NODE_ARGS,
+        keepOutput: 100_000,
+      });
       const listening = Date.now();
       window = { from, listening, to: listening + WINDOW_GRACE_MS };
     }

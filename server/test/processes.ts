@@ -30,6 +30,8 @@ export interface SpawnOptions {
   startMs?: number;
   /** Options for node itself (a profiler, a heap limit). */
   nodeArgs?: string[];
+  /** Characters of output kept (the latest); default: all of it. */
+  keepOutput?: number;
 }
 
 /**
@@ -63,10 +65,16 @@ export function spawnGateway(options: SpawnOptions): Promise<GatewayProcess> {
       child.kill('SIGKILL');
       reject(new Error(`gateway did not start within ${options.startMs ?? 20_000} ms:\n${out}`));
     }, options.startMs ?? 20_000);
+    let listening = false;
     const onData = (d: Buffer) => {
       out += d.toString();
+      if (options.keepOutput !== undefined && out.length > 2 * options.keepOutput) {
+        out = out.slice(-options.keepOutput);
+      }
+      if (listening) return;
       const m = LISTENING.exec(out);
       if (m) {
+        listening = true;
         clearTimeout(timer);
         resolve({
           url: m[1],
