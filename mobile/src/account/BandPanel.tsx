@@ -1,11 +1,10 @@
 import { useRef, useState } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import type { SetUser, UserRecord } from '../app/user';
 import { t } from '../core/messages';
 import { readInt } from '../core/records';
 import { join, newCode } from '../gateway/client';
-import { showAlert } from '../platform/alerts';
-import { PanelButton, alertOk, charCount, isRecord } from './shared';
+import { PanelButton, PanelField, alertOk, charCount, confirmThen, isRecord } from './shared';
 
 export interface BandPanelProps {
   user: UserRecord;
@@ -19,26 +18,16 @@ export function BandPanel({ user, setUser }: BandPanelProps) {
   const userRef = useRef(user);
   userRef.current = user;
 
-  const handleCreate = () => {
-    showAlert(t('createHeader'), t('createInfo'), [
-      { text: t('cancel'), style: 'cancel' },
-      {
-        text: t('ok'),
-        style: 'destructive',
-        onPress: () => {
-          void (async () => {
-            const answer = await newCode({});
-            if (answer == null || readInt(answer.errorCode) !== 1 || !isRecord(answer.payload)) {
-              return alertOk(t('codeCreationFailed'), t('tryLater'));
-            }
-            const created = answer.payload.code;
-            setUser({ ...userRef.current, code: created as string });
-            alertOk(String(created), t('codeCreated'));
-          })();
-        },
-      },
-    ]);
-  };
+  const handleCreate = () =>
+    confirmThen(t('createHeader'), t('createInfo'), async () => {
+      const answer = await newCode({});
+      if (answer == null || readInt(answer.errorCode) !== 1 || !isRecord(answer.payload)) {
+        return alertOk(t('codeCreationFailed'), t('tryLater'));
+      }
+      const created = answer.payload.code;
+      setUser({ ...userRef.current, code: created as string });
+      alertOk(String(created), t('codeCreated'));
+    });
 
   const handleJoin = async () => {
     if (charCount(code) !== 5) return alertOk(t('incorrectCode'), t('enterValidCode'));
@@ -62,13 +51,12 @@ export function BandPanel({ user, setUser }: BandPanelProps) {
       </View>
       <View style={styles.joinLine}>
         <PanelButton label={t('join')} onPress={() => void handleJoin()} />
-        <TextInput
-          style={styles.input}
+        <PanelField
+          kind="code"
           value={code}
           onChangeText={setCode}
-          autoCapitalize="characters"
-          autoCorrect={false}
           placeholder={t('code')}
+          style={styles.field}
         />
       </View>
     </View>
@@ -87,15 +75,5 @@ const styles = StyleSheet.create({
   headerLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   header: { fontSize: 19, fontWeight: 'bold', color: '#163e70' },
   joinLine: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  input: {
-    flex: 1,
-    borderWidth: 1,
-    borderColor: '#c5ccd3',
-    borderRadius: 8,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontSize: 16,
-    backgroundColor: '#fff',
-    color: '#111',
-  },
+  field: { flex: 1 },
 });

@@ -1,10 +1,10 @@
 import { useState } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import type { SetUser, UserRecord } from '../app/user';
 import { t } from '../core/messages';
 import { readInt } from '../core/records';
 import { changePass } from '../gateway/client';
-import { PanelButton, alertOk, charCount } from './shared';
+import { PanelButton, PanelField, alertOk, charCount } from './shared';
 import { validatePass } from './validators';
 
 export interface ChangePassPanelProps {
@@ -51,29 +51,26 @@ export function ChangePassPanel({ user }: ChangePassPanelProps) {
       <Text style={styles.header} accessibilityRole="header">
         {t('changePassword')}
       </Text>
-      <TextInput
-        style={styles.input}
+      <PanelField
+        kind="password"
         value={current}
         onChangeText={setCurrent}
-        secureTextEntry
-        autoCapitalize="none"
         placeholder={t('currentPassword')}
+        style={styles.field}
       />
-      <TextInput
-        style={styles.input}
+      <PanelField
+        kind="password"
         value={next}
         onChangeText={setNext}
-        secureTextEntry
-        autoCapitalize="none"
         placeholder={t('newPassword')}
+        style={styles.field}
       />
-      <TextInput
-        style={styles.input}
+      <PanelField
+        kind="password"
         value={confirmation}
         onChangeText={setConfirmation}
-        secureTextEntry
-        autoCapitalize="none"
         placeholder={t('confirmPassword')}
+        style={styles.field}
       />
       <PanelButton label={t('updatePasswordBtn')} onPress={() => void handleChange()} />
     </View>
@@ -90,15 +87,5 @@ const styles = StyleSheet.create({
     backgroundColor: '#f6f9fc',
   },
   header: { fontSize: 19, fontWeight: 'bold', color: '#163e70', marginBottom: 6 },
-  input: {
-    borderWidth: 1,
-    borderColor: '#c5ccd3',
-    borderRadius: 8,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontSize: 16,
-    marginVertical: 5,
-    backgroundColor: '#fff',
-    color: '#111',
-  },
+  field: { marginVertical: 5 },
 });

@@ -1,28 +1,18 @@
 import { Feather } from '@expo/vector-icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Screen, type NavigateTo } from '../app/screens';
 import { isSignedIn, type SetUser, type UserRecord } from '../app/user';
 import { t } from '../core/messages';
 import { readInt } from '../core/records';
 import { activate, login, logout, passwordReset, signup } from '../gateway/client';
 import { StoreKeys } from '../gateway/session';
-import { showAlert } from '../platform/alerts';
 import { addBackHandler } from '../platform/backButton';
 import { log } from '../platform/log';
 import { secureStore } from '../platform/secureStore';
 import { BandPanel } from './BandPanel';
 import { ChangePassPanel } from './ChangePassPanel';
-import { PanelButton, alertOk, charCount, isRecord } from './shared';
+import { PanelButton, PanelField, alertOk, charCount, confirmThen, isRecord } from './shared';
 import { validateEmail, validatePass } from './validators';
 
 export interface UserPanel2Props {
@@ -127,25 +117,16 @@ export function UserPanel2({ user, setUser, navigateTo, setShowUserPanel }: User
   const handleResetPass = () => {
     if (!validateEmail(email)) return alertOk(t('fixEmail'), t('invalidEmailFormat'));
     const typedEmail = email;
-    showAlert(t('passwordRecovery'), t('generateOneTimeCode'), [
-      { text: t('cancel'), style: 'cancel' },
-      {
-        text: t('ok'),
-        style: 'destructive',
-        onPress: () => {
-          void (async () => {
-            const answer = await passwordReset({ email: typedEmail });
-            if (answer == null || readInt(answer.errorCode) !== 1) {
-              return alertOk(t('serverError'), t('tryLater'));
-            }
-            alertOk(t('oneTimeCodeGenerated'), t('oneTimeCodeSent'));
-            setEmail('');
-            setPass('');
-            setPass2('');
-          })();
-        },
-      },
-    ]);
+    confirmThen(t('passwordRecovery'), t('generateOneTimeCode'), async () => {
+      const answer = await passwordReset({ email: typedEmail });
+      if (answer == null || readInt(answer.errorCode) !== 1) {
+        return alertOk(t('serverError'), t('tryLater'));
+      }
+      alertOk(t('oneTimeCodeGenerated'), t('oneTimeCodeSent'));
+      setEmail('');
+      setPass('');
+      setPass2('');
+    });
   };
 
   const handleLogout = async () => {
@@ -167,22 +148,19 @@ export function UserPanel2({ user, setUser, navigateTo, setShowUserPanel }: User
     body = (
       <>
         <Header text={t('login')} onClose={close} />
-        <TextInput
-          style={styles.input}
+        <PanelField
+          kind="email"
           value={email}
           onChangeText={setEmail}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoCorrect={false}
           placeholder={t('emailAddress')}
+          style={styles.field}
         />
-        <TextInput
-          style={styles.input}
+        <PanelField
+          kind="password"
           value={pass}
           onChangeText={setPass}
-          secureTextEntry
-          autoCapitalize="none"
           placeholder={t('password')}
+          style={styles.field}
         />
         <PanelButton label={t('login2')} onPress={() => void handleLogin()} />
         <Text style={styles.note}>{' ' + t('noAccount')}</Text>
@@ -195,30 +173,26 @@ export function UserPanel2({ user, setUser, navigateTo, setShowUserPanel }: User
     body = (
       <>
         <Header text={t('registration')} onClose={close} />
-        <TextInput
-          style={styles.input}
+        <PanelField
+          kind="email"
           value={email}
           onChangeText={setEmail}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoCorrect={false}
           placeholder="Email"
+          style={styles.field}
         />
-        <TextInput
-          style={styles.input}
+        <PanelField
+          kind="password"
           value={pass}
           onChangeText={setPass}
-          secureTextEntry
-          autoCapitalize="none"
           placeholder={t('password')}
+          style={styles.field}
         />
-        <TextInput
-          style={styles.input}
+        <PanelField
+          kind="password"
           value={pass2}
           onChangeText={setPass2}
-          secureTextEntry
-          autoCapitalize="none"
           placeholder={t('repeatPassword')}
+          style={styles.field}
         />
         <View style={styles.consentRow}>
           <Pressable
@@ -251,13 +225,12 @@ export function UserPanel2({ user, setUser, navigateTo, setShowUserPanel }: User
       <>
         <Header text={t('activateAccount')} onClose={close} />
         <Text style={styles.note}>{' ' + t('activationSentInfo')}</Text>
-        <TextInput
-          style={styles.input}
+        <PanelField
+          kind="code"
           value={activationCode}
           onChangeText={setActivationCode}
-          autoCapitalize="characters"
-          autoCorrect={false}
           placeholder={t('activationCode')}
+          style={styles.field}
         />
         <PanelButton label={t('confirm')} onPress={() => void handleActivation()} />
         <PanelButton label={t('logout')} onPress={() => void handleLogout()} secondary />
@@ -318,16 +291,7 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
   },
   headerText: { fontSize: 24, fontWeight: 'bold', color: '#163e70', flexShrink: 1 },
-  input: {
-    borderWidth: 1,
-    borderColor: '#c5ccd3',
-    borderRadius: 8,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontSize: 16,
-    marginVertical: 6,
-    color: '#111',
-  },
+  field: { marginVertical: 6 },
   note: { fontSize: 15, color: '#333', marginTop: 14 },
   consentRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 10, marginVertical: 10 },
   consentToggle: { paddingTop: 2 },

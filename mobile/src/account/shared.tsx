@@ -1,9 +1,18 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, type StyleProp, type TextStyle } from 'react-native';
+import { t } from '../core/messages';
 import { showAlert } from '../platform/alerts';
 
 /** A message with its one "OK" button, drawn in the destructive look as every such alert is. */
 export function alertOk(title: string, message: string): void {
   showAlert(title, message, [{ text: 'OK', style: 'destructive' }]);
+}
+
+/** Asks before a request: Cancel does nothing, OK runs the action (whose answer brings its own alert). */
+export function confirmThen(title: string, message: string, action: () => Promise<void>): void {
+  showAlert(title, message, [
+    { text: t('cancel'), style: 'cancel' },
+    { text: t('ok'), style: 'destructive', onPress: () => void action() },
+  ]);
 }
 
 /** Lengths are counted in characters as a user sees them, not in UTF-16 units. */
@@ -13,6 +22,34 @@ export function charCount(text: string): number {
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** What each kind of field asks of the keyboard: addresses and passwords are never capitalised. */
+const FIELD_KINDS = {
+  email: { keyboardType: 'email-address', autoCapitalize: 'none', autoCorrect: false },
+  password: { secureTextEntry: true, autoCapitalize: 'none' },
+  code: { autoCapitalize: 'characters', autoCorrect: false },
+} as const;
+
+interface PanelFieldProps {
+  kind: keyof typeof FIELD_KINDS;
+  value: string;
+  onChangeText: (text: string) => void;
+  placeholder: string;
+  /** Where the field sits in its panel (margins, flex); the look of the box is the same everywhere. */
+  style?: StyleProp<TextStyle>;
+}
+
+export function PanelField({ kind, value, onChangeText, placeholder, style }: PanelFieldProps) {
+  return (
+    <TextInput
+      style={[styles.field, style]}
+      value={value}
+      onChangeText={onChangeText}
+      placeholder={placeholder}
+      {...FIELD_KINDS[kind]}
+    />
+  );
 }
 
 interface PanelButtonProps {
@@ -35,6 +72,16 @@ export function PanelButton({ label, onPress, secondary }: PanelButtonProps) {
 }
 
 const styles = StyleSheet.create({
+  field: {
+    borderWidth: 1,
+    borderColor: '#c5ccd3',
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 16,
+    backgroundColor: '#fff',
+    color: '#111',
+  },
   button: {
     backgroundColor: '#1f5fa8',
     borderRadius: 10,
