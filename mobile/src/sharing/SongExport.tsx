@@ -1,20 +1,20 @@
-import { useEffect, useRef, useState } from 'react';
-import { Text, View } from 'react-native';
+import { useState } from 'react';
+import { View } from 'react-native';
 import type { GatewayAnswer } from 'cantorix-protocol';
 import { t } from '../core/messages';
 import { readInt, type Song } from '../core/records';
 import { sendSongsEnc } from '../gateway/client';
-import { showAlert } from '../platform/alerts';
-import { addBackHandler } from '../platform/backButton';
 import { log } from '../platform/log';
 import { encryptData, sharingPassphrase } from './cipher';
 import {
-  CloseButton,
+  alertOk,
   hasPinLength,
   PinDialog,
+  ScreenTop,
   SongPickList,
   sharingStyles as styles,
   toggleSelection,
+  useGoBack,
   WideButton,
 } from './parts';
 
@@ -40,22 +40,13 @@ export function SongExport({ songs, goBack }: SongExportProps) {
   const [pinDialogShown, setPinDialogShown] = useState(false);
   const [pinText, setPinText] = useState('');
 
-  const goBackRef = useRef(goBack);
-  goBackRef.current = goBack;
-  useEffect(
-    () =>
-      addBackHandler(() => {
-        goBackRef.current();
-        return true;
-      }),
-    [],
-  );
+  const leave = useGoBack(goBack);
 
   const handleSellect = (song: Song) => setSelection((current) => toggleSelection(current, song));
 
   const handleExport = () => {
     if (selection.length === 0) {
-      showAlert(t('selectSongs'), t('chooseSongsForExport'), [{ text: 'OK', style: 'cancel' }]);
+      alertOk(t('selectSongs'), t('chooseSongsForExport'));
       return;
     }
     setPinText('');
@@ -66,7 +57,7 @@ export function SongExport({ songs, goBack }: SongExportProps) {
   // upload still reports after the screen has closed.
   const sendEncrypted = async () => {
     if (!hasPinLength(pinText)) {
-      showAlert(t('invalidPin'), t('pinRequirements'), [{ text: 'OK', style: 'cancel' }]);
+      alertOk(t('invalidPin'), t('pinRequirements'));
       return;
     }
     let succeeded = false;
@@ -78,21 +69,16 @@ export function SongExport({ songs, goBack }: SongExportProps) {
       log.error('export failed', e);
     }
     if (succeeded) {
-      showAlert(t('exportSuccess'), '', [{ text: 'OK', style: 'cancel' }]);
+      alertOk(t('exportSuccess'));
       setPinDialogShown(false);
     } else {
-      showAlert(t('serverError'), '', [{ text: 'OK', style: 'cancel' }]);
+      alertOk(t('serverError'));
     }
   };
 
   return (
     <View style={styles.container}>
-      <View style={styles.topBar}>
-        {pinDialogShown ? null : <CloseButton onPress={() => goBackRef.current()} />}
-      </View>
-      <Text style={styles.header} accessibilityRole="header">
-        {t('chooseSongsForExport')}
-      </Text>
+      <ScreenTop heading={t('chooseSongsForExport')} onClose={pinDialogShown ? null : leave} />
       <SongPickList songs={songs} selection={selection} onSellect={handleSellect} />
       <WideButton text={t('exportButton')} onPress={handleExport} />
       {pinDialogShown ? (

@@ -1,20 +1,20 @@
 import { useEffect, useRef, useState } from 'react';
-import { Text, View } from 'react-native';
+import { View } from 'react-native';
 import { writeFile } from '../core/documentStore';
 import { t } from '../core/messages';
 import { readInt, type Song } from '../core/records';
 import { getSongsEnc } from '../gateway/client';
-import { showAlert } from '../platform/alerts';
-import { addBackHandler } from '../platform/backButton';
 import { log } from '../platform/log';
 import { decryptData, sharingPassphrase } from './cipher';
 import {
-  CloseButton,
+  alertOk,
   hasPinLength,
   PinDialog,
+  ScreenTop,
   SongPickList,
   sharingStyles as styles,
   toggleSelection,
+  useGoBack,
   WideButton,
 } from './parts';
 
@@ -54,20 +54,14 @@ export function SongImport({ goBack, reloadSongs }: SongImportProps) {
   // A download that comes back after the screen has closed must not touch anything.
   const shown = useRef(true);
   const savingNow = useRef(false);
-  const goBackRef = useRef(goBack);
-  goBackRef.current = goBack;
+  const leave = useGoBack(goBack);
   const reloadRef = useRef(reloadSongs);
   reloadRef.current = reloadSongs;
 
   useEffect(() => {
     shown.current = true;
-    const remove = addBackHandler(() => {
-      goBackRef.current();
-      return true;
-    });
     return () => {
       shown.current = false;
-      remove();
     };
   }, []);
 
@@ -75,7 +69,7 @@ export function SongImport({ goBack, reloadSongs }: SongImportProps) {
 
   const downloadSongs = async () => {
     if (!hasPinLength(pinText)) {
-      showAlert(t('invalidPin'), t('pinRequirements'), [{ text: 'OK', style: 'cancel' }]);
+      alertOk(t('invalidPin'), t('pinRequirements'));
       return;
     }
     const passphrase = sharingPassphrase(pinText);
@@ -86,14 +80,14 @@ export function SongImport({ goBack, reloadSongs }: SongImportProps) {
         if (!('payload' in answer)) throw new Error('the answer has no payload');
         const payload = answer.payload as { length?: unknown } | null;
         if (payload == null || (payload.length as number) < 1) {
-          showAlert(t('noSongs'), t('noSharedSongs'), [{ text: 'OK', style: 'cancel' }]);
-          goBackRef.current();
+          alertOk(t('noSongs'), t('noSharedSongs'));
+          leave();
           return;
         }
         const plain = await decryptData(payload, passphrase);
         if (!shown.current) return;
         if (plain === '') {
-          showAlert(t('invalidPin'), t('invalidPin'), [{ text: 'OK', style: 'cancel' }]);
+          alertOk(t('invalidPin'), t('invalidPin'));
           return;
         }
         const songs: unknown = JSON.parse(plain);
@@ -119,8 +113,8 @@ export function SongImport({ goBack, reloadSongs }: SongImportProps) {
         const written = await writeFile(songFileName(song), song);
         if (!written) allWritten = false;
       }
-      if (allWritten) showAlert(t('songsSaved'), '', [{ text: 'OK', style: 'destructive' }]);
-      else showAlert(t('saveError'), '', [{ text: 'OK', style: 'destructive' }]);
+      if (allWritten) alertOk(t('songsSaved'), '', 'destructive');
+      else alertOk(t('saveError'), '', 'destructive');
     } catch (e) {
       // The store could not even make its folder: the songs after this one are not tried.
       log.error('import save failed', e);
@@ -133,12 +127,7 @@ export function SongImport({ goBack, reloadSongs }: SongImportProps) {
 
   return (
     <View style={styles.container}>
-      <View style={styles.topBar}>
-        {pinDialogShown ? null : <CloseButton onPress={() => goBackRef.current()} />}
-      </View>
-      <Text style={styles.header} accessibilityRole="header">
-        {t('selectSongsForImport')}
-      </Text>
+      <ScreenTop heading={t('selectSongsForImport')} onClose={pinDialogShown ? null : leave} />
       <SongPickList songs={downloaded} selection={selection} onSellect={handleSellect} />
       <WideButton text={t('saveSelected')} onPress={() => void handleSaveSellected()} disabled={saving} />
       {pinDialogShown ? (
@@ -148,7 +137,7 @@ export function SongImport({ goBack, reloadSongs }: SongImportProps) {
           pinText={pinText}
           setPinText={setPinText}
           onOk={() => void downloadSongs()}
-          onCancel={() => goBackRef.current()}
+          onCancel={leave}
         />
       ) : null}
     </View>

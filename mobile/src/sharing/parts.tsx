@@ -1,17 +1,44 @@
 /**
  * Pieces the export and import screens share: the toggling selection, the song list with its
- * selected look, the PIN dialog and the close button.
+ * selected look, the PIN dialog, the top of the screen with its close button, Back, and the
+ * one-button alerts.
  */
 import { Feather } from '@expo/vector-icons';
+import { useEffect, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { t } from '../core/messages';
 import type { Song } from '../core/records';
+import { showAlert } from '../platform/alerts';
+import { addBackHandler } from '../platform/backButton';
 
 export const PIN_LENGTH = 6;
 
 /** Counted in characters as the user sees them, not in UTF-16 units. */
 export function hasPinLength(pin: string): boolean {
   return Array.from(pin).length === PIN_LENGTH;
+}
+
+/** A message with its one "OK" button. */
+export function alertOk(title: string, message = '', style: 'cancel' | 'destructive' = 'cancel'): void {
+  showAlert(title, message, [{ text: 'OK', style }]);
+}
+
+/**
+ * Back (and the close button) leaves the screen by the latest `goBack` handed over; the function
+ * given back stays the same across renders, so a late answer still reaches the current one.
+ */
+export function useGoBack(goBack: () => void): () => void {
+  const goBackRef = useRef(goBack);
+  goBackRef.current = goBack;
+  useEffect(
+    () =>
+      addBackHandler(() => {
+        goBackRef.current();
+        return true;
+      }),
+    [],
+  );
+  return useRef(() => goBackRef.current()).current;
 }
 
 /**
@@ -63,11 +90,26 @@ export function SongPickList({
   );
 }
 
-export function CloseButton({ onPress }: { onPress: () => void }) {
+/** The top of the screen: the close button (hidden while the PIN dialog is up) and the heading. */
+export function ScreenTop({ heading, onClose }: { heading: string; onClose: (() => void) | null }) {
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel="Zamknij" style={styles.close}>
-      <Feather name="x-circle" size={32} color="#333" />
-    </Pressable>
+    <>
+      <View style={sharingStyles.topBar}>
+        {onClose ? (
+          <Pressable
+            onPress={onClose}
+            accessibilityRole="button"
+            accessibilityLabel="Zamknij"
+            style={styles.close}
+          >
+            <Feather name="x-circle" size={32} color="#333" />
+          </Pressable>
+        ) : null}
+      </View>
+      <Text style={sharingStyles.header} accessibilityRole="header">
+        {heading}
+      </Text>
+    </>
   );
 }
 
