@@ -2,9 +2,9 @@ import { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { SetUser, UserRecord } from '../app/user';
 import { t } from '../core/messages';
-import { readInt } from '../core/records';
+import { isPlainObject, readInt } from '../core/records';
 import { join, newCode } from '../gateway/client';
-import { PanelButton, PanelField, alertOk, charCount, confirmThen, isRecord } from './shared';
+import { PanelButton, PanelField, alertOk, charCount, confirmThen } from './shared';
 
 export interface BandPanelProps {
   user: UserRecord;
@@ -21,7 +21,7 @@ export function BandPanel({ user, setUser }: BandPanelProps) {
   const handleCreate = () =>
     confirmThen(t('createHeader'), t('createInfo'), async () => {
       const answer = await newCode({});
-      if (answer == null || readInt(answer.errorCode) !== 1 || !isRecord(answer.payload)) {
+      if (answer == null || readInt(answer.errorCode) !== 1 || !isPlainObject(answer.payload)) {
         return alertOk(t('codeCreationFailed'), t('tryLater'));
       }
       const created = answer.payload.code;
@@ -33,7 +33,7 @@ export function BandPanel({ user, setUser }: BandPanelProps) {
     if (charCount(code) !== 5) return alertOk(t('incorrectCode'), t('enterValidCode'));
     const answer = await join({ code });
     if (answer == null) return alertOk(t('joinError'), t('tryLater'));
-    if (readInt(answer.errorCode) !== 1 || !isRecord(answer.payload)) {
+    if (readInt(answer.errorCode) !== 1 || !isPlainObject(answer.payload)) {
       return alertOk(t('joinError'), t('incorrectCode'));
     }
     setUser({ ...userRef.current, code: answer.payload.code as string });

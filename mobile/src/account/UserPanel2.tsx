@@ -4,7 +4,7 @@ import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text
 import { Screen, type NavigateTo } from '../app/screens';
 import { isSignedIn, type SetUser, type UserRecord } from '../app/user';
 import { t } from '../core/messages';
-import { readInt } from '../core/records';
+import { isPlainObject, readInt } from '../core/records';
 import { activate, login, logout, passwordReset, signup } from '../gateway/client';
 import { StoreKeys } from '../gateway/session';
 import { addBackHandler } from '../platform/backButton';
@@ -12,7 +12,7 @@ import { log } from '../platform/log';
 import { secureStore } from '../platform/secureStore';
 import { BandPanel } from './BandPanel';
 import { ChangePassPanel } from './ChangePassPanel';
-import { PanelButton, PanelField, alertOk, charCount, confirmThen, isRecord } from './shared';
+import { PanelButton, PanelField, alertOk, charCount, confirmThen } from './shared';
 import { validateEmail, validatePass } from './validators';
 
 export interface UserPanel2Props {
@@ -62,7 +62,7 @@ export function UserPanel2({ user, setUser, navigateTo, setShowUserPanel }: User
     const typedPass = pass;
     const answer = await login({ email: typedEmail, pass: typedPass });
     if (answer == null) return alertOk(t('loginError'), t('tryLater'));
-    if (readInt(answer.errorCode) !== 1 || !isRecord(answer.payload)) {
+    if (readInt(answer.errorCode) !== 1 || !isPlainObject(answer.payload)) {
       // a success without a user record is no sign-in either
       return alertOk(t('serverError'), t('tryLater'));
     }
@@ -97,7 +97,7 @@ export function UserPanel2({ user, setUser, navigateTo, setShowUserPanel }: User
     if (answer == null) return alertOk(t('registrationError'), t('tryLater'));
     const code = readInt(answer.errorCode);
     if (code === 111) return alertOk(t('emailTaken'), t('accountExists'));
-    if (code !== 1 || !isRecord(answer.payload)) return alertOk(t('registrationError'), t('tryLater'));
+    if (code !== 1 || !isPlainObject(answer.payload)) return alertOk(t('registrationError'), t('tryLater'));
     // The new account is not the one to restore later: the stored credentials stay untouched.
     setUser(answer.payload as UserRecord);
     setEmail('');

@@ -20,10 +20,6 @@ export function charCount(text: string): number {
   return Array.from(text).length;
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** What each kind of field asks of the keyboard: addresses and passwords are never capitalised. */
 const FIELD_KINDS = {
   email: { keyboardType: 'email-address', autoCapitalize: 'none', autoCorrect: false },

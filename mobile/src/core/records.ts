@@ -39,6 +39,16 @@ export function readInt(value: unknown): number {
   return NaN;
 }
 
+/** A JSON object: not null, not a list. */
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** An id as songs and setlists store it: a text, or a finite number. */
+export function isSongId(value: unknown): value is Song['id'] {
+  return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
+}
+
 /** Two songs are the same song when their ids, read as integers, are equal. */
 export function sameSongId(a: unknown, b: unknown): boolean {
   const x = readInt(a);

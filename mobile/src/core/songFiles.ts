@@ -1,5 +1,5 @@
 import { deleteFile, loadJsonFiles, writeFile } from './documentStore';
-import type { Setlist, Song } from './records';
+import { isPlainObject, type Setlist, type Song } from './records';
 import { log } from '../platform/log';
 
 export const SONG_DIR = 'bsp2';
@@ -10,10 +10,6 @@ export const SETLIST_FILE = 'sl.bsp2sl';
 /** A song's file is named after its id as written: a text unchanged, a number in decimal digits. */
 export function songFileName(id: Song['id']): string {
   return String(id) + SONG_ENDING;
-}
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /**

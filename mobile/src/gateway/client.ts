@@ -16,7 +16,7 @@ import {
   type SetlistItem,
   type SignupBody,
 } from 'cantorix-protocol';
-import type { Song } from '../core/records';
+import { isPlainObject, type Song } from '../core/records';
 import { clearTimer, now, setTimer, wallClock } from '../platform/clock';
 import { config } from '../platform/config';
 import { httpFetch } from '../platform/http';
@@ -40,10 +40,6 @@ function describeError(err: unknown, timedOut: boolean): string {
   return String(err);
 }
 
-function isAnswerObject(value: unknown): value is GatewayAnswer {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * Sends one request and gives the parsed answer, or null on any failure. The request body is
  * never logged (it carries passwords and codes); `quiet` also keeps the answer out of the log,
@@ -63,6 +59,11 @@ async function exchange(url: string, json: string, signal: AbortSignal): Promise
     signal,
   });
   return { status: res.status, statusText: res.statusText, text: await res.text() };
+}
+
+/** Any JSON object passes: what its fields hold is for each caller to judge. */
+function isAnswerObject(value: unknown): value is GatewayAnswer {
+  return isPlainObject(value);
 }
 
 const TIMED_OUT = Symbol('timed out');

@@ -5,7 +5,7 @@
  */
 import type { CheckSessionBody, UserRecord } from 'cantorix-protocol';
 import { signedOutUser, type SetUser } from '../app/user';
-import { readInt } from '../core/records';
+import { isPlainObject, readInt } from '../core/records';
 import { config } from '../platform/config';
 import { log } from '../platform/log';
 import { secureStore } from '../platform/secureStore';
@@ -25,10 +25,6 @@ export type RestoreOutcome = {
   error?: unknown;
 };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Signs in again with the stored e-mail address and password. Never raises. */
 export async function restoreSession(setUser: SetUser): Promise<RestoreOutcome> {
   let email: string | null;
@@ -43,7 +39,7 @@ export async function restoreSession(setUser: SetUser): Promise<RestoreOutcome> 
 
   const answer = await login({ email, pass: pass ?? null });
   if (answer == null || readInt(answer.errorCode) !== 1) return { outcome: 'refused' };
-  if (!isRecord(answer.payload)) {
+  if (!isPlainObject(answer.payload)) {
     return { outcome: 'error', error: new Error('login answer carries no user') };
   }
   if (!(readInt(answer.payload.id) > 0)) return { outcome: 'refused' };
@@ -85,7 +81,7 @@ export async function checkUser(setUser: SetUser): Promise<void> {
     const code: unknown = answer.errorCode;
     if (code === 1) {
       // a success without a user to show would leave the shell with no record at all
-      if (isRecord(answer.payload)) setUser(answer.payload as UserRecord);
+      if (isPlainObject(answer.payload)) setUser(answer.payload as UserRecord);
       else log.error('check_session: answer without a user');
     } else if (code === 3) {
       const restored = await restoreSession(setUser);

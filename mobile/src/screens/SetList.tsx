@@ -5,7 +5,7 @@ import type { SetlistItem } from 'cantorix-protocol';
 import { isSignedIn, type UserRecord } from '../app/user';
 import { writeFile } from '../core/documentStore';
 import { t } from '../core/messages';
-import { readInt, sameSongId, type Setlist, type Song } from '../core/records';
+import { isPlainObject, isSongId, readInt, sameSongId, type Setlist, type Song } from '../core/records';
 import { getSetList, sendSetList } from '../gateway/client';
 import { showAlert } from '../platform/alerts';
 import { addBackHandler } from '../platform/backButton';
@@ -66,9 +66,7 @@ export function toSetlistItems(list: Setlist): SetlistItem[] {
 }
 
 function isSetlistItem(value: unknown): value is SetlistItem {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const id = (value as { id?: unknown }).id;
-  return (typeof id === 'number' && Number.isFinite(id)) || typeof id === 'string';
+  return isPlainObject(value) && isSongId(value.id);
 }
 
 function lpOrder(value: unknown): number {

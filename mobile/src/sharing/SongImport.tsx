@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 import { writeFile } from '../core/documentStore';
 import { t } from '../core/messages';
-import { readInt, type Song } from '../core/records';
+import { isPlainObject, isSongId, readInt, type Song } from '../core/records';
 import { getSongsEnc } from '../gateway/client';
 import { log } from '../platform/log';
 import { decryptData, sharingPassphrase } from './cipher';
@@ -29,10 +29,12 @@ export interface SongImportProps {
  * anything else is not shown at all, rather than half of it.
  */
 export function isSongRecord(value: unknown): value is Song {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const v = value as Record<string, unknown>;
-  const idOk = typeof v.id === 'string' || (typeof v.id === 'number' && Number.isFinite(v.id));
-  return idOk && typeof v.title === 'string' && Array.isArray(v.content);
+  return (
+    isPlainObject(value) &&
+    isSongId(value.id) &&
+    typeof value.title === 'string' &&
+    Array.isArray(value.content)
+  );
 }
 
 /** The file a song is stored in: its id as written (a number in plain digits) and ".bsp2". */
