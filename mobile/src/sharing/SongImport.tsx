@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
-import { writeFile } from '../core/documentStore';
 import { t } from '../core/messages';
 import { isPlainObject, isSongId, readInt, type Song } from '../core/records';
+import { saveSong } from '../core/songFiles';
 import { getSongsEnc } from '../gateway/client';
 import { log } from '../platform/log';
 import { decryptData, sharingPassphrase } from './cipher';
@@ -35,11 +35,6 @@ export function isSongRecord(value: unknown): value is Song {
     typeof value.title === 'string' &&
     Array.isArray(value.content)
   );
-}
-
-/** The file a song is stored in: its id as written (a number in plain digits) and ".bsp2". */
-export function songFileName(song: Song): string {
-  return String(song.id) + '.bsp2';
 }
 
 /**
@@ -112,7 +107,7 @@ export function SongImport({ goBack, reloadSongs }: SongImportProps) {
       let allWritten = true;
       for (const song of selection) {
         // One after another, in the order of selection: a later song with the same file name wins.
-        const written = await writeFile(songFileName(song), song);
+        const written = await saveSong(song);
         if (!written) allWritten = false;
       }
       if (allWritten) alertOk(t('songsSaved'), '', 'destructive');
