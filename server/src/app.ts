@@ -96,9 +96,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   });
 
   // One line per request, after the answer: what was asked and how it ended, nothing of its content.
-  const logRequests = log.isLevelEnabled('info');
-  app.addHook('onResponse', (req, reply, done) => {
-    if (logRequests) {
+  // Below level info there is no hook at all, so the hot path pays nothing for it.
+  if (log.isLevelEnabled('info')) {
+    app.addHook('onResponse', (req, reply, done) => {
       log.info(
         {
           reqId: req.id,
@@ -110,9 +110,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
         },
         'request',
       );
-    }
-    done();
-  });
+      done();
+    });
+  }
 
   // JSON only, and an empty body reads as null (the app may send a parameterless action either way).
   app.removeAllContentTypeParsers();
