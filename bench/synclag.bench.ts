@@ -7,12 +7,9 @@
 //
 //   npx tsx bench/synclag.bench.ts                              (30 line changes: about 45 s)
 //   CANTORIX_BENCH_LINES=8 CANTORIX_BENCH_PERFORMERS=10 npx tsx bench/synclag.bench.ts
-import { spawn, type ChildProcess } from 'node:child_process';
 import { AsyncLocalStorage } from 'node:async_hooks';
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import type { Song } from '../mobile/src/core/records';
+import { startGatewayProcess } from '../mobile/src/test/gatewayProcess';
 
 const LINES = Math.max(3, Number(process.env.CANTORIX_BENCH_LINES) || 31);
 const PERFORMERS = Math.max(1, Number(process.env.CANTORIX_BENCH_PERFORMERS) || 50);
@@ -45,46 +42,16 @@ function newDevice(name: string): Device {
 }
 const on = <T>(device: Device, fn: () => T): T => current.run(device, fn);
 
-async function startGateway(): Promise<{ url: string; dataDir: string; child: ChildProcess }> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cantorix-bench-sync-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.join(__dirname, '..', 'server'),
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
-      // fifty-one sign-ups from one address in a minute: the per-address limits are for the wild
-      IP_RATE_LIMIT_SCALE: '1000',
-      // sign-up cost is not what this measures
-      SCRYPT_LOG_N: '12',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error('gateway did not start: ' + out)), 30_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening on (http:\/\/[0-9.]+:\d+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`gateway exited with ${code}: ${out}`)));
-  });
-  child.stdout!.resume();
-  return { url, dataDir, child };
-}
-
 function quantile(sorted: number[], p: number): number {
   return sorted[Math.max(0, Math.ceil(p * sorted.length) - 1)];
 }
 
 async function main(): Promise<void> {
-  const gw = await startGateway();
+  const gw = await startGatewayProcess(
+    // fifty-one sign-ups from one address in a minute: the per-address limits are for the wild
+    { IP_RATE_LIMIT_SCALE: '1000' },
+    'cantorix-bench-sync-',
+  );
   process.env.EXPO_PUBLIC_GATEWAY_URL = gw.url + '/gate.php';
   process.env.EXPO_PUBLIC_DOCUMENT_BASE = gw.url;
   // where the account helpers read the mailed codes
@@ -213,7 +180,7 @@ async function main(): Promise<void> {
     console.log(row('ideal server (bound)', [0.5, 0.95, 0.99, 1].map(ideal).concat(ideal(0.5))));
     console.log(`mean lag / ideal mean: ${(mean / ideal(0.5)).toFixed(2)}`);
   } finally {
-    gw.child.kill('SIGTERM');
+    await gw.stop();
   }
 }
 

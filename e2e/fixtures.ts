@@ -1,8 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
+import { startGatewayProcess, type GatewayProcess } from '../mobile/src/test/gatewayProcess';
 
 export interface Gateway {
   url: string;
@@ -14,50 +13,13 @@ export interface Gateway {
 const repoRoot = path.resolve(__dirname, '..');
 
 /** Starts a real gateway serving the exported web build, on a loopback port, with a fresh data folder. */
-export async function startGateway(
-  env: Record<string, string> = {},
-): Promise<Gateway & { stop(): Promise<void>; process: ChildProcess }> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cantorix-e2e-'));
+export async function startGateway(env: Record<string, string> = {}): Promise<Gateway & GatewayProcess> {
   const webDir = process.env.CANTORIX_WEB_DIR || path.join(repoRoot, 'mobile', 'dist');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.join(repoRoot, 'server'),
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      WEB_DIR: webDir,
-      LOG_LEVEL: 'warn',
-      // Every browser comes from 127.0.0.1: per-IP limits off; per-account and per-code limits stay.
-      IP_RATE_LIMIT_SCALE: '0',
-      SCRYPT_LOG_N: '12',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error('gateway did not start: ' + out)), 30_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening on (http:\/\/[0-9.]+:\d+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`gateway exited with ${code}: ${out}`));
-    });
-  });
-  child.stdout!.resume();
+  const gateway = await startGatewayProcess({ WEB_DIR: webDir, ...env }, 'cantorix-e2e-');
   return {
-    url,
-    dataDir,
-    process: child,
+    ...gateway,
     outbox() {
-      const dir = path.join(dataDir, 'outbox');
+      const dir = path.join(gateway.dataDir, 'outbox');
       if (!fs.existsSync(dir)) return [];
       return fs
         .readdirSync(dir)
@@ -65,14 +27,6 @@ export async function startGateway(
         .map((n) => ({ n, t: fs.statSync(path.join(dir, n)).mtimeMs }))
         .sort((a, b) => a.t - b.t || a.n.localeCompare(b.n))
         .map(({ n }) => fs.readFileSync(path.join(dir, n), 'utf8'));
-    },
-    async stop() {
-      if (child.exitCode !== null) return;
-      await new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-        setTimeout(() => child.kill('SIGKILL'), 3000).unref();
-      });
     },
   };
 }
