@@ -1,6 +1,14 @@
 import type { Page } from '@playwright/test';
 import { expect, startGateway, test } from './fixtures';
-import { PASS, currentLine, endOtherSessions, newDevice, registerAndActivate, typeSong } from './helpers';
+import {
+  PASS,
+  currentLine,
+  endOtherSessions,
+  makeSetlist,
+  newDevice,
+  registerAndActivate,
+  typeSong,
+} from './helpers';
 
 // Three band members, each in a browser context of their own (a phone each), on one gateway.
 
@@ -85,13 +93,7 @@ test('a band of three: the leader directs, the performers follow line by line, t
         await typeSong(page, 'Bravo', BRAVO, 120);
       }),
     );
-    await leader.getByText('Setlista', { exact: true }).click();
-    for (const t of ['Alfa', 'Bravo']) {
-      await leader.getByLabel('Dodaj utwór do setlisty').click();
-      await leader.getByText(t, { exact: true }).click();
-    }
-    await expect(leader.getByTestId('setlist-row-1')).toContainText('Bravo');
-    await leader.getByLabel('Ekran główny').click();
+    await makeSetlist(leader, ['Alfa', 'Bravo']);
 
     // The leader directs on Alfa; the performers open the prompter on Bravo and are taken to Alfa.
     await openPrompterOn(leader, 'Alfa');

@@ -124,6 +124,17 @@ export async function typeSong(page: Page, title: string, lines: string[], tempo
   await expect(page.getByText('Otwórz Prompter')).toBeVisible();
 }
 
+/** Puts the songs into the setlist in this order, sees the last one in its place and goes home. */
+export async function makeSetlist(page: Page, titles: string[]): Promise<void> {
+  await page.getByText('Setlista', { exact: true }).click();
+  for (const title of titles) {
+    await page.getByLabel('Dodaj utwór do setlisty').click();
+    await page.getByText(title, { exact: true }).click();
+  }
+  await expect(page.getByTestId(`setlist-row-${titles.length - 1}`)).toContainText(titles[titles.length - 1]);
+  await page.getByLabel('Ekran główny').click();
+}
+
 /** The line the prompter draws as current (the first one of its group). */
 export function currentLine(page: Page) {
   return page.locator('[data-testid^="prompter-line-"][aria-selected="true"]').first();

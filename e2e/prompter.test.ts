@@ -1,5 +1,5 @@
 import { expect, passFirstStart, test } from './fixtures';
-import { currentLine, typeSong } from './helpers';
+import { currentLine, makeSetlist, typeSong } from './helpers';
 
 test('two songs in the setlist: play the first to its last line, stop, take the next from the panel', async ({
   page,
@@ -9,13 +9,7 @@ test('two songs in the setlist: play the first to its last line, stop, take the 
   await typeSong(page, 'Pierwsza', ['raz', 'dwa', 'trzy', 'cztery'], 240);
   await typeSong(page, 'Druga', ['jeden', 'drugi', 'trzeci'], 240);
 
-  await page.getByText('Setlista', { exact: true }).click();
-  for (const title of ['Pierwsza', 'Druga']) {
-    await page.getByLabel('Dodaj utwór do setlisty').click();
-    await page.getByText(title, { exact: true }).click();
-  }
-  await expect(page.getByTestId('setlist-row-1')).toContainText('Druga');
-  await page.getByLabel('Ekran główny').click();
+  await makeSetlist(page, ['Pierwsza', 'Druga']);
 
   // Both songs and the setlist come back from the device's files.
   await page.reload();
