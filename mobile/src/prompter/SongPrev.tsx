@@ -1,9 +1,9 @@
 import { Feather } from '@expo/vector-icons';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import type { Song, SongLine } from '../core/records';
 import { t } from '../core/messages';
-import { addBackHandler } from '../platform/backButton';
+import { useBackPress } from '../core/useBackPress';
 
 export interface SongPrevProps {
   song: Song | null | undefined;
@@ -16,19 +16,7 @@ export function SongPrev({ song, close }: SongPrevProps) {
   // Taken once when the preview opens: following may select another song meanwhile, and the
   // musician reading ahead should not have the text swapped under their eyes.
   const [rows] = useState<SongLine[] | null>(() => (song ? [...(song.content ?? [])] : null));
-  const closeRef = useRef(close);
-  useEffect(() => {
-    closeRef.current = close;
-  }, [close]);
-
-  useEffect(
-    () =>
-      addBackHandler(() => {
-        closeRef.current();
-        return true;
-      }),
-    [],
-  );
+  useBackPress(close);
 
   return (
     <View style={styles.screen} testID="song-preview">
@@ -36,7 +24,7 @@ export function SongPrev({ song, close }: SongPrevProps) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Zamknij podgląd"
-          onPress={() => closeRef.current()}
+          onPress={() => close()}
           hitSlop={8}
           style={styles.closeButton}
         >

@@ -14,8 +14,8 @@ import {
 } from 'react-native';
 import { t } from '../core/messages';
 import { readInt, type Song, type SongLine } from '../core/records';
+import { useBackPress } from '../core/useBackPress';
 import { showAlert } from '../platform/alerts';
-import { addBackHandler } from '../platform/backButton';
 import { log } from '../platform/log';
 
 export interface SongEditorProps {
@@ -247,16 +247,7 @@ export function SongEditor({ song, saveSong, goHome }: SongEditorProps) {
     ]);
   };
 
-  const handleHomeRef = useRef(handleHome);
-  handleHomeRef.current = handleHome;
-  useEffect(
-    () =>
-      addBackHandler(() => {
-        handleHomeRef.current();
-        return true;
-      }),
-    [],
-  );
+  useBackPress(handleHome);
 
   const size = wide ? wideSizes : narrowSizes;
 

@@ -1,13 +1,12 @@
 import { Feather } from '@expo/vector-icons';
-import { useEffect, useRef } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { NavigateTo } from '../app/screens';
 import { Screen } from '../app/screens';
 import type { UserRecord } from '../app/user';
 import { t } from '../core/messages';
 import { readInt, type Song } from '../core/records';
+import { useBackPress } from '../core/useBackPress';
 import { showAlert } from '../platform/alerts';
-import { addBackHandler } from '../platform/backButton';
 
 export interface SongSelectorProps {
   songs: Song[];
@@ -31,17 +30,7 @@ export function SongSelector({
   navigateTo,
   user,
 }: SongSelectorProps) {
-  // The back handler is registered once; it must still reach the goBack of the latest render.
-  const goBackRef = useRef(goBack);
-  goBackRef.current = goBack;
-  useEffect(
-    () =>
-      addBackHandler(() => {
-        goBackRef.current();
-        return true;
-      }),
-    [],
-  );
+  useBackPress(goBack);
 
   // A user whose id does not read as an integer fails the comparison, so sharing stays off.
   const sharingEnabled = !!user && !!navigateTo && readInt(user.id) >= 1;
@@ -71,7 +60,7 @@ export function SongSelector({
             onPress={() => navigateTo?.(Screen.IMPORT)}
           />
         </View>
-        <IconButton icon="x-circle" label="Zamknij" onPress={() => goBackRef.current()} />
+        <IconButton icon="x-circle" label="Zamknij" onPress={() => goBack()} />
       </View>
       <Text style={styles.header} accessibilityRole="header">
         {t('sellect_song2')}

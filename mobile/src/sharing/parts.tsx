@@ -4,12 +4,12 @@
  * one-button alerts.
  */
 import { Feather } from '@expo/vector-icons';
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { t } from '../core/messages';
 import type { Song } from '../core/records';
+import { useBackPress } from '../core/useBackPress';
 import { showAlert } from '../platform/alerts';
-import { addBackHandler } from '../platform/backButton';
 
 export const PIN_LENGTH = 6;
 
@@ -30,14 +30,7 @@ export function alertOk(title: string, message = '', style: 'cancel' | 'destruct
 export function useGoBack(goBack: () => void): () => void {
   const goBackRef = useRef(goBack);
   goBackRef.current = goBack;
-  useEffect(
-    () =>
-      addBackHandler(() => {
-        goBackRef.current();
-        return true;
-      }),
-    [],
-  );
+  useBackPress(goBack);
   return useRef(() => goBackRef.current()).current;
 }
 

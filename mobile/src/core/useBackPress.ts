@@ -1,0 +1,20 @@
+import { useEffect, useRef } from 'react';
+import { addBackHandler } from '../platform/backButton';
+
+/**
+ * Back runs the latest `onBack` and goes no further. The handler is registered once for the
+ * component's life, so it keeps its place among the handlers (a newer one, an alert's say, stays
+ * asked first) while `onBack` itself may change with every render.
+ */
+export function useBackPress(onBack: () => void): void {
+  const onBackRef = useRef(onBack);
+  onBackRef.current = onBack;
+  useEffect(
+    () =>
+      addBackHandler(() => {
+        onBackRef.current();
+        return true;
+      }),
+    [],
+  );
+}
