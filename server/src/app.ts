@@ -25,6 +25,10 @@ export interface ServerDeps {
 
 const DOC_NAME = /^[A-Za-z0-9_-]+\.html$/;
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
+/** While closing, how often connections that have become idle are closed. */
+const CLOSE_SWEEP_MS = 100;
+/** Connections still busy this long after close began are cut, so a stop never waits unbounded. */
+const CLOSE_DEADLINE_MS = 10_000;
 
 const notFoundPage =
   '<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>Not Found</title></head>' +
@@ -88,7 +92,22 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       .catch((err: Error) => log.error({ err: err.message }, 'prune failed'));
   }, PRUNE_EVERY_MS);
   pruneTimer.unref();
+  // Closing stops new connections and closes the idle ones once; a keep-alive connection that is busy
+  // at that moment would stay open after its answer until the client gives it up (the keep-alive
+  // time), holding the process and a restart up. So idle connections are closed again and again
+  // until the server has closed, and whatever is still open at the deadline is cut.
+  let sweep: NodeJS.Timeout | undefined;
+  let deadline: NodeJS.Timeout | undefined;
+  app.addHook('preClose', (done) => {
+    sweep = setInterval(() => app.server.closeIdleConnections(), CLOSE_SWEEP_MS);
+    deadline = setTimeout(() => app.server.closeAllConnections(), CLOSE_DEADLINE_MS);
+    sweep.unref();
+    deadline.unref();
+    done();
+  });
   app.addHook('onClose', async () => {
+    clearInterval(sweep);
+    clearTimeout(deadline);
     clearInterval(pruneTimer);
     mailer.close();
     if (!deps.store) await store.close();
