@@ -34,6 +34,35 @@ const notFoundPage =
   '<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>Not Found</title></head>' +
   '<body><h1>Not Found</h1><p>The document you asked for does not exist.</p></body></html>';
 
+/** Far deeper than any body the app sends (4 levels at most). */
+export const MAX_BODY_DEPTH = 64;
+
+/**
+ * Whether the JSON text nests arrays and objects deeper than max, in one pass that skips string
+ * contents (and their escapes). Parsing a body nested 500,000 deep holds the event loop for over
+ * 100 ms; this scan costs about as much as reading the text once, so such bodies are refused before
+ * they are parsed. Malformed text is left for the parser to refuse.
+ */
+export function nestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  const n = text.length;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22 /* " */) {
+      for (i++; i < n; i++) {
+        const d = text.charCodeAt(i);
+        if (d === 0x5c /* \ */) i++;
+        else if (d === 0x22) break;
+      }
+    } else if (c === 0x5b /* [ */ || c === 0x7b /* { */) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d /* ] */ || c === 0x7d /* } */) {
+      depth--;
+    }
+  }
+  return false;
+}
+
 function containsNul(value: unknown): boolean {
   if (typeof value === 'string') return value.includes('\0');
   if (Array.isArray(value)) return value.some(containsNul);
@@ -139,6 +168,12 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     const text = body as string;
     if (text === '') return done(null, null);
+    if (nestsDeeperThan(text, MAX_BODY_DEPTH)) {
+      const err = new Error('body nested too deep') as FastifyError;
+      err.statusCode = 400;
+      err.code = 'BODY_TOO_DEEP';
+      return done(err, undefined);
+    }
     parseJson(req, text, (err, value) => {
       // PostgreSQL cannot hold U+0000 in a text; refuse it on every store alike. Only bodies that
       // spell the escape at all are walked.

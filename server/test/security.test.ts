@@ -430,17 +430,47 @@ describe('oversized and deeply nested bodies', () => {
   // A body nested 500,000 deep is 1 MiB; parsing it holds the event loop for over 100 ms (a flat
   // 1 MiB body: about 2 ms), so a trickle of them stalls every band's polling. A depth scan before
   // parsing refuses them for the cost of one pass over the text.
-  it(
-    'nesting far deeper than any gateway body is refused before it is parsed',
-    { todo: 'the gateway parses any depth up to the body limit' },
-    async () => {
-      for (const action of [Actions.sendSong, Actions.sendSetList, Actions.login]) {
-        const r = await director.raw(action, deepArray(100_000));
-        assert.equal(r.status, 400, action);
-        assert.equal(JSON.parse(r.text).errorCode, ErrorCode.INVALID_REQUEST, action);
-      }
-    },
-  );
+  it('nesting far deeper than any gateway body is refused before it is parsed', async () => {
+    for (const action of [Actions.sendSong, Actions.sendSetList, Actions.login]) {
+      const r = await director.raw(action, deepArray(100_000));
+      assert.equal(r.status, 400, action);
+      assert.equal(JSON.parse(r.text).errorCode, ErrorCode.INVALID_REQUEST, action);
+    }
+  });
+
+  it('counts only the nesting of the JSON itself: brackets inside texts and escapes do not count', async () => {
+    const brackets = '['.repeat(32) + '{'.repeat(32);
+    const setlists = [
+      [{ id: brackets, lp: brackets }],
+      [
+        { id: 'ends in \\', lp: brackets },
+        { id: 'ends in \\', lp: brackets },
+      ],
+      [
+        { id: 'one " quote', lp: brackets },
+        { id: '\\"', lp: brackets },
+      ],
+    ];
+    for (const items of setlists) {
+      const r = await director.raw(Actions.sendSetList, JSON.stringify(items));
+      assert.equal(r.status, 200, r.text);
+      assert.deepEqual(JSON.parse(r.text), { errorCode: ErrorCode.OK, payload: 1 });
+      assert.deepEqual(await performer.call(Actions.getSetList, null), {
+        errorCode: ErrorCode.OK,
+        payload: items,
+      });
+    }
+    // At the bound the body is parsed (and refused for its shape); one level more is not parsed.
+    const cases: Array<[number, number]> = [
+      [64, 200],
+      [65, 400],
+    ];
+    for (const [depth, status] of cases) {
+      const r = await director.raw(Actions.sendSetList, deepArray(depth));
+      assert.equal(r.status, status, `depth ${depth}`);
+      assert.equal(JSON.parse(r.text).errorCode, ErrorCode.INVALID_REQUEST, `depth ${depth}`);
+    }
+  });
 });
 
 describe('the log of a full run', () => {
