@@ -43,7 +43,26 @@ export const ChangePassBody = Type.Object({
 
 export const SongPosBody = Type.Object({ id: SongId, value: Type.Number(), timestamp: Type.Number() });
 
-export const SongsEncBody = Type.Object({ data: Type.String({ maxLength: Limits.sharedSongs }) });
+/**
+ * Shared songs travel only as the app's cipher text: "c1." and base64url (no padding) of a header
+ * (a length byte and the key derivation's name and parameters), a 16-byte salt, a 12-byte nonce and
+ * the cipher text with its 16-byte tag. The shortest header any app writes or reads is 22 bytes
+ * ("scrypt:N=1024,r=1,p=1" and its length), so a package is at least 66 bytes, 88 characters. An
+ * empty text (an encryption that failed on the phone) or songs in the clear would otherwise
+ * replace the band's package.
+ */
+export const SHARED_SONGS_PREFIX = 'c1.';
+const SMALLEST_PACKAGE_BYTES = 1 + 'scrypt:N=1024,r=1,p=1'.length + 16 + 12 + 16;
+export const SHARED_SONGS_MIN_LENGTH =
+  SHARED_SONGS_PREFIX.length + Math.ceil((SMALLEST_PACKAGE_BYTES * 4) / 3);
+
+export const SongsEncBody = Type.Object({
+  data: Type.String({
+    minLength: SHARED_SONGS_MIN_LENGTH,
+    maxLength: Limits.sharedSongs,
+    pattern: '^c1\\.[A-Za-z0-9_-]+$',
+  }),
+});
 
 export const SetlistBody = Type.Array(
   Type.Object({ id: SongId, lp: Type.Union([Type.String({ maxLength: Limits.songId }), Type.Number()]) }),

@@ -8,7 +8,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { Actions, ErrorCode, type UserRecord } from 'cantorix-protocol';
 import { DEFAULT_RATE_LIMITS } from '../src/ratelimit';
-import { Client, PASSWORD } from '../test/helpers';
+import { Client, PASSWORD, songsPackage } from '../test/helpers';
 import { activeUserOn, outboxCode, spawnGateway, uniqueEmail, type GatewayProcess } from '../test/processes';
 
 const url = process.env.DATABASE_URL ?? '';
@@ -110,12 +110,15 @@ describe('two gateway instances on one PostgreSQL database', { skip }, () => {
     for (const p of performers) assert.deepEqual((await p.call(Actions.getPos, null)).payload, [103, last]);
 
     // Shared songs and the setlist written through one instance are read through the other.
-    await director.c.call(Actions.sendSongsEnc, { data: 'c1.two-instances' });
+    await director.c.call(Actions.sendSongsEnc, { data: songsPackage('two-instances') });
     await director.c.call(Actions.sendSetList, [
       { id: 101, lp: 0 },
       { id: '102', lp: 1 },
     ]);
-    assert.equal((await performers[0].call(Actions.getSongsEnc, null)).payload, 'c1.two-instances');
+    assert.equal(
+      (await performers[0].call(Actions.getSongsEnc, null)).payload,
+      songsPackage('two-instances'),
+    );
     assert.deepEqual((await performers[1].call(Actions.getSetList, null)).payload, [
       { id: 101, lp: 0 },
       { id: '102', lp: 1 },

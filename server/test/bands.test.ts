@@ -1,7 +1,16 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { Actions, BAND_CODE_ALPHABET, ErrorCode, type UserRecord } from 'cantorix-protocol';
-import { activeUser, band, HOUR, signUp, startGateway, type Client, type TestGateway } from './helpers';
+import {
+  activeUser,
+  band,
+  HOUR,
+  signUp,
+  startGateway,
+  type Client,
+  type TestGateway,
+  songsPackage,
+} from './helpers';
 
 let gw: TestGateway;
 before(async () => {
@@ -17,7 +26,7 @@ const pos = (id: number | string, value: number) => ({ id, value, timestamp: 1_7
 const bandActions: Array<[string, unknown]> = [
   [Actions.sendPos, pos(1, 0)],
   [Actions.getPos, null],
-  [Actions.sendSongsEnc, { data: 'c1.abc' }],
+  [Actions.sendSongsEnc, { data: songsPackage('abc') }],
   [Actions.getSongsEnc, null],
   [Actions.sendSetList, [{ id: 1, lp: 0 }]],
   [Actions.getSetList, null],
@@ -84,11 +93,14 @@ describe('a band', () => {
     await director.call(Actions.sendPos, pos(-1, 0));
     assert.deepEqual(await p2.call(Actions.getPos, null), { errorCode: 1, payload: [-1, 0] });
 
-    assert.deepEqual(await p1.call(Actions.sendSongsEnc, { data: 'c1.shared' }), {
+    assert.deepEqual(await p1.call(Actions.sendSongsEnc, { data: songsPackage('shared') }), {
       errorCode: 1,
       payload: 1,
     });
-    assert.deepEqual(await p2.call(Actions.getSongsEnc, null), { errorCode: 1, payload: 'c1.shared' });
+    assert.deepEqual(await p2.call(Actions.getSongsEnc, null), {
+      errorCode: 1,
+      payload: songsPackage('shared'),
+    });
 
     const setlist = [
       { id: 3, lp: 0 },
@@ -150,7 +162,7 @@ describe('band isolation', () => {
     const A = await band(gw, 2);
     const B = await band(gw, 2);
     await B.clients[0].call(Actions.sendPos, pos(42, 7));
-    await B.clients[0].call(Actions.sendSongsEnc, { data: 'c1.band-b' });
+    await B.clients[0].call(Actions.sendSongsEnc, { data: songsPackage('band-b') });
     await B.clients[0].call(Actions.sendSetList, [{ id: 42, lp: 0 }]);
 
     const a = A.clients[0];
@@ -160,11 +172,11 @@ describe('band isolation', () => {
 
     // Writes by A, even with B's code in the body, land in A.
     await a.call(Actions.sendPos, { ...pos(1, 1), code: B.code, band: B.code });
-    await a.call(Actions.sendSongsEnc, { data: 'c1.band-a', code: B.code });
+    await a.call(Actions.sendSongsEnc, { data: songsPackage('band-a'), code: B.code });
     await a.call(Actions.sendSetList, [{ id: 1, lp: 0, code: B.code }]);
     const b = B.clients[1];
     assert.deepEqual((await b.call(Actions.getPos, null)).payload, [42, 7]);
-    assert.equal((await b.call(Actions.getSongsEnc, null)).payload, 'c1.band-b');
+    assert.equal((await b.call(Actions.getSongsEnc, null)).payload, songsPackage('band-b'));
     assert.deepEqual((await b.call(Actions.getSetList, null)).payload, [{ id: 42, lp: 0 }]);
     assert.deepEqual((await A.clients[1].call(Actions.getPos, null)).payload, [1, 1]);
   });
@@ -181,14 +193,12 @@ describe('texts that look like SQL, and very long texts', () => {
   it('are stored and returned unchanged', async () => {
     const { clients } = await band(gw, 2);
     for (const text of tricky) {
-      await clients[0].call(Actions.sendSongsEnc, { data: text });
-      assert.equal((await clients[1].call(Actions.getSongsEnc, null)).payload, text);
       await clients[0].call(Actions.sendPos, pos(text.slice(0, 64), 1));
       assert.deepEqual((await clients[1].call(Actions.getPos, null)).payload, [text.slice(0, 64), 1]);
       await clients[0].call(Actions.sendSetList, [{ id: text, lp: text }]);
       assert.deepEqual((await clients[1].call(Actions.getSetList, null)).payload, [{ id: text, lp: text }]);
     }
-    const big = 'x'.repeat(900_000);
+    const big = songsPackage('big', 900_000);
     assert.equal((await clients[0].call(Actions.sendSongsEnc, { data: big })).errorCode, 1);
     assert.equal((await clients[1].call(Actions.getSongsEnc, null)).payload, big);
   });
@@ -218,9 +228,9 @@ describe('texts that look like SQL, and very long texts', () => {
   it('over the bounds are refused with the invalid-request code and change nothing', async () => {
     const { clients } = await band(gw, 1);
     const [c] = clients;
-    await c.call(Actions.sendSongsEnc, { data: 'kept' });
+    await c.call(Actions.sendSongsEnc, { data: songsPackage('kept') });
     const cases: Array<[string, unknown]> = [
-      [Actions.sendSongsEnc, { data: 'x'.repeat(900_001) }],
+      [Actions.sendSongsEnc, { data: songsPackage('big', 900_001) }],
       [Actions.sendPos, pos('i'.repeat(65), 1)],
       [Actions.sendSetList, Array.from({ length: 1001 }, (_, i) => ({ id: i, lp: i }))],
       [Actions.login, { email: 'a'.repeat(250) + '@x.pl', pass: 'x' }],
@@ -230,6 +240,40 @@ describe('texts that look like SQL, and very long texts', () => {
     ];
     for (const [name, body] of cases)
       assert.equal((await c.call(name, body)).errorCode, ErrorCode.INVALID_REQUEST, name);
-    assert.equal((await c.call(Actions.getSongsEnc, null)).payload, 'kept');
+    assert.equal((await c.call(Actions.getSongsEnc, null)).payload, songsPackage('kept'));
+  });
+});
+
+describe('shared songs', () => {
+  // The smallest package: a 22-byte header, salt, nonce and tag, 66 bytes in 88 characters.
+  const smallest = songsPackage('', 91);
+  const refused: Array<[string, string]> = [
+    ['empty (an encryption that failed on the phone)', ''],
+    ['plain JSON text', JSON.stringify([{ id: 1, title: 'Intro', lines: [] }])],
+    ['the prefix alone', 'c1.'],
+    ['a space inside', `c1. ${smallest.slice(4)}`],
+    ['a byte shorter than the smallest package', smallest.slice(0, -1)],
+    ['standard base64 characters', `${smallest.slice(0, -2)}+/`],
+    ['padding', `${smallest}==`],
+    ['another version', `c2.${smallest.slice(3)}`],
+    ['a line break at the end', `${smallest}\n`],
+    ['SQL-looking text', "c1.'); DROP TABLE shared_songs; --" + 'A'.repeat(60)],
+  ];
+
+  it('only the cipher text format is stored; anything else is refused and changes nothing', async () => {
+    const { clients } = await band(gw, 2);
+    const [director, performer] = clients;
+    assert.deepEqual(await director.call(Actions.sendSongsEnc, { data: smallest }), {
+      errorCode: ErrorCode.OK,
+      payload: 1,
+    });
+    for (const [what, data] of refused) {
+      const a = await director.call(Actions.sendSongsEnc, { data });
+      assert.equal(a.errorCode, ErrorCode.INVALID_REQUEST, what);
+    }
+    assert.deepEqual(await performer.call(Actions.getSongsEnc, null), {
+      errorCode: ErrorCode.OK,
+      payload: smallest,
+    });
   });
 });

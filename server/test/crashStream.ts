@@ -47,7 +47,7 @@ function write(c: Client, kind: Kind, band: number, seq: number) {
         { id: band, lp: 1 },
       ]);
     case 'songs':
-      return c.call(Actions.sendSongsEnc, { data: `c1.band${band}.${seq}.${'x'.repeat(2000)}` });
+      return c.call(Actions.sendSongsEnc, { data: `c1.band${band}_${seq}_${'x'.repeat(2000)}` });
     case 'pos':
       return c.call(Actions.sendPos, { id: 7, value: seq, timestamp: Date.now() });
   }
@@ -73,7 +73,7 @@ async function storedSeq(
       const a = await c.call<string | null>(Actions.getSongsEnc, null);
       assert.equal(a.errorCode, ErrorCode.OK);
       if (a.payload === null) return null;
-      const m = /^c1\.band(\d+)\.(\d+)\.(x*)$/.exec(a.payload);
+      const m = /^c1\.band(\d+)_(\d+)_(x*)$/.exec(a.payload);
       assert.ok(m, 'shared songs are stored whole');
       assert.equal(Number(m[1]), band, "a band's songs stay its own");
       assert.equal(m[3].length, 2000, 'shared songs are stored whole');

@@ -2,7 +2,16 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { Actions, ErrorCode, GATEWAY_PATH, type UserRecord } from 'cantorix-protocol';
-import { activeUser, band, PASSWORD, signUp, startGateway, testConfig, type TestGateway } from './helpers';
+import {
+  activeUser,
+  band,
+  PASSWORD,
+  signUp,
+  startGateway,
+  testConfig,
+  type TestGateway,
+  songsPackage,
+} from './helpers';
 import { openStore } from '../src/store';
 
 let gw: TestGateway;
@@ -252,7 +261,7 @@ describe('log lines', () => {
       await c.call(Actions.activate, { code });
       await c.call<UserRecord>(Actions.login, { email, pass: PASSWORD });
       const made = await c.call<{ code: string }>(Actions.newCode, {});
-      await c.call(Actions.sendSongsEnc, { data: 'c1.secret-songs' });
+      await c.call(Actions.sendSongsEnc, { data: songsPackage('secret-songs') });
       const token = c.cookie!.split('=')[1];
       await new Promise((r) => setTimeout(r, 50));
       const lines = logged
@@ -265,7 +274,7 @@ describe('log lines', () => {
         requestLines.map((l) => l.url),
         ['signup', 'activate', 'login', 'new-code', 'songs-upload-enc'].map((a) => `${GATEWAY_PATH}?a=${a}`),
       );
-      for (const secret of [PASSWORD, code, made.payload.code, token, 'c1.secret-songs', email]) {
+      for (const secret of [PASSWORD, code, made.payload.code, token, 'secret-songs', email]) {
         assert.ok(!logged.includes(secret), `log holds ${secret}`);
       }
     } finally {

@@ -15,6 +15,15 @@ import type { MailMessage, Mailer } from '../src/mail';
  */
 export const onPostgres = Boolean(process.env.DATABASE_URL);
 
+/**
+ * Text in the shape of a shared songs package ("c1." and base64url, at least the smallest package's
+ * length) that carries a readable marker, for tests that look for it in answers.
+ */
+export function songsPackage(marker: string, length = 91): string {
+  const text = `c1.${marker}`;
+  return text + 'A'.repeat(Math.max(0, length - text.length));
+}
+
 /** A mailer that keeps what it was given, for tests that read codes back. */
 export class MemoryMailer implements Mailer {
   readonly sent: MailMessage[] = [];

@@ -12,6 +12,7 @@ import {
   signUp,
   startGateway,
   type TestGateway,
+  songsPackage,
 } from './helpers';
 
 /** Every limit at 2 attempts per window, so that the third attempt shows it. */
@@ -176,8 +177,11 @@ describe('several gateway instances on one database', () => {
       const { clients } = await band(one, 2);
       const moved = two.client();
       moved.cookie = clients[1].cookie;
-      await clients[0].call(Actions.sendSongsEnc, { data: 'c1.both' });
-      assert.deepEqual(await moved.call(Actions.getSongsEnc, null), { errorCode: 1, payload: 'c1.both' });
+      await clients[0].call(Actions.sendSongsEnc, { data: songsPackage('both') });
+      assert.deepEqual(await moved.call(Actions.getSongsEnc, null), {
+        errorCode: 1,
+        payload: songsPackage('both'),
+      });
     } finally {
       await two.close();
       await one.close();

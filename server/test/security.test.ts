@@ -16,6 +16,7 @@ import {
   signUp,
   startGateway,
   type TestGateway,
+  songsPackage,
 } from './helpers';
 import { activeUserOn, outboxCode, spawnGateway, uniqueEmail } from './processes';
 
@@ -23,7 +24,7 @@ const TOO_MANY = ErrorCode.TOO_MANY_ATTEMPTS;
 
 /** Band B's data, written so that any trace of it in another band's answers is plain to see. */
 const B_POSITION = { id: 'b-song-4343', value: 4343, timestamp: 1_760_000_000_000 };
-const B_SONGS = 'c1.secret-of-band-b';
+const B_SONGS = songsPackage('secret-of-band-b');
 const B_SETLIST = [{ id: 'b-setlist-4242', lp: 0 }];
 const B_MARKERS = ['b-song-4343', '4343', 'secret-of-band-b', 'b-setlist-4242'];
 
@@ -85,7 +86,7 @@ describe('band isolation, by every action and body', () => {
       },
       [Actions.join]: { code: B.code },
       [Actions.sendPos]: { id: 9, value: 9, timestamp: 9 },
-      [Actions.sendSongsEnc]: { data: 'c1.from-a' },
+      [Actions.sendSongsEnc]: { data: songsPackage('from-a') },
       [Actions.sendSetList]: [{ id: 9, lp: 0 }],
       [Actions.sendSong]: { id: 9, data: '{}' },
     };
@@ -526,7 +527,7 @@ describe('the log of a full run', () => {
       secrets.add(made.payload.code.toLowerCase());
       await director.c.call(Actions.sendPos, { id: 'song-id-secret', value: 3, timestamp: Date.now() });
       await performer.call(Actions.getPos, null);
-      await director.c.call(Actions.sendSongsEnc, { data: 'c1.shared-songs-secret' });
+      await director.c.call(Actions.sendSongsEnc, { data: songsPackage('shared-songs-secret') });
       await performer.call(Actions.getSongsEnc, null);
       await director.c.call(Actions.sendSetList, [{ id: 'setlist-secret', lp: 0 }]);
       await performer.call(Actions.getSetList, null);
