@@ -124,7 +124,8 @@ async function dispatch(
     let user: SessionUser | null = null;
     if (entry.def.access !== 'none') {
       const token = sessionToken(req);
-      const found = token ? resolveSession(s, req, reply, token, now) : null;
+      const step = entry.def.withSession?.(body);
+      const found = token ? resolveSession(s, req, reply, token, now, step) : null;
       user = found instanceof Promise ? await found : found;
       if (!user) {
         if (token) clearSessionCookie(req, reply);

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { newToken, sha256 } from './security';
 import type { Services, SessionUser } from './actions/types';
-import type { MaybePromise, Principal } from './store/types';
+import type { MaybePromise, Principal, PrincipalWith, SessionStep } from './store/types';
 
 /** Plain HTTP (local development, tests). */
 export const SESSION_COOKIE = 'cxsid';
@@ -62,7 +62,8 @@ function rememberHash(token: string, hash: string): void {
 /**
  * The session's user, or null when the token is unknown or expired. Expiry slides: a session used
  * within its lifetime lives on for sessionDays from its last use, but the row is rewritten (and the
- * cookie sent again) at most once a day, so the hot path is a single read.
+ * cookie sent again) at most once a day, so the hot path is a single read. A step ("get-pos",
+ * "song-pos") is done by the store in that same read.
  */
 export function resolveSession(
   s: Services,
@@ -70,11 +71,12 @@ export function resolveSession(
   reply: FastifyReply,
   token: string,
   now: number,
+  step?: SessionStep,
 ): MaybePromise<SessionUser | null> {
   let tokenHash = hashMemo.get(token);
   const known = tokenHash !== undefined;
   if (!known) tokenHash = sha256(token);
-  const found = s.store.principal(tokenHash!, now);
+  const found = step ? s.store.principalWith(tokenHash!, now, step) : s.store.principal(tokenHash!, now);
   // The SQLite store answers from memory at once: no promise on the hot path.
   if (found instanceof Promise) return found.then((p) => withSession(s, req, reply, token, known, p, now));
   return withSession(s, req, reply, token, known, found, now);
@@ -86,7 +88,7 @@ function withSession(
   reply: FastifyReply,
   token: string,
   known: boolean,
-  p: Principal | null,
+  p: Principal | PrincipalWith | null,
   now: number,
 ): MaybePromise<SessionUser | null> {
   if (!p) return null;

@@ -4,6 +4,7 @@ import { Actions, BAND_CODE_ALPHABET, ErrorCode, type UserRecord } from 'cantori
 import {
   activeUser,
   band,
+  DAY,
   HOUR,
   signUp,
   startGateway,
@@ -154,6 +155,31 @@ describe('a band', () => {
       [5, 1],
       'the old band keeps its own position',
     );
+  });
+});
+
+describe("the band's hot path (get-pos, song-pos)", () => {
+  it('slides the expiry of sessions in use, and refuses a session at once once it has ended', async () => {
+    const { clients } = await band(gw, 4);
+    const [director, performer, watcher, idle] = clients;
+    for (let day = 10; day <= 40; day += 10) {
+      gw.clock.advance(10 * DAY);
+      assert.deepEqual(await director.call(Actions.sendPos, pos(day, day)), { errorCode: 1, payload: 1 });
+      for (const c of [performer, watcher])
+        assert.deepEqual(await c.call(Actions.getPos, null), { errorCode: 1, payload: [day, day] });
+    }
+    assert.equal((await idle.call(Actions.getPos, null)).errorCode, ErrorCode.SESSION_LOST);
+    assert.equal((await idle.call(Actions.sendPos, pos(1, 1))).errorCode, ErrorCode.SESSION_LOST);
+
+    for (const c of [director, performer]) {
+      const cookie = c.cookie;
+      assert.equal((await c.call(Actions.logout, null)).errorCode, 1);
+      c.cookie = cookie;
+    }
+    assert.equal((await director.call(Actions.sendPos, pos(99, 99))).errorCode, ErrorCode.SESSION_LOST);
+    assert.equal((await performer.call(Actions.getPos, null)).errorCode, ErrorCode.SESSION_LOST);
+    // The refused publication changed nothing.
+    assert.deepEqual(await watcher.call(Actions.getPos, null), { errorCode: 1, payload: [40, 40] });
   });
 });
 

@@ -1,10 +1,11 @@
 import { BAND_CODE_LENGTH, ErrorCode, type GatewayAnswer, type NewCodePayload } from 'cantorix-protocol';
-import type { Position } from '../store/types';
+import type { Position, SessionStep } from '../store/types';
 import { CodeBody, NoParams, SetlistBody, SongPosBody, SongsEncBody } from '../schemas';
 import { codeHash, newCode } from '../security';
 import { action, answer } from './types';
 
 const BAND_CODE_LIFETIME = 24 * 60 * 60 * 1000;
+const READ_POSITION: SessionStep = { readPosition: true };
 
 /** Nothing published yet: not a position, so performers keep what they show. */
 function positionAnswer(pos: Position | null): GatewayAnswer {
@@ -61,7 +62,10 @@ export const bandActions = {
   'song-pos': action({
     schema: SongPosBody,
     access: 'band',
+    // Written with the session lookup, in one store step; only id, value and timestamp are kept.
+    withSession: (body) => ({ writePosition: { id: body.id, value: body.value, timestamp: body.timestamp } }),
     handle(ctx, body) {
+      if (ctx.user!.positionWritten) return answer(ErrorCode.OK, 1);
       const done = ctx.s.store.setPosition(ctx.user!.bandId!, {
         id: body.id,
         value: body.value,
@@ -74,7 +78,10 @@ export const bandActions = {
   'get-pos': action({
     schema: NoParams,
     access: 'band',
+    withSession: () => READ_POSITION,
     handle(ctx) {
+      const read = ctx.user!.position;
+      if (read !== undefined) return positionAnswer(read);
       const pos = ctx.s.store.getPosition(ctx.user!.bandId!);
       return pos instanceof Promise ? pos.then(positionAnswer) : positionAnswer(pos);
     },

@@ -5,7 +5,7 @@ import type { GatewayAnswer } from 'cantorix-protocol';
 import type { ServerConfig } from '../config';
 import type { Mailer } from '../mail';
 import type { RateLimiter, RateRule } from '../ratelimit';
-import type { Principal, Store } from '../store/types';
+import type { PrincipalWith, SessionStep, Store } from '../store/types';
 
 /** What every handler may use; built once per server. */
 export interface Services {
@@ -20,8 +20,8 @@ export interface Services {
   log: Logger;
 }
 
-/** The session's user as a handler sees it. */
-export type SessionUser = Principal;
+/** The session's user as a handler sees it, with the outcome of the action's session step if any. */
+export type SessionUser = PrincipalWith;
 
 export interface ActionContext {
   s: Services;
@@ -44,6 +44,8 @@ export type Access = 'none' | 'user' | 'active' | 'band';
 export interface ActionDef<S extends TSchema = TSchema> {
   schema: S;
   access: Access;
+  /** Work the store does in the same read as the session lookup (the band's hot path). */
+  withSession?: (body: Static<S>) => SessionStep;
   /** May answer at once (the hot path on SQLite) or through a promise. */
   handle(ctx: ActionContext, body: Static<S>): GatewayAnswer | Promise<GatewayAnswer>;
 }

@@ -8,6 +8,8 @@ import type {
   NewUser,
   Position,
   Principal,
+  PrincipalWith,
+  SessionStep,
   Store,
   UserRow,
   UserView,
@@ -43,6 +45,55 @@ function userRow(r: UserDb): UserRow {
     bandId: r.band_id,
   };
 }
+
+interface PrincipalDb {
+  user_id: number;
+  expires_at: number;
+  active: boolean;
+  band_id: number | null;
+}
+
+interface PositionDb {
+  song_id: string | null;
+  value: number;
+  ts: number;
+}
+
+function principalOf(hash: string, r: PrincipalDb): Principal {
+  return {
+    tokenHash: hash,
+    userId: r.user_id,
+    active: r.active,
+    bandId: r.band_id,
+    sessionExpiresAt: r.expires_at,
+  };
+}
+
+function positionOf(songId: string, value: number, ts: number): Position {
+  return { id: JSON.parse(songId) as number | string, value, timestamp: ts };
+}
+
+/*
+ * The statements of the hot path are named, so that each connection parses and plans them once.
+ * Nothing of a session is kept in this process: a logout on any instance is refused at once on all.
+ */
+const PRINCIPAL_SQL = `SELECT s.user_id, s.expires_at, u.active, u.band_id
+  FROM sessions s JOIN users u ON u.id = s.user_id
+  WHERE s.token_hash = $1 AND s.expires_at > $2`;
+
+const PRINCIPAL_POSITION_SQL = `SELECT s.user_id, s.expires_at, u.active, u.band_id, p.song_id, p.value, p.ts
+  FROM sessions s JOIN users u ON u.id = s.user_id LEFT JOIN positions p ON p.band_id = u.band_id
+  WHERE s.token_hash = $1 AND s.expires_at > $2`;
+
+/** The session's principal and the director's position written in one statement, only when allowed. */
+const PRINCIPAL_SET_POSITION_SQL = `WITH s AS (${PRINCIPAL_SQL}),
+  w AS (
+    INSERT INTO positions (band_id, song_id, value, ts)
+    SELECT band_id, $3, $4, $5 FROM s WHERE active AND band_id IS NOT NULL
+    ON CONFLICT (band_id) DO UPDATE SET song_id = EXCLUDED.song_id, value = EXCLUDED.value, ts = EXCLUDED.ts
+    RETURNING band_id
+  )
+  SELECT s.user_id, s.expires_at, s.active, s.band_id, EXISTS (SELECT 1 FROM w) AS written FROM s`;
 
 /**
  * PostgreSQL: everything lives in the database, the director's position included, so any number of
@@ -208,29 +259,44 @@ export class PostgresStore implements Store {
   }
 
   async principal(hash: string, now: number): Promise<Principal | null> {
-    const r = await this.one<{
-      user_id: number;
-      expires_at: number;
-      active: boolean;
-      band_id: number | null;
-    }>(
-      `SELECT s.user_id, s.expires_at, u.active, u.band_id FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.token_hash = $1 AND s.expires_at > $2`,
-      [hash, now],
-    );
-    return r
-      ? {
-          tokenHash: hash,
-          userId: r.user_id,
-          active: r.active,
-          bandId: r.band_id,
-          sessionExpiresAt: r.expires_at,
-        }
-      : null;
+    const r = await this.pool.query<PrincipalDb>({
+      name: 'cx-principal',
+      text: PRINCIPAL_SQL,
+      values: [hash, now],
+    });
+    return r.rows.length ? principalOf(hash, r.rows[0]) : null;
+  }
+
+  async principalWith(hash: string, now: number, step: SessionStep): Promise<PrincipalWith | null> {
+    if ('readPosition' in step) {
+      const r = await this.pool.query<PrincipalDb & PositionDb>({
+        name: 'cx-principal-position',
+        text: PRINCIPAL_POSITION_SQL,
+        values: [hash, now],
+      });
+      if (!r.rows.length) return null;
+      const row = r.rows[0];
+      return {
+        ...principalOf(hash, row),
+        position: row.song_id === null ? null : positionOf(row.song_id, row.value, row.ts),
+      };
+    }
+    const pos = step.writePosition;
+    const r = await this.pool.query<PrincipalDb & { written: boolean }>({
+      name: 'cx-principal-set-position',
+      text: PRINCIPAL_SET_POSITION_SQL,
+      values: [hash, now, JSON.stringify(pos.id), pos.value, pos.timestamp],
+    });
+    if (!r.rows.length) return null;
+    return { ...principalOf(hash, r.rows[0]), positionWritten: r.rows[0].written };
   }
 
   async extendSession(hash: string, expiresAt: number): Promise<void> {
-    await this.pool.query('UPDATE sessions SET expires_at = $1 WHERE token_hash = $2', [expiresAt, hash]);
+    await this.pool.query({
+      name: 'cx-extend-session',
+      text: 'UPDATE sessions SET expires_at = $1 WHERE token_hash = $2',
+      values: [expiresAt, hash],
+    });
   }
 
   async deleteSession(hash: string): Promise<void> {
@@ -295,7 +361,7 @@ export class PostgresStore implements Store {
       'SELECT song_id, value, ts FROM positions WHERE band_id = $1',
       [bandId],
     );
-    return r ? { id: JSON.parse(r.song_id) as number | string, value: r.value, timestamp: r.ts } : null;
+    return r ? positionOf(r.song_id, r.value, r.ts) : null;
   }
 
   async setSongs(bandId: number, data: string, now: number): Promise<void> {

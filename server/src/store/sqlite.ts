@@ -10,6 +10,8 @@ import type {
   NewUser,
   Position,
   Principal,
+  PrincipalWith,
+  SessionStep,
   Store,
   UserRow,
   UserView,
@@ -243,6 +245,17 @@ export class SqliteStore implements Store {
     if (this.principals.size >= PRINCIPAL_CACHE_MAX) this.principals.clear();
     this.principals.set(hash, p);
     return p;
+  }
+
+  principalWith(hash: string, now: number, step: SessionStep): PrincipalWith | null {
+    const p = this.principal(hash, now);
+    if (!p) return null;
+    if ('readPosition' in step) {
+      return { ...p, position: p.bandId === null ? null : (this.positions.get(p.bandId) ?? null) };
+    }
+    const allowed = p.active && p.bandId !== null;
+    if (allowed) this.positions.set(p.bandId!, step.writePosition);
+    return { ...p, positionWritten: allowed };
   }
 
   async extendSession(hash: string, expiresAt: number): Promise<void> {

@@ -30,6 +30,20 @@ export interface Principal {
   sessionExpiresAt: number;
 }
 
+/**
+ * What "get-pos" and "song-pos" do with the session lookup, in the same store step (one statement on
+ * PostgreSQL): read the band's position, or write the director's.
+ */
+export type SessionStep = { readonly readPosition: true } | { readonly writePosition: Position };
+
+/** A principal with the outcome of its session step. */
+export interface PrincipalWith extends Principal {
+  /** readPosition: the band's position; null when none is published (or the user is in no band). */
+  position?: Position | null;
+  /** writePosition: true when written, which is whenever the account is active and in a band. */
+  positionWritten?: boolean;
+}
+
 export type CodeKind = 'activation' | 'login';
 
 export interface CodeRow {
@@ -86,6 +100,11 @@ export interface Store extends CounterStore {
 
   createSession(hash: string, userId: number, expiresAt: number, now: number): Promise<void>;
   principal(hash: string, now: number): MaybePromise<Principal | null>;
+  /**
+   * The principal as principal() finds it, and the step done in the same read: the position is
+   * written only for an active account in a band, exactly when the action itself would be allowed.
+   */
+  principalWith(hash: string, now: number, step: SessionStep): MaybePromise<PrincipalWith | null>;
   extendSession(hash: string, expiresAt: number): Promise<void>;
   deleteSession(hash: string): Promise<void>;
 
