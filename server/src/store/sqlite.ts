@@ -247,15 +247,12 @@ export class SqliteStore implements Store {
     return p;
   }
 
-  principalWith(hash: string, now: number, step: SessionStep): PrincipalWith | null {
-    const p = this.principal(hash, now);
-    if (!p) return null;
-    if ('readPosition' in step) {
-      return { ...p, position: p.bandId === null ? null : (this.positions.get(p.bandId) ?? null) };
-    }
-    const allowed = p.active && p.bandId !== null;
-    if (allowed) this.positions.set(p.bandId!, step.writePosition);
-    return { ...p, positionWritten: allowed };
+  /**
+   * The position lives in this process's memory: there is no round trip to save, so the step is
+   * left to the action (the cached principal comes back as it is, with no copy per request).
+   */
+  principalWith(hash: string, now: number, _step: SessionStep): PrincipalWith | null {
+    return this.principal(hash, now);
   }
 
   async extendSession(hash: string, expiresAt: number): Promise<void> {

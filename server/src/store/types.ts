@@ -36,7 +36,7 @@ export interface Principal {
  */
 export type SessionStep = { readonly readPosition: true } | { readonly writePosition: Position };
 
-/** A principal with the outcome of its session step. */
+/** A principal with the outcome of its session step, when the store did it. */
 export interface PrincipalWith extends Principal {
   /** readPosition: the band's position; null when none is published (or the user is in no band). */
   position?: Position | null;
@@ -101,8 +101,10 @@ export interface Store extends CounterStore {
   createSession(hash: string, userId: number, expiresAt: number, now: number): Promise<void>;
   principal(hash: string, now: number): MaybePromise<Principal | null>;
   /**
-   * The principal as principal() finds it, and the step done in the same read: the position is
-   * written only for an active account in a band, exactly when the action itself would be allowed.
+   * The principal as principal() finds it, and the step done in the same read where that saves a
+   * round trip (the result's position or positionWritten says so; otherwise the action does the
+   * step itself). The position is written only for an active account in a band, exactly when the
+   * action itself would be allowed.
    */
   principalWith(hash: string, now: number, step: SessionStep): MaybePromise<PrincipalWith | null>;
   extendSession(hash: string, expiresAt: number): Promise<void>;
