@@ -26,6 +26,34 @@ export default tseslint.config(
   {
     files: ['mobile/**/*.tsx', 'mobile/**/*.ts'],
     plugins: { 'react-hooks': reactHooks },
-    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+      // The package root pulls in every icon set and its font (4 MB on web, the same inside the
+      // phone bundles); only Feather is drawn, so only Feather's module may be imported.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@expo/vector-icons',
+              message: "Import the set itself: import Feather from '@expo/vector-icons/Feather'.",
+            },
+          ],
+          patterns: [
+            {
+              regex: '^@expo/vector-icons/(?!Feather$)',
+              message:
+                "Feather is the app's only icon set: import Feather from '@expo/vector-icons/Feather'.",
+            },
+            {
+              regex: '^react-native-vector-icons(/|$)',
+              message:
+                "Feather is the app's only icon set: import Feather from '@expo/vector-icons/Feather'.",
+            },
+          ],
+        },
+      ],
+    },
   },
 );

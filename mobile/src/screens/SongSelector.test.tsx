@@ -1,4 +1,4 @@
-import { Feather } from '@expo/vector-icons';
+import Feather from '@expo/vector-icons/Feather';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { signedOutUser, type UserRecord } from '../app/user';
 import { makePlaceholderSong, type Song } from '../core/records';

@@ -1,5 +1,5 @@
 // Export against the real gateway that jest's global setup started.
-import { Feather } from '@expo/vector-icons';
+import Feather from '@expo/vector-icons/Feather';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { makePlaceholderSong, type Song } from '../core/records';

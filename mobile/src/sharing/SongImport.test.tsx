@@ -1,6 +1,6 @@
 // Import against the real gateway that jest's global setup started: one member shares, another
 // downloads, decrypts and saves into a real temporary document directory.
-import { Feather } from '@expo/vector-icons';
+import Feather from '@expo/vector-icons/Feather';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import * as fs from 'node:fs';
 import * as path from 'node:path';

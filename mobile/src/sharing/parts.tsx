@@ -3,7 +3,7 @@
  * selected look, the PIN dialog, the top of the screen with its close button, Back, and the
  * one-button alerts.
  */
-import { Feather } from '@expo/vector-icons';
+import Feather from '@expo/vector-icons/Feather';
 import { useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { t } from '../core/messages';
