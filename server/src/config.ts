@@ -27,8 +27,11 @@ export interface ServerConfig {
   mailFrom: string;
   /** Origins (scheme://host[:port]) besides the gateway's own that may call it from a browser. */
   allowedOrigins: string[];
-  /** Fastify's trustProxy: false, true, a hop count, or a list of proxy addresses / CIDRs. */
-  trustProxy: boolean | number | string[];
+  /**
+   * Which peers' forwarding headers are believed: false (none), a hop count (that many proxies in
+   * front, counted from this server), or the proxies' addresses / CIDRs.
+   */
+  trustProxy: false | number | string[];
   scrypt: ScryptCost;
   sessionDays: number;
   /** Multiplies every per-IP limit; 0 switches per-IP limits off (tests share one loopback address). */
@@ -38,14 +41,35 @@ export interface ServerConfig {
 
 const repoRoot = path.resolve(__dirname, '..', '..');
 
-function parseTrustProxy(value: string | undefined): boolean | number | string[] {
-  if (value === undefined || value === '' || value === 'false' || value === '0') return false;
-  if (value === 'true') return true;
-  if (/^\d+$/.test(value)) return Number(value);
-  return value
+/**
+ * "true" would believe every hop of X-Forwarded-For, whose left end the client writes itself: every
+ * per-address limit would count whatever address a client claims. So only the two forms that name
+ * the proxies are taken.
+ */
+export function parseTrustProxy(value: string | undefined): false | number | string[] {
+  const v = (value ?? '').trim();
+  if (v === '' || v === 'false' || v === '0') return false;
+  if (v === 'true') {
+    throw new Error(
+      'TRUST_PROXY=true would take the client address from the client itself (the left end of ' +
+        'X-Forwarded-For). Set the number of proxies in front of the gateway (e.g. TRUST_PROXY=1) or ' +
+        'their addresses (e.g. TRUST_PROXY=10.0.0.2,10.0.0.3 or a CIDR such as 10.0.0.0/24).',
+    );
+  }
+  if (/^\d+$/.test(v)) return Number(v);
+  const list = v
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);
+  const bad = list.find(
+    (a) => !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(a) && !/^(loopback|linklocal|uniquelocal)$/.test(a),
+  );
+  if (bad !== undefined) {
+    throw new Error(
+      `TRUST_PROXY: "${bad}" is neither a hop count nor an address or CIDR of a proxy (e.g. 1, or 10.0.0.2,10.0.0.0/24)`,
+    );
+  }
+  return list;
 }
 
 function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {

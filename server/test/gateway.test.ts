@@ -165,7 +165,7 @@ describe('the session cookie', () => {
   });
 
   it('behind a proxy that says HTTPS: __Host- prefixed and Secure; the plain name is not read', async () => {
-    const proxied = await startGateway({ config: { trustProxy: true } });
+    const proxied = await startGateway({ config: { trustProxy: 1 } });
     try {
       const c = proxied.client();
       const r = await c.raw(

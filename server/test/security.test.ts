@@ -5,6 +5,7 @@ import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { ALL_ACTIONS, Actions, ErrorCode, GATEWAY_PATH, type UserRecord } from 'cantorix-protocol';
+import { parseTrustProxy } from '../src/config';
 import { DEFAULT_RATE_LIMITS } from '../src/ratelimit';
 import {
   activeUser,
@@ -272,6 +273,60 @@ describe('per-IP limits, and a forged forwarding header', () => {
       await gw.close();
     }
   });
+});
+
+describe('TRUST_PROXY', () => {
+  const forms: Array<[string, string | undefined, false | number | string[] | RegExp]> = [
+    ['unset', undefined, false],
+    ['false', 'false', false],
+    ['a hop count', '2', 2],
+    ['proxy addresses and a CIDR', '10.0.0.2, 10.0.0.0/24,::1', ['10.0.0.2', '10.0.0.0/24', '::1']],
+    ['true, which believes the client', 'true', /hop count|addresses/],
+    ['a name that is no address', 'proxy.internal', /neither a hop count nor an address/],
+  ];
+  for (const [what, value, expected] of forms) {
+    it(`${what}: ${expected instanceof RegExp ? 'refused at start' : JSON.stringify(expected)}`, () => {
+      if (expected instanceof RegExp) assert.throws(() => parseTrustProxy(value), expected);
+      else assert.deepEqual(parseTrustProxy(value), expected);
+    });
+  }
+
+  it('a gateway started with TRUST_PROXY=true exits with the message instead of listening', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cx-trust-'));
+    await assert.rejects(
+      spawnGateway({ dataDir, env: { TRUST_PROXY: 'true' }, startMs: 15_000 }),
+      /TRUST_PROXY=true would take the client address from the client itself/,
+    );
+  });
+
+  // pass_rst allows 20 per client address an hour: whose address a request counts for shows in
+  // which request is the first to be refused.
+  const cases: Array<[string, false | number | string[], (i: number) => string, number]> = [
+    // A forged left end must not split one client into many.
+    ['one hop: the address the proxy appended', 1, (i) => `198.51.100.${i}, 203.0.113.9`, 20],
+    ['the proxy by address', ['127.0.0.1'], (i) => `198.51.100.${i}, 203.0.113.9`, 20],
+    // Different real clients behind the proxy are told apart.
+    ['one hop, a different client each time', 1, (i) => `203.0.113.${i}`, 25],
+    // Without trust the header is ignored: everyone is the proxy.
+    ['no trust', false, (i) => `203.0.113.${i}`, 20],
+  ];
+  for (const [what, trustProxy, forwarded, served] of cases) {
+    it(`per-address limits behind a proxy, ${what}: ${served} of 25 served`, async () => {
+      const gw = await startGateway({ config: { ipLimitScale: 1, trustProxy } });
+      try {
+        let n = 0;
+        for (let i = 0; i < 25; i++) {
+          const r = await gw.client().raw(Actions.passwordReset, JSON.stringify({ email: freshEmail() }), {
+            'x-forwarded-for': forwarded(i),
+          });
+          if (JSON.parse(r.text).errorCode !== TOO_MANY) n++;
+        }
+        assert.equal(n, served);
+      } finally {
+        await gw.close();
+      }
+    });
+  }
 });
 
 describe('the session cookie, wherever it is set or cleared', () => {
