@@ -4,7 +4,7 @@ const { startGatewayProcess } = require('../src/test/gatewayProcess');
 
 module.exports = async function globalSetup() {
   const gateway = await startGatewayProcess(
-    { LOG_LEVEL: process.env.CANTORIX_TEST_GATEWAY_LOG || 'warn', CANTORIX_TEST_MODE: '1' },
+    { LOG_LEVEL: process.env.CANTORIX_TEST_GATEWAY_LOG || 'warn' },
     'cantorix-jest-gw-',
   );
   process.env.CANTORIX_TEST_GATEWAY = gateway.url;

@@ -1,6 +1,7 @@
 /**
  * The wire format between the app and the gateway: action names, request bodies, answers and
- * error codes. Both sides import this file; it has no runtime dependencies.
+ * error codes. Both sides import this file; it has no runtime dependencies (the schemas, with
+ * TypeBox, are the separate entry `cantorix-protocol/schemas`).
  *
  * Every request is `POST /gate.php?a=<action>` with `Content-Type: application/json`; every
  * answer to a gateway request is HTTP 200 with a `GatewayAnswer`.
@@ -85,111 +86,29 @@ export const ErrorCode = {
 
 export type ErrorCodeValue = (typeof ErrorCode)[keyof typeof ErrorCode];
 
-export interface GatewayAnswer<P = unknown> {
-  errorCode: number;
-  payload: P;
-}
+export { Limits } from './limits';
 
-export interface Subscription {
-  /** Text whose first ten characters are the date shown; empty without a subscription. */
-  expDate: string;
-}
-
-/** The user as the gateway returns it. A signed-out user has `id` 0. */
-export interface UserRecord {
-  id: number;
-  email: string;
-  name: string;
-  /** true once activated. Older gateways may send the text "false". */
-  active: boolean | string;
-  /** The band code, empty when in no band. */
-  code: string;
-  subscription?: Subscription;
-  [extra: string]: unknown;
-}
-
-export interface CheckSessionBody {
-  fsd: string;
-  uid: string;
-  sn: string;
-  v?: string;
-}
-
-export interface LoginBody {
-  email: string;
-  pass: string | null;
-}
-
-export interface SignupBody {
-  name: string;
-  email: string;
-  pass: string;
-  consentReg: boolean;
-  consentNewsletter: boolean;
-}
-
-export interface CodeBody {
-  code: string;
-}
-
-export interface EmailBody {
-  email: string;
-}
-
-export interface ChangePassBody {
-  pass: string;
-  npass: string;
-  cpass: string;
-  email: string;
-}
-
-export interface SongPosBody {
-  id: number | string;
-  value: number;
-  timestamp: number;
-}
-
-/** get-pos payload: the director's song id and position in bars. */
-export type PositionPayload = [number | string, number | string];
-
-export interface SongsEncBody {
-  data: string;
-}
-
-export interface SetlistItem {
-  id: number | string;
-  lp: number | string;
-}
-
-export interface PasswordResetVerifyBody {
-  email: string;
-  code: string;
-}
-
-export interface NewCodePayload {
-  code: string;
-}
-
-export interface Notice {
-  id: number;
-  title: string;
-  text: string;
-  date: string;
-}
-
-/** Bounds the gateway enforces on texts; the app's fields are far shorter. */
-export const Limits = {
-  email: 254,
-  password: 128,
-  code: 64,
-  uid: 64,
-  /** One encrypted song package (base64url text). */
-  sharedSongs: 900_000,
-  setlistItems: 1000,
-  songId: 64,
-  /** Whole request body, bytes. */
-  bodyBytes: 1024 * 1024,
-} as const;
+// The bodies and answers, as types derived from the schemas in `./schemas` (which the gateway
+// validates with). Type-only, so importing this module never pulls TypeBox into the app.
+export type {
+  ChangePassBody,
+  CheckSessionBody,
+  CodeBody,
+  EmailBody,
+  GatewayAnswer,
+  LoginBody,
+  NewCodePayload,
+  Notice,
+  PasswordResetVerifyBody,
+  PositionPayload,
+  SetlistBody,
+  SetlistItem,
+  SignupBody,
+  SongPosBody,
+  SongsEncBody,
+  Subscription,
+  UserRecord,
+} from './schemas';
 
 /** Alphabet of band codes: no 0/O, 1/I/L look-alikes. 31 characters, 5 long: ~28.6 million codes. */
 export const BAND_CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';

@@ -183,7 +183,6 @@ describe('what each action sends', () => {
     await peer.close();
   });
 
-  const song = { id: 1001, title: 'Tytuł "x"', tempo: 120, bpt: 4, content: [{ pos: 4, txt: 'żółć' }] };
   const cases: [string, () => Promise<unknown>, string, unknown][] = [
     [
       'checkSession',
@@ -235,13 +234,12 @@ describe('what each action sends', () => {
       { email: 'a@b.pl' },
     ],
     ['getMessages', () => client.getMessages(), 'get-mess', {}],
-    ['finderSendMessage', () => client.finderSendMessage({ x: 1 }), 'finder-mess', { x: 1 }],
-    ['passwordResetVerify', () => client.passwordResetVerify({ code: 'q' }), 'pass_rst_v', { code: 'q' }],
-    ['getProducts', () => client.getProducts({ p: 1 }), 'get-products', { p: 1 }],
-    ['getProduct', () => client.getProduct({ id: 2 }), 'get-product', { id: 2 }],
-    ['putOrder', () => client.putOrder({ o: [1] }), 'put-order', { o: [1] }],
-    ['sendAction', () => client.sendAction({ a: 'b' }), 'action', { a: 'b' }],
-    ['sendSong', () => client.sendSong(1001, song), 'song-upload', { id: 1001, data: JSON.stringify(song) }],
+    [
+      'passwordResetVerify',
+      () => client.passwordResetVerify({ email: 'a@b.pl', code: 'q' }),
+      'pass_rst_v',
+      { email: 'a@b.pl', code: 'q' },
+    ],
   ];
 
   it.each(cases)('%s', async (_name, call, action, body) => {

@@ -13,10 +13,11 @@ import {
   type EmailBody,
   type GatewayAnswer,
   type LoginBody,
+  type PasswordResetVerifyBody,
   type SetlistItem,
   type SignupBody,
 } from 'cantorix-protocol';
-import { isPlainObject, type Song } from '../core/records';
+import { isPlainObject } from '../core/records';
 import { clearTimer, now, setTimer, wallClock } from '../platform/clock';
 import { config } from '../platform/config';
 import { httpFetch } from '../platform/http';
@@ -200,7 +201,7 @@ export function getSetList(): Promise<GatewayAnswer | null> {
   return call(Actions.getSetList, null);
 }
 
-// ---- actions nothing in the app calls yet; kept so every gateway action has its function ----
+// ---- actions the gateway serves that nothing in the app calls yet ----
 
 export function sendActivationEmail(email: string): Promise<GatewayAnswer | null> {
   return call(Actions.sendActivationEmail, { email });
@@ -210,37 +211,6 @@ export function getMessages(): Promise<GatewayAnswer | null> {
   return call(Actions.getMessages, {});
 }
 
-export function finderSendMessage(body: unknown): Promise<GatewayAnswer | null> {
-  return call(Actions.finderSendMessage, body);
-}
-
-export function passwordResetVerify(body: unknown): Promise<GatewayAnswer | null> {
+export function passwordResetVerify(body: PasswordResetVerifyBody): Promise<GatewayAnswer | null> {
   return call(Actions.passwordResetVerify, body);
-}
-
-export function getProducts(body: unknown): Promise<GatewayAnswer | null> {
-  return call(Actions.getProducts, body);
-}
-
-export function getProduct(body: unknown): Promise<GatewayAnswer | null> {
-  return call(Actions.getProduct, body);
-}
-
-export function putOrder(body: unknown): Promise<GatewayAnswer | null> {
-  return call(Actions.putOrder, body);
-}
-
-export function sendAction(body: unknown): Promise<GatewayAnswer | null> {
-  return call(Actions.sendAction, body);
-}
-
-export function sendSong(id: number | string, song: Song): Promise<GatewayAnswer | null> {
-  let data: string;
-  try {
-    data = JSON.stringify(song);
-  } catch (err) {
-    log.info('communication error:', describeError(err, false));
-    return Promise.resolve(null);
-  }
-  return call(Actions.sendSong, { id, data });
 }

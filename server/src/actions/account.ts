@@ -1,7 +1,7 @@
-import { ACTIVATION_CODE_LENGTH, ErrorCode, ONE_TIME_CODE_LENGTH } from 'cantorix-protocol';
+import { Actions, ACTIVATION_CODE_LENGTH, ErrorCode, ONE_TIME_CODE_LENGTH } from 'cantorix-protocol';
 import { activationMail, oneTimeCodeMail, type MailMessage } from '../mail';
 import { ACTIVATION_CODE_ATTEMPTS } from '../ratelimit';
-import { ChangePassBody, CodeBody, EmailBody, EmailCodeBody, SignupBody } from '../schemas';
+import { ChangePassBody, CodeBody, EmailBody, PasswordResetVerifyBody, SignupBody } from 'cantorix-protocol/schemas';
 import { codeHash, hashPassword, newCode, safeEqual, verifyPassword } from '../security';
 import { startSession } from '../sessions';
 import { normaliseEmail, PASSWORD_MIN, plausibleEmail, userRecord } from '../users';
@@ -39,7 +39,7 @@ async function mailActivationCode(ctx: ActionContext, userId: number, email: str
 const tooMany = () => answer(ErrorCode.TOO_MANY_ATTEMPTS, null);
 
 export const accountActions = {
-  signup: action({
+  [Actions.signup]: action({
     schema: SignupBody,
     access: 'none',
     async handle(ctx, body) {
@@ -67,7 +67,7 @@ export const accountActions = {
     },
   }),
 
-  activate: action({
+  [Actions.activate]: action({
     schema: CodeBody,
     access: 'user',
     async handle(ctx, body) {
@@ -85,7 +85,7 @@ export const accountActions = {
     },
   }),
 
-  'send-act-email': action({
+  [Actions.sendActivationEmail]: action({
     schema: EmailBody,
     access: 'none',
     async handle(ctx, body) {
@@ -99,7 +99,7 @@ export const accountActions = {
     },
   }),
 
-  pass_rst: action({
+  [Actions.passwordReset]: action({
     schema: EmailBody,
     access: 'none',
     async handle(ctx, body) {
@@ -121,8 +121,8 @@ export const accountActions = {
     },
   }),
 
-  pass_rst_v: action({
-    schema: EmailCodeBody,
+  [Actions.passwordResetVerify]: action({
+    schema: PasswordResetVerifyBody,
     access: 'none',
     async handle(ctx, body) {
       const email = normaliseEmail(body.email);
@@ -133,7 +133,7 @@ export const accountActions = {
     },
   }),
 
-  'change-pass': action({
+  [Actions.changePass]: action({
     schema: ChangePassBody,
     access: 'user',
     async handle(ctx, body) {

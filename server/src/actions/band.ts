@@ -1,6 +1,6 @@
-import { BAND_CODE_LENGTH, ErrorCode, type GatewayAnswer, type NewCodePayload } from 'cantorix-protocol';
+import { Actions, BAND_CODE_LENGTH, ErrorCode, type GatewayAnswer, type NewCodePayload } from 'cantorix-protocol';
 import type { Position, SessionStep } from '../store/types';
-import { CodeBody, NoParams, SetlistBody, SongPosBody, SongsEncBody } from '../schemas';
+import { CodeBody, NoParams, SetlistBody, SongPosBody, SongsEncBody } from 'cantorix-protocol/schemas';
 import { codeHash, newCode } from '../security';
 import { action, answer } from './types';
 
@@ -18,7 +18,7 @@ function positionAnswer(pos: Position | null): GatewayAnswer {
  * takes a band from the request, so no request can reach another band's data.
  */
 export const bandActions = {
-  'new-code': action({
+  [Actions.newCode]: action({
     schema: NoParams,
     access: 'active',
     async handle(ctx) {
@@ -41,7 +41,7 @@ export const bandActions = {
     },
   }),
 
-  'join-band': action({
+  [Actions.join]: action({
     schema: CodeBody,
     access: 'active',
     async handle(ctx, body) {
@@ -59,7 +59,7 @@ export const bandActions = {
     },
   }),
 
-  'song-pos': action({
+  [Actions.sendPos]: action({
     schema: SongPosBody,
     access: 'band',
     // Written with the session lookup, in one store step; only id, value and timestamp are kept.
@@ -75,7 +75,7 @@ export const bandActions = {
     },
   }),
 
-  'get-pos': action({
+  [Actions.getPos]: action({
     schema: NoParams,
     access: 'band',
     withSession: () => READ_POSITION,
@@ -87,7 +87,7 @@ export const bandActions = {
     },
   }),
 
-  'songs-upload-enc': action({
+  [Actions.sendSongsEnc]: action({
     schema: SongsEncBody,
     access: 'band',
     async handle(ctx, body) {
@@ -96,7 +96,7 @@ export const bandActions = {
     },
   }),
 
-  'get-songs-enc': action({
+  [Actions.getSongsEnc]: action({
     schema: NoParams,
     access: 'band',
     async handle(ctx) {
@@ -104,7 +104,7 @@ export const bandActions = {
     },
   }),
 
-  'setlist-upload': action({
+  [Actions.sendSetList]: action({
     schema: SetlistBody,
     access: 'band',
     async handle(ctx, body) {
@@ -115,7 +115,7 @@ export const bandActions = {
     },
   }),
 
-  'get-setlist': action({
+  [Actions.getSetList]: action({
     schema: NoParams,
     access: 'band',
     async handle(ctx) {

@@ -1,9 +1,9 @@
-import { ErrorCode } from 'cantorix-protocol';
-import { AnyBody, NoParams } from '../schemas';
+import { Actions, ErrorCode } from 'cantorix-protocol';
+import { AnyBody, NoParams } from 'cantorix-protocol/schemas';
 import { action, answer } from './types';
 
 export const otherActions = {
-  'get-mess': action({
+  [Actions.getMessages]: action({
     schema: NoParams,
     access: 'user',
     async handle(ctx) {
@@ -12,7 +12,7 @@ export const otherActions = {
   }),
 
   // Songs travel only encrypted (songs-upload-enc); the gateway never takes one in the clear.
-  'song-upload': action({
+  [Actions.sendSong]: action({
     schema: AnyBody,
     access: 'none',
     async handle() {

@@ -1,5 +1,5 @@
-import { ErrorCode } from 'cantorix-protocol';
-import { CheckSessionBody, LoginBody, NoParams } from '../schemas';
+import { Actions, ErrorCode } from 'cantorix-protocol';
+import { CheckSessionBody, LoginBody, NoParams } from 'cantorix-protocol/schemas';
 import { codeHash, safeEqual, verifyPassword } from '../security';
 import { clearSessionCookie, endSession, resolveSession, sessionToken, startSession } from '../sessions';
 import { nobody, normaliseEmail, userRecord } from '../users';
@@ -15,7 +15,7 @@ export async function matchesLoginCode(ctx: ActionContext, userId: number, pass:
 }
 
 export const sessionActions = {
-  check_session: action({
+  [Actions.checkSession]: action({
     schema: CheckSessionBody,
     access: 'none',
     async handle(ctx, body) {
@@ -42,7 +42,7 @@ export const sessionActions = {
     },
   }),
 
-  login: action({
+  [Actions.login]: action({
     schema: LoginBody,
     access: 'none',
     async handle(ctx, body) {
@@ -62,7 +62,7 @@ export const sessionActions = {
     },
   }),
 
-  logout: action({
+  [Actions.logout]: action({
     schema: NoParams,
     access: 'none',
     async handle(ctx) {

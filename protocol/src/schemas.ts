@@ -1,0 +1,157 @@
+/**
+ * The bodies and answers of the gateway as TypeBox schemas. The gateway validates every request
+ * body against these; the TypeScript types both sides use are derived from them, so the wire
+ * format is written down once. Only this module pulls in TypeBox: the app imports its types
+ * (erased at build) and never the schemas themselves.
+ *
+ * Bodies tolerate extra members (older and newer apps may add some); every text is bounded, so no
+ * request can make the gateway store or hash an unbounded value.
+ */
+import { Type, type Static } from '@sinclair/typebox';
+import { Limits } from './limits';
+
+const Email = Type.String({ maxLength: Limits.email });
+const Password = Type.String({ maxLength: Limits.password });
+const Code = Type.String({ maxLength: Limits.code });
+const SongId = Type.Union([Type.String({ maxLength: Limits.songId }), Type.Number()]);
+
+// ---- request bodies ----
+
+/** null, an empty body or an object: the actions that take no parameters. */
+export const NoParams = Type.Union([Type.Null(), Type.Object({})]);
+
+/** Anything at all: for the actions that refuse whatever they get. */
+export const AnyBody = Type.Unknown();
+
+/** `sn` is the start count as stored: a text from the app, a number from older ones. */
+export const CheckSessionBody = Type.Object({
+  fsd: Type.String({ maxLength: Limits.uid }),
+  uid: Type.String({ maxLength: Limits.uid }),
+  sn: Type.Union([Type.String({ maxLength: Limits.uid }), Type.Number()]),
+  v: Type.Optional(Type.String({ maxLength: Limits.uid })),
+});
+export type CheckSessionBody = Static<typeof CheckSessionBody>;
+
+/** `pass` is null when a session restore finds an address but no password stored. */
+export const LoginBody = Type.Object({ email: Email, pass: Type.Union([Password, Type.Null()]) });
+export type LoginBody = Static<typeof LoginBody>;
+
+export const SignupBody = Type.Object({
+  name: Type.String({ maxLength: 100 }),
+  email: Email,
+  pass: Password,
+  consentReg: Type.Boolean(),
+  consentNewsletter: Type.Boolean(),
+});
+export type SignupBody = Static<typeof SignupBody>;
+
+export const CodeBody = Type.Object({ code: Code });
+export type CodeBody = Static<typeof CodeBody>;
+
+export const EmailBody = Type.Object({ email: Email });
+export type EmailBody = Static<typeof EmailBody>;
+
+export const PasswordResetVerifyBody = Type.Object({ email: Email, code: Code });
+export type PasswordResetVerifyBody = Static<typeof PasswordResetVerifyBody>;
+
+/** The app sends the signed-in user's address; the gateway goes by the session and ignores it. */
+export const ChangePassBody = Type.Object({
+  pass: Password,
+  npass: Password,
+  cpass: Password,
+  email: Type.Optional(Email),
+});
+export type ChangePassBody = Static<typeof ChangePassBody>;
+
+export const SongPosBody = Type.Object({ id: SongId, value: Type.Number(), timestamp: Type.Number() });
+export type SongPosBody = Static<typeof SongPosBody>;
+
+/**
+ * Shared songs travel only as the app's cipher text: "c1." and base64url (no padding) of a header
+ * (a length byte and the key derivation's name and parameters), a 16-byte salt, a 12-byte nonce and
+ * the cipher text with its 16-byte tag. The shortest header any app writes or reads is 22 bytes
+ * ("scrypt:N=1024,r=1,p=1" and its length), so a package is at least 66 bytes, 88 characters. An
+ * empty text (an encryption that failed on the phone) or songs in the clear would otherwise
+ * replace the band's package.
+ */
+export const SHARED_SONGS_PREFIX = 'c1.';
+const SMALLEST_PACKAGE_BYTES = 1 + 'scrypt:N=1024,r=1,p=1'.length + 16 + 12 + 16;
+export const SHARED_SONGS_MIN_LENGTH =
+  SHARED_SONGS_PREFIX.length + Math.ceil((SMALLEST_PACKAGE_BYTES * 4) / 3);
+
+export const SongsEncBody = Type.Object({
+  data: Type.String({
+    minLength: SHARED_SONGS_MIN_LENGTH,
+    maxLength: Limits.sharedSongs,
+    pattern: '^c1\\.[A-Za-z0-9_-]+$',
+  }),
+});
+export type SongsEncBody = Static<typeof SongsEncBody>;
+
+export const SetlistItem = Type.Object({
+  id: SongId,
+  lp: Type.Union([Type.String({ maxLength: Limits.songId }), Type.Number()]),
+});
+export type SetlistItem = Static<typeof SetlistItem>;
+
+export const SetlistBody = Type.Array(SetlistItem, { maxItems: Limits.setlistItems });
+export type SetlistBody = Static<typeof SetlistBody>;
+
+// ---- answers ----
+
+export const Subscription = Type.Object({
+  /** Text whose first ten characters are the date shown; empty without a subscription. */
+  expDate: Type.String(),
+});
+export type Subscription = Static<typeof Subscription>;
+
+/**
+ * The user as the gateway returns it. A signed-out user has `id` 0. `active` is true once
+ * activated; older gateways may send the text "false". Extra members are allowed.
+ */
+export const UserRecord = Type.Object(
+  {
+    id: Type.Number(),
+    email: Type.String(),
+    name: Type.String(),
+    active: Type.Union([Type.Boolean(), Type.String()]),
+    /** The band code, empty when in no band. */
+    code: Type.String(),
+    subscription: Type.Optional(Subscription),
+  },
+  { additionalProperties: true },
+);
+export type UserRecord = Static<typeof UserRecord> & { [extra: string]: unknown };
+
+/** get-pos payload: the director's song id and position in bars. */
+export const PositionPayload = Type.Tuple([
+  Type.Union([Type.Number(), Type.String()]),
+  Type.Union([Type.Number(), Type.String()]),
+]);
+export type PositionPayload = Static<typeof PositionPayload>;
+
+/** new-code and join-band payload: the band's code. */
+export const NewCodePayload = Type.Object({ code: Type.String() });
+export type NewCodePayload = Static<typeof NewCodePayload>;
+
+export const Notice = Type.Object({
+  id: Type.Number(),
+  title: Type.String(),
+  text: Type.String(),
+  date: Type.String(),
+});
+export type Notice = Static<typeof Notice>;
+
+/**
+ * Every answer body: an object whose `errorCode` is the outcome (a JSON number from this gateway)
+ * and whose `payload` is the action's result. The app reads both leniently (a text of digits
+ * serves as a code), so only the envelope is fixed here.
+ */
+export const GatewayAnswer = Type.Object(
+  { errorCode: Type.Union([Type.Number(), Type.String()]), payload: Type.Unknown() },
+  { additionalProperties: true },
+);
+export interface GatewayAnswer<P = unknown> {
+  errorCode: number;
+  payload: P;
+}

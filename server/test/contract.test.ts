@@ -1,0 +1,61 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { Value } from '@sinclair/typebox/value';
+import type { TSchema } from '@sinclair/typebox';
+import { Actions, ErrorCode } from 'cantorix-protocol';
+import {
+  GatewayAnswer,
+  NewCodePayload,
+  PositionPayload,
+  SetlistBody,
+  UserRecord,
+} from 'cantorix-protocol/schemas';
+import { band, freshEmail, PASSWORD, startGateway, type TestGateway } from './helpers';
+
+let gw: TestGateway;
+before(async () => {
+  gw = await startGateway();
+});
+after(async () => {
+  await gw.close();
+});
+
+/** Fails with the schema's own account of where an answer strays from the contract. */
+function assertMatches(schema: TSchema, value: unknown, what: string): void {
+  const errors = [...Value.Errors(schema, value)].map((e) => `${e.path || '/'}: ${e.message}`);
+  assert.deepEqual(errors, [], `${what} does not match its schema`);
+}
+
+describe('the gateway answers as the shared contract says', () => {
+  it('for the account and band actions, on success and on refusal', async () => {
+    const { clients } = await band(gw, 2);
+    const [director, performer] = clients;
+    await director.call(Actions.sendPos, { id: 1002, value: 3, timestamp: Date.now() });
+    await director.call(Actions.sendSetList, [{ id: 1002, lp: 0 }]);
+    const stranger = gw.client();
+
+    const cases: Array<[string, () => Promise<unknown>, TSchema | null]> = [
+      ['check_session', () => director.call(Actions.checkSession, { fsd: '', uid: '', sn: '' }), UserRecord],
+      [
+        'login refused',
+        () => stranger.call(Actions.login, { email: freshEmail(), pass: PASSWORD }),
+        UserRecord,
+      ],
+      ['new-code', () => director.call(Actions.newCode, {}), NewCodePayload],
+      ['get-pos', () => performer.call(Actions.getPos, null), PositionPayload],
+      ['get-setlist', () => performer.call(Actions.getSetList, null), SetlistBody],
+      ['get-pos without a session', () => stranger.call(Actions.getPos, null), null],
+      ['an unknown action', () => stranger.call('nope', {}), null],
+      ['an invalid body', () => stranger.call(Actions.login, { email: 7 }), null],
+    ];
+    for (const [what, call, payload] of cases) {
+      const got = (await call()) as { errorCode: number; payload: unknown };
+      assertMatches(GatewayAnswer, got, what);
+      assert.equal(typeof got.errorCode, 'number', `${what}: the code is a JSON number`);
+      if (payload) {
+        assert.equal(got.errorCode, ErrorCode.OK, what);
+        assertMatches(payload, got.payload, `${what} payload`);
+      }
+    }
+  });
+});
