@@ -1,7 +1,13 @@
 import { Actions, ACTIVATION_CODE_LENGTH, ErrorCode, ONE_TIME_CODE_LENGTH } from 'cantorix-protocol';
 import { activationMail, oneTimeCodeMail, type MailMessage } from '../mail';
 import { ACTIVATION_CODE_ATTEMPTS } from '../ratelimit';
-import { ChangePassBody, CodeBody, EmailBody, PasswordResetVerifyBody, SignupBody } from 'cantorix-protocol/schemas';
+import {
+  ChangePassBody,
+  CodeBody,
+  EmailBody,
+  PasswordResetVerifyBody,
+  SignupBody,
+} from 'cantorix-protocol/schemas';
 import { codeHash, hashPassword, newCode, safeEqual, verifyPassword } from '../security';
 import { startSession } from '../sessions';
 import { normaliseEmail, PASSWORD_MIN, plausibleEmail, userRecord } from '../users';

@@ -1,4 +1,10 @@
-import { Actions, BAND_CODE_LENGTH, ErrorCode, type GatewayAnswer, type NewCodePayload } from 'cantorix-protocol';
+import {
+  Actions,
+  BAND_CODE_LENGTH,
+  ErrorCode,
+  type GatewayAnswer,
+  type NewCodePayload,
+} from 'cantorix-protocol';
 import type { Position, SessionStep } from '../store/types';
 import { CodeBody, NoParams, SetlistBody, SongPosBody, SongsEncBody } from 'cantorix-protocol/schemas';
 import { codeHash, newCode } from '../security';
