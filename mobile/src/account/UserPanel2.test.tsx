@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
 import type { UserRecord } from '../app/user';
 import { signedOutUser } from '../app/user';
-import { t } from '../core/messages';
+import { t, type MessageKey } from '../core/messages';
 import { checkSession } from '../gateway/client';
 import { clearAlerts, pendingAlerts } from '../platform/alerts.jest';
 import { pressBack, resetBackButton } from '../platform/backButton.jest';
@@ -68,7 +68,7 @@ describe('the view follows the user alone', () => {
     ['an account whose active is the text "true"', signedIn({ active: 'true' }), 'changePassword'],
   ])('%s', (_why, user, headerKey) => {
     showPanel(user);
-    expect(screen.getByText(t(headerKey))).toBeTruthy();
+    expect(screen.getByText(t(headerKey as MessageKey))).toBeTruthy();
   });
 
   // keyboard, secure entry and capitals of every field, in the order the view shows them

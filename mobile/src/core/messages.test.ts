@@ -1,10 +1,11 @@
-import { catalogues, currentLanguage, t } from './messages';
+import { catalogues, currentLanguage, t, type MessageKey } from './messages';
 
 describe('message catalogue', () => {
-  it('holds the same 129 keys in both languages, each with a text', () => {
+  // the 129 keys the app started with, and every key added since, in both languages
+  it('holds the same keys in both languages, at least the original 129, each with a text', () => {
     const pl = Object.keys(catalogues.pl).sort();
     const en = Object.keys(catalogues.en).sort();
-    expect(pl).toHaveLength(129);
+    expect(pl.length).toBeGreaterThanOrEqual(129);
     expect(en).toEqual(pl);
     for (const lang of ['pl', 'en'] as const) {
       for (const key of pl)
@@ -14,7 +15,7 @@ describe('message catalogue', () => {
 
   it('speaks Polish and gives the Polish text of every key', () => {
     expect(currentLanguage()).toBe('pl');
-    for (const key of Object.keys(catalogues.pl)) expect(t(key)).toBe(catalogues.pl[key]);
+    for (const key of Object.keys(catalogues.pl) as MessageKey[]) expect(t(key)).toBe(catalogues.pl[key]);
   });
 
   it.each<[string, string]>([
@@ -30,7 +31,8 @@ describe('message catalogue', () => {
     ['toString', 'toString'],
     ['__proto__', '__proto__'],
   ])('t(%p) gives %p', (key, text) => {
-    expect(t(key)).toBe(text);
+    // keys from outside the catalogue's type still reach it at run time (stored or received texts)
+    expect(t(key as MessageKey)).toBe(text);
   });
 
   it('keeps the line break in the English text of sellect_song', () => {

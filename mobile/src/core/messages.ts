@@ -289,7 +289,7 @@ export function currentLanguage(): Language {
 }
 
 /** Text of `key` in the current language, else in the fallback, else the key itself. */
-export function t(key: MessageKey | (string & {})): string {
+export function t(key: MessageKey): string {
   const own = catalogues[CURRENT_LANGUAGE];
   if (Object.prototype.hasOwnProperty.call(own, key)) return own[key];
   const fallback = catalogues[FALLBACK_LANGUAGE];
