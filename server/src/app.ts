@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import { ErrorCode, GATEWAY_PATH, Limits } from 'cantorix-protocol';
 import type { ServerConfig } from './config';
 import { registerGateway } from './gateway';
+import { HEALTH_PATH, READY_PATH, registerHealth } from './health';
 import { outboxMailer, smtpMailer, type Mailer } from './mail';
 import { RateLimiter } from './ratelimit';
 import { hashPassword } from './security';
@@ -147,6 +148,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   // Below level info there is no hook at all, so the hot path pays nothing for it.
   if (log.isLevelEnabled('info')) {
     app.addHook('onResponse', (req, reply, done) => {
+      // A load balancer probes every few seconds: only a probe that fails is worth a line.
+      if (reply.statusCode === 200 && (req.url === HEALTH_PATH || req.url === READY_PATH)) return done();
       log.info(
         {
           reqId: req.id,
@@ -208,6 +211,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     return reply.code(404).type('text/html; charset=utf-8').send(notFoundPage);
   });
 
+  registerHealth(app, store);
   registerGateway(app, services);
 
   if (fs.existsSync(path.join(config.webDir, 'index.html'))) {

@@ -37,6 +37,11 @@ export interface ServerConfig {
   /** Multiplies every per-IP limit; 0 switches per-IP limits off (tests share one loopback address). */
   ipLimitScale: number;
   rateLimits: RateLimitTable;
+  /**
+   * After SIGTERM, how long the instance keeps serving with /readyz answering 503 (so a load
+   * balancer stops sending it requests) before it stops. 0: it stops at once.
+   */
+  drainMs: number;
 }
 
 const repoRoot = path.resolve(__dirname, '..', '..');
@@ -106,5 +111,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     sessionDays: numberSetting(env, 'SESSION_DAYS', 30),
     ipLimitScale: numberSetting(env, 'IP_RATE_LIMIT_SCALE', 1),
     rateLimits: DEFAULT_RATE_LIMITS,
+    drainMs: numberSetting(env, 'DRAIN_MS', 0),
   };
 }

@@ -178,3 +178,6 @@ export const MIGRATIONS: readonly Migration[] = [
     `,
   },
 ];
+
+/** The version the migrations above reach; a database behind it is not ready for this code. */
+export const SCHEMA_VERSION = Math.max(...MIGRATIONS.map((m) => m.version));

@@ -434,6 +434,11 @@ export class PostgresStore implements Store {
     await this.pool.query('DELETE FROM rate_limits WHERE window_start <= $1', [now - longestWindowMs]);
   }
 
+  async schemaVersion(): Promise<number> {
+    const r = await this.pool.query<{ v: number | null }>('SELECT MAX(version) AS v FROM schema_migrations');
+    return r.rows[0].v ?? 0;
+  }
+
   async close(): Promise<void> {
     await this.pool.end();
   }

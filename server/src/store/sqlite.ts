@@ -345,6 +345,13 @@ export class SqliteStore implements Store {
     this.q.pruneLimits.run(now - longestWindowMs);
   }
 
+  async schemaVersion(): Promise<number> {
+    const row = this.db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as {
+      v: number | null;
+    };
+    return row.v ?? 0;
+  }
+
   async close(): Promise<void> {
     this.db.close();
   }

@@ -140,6 +140,9 @@ export interface Store extends CounterStore {
   /** Sets (or, with null, removes) the subscription of the account with that address. False: no such account. */
   setSubscription(emailNorm: string, expDate: string | null, now: number): Promise<boolean>;
 
+  /** The schema version the database has reached; asking it also tells that the database answers. */
+  schemaVersion(): Promise<number>;
+
   /** Removes expired sessions, codes and rate-limit windows. */
   prune(now: number, longestWindowMs: number): Promise<void>;
   close(): Promise<void>;

@@ -1,0 +1,77 @@
+import type { FastifyInstance } from 'fastify';
+import { SCHEMA_VERSION } from './store/migrations';
+import type { Store } from './store/types';
+
+/** Paths a load balancer probes. Not gateway actions: no session, no body, no log line when well. */
+export const HEALTH_PATH = '/healthz';
+export const READY_PATH = '/readyz';
+
+/** A database that takes longer than this to answer counts as down for readiness. */
+const READY_QUERY_MS = 2000;
+
+export type NotReadyReason = 'draining' | 'database' | 'migrations';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /**
+     * From now on /readyz answers 503 while everything else is served as before, so a load balancer
+     * takes this instance out of rotation before it stops. Keep-alive connections are closed after
+     * their next answer, so clients reconnect to an instance that stays.
+     */
+    drain(): void;
+    readonly draining: boolean;
+  }
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    p,
+    new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+/** Why the instance should get no traffic, or null when it may. */
+export async function notReady(store: Store, draining: boolean): Promise<NotReadyReason | null> {
+  if (draining) return 'draining';
+  let version: number;
+  try {
+    version = await withTimeout(store.schemaVersion(), READY_QUERY_MS);
+  } catch {
+    return 'database';
+  }
+  return version < SCHEMA_VERSION ? 'migrations' : null;
+}
+
+export function registerHealth(app: FastifyInstance, store: Store): void {
+  let draining = false;
+  app.decorate('drain', () => {
+    if (draining) return;
+    draining = true;
+    app.server.on('request', (_req, res) => {
+      res.shouldKeepAlive = false;
+    });
+  });
+  app.decorate('draining', {
+    getter: () => draining,
+  });
+
+  const noStore = (reply: { header(k: string, v: string): unknown }) =>
+    reply.header('cache-control', 'no-store');
+
+  // Alive: the process answers at all. Nothing it depends on is asked, so a database outage takes
+  // instances out of rotation (readiness) without getting them restarted.
+  app.get(HEALTH_PATH, async (_req, reply) => {
+    noStore(reply);
+    return { status: 'ok' };
+  });
+
+  app.get(READY_PATH, async (_req, reply) => {
+    noStore(reply);
+    const reason = await notReady(store, draining);
+    if (reason === null) return { status: 'ready' };
+    return reply.code(503).send({ status: 'not ready', reason });
+  });
+}
