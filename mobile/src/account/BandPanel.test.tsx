@@ -12,7 +12,7 @@ import { TEST_PASS, activeAccount, otherDevice, startBand } from '../test/accoun
 import { renderWithAlerts } from '../test/render';
 import { BandPanel } from './BandPanel';
 import { withGatewayUnreachable } from '../test/unreachable';
-import { Shell, newOwner, theAlert, type Owner } from './testing';
+import { Shell, newOwner, theAlert, type Owner } from '../test/accountPanels';
 
 let owner: Owner;
 beforeEach(() => {

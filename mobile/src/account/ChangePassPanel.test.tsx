@@ -8,7 +8,7 @@ import { TEST_PASS, activeAccount, otherDevice } from '../test/accounts';
 import { renderWithAlerts } from '../test/render';
 import { ChangePassPanel } from './ChangePassPanel';
 import { withGatewayUnreachable } from '../test/unreachable';
-import { Shell, newOwner, theAlert, type Owner } from './testing';
+import { Shell, newOwner, theAlert, type Owner } from '../test/accountPanels';
 
 let owner: Owner;
 beforeEach(() => {

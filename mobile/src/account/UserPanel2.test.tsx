@@ -13,7 +13,7 @@ import { captureLog } from '../test/log';
 import { renderWithAlerts } from '../test/render';
 import { UserPanel2 } from './UserPanel2';
 import { withGatewayUnreachable } from '../test/unreachable';
-import { Shell, newOwner, theAlert, type Owner } from './testing';
+import { Shell, newOwner, theAlert, type Owner } from '../test/accountPanels';
 
 let owner: Owner;
 let logged: ReturnType<typeof captureLog>;

@@ -11,7 +11,7 @@ import { loadJsonFiles } from './documentStore';
  * JSON, and every write the store had reported as done must still be there (or a later one).
  */
 
-const writer = path.join(__dirname, 'documentStore.crashWriter.ts');
+const writer = path.join(__dirname, '..', 'test', 'documentStoreCrashWriter.ts');
 const repoRoot = path.resolve(__dirname, '..', '..', '..');
 const RUNS = 8;
 const NAMES = ['1001.bsp2', '1002.bsp2', '1003.bsp2', 'sl.bsp2sl'];

@@ -10,7 +10,7 @@ import { awake } from '../platform/keepAwake.jest';
 import { captureLog } from '../test/log';
 import { renderWithAlerts } from '../test/render';
 import { PromptPanel } from './PromptPanel';
-import { makeFakeClock, type FakeClock } from './testClock';
+import { makeFakeClock, type FakeClock } from '../test/clock';
 
 function song(id: Song['id'], title: string, bars: number[], tempo: Song['tempo'] = 240): Song {
   return { id, tempo, title, bpt: 4, content: bars.map((pos, i) => ({ pos, txt: `${title} ${i}` })) };

@@ -19,7 +19,7 @@ import { captureLog } from '../test/log';
 import { renderWithAlerts } from '../test/render';
 import type { EngineClock } from './engine';
 import { PromptPanel } from './PromptPanel';
-import { makeFakeClock, type FakeClock } from './testClock';
+import { makeFakeClock, type FakeClock } from '../test/clock';
 
 // Two band members on one real gateway: the app under test is one of them (the jest cookie
 // jar), the other member's device talks to the gateway with a jar of its own.

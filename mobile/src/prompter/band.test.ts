@@ -3,7 +3,7 @@ import type { UserRecord } from '../app/user';
 import type { Song } from '../core/records';
 import { captureLog } from '../test/log';
 import { Follower } from './band';
-import { makeFakeClock } from './testClock';
+import { makeFakeClock } from '../test/clock';
 
 // Answers the gateway itself never gives (it validates what directors publish), fed straight to
 // the poll's handling: the performer's device must cope with whatever comes over the wire.

@@ -3,7 +3,7 @@ import type { UserRecord } from '../app/user';
 import type { Song } from '../core/records';
 import { captureLog } from '../test/log';
 import { calculateIntervalTime, PrompterEngine, type EngineSnapshot } from './engine';
-import { flushPromises, makeFakeClock, type FakeClock } from './testClock';
+import { flushPromises, makeFakeClock, type FakeClock } from '../test/clock';
 
 const activeUser: UserRecord = { id: 7, email: 'a@b.pl', name: 'A', active: true, code: 'AB123' };
 const signedOut: UserRecord = { id: 0, email: '', name: '', active: false, code: '' };

@@ -6,7 +6,7 @@
  *   node --import tsx documentStore.crashWriter.ts <document directory> <run number>
  */
 import { fileSystem, setDocumentDirectory } from '../platform/fileSystem.jest';
-import { createDocumentStore } from './documentStoreCore';
+import { createDocumentStore } from '../core/documentStoreCore';
 
 const [docs, runArg] = process.argv.slice(2);
 const run = Number(runArg);

@@ -1,4 +1,4 @@
-import type { EngineClock } from './engine';
+import type { EngineClock } from '../prompter/engine';
 
 interface FakeTimer {
   id: number;
