@@ -54,6 +54,16 @@ export async function hashPassword(pass: string, cost: ScryptCost): Promise<stri
   );
 }
 
+/**
+ * Stored in place of a password that no longer signs in: the one set at signup, once the address has
+ * been proven in a session that was not opened with it (whoever set it may not own the address).
+ */
+export const NO_PASSWORD = '!';
+
+export function hasPassword(stored: string): boolean {
+  return stored.startsWith('scrypt$');
+}
+
 export async function verifyPassword(pass: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;

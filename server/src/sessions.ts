@@ -104,20 +104,24 @@ function withSession(
   return p;
 }
 
-/** Signs the user in with a new token; the session the request carried, if any, ends. */
+/**
+ * Signs the user in with a new token; the session the request carried, if any, ends. codeHash: the
+ * one-time code the session is opened with. Gives the new session's hash.
+ */
 export async function startSession(
   s: Services,
   req: FastifyRequest,
   reply: FastifyReply,
   userId: number,
   now: number,
+  codeHash: string | null = null,
 ): Promise<string> {
   const old = sessionToken(req);
   if (old) await s.store.deleteSession(sha256(old));
   const token = newToken();
   const lifetime = s.config.sessionDays * DAY;
   const hash = sha256(token);
-  await s.store.createSession(hash, userId, now + lifetime, now);
+  await s.store.createSession(hash, userId, now + lifetime, now, codeHash);
   setCookie(req, reply, token, Math.floor(lifetime / 1000));
   return hash;
 }

@@ -154,12 +154,62 @@ describe('activate', () => {
     assert.equal((await c.call(Actions.activate, { code: fresh })).errorCode, 1);
   });
 
+  it("ends the account's other sessions; the password of a signup session keeps working", async () => {
+    const email = freshEmail();
+    const c = await signUp(gw, email);
+    const elsewhere = gw.client();
+    assert.ok((await elsewhere.call<UserRecord>(Actions.login, { email, pass: PASSWORD })).payload.id > 0);
+    assert.equal((await c.call(Actions.activate, { code: gw.mailer.lastCode(email) })).errorCode, 1);
+    assert.equal((await elsewhere.call(Actions.checkSession, installation)).errorCode, 3);
+    assert.ok((await gw.client().call<UserRecord>(Actions.login, { email, pass: PASSWORD })).payload.id > 0);
+  });
+
   it('expires the code after 48 hours', async () => {
     const email = freshEmail();
     const c = await signUp(gw, email);
     gw.clock.advance(48 * HOUR + 1);
     assert.equal((await c.call(Actions.activate, { code: gw.mailer.lastCode(email) })).errorCode, 123);
   });
+});
+
+/** The code in one mail. */
+const codeOf = (text: string) => /^Kod: (\S+)$/m.exec(text)![1];
+
+describe('an address signed up by someone who does not own it', () => {
+  const ATTACKER_PASS = 'Attacker77';
+  const orders: Array<[string, boolean]> = [
+    ['activating first, then setting a password', false],
+    ['setting a password first, then activating', true],
+  ];
+  for (const [order, passwordFirst] of orders) {
+    it(`is taken over by its owner with a one-time code, ${order}: the other signup is shut out`, async () => {
+      const email = freshEmail('owner');
+      const attacker = await signUp(gw, email, ATTACKER_PASS);
+      const activationCode = codeOf(gw.mailer.to(email)[0].text);
+      const owner = gw.client();
+      assert.equal((await owner.call(Actions.signup, signupBody(email))).errorCode, ErrorCode.EMAIL_TAKEN);
+      await owner.call(Actions.passwordReset, { email });
+      const code = gw.mailer.lastCode(email);
+      const signedIn = await owner.call<UserRecord>(Actions.login, { email, pass: code });
+      assert.ok(signedIn.payload.id > 0);
+      assert.equal(signedIn.payload.active, false);
+      assert.equal((await attacker.call(Actions.checkSession, installation)).errorCode, 3);
+
+      const npass = 'Ownerpass1';
+      const setPassword = () => owner.call(Actions.changePass, { pass: code, npass, cpass: npass, email });
+      if (passwordFirst) assert.equal((await setPassword()).errorCode, 1);
+      assert.equal((await owner.call(Actions.activate, { code: activationCode })).errorCode, 1);
+      if (!passwordFirst) assert.equal((await setPassword()).errorCode, 1);
+
+      const attackerAgain = gw.client();
+      const a = await attackerAgain.call<UserRecord>(Actions.login, { email, pass: ATTACKER_PASS });
+      assert.equal(a.payload.id, 0, "the signup's password no longer signs in");
+      assert.equal((await attacker.call(Actions.getSetList, null)).errorCode, 3);
+      const me = await gw.client().call<UserRecord>(Actions.login, { email, pass: npass });
+      assert.equal(me.payload.active, true);
+      assert.equal((await owner.call(Actions.checkSession, installation)).errorCode, 1);
+    });
+  }
 });
 
 describe('login', () => {
@@ -215,8 +265,8 @@ describe('one-time codes and password change', () => {
     assert.equal(gw.mailer.to(email).length, 0);
   });
 
-  it('a one-time code signs in for 24 hours, serves as the current password once, then ends', async () => {
-    const { email } = await activeUser(gw);
+  it('a one-time code signs in once, ends every other session, and serves once as the current password in its own session', async () => {
+    const { c: before, email } = await activeUser(gw);
     assert.equal((await gw.client().call(Actions.passwordReset, { email })).errorCode, 1);
     const code = gw.mailer.lastCode(email);
     assert.match(code, /^[A-Z2-9]{8}$/);
@@ -228,31 +278,59 @@ describe('one-time codes and password change', () => {
 
     const c = gw.client();
     assert.ok((await c.call<UserRecord>(Actions.login, { email, pass: code })).payload.id > 0);
-    // The app stores what was typed and signs in with it again after losing the session.
-    const again = gw.client();
-    assert.ok((await again.call<UserRecord>(Actions.login, { email, pass: code })).payload.id > 0);
-    assert.equal((await again.call(Actions.checkSession, installation)).errorCode, 1);
-    // The old password still works too.
-    assert.ok((await gw.client().call<UserRecord>(Actions.login, { email, pass: PASSWORD })).payload.id > 0);
-
+    assert.equal(
+      (await before.call(Actions.checkSession, installation)).errorCode,
+      3,
+      'earlier sessions end',
+    );
+    assert.equal(
+      (await gw.client().call<UserRecord>(Actions.login, { email, pass: code })).payload.id,
+      0,
+      'the code signs in only once',
+    );
+    // The password of an active account was set by the proven owner: it still signs in.
+    const withPassword = gw.client();
+    assert.ok((await withPassword.call<UserRecord>(Actions.login, { email, pass: PASSWORD })).payload.id > 0);
     const npass = 'Newpass99';
-    assert.equal((await c.call(Actions.changePass, { pass: code, npass, cpass: npass, email })).errorCode, 1);
-    assert.equal((await gw.client().call<UserRecord>(Actions.login, { email, pass: code })).payload.id, 0);
+    const change = (client: typeof c, pass: string) =>
+      client.call(Actions.changePass, { pass, npass, cpass: npass, email });
+    assert.equal((await change(withPassword, code)).errorCode, 101, 'only in the session it opened');
+    assert.equal((await change(c, code)).errorCode, 1);
+    assert.equal((await change(c, code)).errorCode, 101, 'for one change');
+
     assert.equal(
       (await gw.client().call<UserRecord>(Actions.login, { email, pass: PASSWORD })).payload.id,
       0,
     );
     assert.ok((await gw.client().call<UserRecord>(Actions.login, { email, pass: npass })).payload.id > 0);
-    assert.equal((await again.call(Actions.checkSession, installation)).errorCode, 3, 'other sessions ended');
+    assert.equal((await withPassword.call(Actions.checkSession, installation)).errorCode, 3, 'others ended');
     assert.equal((await c.call(Actions.checkSession, installation)).errorCode, 1, 'this session stays');
   });
 
-  it('a one-time code expires after 24 hours', async () => {
+  const lifetimes: Array<[string, number, boolean]> = [
+    ['14 minutes after it was mailed', 14 * 60_000, true],
+    ['15 minutes after', 15 * 60_000 + 1, false],
+  ];
+  for (const [when, after, signsIn] of lifetimes) {
+    it(`a one-time code ${signsIn ? 'signs in' : 'is void'} ${when}; the mail says how long it lives`, async () => {
+      const { email } = await activeUser(gw);
+      await gw.client().call(Actions.passwordReset, { email });
+      const code = gw.mailer.lastCode(email);
+      assert.match(gw.mailer.to(email).at(-1)!.text, /15 minut[\s\S]*15 minutes/);
+      gw.clock.advance(after);
+      const id = (await gw.client().call<UserRecord>(Actions.login, { email, pass: code })).payload.id;
+      assert.equal(id > 0, signsIn);
+    });
+  }
+
+  it('of parallel logins with one code exactly one signs in', async () => {
     const { email } = await activeUser(gw);
     await gw.client().call(Actions.passwordReset, { email });
     const code = gw.mailer.lastCode(email);
-    gw.clock.advance(24 * HOUR + 1);
-    assert.equal((await gw.client().call<UserRecord>(Actions.login, { email, pass: code })).payload.id, 0);
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => gw.client().call<UserRecord>(Actions.login, { email, pass: code })),
+    );
+    assert.equal(answers.filter((a) => a.payload.id > 0).length, 1);
   });
 
   const changes: Array<[string, Record<string, unknown>, number]> = [

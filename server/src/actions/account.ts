@@ -8,15 +8,25 @@ import {
   PasswordResetVerifyBody,
   SignupBody,
 } from 'cantorix-protocol/schemas';
-import { codeHash, hashPassword, newCode, safeEqual, verifyPassword } from '../security';
+import {
+  codeHash,
+  hashPassword,
+  hasPassword,
+  newCode,
+  NO_PASSWORD,
+  safeEqual,
+  verifyPassword,
+} from '../security';
 import { startSession } from '../sessions';
 import { normaliseEmail, PASSWORD_MIN, plausibleEmail, userRecord } from '../users';
 import { matchesLoginCode } from './session';
 import { action, answer, type ActionContext } from './types';
 
-const HOUR = 60 * 60 * 1000;
-const ACTIVATION_CODE_HOURS = 48;
-const LOGIN_CODE_HOURS = 24;
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
+export const ACTIVATION_CODE_HOURS = 48;
+/** Long enough to fetch the mail and type the code; a code signs in once. */
+export const LOGIN_CODE_MINUTES = 15;
 
 /**
  * A mail that cannot be handed over does not undo what the action did (the account exists, the
@@ -87,6 +97,10 @@ export const accountActions = {
         return answer(ErrorCode.WRONG_CODE, null);
       }
       await ctx.s.store.activateUser(user.userId);
+      // The proof of the address ends every other session, and a password this session was not
+      // opened with (it was opened with a one-time code) stops working.
+      const openedWithCode = (await ctx.s.store.sessionCode(user.tokenHash)) !== null;
+      await ctx.s.store.setPassword(user.userId, openedWithCode ? NO_PASSWORD : null, user.tokenHash);
       return answer(ErrorCode.OK, null);
     },
   }),
@@ -118,7 +132,7 @@ export const accountActions = {
           row.id,
           'login',
           codeHash(code),
-          ctx.now + LOGIN_CODE_HOURS * HOUR,
+          ctx.now + LOGIN_CODE_MINUTES * MINUTE,
           ctx.now,
         );
         await mail(ctx, oneTimeCodeMail(row.email, code));
@@ -148,9 +162,12 @@ export const accountActions = {
         return tooMany();
       const view = await ctx.s.store.userView(user.userId);
       if (!view) return answer(ErrorCode.SESSION_LOST, null);
+      // The current password, or the one-time code this session was opened with (how a forgotten
+      // password, or one that stopped working, is replaced).
+      const opened = await ctx.s.store.sessionCode(user.tokenHash);
       const current =
-        (await verifyPassword(body.pass, view.passHash)) ||
-        (body.pass !== '' && (await matchesLoginCode(ctx, user.userId, body.pass)));
+        (hasPassword(view.passHash) && (await verifyPassword(body.pass, view.passHash))) ||
+        (opened !== null && body.pass !== '' && safeEqual(opened, codeHash(body.pass)));
       if (!current) return answer(ErrorCode.WRONG_PASSWORD, null);
       if (body.npass !== body.cpass || body.npass.length < PASSWORD_MIN) {
         return answer(ErrorCode.PASSWORD_NOT_ACCEPTED, null);
@@ -158,6 +175,7 @@ export const accountActions = {
       const passHash = await hashPassword(body.npass, ctx.s.config.scrypt);
       // Ends the account's other sessions and its one-time codes; this device stays signed in.
       await ctx.s.store.setPassword(user.userId, passHash, user.tokenHash);
+      await ctx.s.store.clearSessionCode(user.tokenHash);
       return answer(ErrorCode.OK, null);
     },
   }),

@@ -1,6 +1,6 @@
-import { Actions, ErrorCode } from 'cantorix-protocol';
+import { Actions, ErrorCode, ONE_TIME_CODE_LENGTH } from 'cantorix-protocol';
 import { CheckSessionBody, LoginBody, NoParams } from 'cantorix-protocol/schemas';
-import { codeHash, safeEqual, verifyPassword } from '../security';
+import { codeHash, hasPassword, NO_PASSWORD, safeEqual, verifyPassword } from '../security';
 import { clearSessionCookie, endSession, resolveSession, sessionToken, startSession } from '../sessions';
 import { nobody, normaliseEmail, userRecord } from '../users';
 import { action, answer, type ActionContext } from './types';
@@ -52,11 +52,26 @@ export const sessionActions = {
       }
       const pass = body.pass ?? '';
       const row = await ctx.s.store.userByEmail(email);
-      // The same scrypt work whether or not the address is known, so timing tells nothing.
-      const passwordOk = await verifyPassword(pass, row ? row.passHash : ctx.s.dummyHash);
-      const ok = row !== null && pass !== '' && (passwordOk || (await matchesLoginCode(ctx, row.id, pass)));
-      if (!row || !ok) return answer(ErrorCode.OK, nobody());
-      await startSession(ctx.s, ctx.req, ctx.reply, row.id, ctx.now);
+      // The same scrypt work whether or not the address is known (or has a password), so timing
+      // tells nothing.
+      const withPassword = row !== null && hasPassword(row.passHash);
+      const passwordOk =
+        (await verifyPassword(pass, withPassword ? row.passHash : ctx.s.dummyHash)) && withPassword;
+      if (row !== null && pass !== '' && passwordOk) {
+        await startSession(ctx.s, ctx.req, ctx.reply, row.id, ctx.now);
+      } else if (
+        row !== null &&
+        pass.length === ONE_TIME_CODE_LENGTH &&
+        (await ctx.s.store.takeCode(row.id, 'login', codeHash(pass), ctx.now))
+      ) {
+        // The code proves the address: every session from before ends. On an account that was never
+        // activated the signup password may have been set by someone who does not own the address,
+        // so it stops working; the owner sets one by the password change, giving this code.
+        const hash = await startSession(ctx.s, ctx.req, ctx.reply, row.id, ctx.now, codeHash(pass));
+        await ctx.s.store.setPassword(row.id, row.active ? null : NO_PASSWORD, hash);
+      } else {
+        return answer(ErrorCode.OK, nobody());
+      }
       const view = await ctx.s.store.userView(row.id);
       return view ? answer(ErrorCode.OK, userRecord(view)) : answer(ErrorCode.FAILURE, null);
     },

@@ -177,6 +177,14 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    name: 'the one-time code a session was opened with',
+    // A session opened with a one-time code keeps that code's hash: it may serve once as the current
+    // password of a password change made in that session, which is how a forgotten password is set.
+    sqlite: 'ALTER TABLE sessions ADD COLUMN code_hash TEXT;',
+    postgres: 'ALTER TABLE sessions ADD COLUMN code_hash TEXT;',
+  },
 ];
 
 /** The version the migrations above reach; a database behind it is not ready for this code. */

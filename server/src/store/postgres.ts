@@ -210,9 +210,9 @@ export class PostgresStore implements Store {
     });
   }
 
-  async setPassword(userId: number, passHash: string, keepSessionHash: string | null): Promise<void> {
+  async setPassword(userId: number, passHash: string | null, keepSessionHash: string | null): Promise<void> {
     await this.tx(async (c) => {
-      await c.query('UPDATE users SET pass_hash = $1 WHERE id = $2', [passHash, userId]);
+      await c.query('UPDATE users SET pass_hash = COALESCE($1, pass_hash) WHERE id = $2', [passHash, userId]);
       await c.query('DELETE FROM sessions WHERE user_id = $1 AND token_hash IS DISTINCT FROM $2', [
         userId,
         keepSessionHash,
@@ -251,11 +251,39 @@ export class PostgresStore implements Store {
     await this.pool.query('DELETE FROM codes WHERE user_id = $1 AND kind = $2', [userId, kind]);
   }
 
-  async createSession(hash: string, userId: number, expiresAt: number, now: number): Promise<void> {
-    await this.pool.query(
-      'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
-      [hash, userId, now, expiresAt],
+  async takeCode(userId: number, kind: CodeKind, hash: string, now: number): Promise<boolean> {
+    const r = await this.pool.query(
+      'DELETE FROM codes WHERE user_id = $1 AND kind = $2 AND hash = $3 AND expires_at > $4',
+      [userId, kind, hash, now],
     );
+    return (r.rowCount ?? 0) > 0;
+  }
+
+  async createSession(
+    hash: string,
+    userId: number,
+    expiresAt: number,
+    now: number,
+    codeHash: string | null = null,
+  ): Promise<void> {
+    await this.pool.query(
+      'INSERT INTO sessions (token_hash, user_id, created_at, expires_at, code_hash) VALUES ($1, $2, $3, $4, $5)',
+      [hash, userId, now, expiresAt, codeHash],
+    );
+  }
+
+  async sessionCode(hash: string): Promise<string | null> {
+    return (
+      (
+        await this.one<{ code_hash: string | null }>('SELECT code_hash FROM sessions WHERE token_hash = $1', [
+          hash,
+        ])
+      )?.code_hash ?? null
+    );
+  }
+
+  async clearSessionCode(hash: string): Promise<void> {
+    await this.pool.query('UPDATE sessions SET code_hash = NULL WHERE token_hash = $1', [hash]);
   }
 
   async principal(hash: string, now: number): Promise<Principal | null> {

@@ -96,7 +96,7 @@ export class SqliteStore implements Store {
          WHERE u.id = ?`,
       ),
       activate: d.prepare('UPDATE users SET active = 1 WHERE id = ?'),
-      setPass: d.prepare('UPDATE users SET pass_hash = ? WHERE id = ?'),
+      setPass: d.prepare('UPDATE users SET pass_hash = COALESCE(?, pass_hash) WHERE id = ?'),
       deleteOtherSessions: d.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash IS NOT ?'),
       insertCode: d.prepare(
         'INSERT INTO codes (user_id, kind, hash, attempts, expires_at, created_at) VALUES (?, ?, ?, 0, ?, ?)',
@@ -108,8 +108,11 @@ export class SqliteStore implements Store {
         'UPDATE codes SET attempts = attempts + 1 WHERE user_id = ? AND kind = ? AND expires_at > ?',
       ),
       deleteCodes: d.prepare('DELETE FROM codes WHERE user_id = ? AND kind = ?'),
+      takeCode: d.prepare('DELETE FROM codes WHERE user_id = ? AND kind = ? AND hash = ? AND expires_at > ?'),
+      sessionCode: d.prepare('SELECT code_hash FROM sessions WHERE token_hash = ?'),
+      clearSessionCode: d.prepare('UPDATE sessions SET code_hash = NULL WHERE token_hash = ?'),
       insertSession: d.prepare(
-        'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+        'INSERT INTO sessions (token_hash, user_id, created_at, expires_at, code_hash) VALUES (?, ?, ?, ?, ?)',
       ),
       principal: d.prepare(
         `SELECT s.user_id, s.expires_at, u.active, u.band_id FROM sessions s JOIN users u ON u.id = s.user_id
@@ -191,7 +194,7 @@ export class SqliteStore implements Store {
     })();
   }
 
-  async setPassword(userId: number, passHash: string, keepSessionHash: string | null): Promise<void> {
+  async setPassword(userId: number, passHash: string | null, keepSessionHash: string | null): Promise<void> {
     this.principals.clear();
     this.db.transaction(() => {
       this.q.setPass.run(passHash, userId);
@@ -225,8 +228,26 @@ export class SqliteStore implements Store {
     this.q.deleteCodes.run(userId, kind);
   }
 
-  async createSession(hash: string, userId: number, expiresAt: number, now: number): Promise<void> {
-    this.q.insertSession.run(hash, userId, now, expiresAt);
+  async takeCode(userId: number, kind: CodeKind, hash: string, now: number): Promise<boolean> {
+    return this.q.takeCode.run(userId, kind, hash, now).changes > 0;
+  }
+
+  async createSession(
+    hash: string,
+    userId: number,
+    expiresAt: number,
+    now: number,
+    codeHash: string | null = null,
+  ): Promise<void> {
+    this.q.insertSession.run(hash, userId, now, expiresAt, codeHash);
+  }
+
+  async sessionCode(hash: string): Promise<string | null> {
+    return (this.q.sessionCode.get(hash) as { code_hash: string | null } | undefined)?.code_hash ?? null;
+  }
+
+  async clearSessionCode(hash: string): Promise<void> {
+    this.q.clearSessionCode.run(hash);
   }
 
   principal(hash: string, now: number): Principal | null {

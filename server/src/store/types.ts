@@ -88,8 +88,11 @@ export interface Store extends CounterStore {
   userByEmail(emailNorm: string): Promise<UserRow | null>;
   userView(userId: number): Promise<UserView | null>;
   activateUser(userId: number): Promise<void>;
-  /** Sets the password and ends every session of the account except keepSessionHash. */
-  setPassword(userId: number, passHash: string, keepSessionHash: string | null): Promise<void>;
+  /**
+   * Sets the password (null: keeps it) and ends every session of the account except keepSessionHash,
+   * and its one-time login codes: what any proof of the address or a new password must end.
+   */
+  setPassword(userId: number, passHash: string | null, keepSessionHash: string | null): Promise<void>;
 
   /** Activation codes: a new one replaces the old. Login codes: several may be live. */
   addCode(userId: number, kind: CodeKind, hash: string, expiresAt: number, now: number): Promise<void>;
@@ -97,8 +100,23 @@ export interface Store extends CounterStore {
   /** Counts a failed attempt on every live code of the kind; gives nothing. */
   countCodeAttempt(userId: number, kind: CodeKind, now: number): Promise<void>;
   deleteCodes(userId: number, kind: CodeKind): Promise<void>;
+  /**
+   * Spends a live code of the kind whose hash is the one given: true for exactly one of any number of
+   * requests that race for it.
+   */
+  takeCode(userId: number, kind: CodeKind, hash: string, now: number): Promise<boolean>;
 
-  createSession(hash: string, userId: number, expiresAt: number, now: number): Promise<void>;
+  /** codeHash: the one-time code the session was opened with, if it was. */
+  createSession(
+    hash: string,
+    userId: number,
+    expiresAt: number,
+    now: number,
+    codeHash?: string | null,
+  ): Promise<void>;
+  /** The hash of the one-time code the session was opened with, until spent on a password change. */
+  sessionCode(hash: string): Promise<string | null>;
+  clearSessionCode(hash: string): Promise<void>;
   principal(hash: string, now: number): MaybePromise<Principal | null>;
   /**
    * The principal as principal() finds it, and the step done in the same read where that saves a
