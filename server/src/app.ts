@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import type * as http from 'node:http';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
@@ -8,6 +9,7 @@ import { ErrorCode, GATEWAY_PATH, Limits } from 'cantorix-protocol';
 import type { ServerConfig } from './config';
 import { registerGateway } from './gateway';
 import { HEALTH_PATH, READY_PATH, registerHealth } from './health';
+import { countingStoreErrors, createMetrics, serveMetrics, serverUrl, type GatewayMetrics } from './metrics';
 import { outboxMailer, smtpMailer, type Mailer } from './mail';
 import { RateLimiter } from './ratelimit';
 import { hashPassword } from './security';
@@ -98,7 +100,13 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
         : config.trustProxy,
   });
 
-  const store = deps.store ?? (await openStore(config));
+  let metricsServer: http.Server | null = null;
+  const opened = deps.store ?? (await openStore(config));
+  const metrics: GatewayMetrics | null =
+    config.metricsPort === null
+      ? null
+      : createMetrics(app, opened.poolStats ? () => opened.poolStats!() : null);
+  const store = metrics ? countingStoreErrors(opened, metrics.databaseError) : opened;
   const mailer =
     deps.mailer ??
     (config.smtpUrl
@@ -110,7 +118,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     store,
     mailer,
     clock,
-    limiter: new RateLimiter(store, config.rateLimits, config.ipLimitScale),
+    limiter: new RateLimiter(store, config.rateLimits, config.ipLimitScale, metrics?.rateLimitRefused),
     dummyHash: await hashPassword(randomBytes(16).toString('hex'), config.scrypt),
     log,
   };
@@ -140,6 +148,11 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     clearTimeout(deadline);
     clearInterval(pruneTimer);
     mailer.close();
+    if (metricsServer) {
+      const closing = new Promise((resolve) => metricsServer!.close(resolve));
+      metricsServer.closeAllConnections();
+      await closing;
+    }
     if (!deps.store) await store.close();
     destination?.flushSync();
   });
@@ -223,6 +236,10 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
         .send('<!DOCTYPE html><p>The web app has not been built: run <code>npm run build:web</code>.</p>'),
     );
   }
+
+  // Away from the public origin: a listener of its own, on loopback unless configured otherwise.
+  if (metrics) metricsServer = await serveMetrics(metrics.registry, config.metricsPort!, config.metricsHost);
+  app.decorate('metricsUrl', metricsServer ? serverUrl(metricsServer) : null);
 
   return app;
 }

@@ -42,6 +42,10 @@ export interface ServerConfig {
    * balancer stops sending it requests) before it stops. 0: it stops at once.
    */
   drainMs: number;
+  /** Port of the metrics listener (0: any free port); null: no metrics are kept or served. */
+  metricsPort: number | null;
+  /** Address of the metrics listener: loopback unless the operator opens it to a scraper. */
+  metricsHost: string;
 }
 
 const repoRoot = path.resolve(__dirname, '..', '..');
@@ -112,5 +116,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     ipLimitScale: numberSetting(env, 'IP_RATE_LIMIT_SCALE', 1),
     rateLimits: DEFAULT_RATE_LIMITS,
     drainMs: numberSetting(env, 'DRAIN_MS', 0),
+    metricsPort: env.METRICS_PORT ? numberSetting(env, 'METRICS_PORT', 0) : null,
+    metricsHost: env.METRICS_HOST || '127.0.0.1',
   };
 }

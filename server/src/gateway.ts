@@ -116,6 +116,7 @@ async function dispatch(
   const name = (req.query as Record<string, unknown>)[ACTION_QUERY_KEY];
   const entry = typeof name === 'string' ? table.get(name) : undefined;
   if (!entry) return { errorCode: ErrorCode.UNKNOWN_ACTION, payload: null };
+  req.gatewayAction = name as string;
   const body = req.body === undefined ? null : req.body;
   if (req.hasNul || !entry.check.Check(body)) return { errorCode: ErrorCode.INVALID_REQUEST, payload: null };
 

@@ -7,6 +7,7 @@ async function main(): Promise<void> {
   const address = await app.listen({ port: config.port, host: config.host });
   // Tests and scripts read this line to learn the port when PORT=0.
   console.log(`Cantorix gateway listening on ${address}`);
+  if (app.metricsUrl) console.log(`Cantorix metrics at ${app.metricsUrl}/metrics`);
 
   let stopping = false;
   const stop = () => {

@@ -63,6 +63,8 @@ export class RateLimiter {
     private readonly store: CounterStore,
     private readonly table: RateLimitTable,
     private readonly ipScale: number,
+    /** Told of every rule that refuses an attempt (the metrics count them). */
+    private readonly onRefused?: (rule: RateRule) => void,
   ) {}
 
   /**
@@ -81,7 +83,10 @@ export class RateLimiter {
       // Subjects are hashed: the table holds no addresses, and keys stay short whatever was typed.
       const key = rule + ':' + createHash('sha256').update(String(subject)).digest('base64url').slice(0, 22);
       const count = await this.store.hit(key, this.table[rule].windowMs, now);
-      if (count > limit) ok = false;
+      if (count > limit) {
+        ok = false;
+        this.onRefused?.(rule);
+      }
     }
     return ok;
   }

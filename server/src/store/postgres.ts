@@ -6,6 +6,7 @@ import type {
   CodeRow,
   Installation,
   NewUser,
+  PoolStats,
   Position,
   Principal,
   PrincipalWith,
@@ -460,6 +461,10 @@ export class PostgresStore implements Store {
     await this.pool.query('DELETE FROM sessions WHERE expires_at <= $1', [now]);
     await this.pool.query('DELETE FROM codes WHERE expires_at <= $1', [now]);
     await this.pool.query('DELETE FROM rate_limits WHERE window_start <= $1', [now - longestWindowMs]);
+  }
+
+  poolStats(): PoolStats {
+    return { total: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount };
   }
 
   async schemaVersion(): Promise<number> {

@@ -80,6 +80,13 @@ export interface Installation {
 /** The in-memory answers of the SQLite store come back at once; PostgreSQL's through a promise. */
 export type MaybePromise<T> = T | Promise<T>;
 
+/** Connections of a database pool, for stores that have one. */
+export interface PoolStats {
+  total: number;
+  idle: number;
+  waiting: number;
+}
+
 export interface Store extends CounterStore {
   readonly kind: 'sqlite' | 'postgres';
 
@@ -157,6 +164,9 @@ export interface Store extends CounterStore {
 
   /** Sets (or, with null, removes) the subscription of the account with that address. False: no such account. */
   setSubscription(emailNorm: string, expDate: string | null, now: number): Promise<boolean>;
+
+  /** The pool's connections, for the metrics; absent when the store has no pool. */
+  poolStats?(): PoolStats;
 
   /** The schema version the database has reached; asking it also tells that the database answers. */
   schemaVersion(): Promise<number>;

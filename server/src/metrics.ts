@@ -1,0 +1,178 @@
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { ErrorCode, GATEWAY_PATH } from 'cantorix-protocol';
+import type { PoolStats, Store } from './store/types';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Where the metrics are served (http://host:port, path /metrics); null without METRICS_PORT. */
+    readonly metricsUrl: string | null;
+  }
+  interface FastifyRequest {
+    /** The gateway action asked for, once it is known to be one the gateway serves. */
+    gatewayAction?: string;
+  }
+}
+
+const CODE_NAMES = new Map<number, string>(
+  Object.entries(ErrorCode).map(([name, code]) => [code, name.toLowerCase()]),
+);
+
+/** What a request was, in a small fixed set of values (a label must not take whatever a client sends). */
+export function requestAction(url: string, gatewayAction: string | undefined): string {
+  if (gatewayAction !== undefined) return gatewayAction;
+  if (url.startsWith(GATEWAY_PATH)) return 'gateway';
+  if (url.startsWith('/img/')) return 'document';
+  if (url === '/healthz' || url === '/readyz') return 'probe';
+  return 'web';
+}
+
+/** How it ended: the gateway's answer code by name, or the HTTP status for anything else. */
+export function requestOutcome(status: number, gatewayCode: number | undefined): string {
+  if (gatewayCode !== undefined) return CODE_NAMES.get(gatewayCode) ?? `code_${gatewayCode}`;
+  return `http_${status}`;
+}
+
+export interface GatewayMetrics {
+  registry: Registry;
+  rateLimitRefused(rule: string): void;
+  databaseError(): void;
+}
+
+/**
+ * The gateway's metrics in one registry of its own (several gateways may run in one process, as
+ * in the tests). Counted only when metrics are served at all, so a gateway without them pays nothing.
+ */
+export function createMetrics(app: FastifyInstance, pool: (() => PoolStats | null) | null): GatewayMetrics {
+  const registry = new Registry();
+  collectDefaultMetrics({ register: registry });
+
+  const requests = new Counter({
+    name: 'cantorix_requests_total',
+    help: 'Requests answered, by action (a gateway action; "gateway" for a request that named none it serves; document, web, probe) and outcome',
+    labelNames: ['action', 'outcome'] as const,
+    registers: [registry],
+  });
+  const duration = new Histogram({
+    name: 'cantorix_request_duration_seconds',
+    help: 'Time from the request to its answer, by action and outcome',
+    labelNames: ['action', 'outcome'] as const,
+    // Position requests take a millisecond or two; logins take scrypt's 0.4 s.
+    buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
+    registers: [registry],
+  });
+  const refused = new Counter({
+    name: 'cantorix_rate_limit_refusals_total',
+    help: 'Attempts refused by a rate limit, by rule',
+    labelNames: ['rule'] as const,
+    registers: [registry],
+  });
+  const dbErrors = new Counter({
+    name: 'cantorix_database_errors_total',
+    help: 'Database operations that failed',
+    registers: [registry],
+  });
+  if (pool) {
+    new Gauge({
+      name: 'cantorix_db_pool_connections',
+      help: 'Database pool connections: total open, idle, and requests waiting for one',
+      labelNames: ['state'] as const,
+      registers: [registry],
+      collect() {
+        const p = pool();
+        if (!p) return;
+        this.set({ state: 'total' }, p.total);
+        this.set({ state: 'idle' }, p.idle);
+        this.set({ state: 'waiting' }, p.waiting);
+      },
+    });
+  }
+
+  // One pair of label children per action and outcome, looked up by one string: labels() hashes
+  // its arguments on every call, which the position requests would pay twice a second per device.
+  const children = new Map<
+    string,
+    { count: Counter.Internal; time: Histogram.Internal<'action' | 'outcome'> }
+  >();
+  app.addHook('onResponse', (req, reply, done) => {
+    const action = requestAction(req.url, req.gatewayAction);
+    const outcome = requestOutcome(reply.statusCode, req.gatewayCode);
+    const key = action + '\0' + outcome;
+    let c = children.get(key);
+    if (c === undefined) {
+      c = { count: requests.labels(action, outcome), time: duration.labels(action, outcome) };
+      children.set(key, c);
+    }
+    c.count.inc();
+    c.time.observe(reply.elapsedTime / 1000);
+    done();
+  });
+
+  return {
+    registry,
+    rateLimitRefused: (rule) => refused.inc({ rule }),
+    databaseError: () => dbErrors.inc(),
+  };
+}
+
+/**
+ * The store with every failing call counted (a thrown error or a rejected promise). Answers that
+ * come back at once stay at once: the SQLite hot path gets no promise it did not have.
+ */
+export function countingStoreErrors(store: Store, onError: () => void): Store {
+  const counted = Object.create(store) as Record<string, unknown>;
+  for (
+    let proto = Object.getPrototypeOf(store);
+    proto && proto !== Object.prototype;
+    proto = Object.getPrototypeOf(proto)
+  ) {
+    for (const name of Object.getOwnPropertyNames(proto)) {
+      const fn = (store as unknown as Record<string, unknown>)[name];
+      // The most derived method comes first; a name already wrapped is not wrapped again.
+      if (name === 'constructor' || typeof fn !== 'function' || Object.hasOwn(counted, name)) continue;
+      counted[name] = (...args: unknown[]) => {
+        try {
+          const r = (fn as (...a: unknown[]) => unknown).apply(store, args);
+          if (r instanceof Promise) {
+            return r.catch((err: unknown) => {
+              onError();
+              throw err;
+            });
+          }
+          return r;
+        } catch (err) {
+          onError();
+          throw err;
+        }
+      };
+    }
+  }
+  return counted as unknown as Store;
+}
+
+/** Serves the registry at GET /metrics on its own listener, away from the public origin. */
+export async function serveMetrics(registry: Registry, port: number, host: string): Promise<http.Server> {
+  const server = http.createServer((req, res) => {
+    if (req.method !== 'GET' || (req.url ?? '').split('?')[0] !== '/metrics') {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('Not Found\n');
+      return;
+    }
+    registry.metrics().then(
+      (text) => res.writeHead(200, { 'content-type': registry.contentType }).end(text),
+      (err: Error) => res.writeHead(500, { 'content-type': 'text/plain' }).end(err.message + '\n'),
+    );
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => resolve());
+  });
+  return server;
+}
+
+export function serverUrl(server: http.Server): string {
+  const a = server.address() as AddressInfo;
+  const host = a.family === 'IPv6' ? `[${a.address}]` : a.address;
+  return `http://${host}:${a.port}`;
+}
