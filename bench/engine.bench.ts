@@ -7,29 +7,15 @@
 //   npx tsx bench/engine.bench.ts                      (120 lines: about two minutes)
 //   CANTORIX_BENCH_LINES=20 npx tsx bench/engine.bench.ts   (a quick look)
 //   CANTORIX_BENCH_BROWSER=0 ...                        (Node only)
-import { execSync } from 'node:child_process';
-import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { setConsoleLogging } from '../mobile/src/platform/log';
+import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
 import { measureBoth, type DriftSummary } from './engineDrift';
 
 const LINES = Math.max(3, Number(process.env.CANTORIX_BENCH_LINES) || 120);
 const P99_GOAL = 2;
 const DRIFT_GOAL = 5;
-
-function findChromium(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-      if (p && fs.existsSync(p)) return p;
-    } catch {
-      // not on PATH
-    }
-  }
-  return undefined;
-}
 
 const ms = (x: number) => x.toFixed(3).padStart(9);
 
@@ -69,7 +55,7 @@ async function openBrowser(executablePath: string): Promise<BrowserRun> {
     write: false,
     logLevel: 'silent',
   });
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
   const page = await browser.newPage();
   await page.setContent('<!doctype html><title>engine bench</title><body></body>');
   await page.addScriptTag({ content: bundle.outputFiles[0].text });

@@ -27,7 +27,7 @@ import { Pool } from 'undici';
 import { configFromEnv } from '../server/src/config';
 import { codeHash, hashPassword, newCode, newToken, sha256 } from '../server/src/security';
 import { openStore } from '../server/src/store';
-import { freePort, rssMiB, spawnGateway, type GatewayProcess } from '../server/test/processes';
+import { freePort, rssMiB, spawnGateway, type GatewayProcess } from '../server/test/spawn';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 60);
 const BASELINE_SECONDS = Number(process.env.BASELINE_SECONDS || 15);

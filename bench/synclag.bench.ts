@@ -9,7 +9,7 @@
 //   CANTORIX_BENCH_LINES=8 CANTORIX_BENCH_PERFORMERS=10 npx tsx bench/synclag.bench.ts
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Song } from '../mobile/src/core/records';
-import { startGatewayProcess } from '../mobile/src/test/gatewayProcess';
+import { startTempGateway } from '../server/test/spawn';
 
 const LINES = Math.max(3, Number(process.env.CANTORIX_BENCH_LINES) || 31);
 const PERFORMERS = Math.max(1, Number(process.env.CANTORIX_BENCH_PERFORMERS) || 50);
@@ -47,7 +47,7 @@ function quantile(sorted: number[], p: number): number {
 }
 
 async function main(): Promise<void> {
-  const gw = await startGatewayProcess(
+  const gw = await startTempGateway(
     // fifty-one sign-ups from one address in a minute: the per-address limits are for the wild
     { IP_RATE_LIMIT_SCALE: '1000' },
     'cantorix-bench-sync-',

@@ -1,7 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { startGatewayProcess, type GatewayProcess } from '../mobile/src/test/gatewayProcess';
+import { startTempGateway, type TempGateway } from '../server/test/spawn';
 
 export interface Gateway {
   url: string;
@@ -13,9 +13,9 @@ export interface Gateway {
 const repoRoot = path.resolve(__dirname, '..');
 
 /** Starts a real gateway serving the exported web build, on a loopback port, with a fresh data folder. */
-export async function startGateway(env: Record<string, string> = {}): Promise<Gateway & GatewayProcess> {
+export async function startGateway(env: Record<string, string> = {}): Promise<Gateway & TempGateway> {
   const webDir = process.env.CANTORIX_WEB_DIR || path.join(repoRoot, 'mobile', 'dist');
-  const gateway = await startGatewayProcess({ WEB_DIR: webDir, ...env }, 'cantorix-e2e-');
+  const gateway = await startTempGateway({ WEB_DIR: webDir, ...env }, 'cantorix-e2e-');
   return {
     ...gateway,
     outbox() {

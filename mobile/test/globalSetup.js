@@ -1,9 +1,9 @@
 // Starts a real gateway on a loopback port for the screens that talk to it. It runs as a child
 // process with its own data folder; tests find it through CANTORIX_TEST_GATEWAY.
-const { startGatewayProcess } = require('../src/test/gatewayProcess');
+const { startTempGateway } = require('../../server/test/spawn');
 
 module.exports = async function globalSetup() {
-  const gateway = await startGatewayProcess(
+  const gateway = await startTempGateway(
     { LOG_LEVEL: process.env.CANTORIX_TEST_GATEWAY_LOG || 'warn' },
     'cantorix-jest-gw-',
   );
