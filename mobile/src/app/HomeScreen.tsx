@@ -42,6 +42,10 @@ export function HomeScreen({ user, setUser, version }: HomeScreenProps) {
   const [selectedSong, setSelectedSong] = useState<Song>(makeEmptySong);
   const [songs, setSongs] = useState<Song[]>([]);
   const [setlist, setSetlist] = useState<Setlist>([]);
+  // The setlist file is left as it is until it has been read, and, when it held something other
+  // than a list of ids, until the user changes the setlist: a file that could not be read is
+  // never written over with what the screen shows in its place.
+  const [setlistFileKept, setSetlistFileKept] = useState(true);
   const [localId, setLocalId] = useState('');
   // Read by callbacks that finish later, so it lives in a ref as well as in the rule.
   const firstStartFlag = useRef(true);
@@ -70,7 +74,8 @@ export function HomeScreen({ user, setUser, version }: HomeScreenProps) {
   const getSetlist = useCallback(
     () =>
       songFiles.loadSetlist().then((loaded) => {
-        if (loaded) setSetlist(loaded);
+        if (loaded) setSetlist(loaded.entries);
+        setSetlistFileKept(loaded ? !loaded.exact : false);
       }),
     [],
   );
@@ -109,6 +114,11 @@ export function HomeScreen({ user, setUser, version }: HomeScreenProps) {
     setSelectedSong(makeEmptySong());
     void getSongs();
   }, [getSongs]);
+
+  const changeSetlist = useCallback((next: Setlist) => {
+    setSetlistFileKept(false);
+    setSetlist(next);
+  }, []);
 
   const handleAddSong = useCallback(() => {
     setSelectedSong(
@@ -153,7 +163,14 @@ export function HomeScreen({ user, setUser, version }: HomeScreenProps) {
       break;
     case Screen.SETLIST:
       content = (
-        <SetList songs={songs} setlist={setlist} user={user} setSetlist={setSetlist} goHome={goHome} />
+        <SetList
+          songs={songs}
+          setlist={setlist}
+          fileKept={setlistFileKept}
+          user={user}
+          setSetlist={changeSetlist}
+          goHome={goHome}
+        />
       );
       break;
     case Screen.SETTINGS:

@@ -1,21 +1,28 @@
 import * as FS from 'expo-file-system/legacy';
+import { fileUriOf } from './fileUri';
 import type { FileSystem } from './fileSystem.types';
 
+function documentDirectory(): string {
+  const dir = FS.documentDirectory ?? '';
+  return dir.endsWith('/') ? dir : dir + '/';
+}
+
+/** Every path reaches expo-file-system as a URI whose names are encoded (see `fileUri.ts`). */
+const uri = (path: string) => fileUriOf(path, documentDirectory());
+
 export const fileSystem: FileSystem = {
-  documentDirectory() {
-    const dir = FS.documentDirectory ?? '';
-    return dir.endsWith('/') ? dir : dir + '/';
-  },
+  documentDirectory,
   async getInfo(path) {
-    const info = await FS.getInfoAsync(path);
+    const info = await FS.getInfoAsync(uri(path));
     return { exists: info.exists, isDirectory: info.exists ? info.isDirectory : false };
   },
   async makeDirectory(path) {
-    await FS.makeDirectoryAsync(path, { intermediates: true });
+    await FS.makeDirectoryAsync(uri(path), { intermediates: true });
   },
-  readDirectory: (path) => FS.readDirectoryAsync(path),
-  readText: (path) => FS.readAsStringAsync(path, { encoding: FS.EncodingType.UTF8 }),
-  writeText: (path, text) => FS.writeAsStringAsync(path, text, { encoding: FS.EncodingType.UTF8 }),
-  move: (from, to) => FS.moveAsync({ from, to }),
-  deleteFile: (path) => FS.deleteAsync(path),
+  // The listing gives the names as they are on disk, not encoded.
+  readDirectory: (path) => FS.readDirectoryAsync(uri(path)),
+  readText: (path) => FS.readAsStringAsync(uri(path), { encoding: FS.EncodingType.UTF8 }),
+  writeText: (path, text) => FS.writeAsStringAsync(uri(path), text, { encoding: FS.EncodingType.UTF8 }),
+  move: (from, to) => FS.moveAsync({ from: uri(from), to: uri(to) }),
+  deleteFile: (path) => FS.deleteAsync(uri(path)),
 };

@@ -6,6 +6,7 @@
 import type { GatewayAnswer } from 'cantorix-protocol';
 import { isSignedInAndActive, type UserRecord } from '../app/user';
 import { makePlaceholderSong, readInt, type Song } from '../core/records';
+import { textOf } from '../core/songReader';
 import { log } from '../platform/log';
 
 /** This device's role on the prompter while it is shown. */
@@ -143,7 +144,7 @@ export class Follower<H = unknown> {
           const wanted = readInt(directorSongId);
           const found = this.deps.getSongs().find((s) => readInt(s.id) === wanted);
           this.deps.setSelectedSong(
-            found ?? makePlaceholderSong(-1, this.deps.songNotFoundText() + String(directorSongId)),
+            found ?? makePlaceholderSong(-1, this.deps.songNotFoundText() + textOf(directorSongId)),
           );
         }
         this.deps.setPosition(readInt(directorPosition));

@@ -4,6 +4,7 @@ import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from
 import type { SetlistItem } from 'cantorix-protocol';
 import { isSignedIn, type UserRecord } from '../app/user';
 import { writeFile } from '../core/documentStore';
+import { SETLIST_FILE } from '../core/songFiles';
 import { t } from '../core/messages';
 import { isPlainObject, isSongId, readInt, sameSongId, type Setlist, type Song } from '../core/records';
 import { getSetList, sendSetList } from '../gateway/client';
@@ -16,11 +17,14 @@ export interface SetListProps {
   songs: Song[];
   setlist: Setlist;
   setSetlist: (setlist: Setlist) => void;
+  /**
+   * The setlist file is not to be written until the user changes the setlist: it has not been
+   * read yet, or it held something the shown list does not stand for exactly.
+   */
+  fileKept?: boolean;
   user: UserRecord;
   goHome: () => void;
 }
-
-export const SETLIST_FILE = 'sl.bsp2sl';
 
 type Entry = Setlist[number];
 
@@ -65,10 +69,6 @@ export function toSetlistItems(list: Setlist): SetlistItem[] {
   return list.map((id, lp) => ({ id, lp }));
 }
 
-function isSetlistItem(value: unknown): value is SetlistItem {
-  return isPlainObject(value) && isSongId(value.id);
-}
-
 function lpOrder(value: unknown): number {
   const n =
     typeof value === 'number'
@@ -78,6 +78,10 @@ function lpOrder(value: unknown): number {
         : NaN;
   // items without a usable place go after every placed one, in the order they came
   return Number.isNaN(n) ? Infinity : n;
+}
+
+function isSetlistItem(value: unknown): value is SetlistItem {
+  return isPlainObject(value) && isSongId(value.id);
 }
 
 /**
@@ -100,7 +104,7 @@ function save(list: Setlist): void {
   writeFile(SETLIST_FILE, list).catch(() => undefined);
 }
 
-export function SetList({ songs, setlist, setSetlist, user, goHome }: SetListProps) {
+export function SetList({ songs, setlist, setSetlist, fileKept = false, user, goHome }: SetListProps) {
   const [selectorShown, setSelectorShown] = useState(false);
   const { width } = useWindowDimensions();
   const wide = width > WIDE_WINDOW;
@@ -130,10 +134,10 @@ export function SetList({ songs, setlist, setSetlist, user, goHome }: SetListPro
   // them later writes nothing twice.
   const lastSaved = useRef<Setlist | null>(null);
   useEffect(() => {
-    if (!shown.current || !Array.isArray(setlist) || setlist === lastSaved.current) return;
+    if (!shown.current || fileKept || !Array.isArray(setlist) || setlist === lastSaved.current) return;
     lastSaved.current = setlist;
     save(setlist);
-  }, [setlist]);
+  }, [setlist, fileKept]);
 
   useEffect(() => {
     shown.current = true;

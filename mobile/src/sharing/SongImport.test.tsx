@@ -157,8 +157,7 @@ describe('SongImport: downloading', () => {
   it.each([
     ['an object', { title: 'Nie lista' }],
     ['a list of numbers', [1, 2]],
-    ['a song whose id is an object', [{ ...shared[0] }, { id: { x: 1 }, title: 'X', content: [] }]],
-    ['a song without lines', [{ id: 1005, title: 'Bez linii' }]],
+    ['a list with a song and a text', [{ ...shared[0] }, 'X']],
   ])('a package that is JSON but %s shows nothing of it and is logged', async (_name, value) => {
     const [lead] = await newBand(0);
     await share(lead, value, '111111');
@@ -172,6 +171,48 @@ describe('SongImport: downloading', () => {
     } finally {
       logged.stop();
     }
+  });
+
+  it('lists songs holding values of other types as text, and saves them so', async () => {
+    const [lead] = await newBand(0);
+    const odd = [
+      { id: { x: 1 }, title: 'Obiektowy numer', content: [] },
+      { id: 1005, title: 'Bez linii' },
+      {
+        id: '12#a',
+        title: { t: 'tytuł' },
+        tempo: null,
+        bpt: 4,
+        content: [7, null, { pos: '2', txt: { a: 1 } }],
+      },
+    ];
+    await share(lead, odd, '111111');
+    const calls = show();
+    await download('111111');
+    expect(shownTitles()).toEqual(['Obiektowy numer', 'Bez linii', '{"t":"tytuł"}']);
+    for (const title of shownTitles()) fireEvent.press(screen.getByText(title));
+    fireEvent.press(screen.getByText('Zapisz wybrane'));
+    await eventually(() => expect(calls.reload).toBe(1));
+    expect(pendingAlerts().map((a) => a.title)).toEqual(['Utwory zapisano']);
+    expect(readStored('12~23a.bsp2')).toEqual({
+      id: '12#a',
+      tempo: '',
+      title: '{"t":"tytuł"}',
+      bpt: 4,
+      content: [
+        { pos: 0, txt: '7' },
+        { pos: 0, txt: '' },
+        { pos: 2, txt: '{"a":1}' },
+      ],
+    });
+    expect(readStored('1005.bsp2')).toEqual({
+      id: 1005,
+      tempo: '',
+      title: 'Bez linii',
+      bpt: '',
+      content: [],
+    });
+    expect(readStored('~7B~22x~22~3A1~7D.bsp2').title).toBe('Obiektowy numer');
   });
 
   it('drops an answer that comes after the screen has closed', async () => {

@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 import { t } from '../core/messages';
-import { isPlainObject, isSongId, readInt, type Song } from '../core/records';
+import { isPlainObject, readInt, type Song } from '../core/records';
 import { saveSong } from '../core/songFiles';
+import { readSongs } from '../core/songReader';
 import { getSongsEnc } from '../gateway/client';
 import { log } from '../platform/log';
 import { decryptData, sharingPassphrase } from './cipher';
@@ -24,17 +25,13 @@ export interface SongImportProps {
 }
 
 /**
- * A shared song as this screen accepts it: an object with an id that can be written into a file
- * name, a title and a list of lines. Our own export never sends anything else; a package holding
- * anything else is not shown at all, rather than half of it.
+ * The songs of a shared package: a list of song objects, each read by the record reader, so a
+ * member's faulty or hostile export shows as text and cannot take this device down. A package that
+ * is not a list of objects is not shown at all, rather than half of it.
  */
-export function isSongRecord(value: unknown): value is Song {
-  return (
-    isPlainObject(value) &&
-    isSongId(value.id) &&
-    typeof value.title === 'string' &&
-    Array.isArray(value.content)
-  );
+export function songsOfPackage(value: unknown): Song[] | null {
+  if (!Array.isArray(value) || !value.every(isPlainObject)) return null;
+  return readSongs(value).songs;
 }
 
 /**
@@ -87,10 +84,8 @@ export function SongImport({ goBack, reloadSongs }: SongImportProps) {
           alertOk(t('invalidPin'), t('invalidPin'));
           return;
         }
-        const songs: unknown = JSON.parse(plain);
-        if (!Array.isArray(songs) || !songs.every(isSongRecord)) {
-          throw new Error('the shared package is not a list of songs');
-        }
+        const songs = songsOfPackage(JSON.parse(plain));
+        if (!songs) throw new Error('the shared package is not a list of songs');
         setDownloaded(songs);
       } catch (e) {
         log.info('err', e);

@@ -1,0 +1,72 @@
+// The shell over song and setlist files that hold what the app itself never writes.
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import * as fs from 'node:fs';
+import { App } from './App';
+import { clearAlerts } from '../platform/alerts.jest';
+import { resetBackButton } from '../platform/backButton.jest';
+import { freshDocumentDirectory } from '../platform/fileSystem.jest';
+import { resetCookies } from '../platform/http.jest';
+import { memory, resetSecureStore } from '../platform/secureStore.jest';
+
+let docs = '';
+const put = (name: string, text: string) => {
+  fs.mkdirSync(docs + 'bsp2', { recursive: true });
+  fs.writeFileSync(`${docs}bsp2/${name}`, text);
+};
+const stored = (name: string) => fs.readFileSync(`${docs}bsp2/${name}`, 'utf8');
+const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 100)));
+
+beforeEach(() => {
+  resetSecureStore();
+  resetBackButton();
+  resetCookies();
+  clearAlerts();
+  docs = freshDocumentDirectory();
+  memory.set('startdate', '05-03-2024');
+  memory.set('uid', 'loyw3v28-i');
+  memory.set('startNum', '3');
+});
+
+async function start() {
+  render(<App />);
+  await waitFor(() => expect(memory.get('startNum')).toBe('4'));
+}
+
+describe('the setlist file', () => {
+  it.each([
+    ['an object', '{"songs":[1001]}', []],
+    ['a text', '"1001, 1002"', []],
+    ['a list holding an object', '[1002,{"id":1003}]', ['1002', '{"id":1003}']],
+  ])(
+    'holding %s stays as it is when the setlist screen is shown, until the user changes the setlist',
+    async (_name, text, rows) => {
+      put('1001.bsp2', '{"id":"1001","tempo":"120","title":"Alfa","bpt":4,"content":[]}');
+      put('sl.bsp2sl', text);
+      await start();
+      fireEvent.press(screen.getByText('Setlista'));
+      await settle();
+      expect(
+        screen.queryAllByTestId(/^setlist-row-/).map((r) => String(r.props.children[0].props.children)),
+      ).toEqual(rows);
+      expect(stored('sl.bsp2sl')).toBe(text);
+      // Leaving and coming back writes nothing either.
+      fireEvent.press(screen.getByLabelText('Ekran główny'));
+      fireEvent.press(await screen.findByText('Setlista'));
+      await settle();
+      expect(stored('sl.bsp2sl')).toBe(text);
+
+      fireEvent.press(screen.getByLabelText('Dodaj utwór do setlisty'));
+      fireEvent.press(await screen.findByText('Alfa'));
+      await waitFor(() => expect(stored('sl.bsp2sl')).not.toBe(text));
+      const expected = rows.length === 0 ? [1001] : [1002, '{"id":1003}', 1001];
+      expect(JSON.parse(stored('sl.bsp2sl'))).toEqual(expected);
+    },
+  );
+
+  it('that reads as a list of ids is still written when the screen is shown', async () => {
+    put('sl.bsp2sl', '[ 1001 ]');
+    await start();
+    fireEvent.press(screen.getByText('Setlista'));
+    await waitFor(() => expect(stored('sl.bsp2sl')).toBe('[1001]'));
+  });
+});
