@@ -7,6 +7,7 @@ jest.mock('./src/platform/keepAwake', () => require('./src/platform/keepAwake.je
 jest.mock('./src/platform/config', () => require('./src/platform/config.jest'));
 jest.mock('./src/platform/http', () => require('./src/platform/http.jest'));
 jest.mock('./src/platform/random', () => require('./src/platform/random.jest'));
+jest.mock('./src/platform/scrypt', () => require('./src/platform/scrypt.jest'));
 
 require('./src/platform/log').setConsoleLogging(false);
 

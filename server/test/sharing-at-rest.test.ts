@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { Actions } from 'cantorix-protocol';
 import { openPackage, sealPackage } from '../../mobile/src/sharing/cipherCore';
+import { deriveKey } from '../../mobile/src/platform/scrypt.web';
 import { band, onPostgres, startGateway, type TestGateway } from './helpers';
 
 const songs = [
@@ -61,14 +62,14 @@ const PASS = 'KoLunt123456';
 before(async () => {
   gw = await startGateway();
   const { clients } = await band(gw, 2);
-  sent = await sealPackage(songs, PASS, (n) => new Uint8Array(randomBytes(n)));
+  sent = await sealPackage(songs, PASS, (n) => new Uint8Array(randomBytes(n)), deriveKey);
   const up = await clients[0].call(Actions.sendSongsEnc, { data: sent });
   assert.deepEqual(up, { errorCode: 1, payload: 1 });
   // the other member gets the very same text, and it opens to the songs
   const down = await clients[1].call<string>(Actions.getSongsEnc, null);
   assert.equal(down.errorCode, 1);
   assert.equal(down.payload, sent);
-  assert.deepEqual(JSON.parse(await openPackage(down.payload, PASS)), songs);
+  assert.deepEqual(JSON.parse(await openPackage(down.payload, PASS, deriveKey)), songs);
 });
 
 after(async () => {

@@ -2,7 +2,21 @@ import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from 'node:
 import type { Song } from '../core/records';
 import { captureLog } from '../test/log';
 import { decryptData, encryptData, sharingPassphrase } from './cipher';
-import { base64UrlDecode, base64UrlEncode, encodeHeader, parseHeader, scryptMaxmem } from './cipherCore';
+import { deriveKey as nativeStyleDeriveKey } from '../platform/scrypt';
+import { deriveKey as nobleDeriveKey } from '../platform/scrypt.web';
+import {
+  base64UrlDecode,
+  base64UrlEncode,
+  encodeHeader,
+  openPackage,
+  parseHeader,
+  scryptMaxmem,
+  sealPackage,
+  SCRYPT_N,
+  SCRYPT_P,
+  SCRYPT_R,
+  type DeriveKey,
+} from './cipherCore';
 
 const songs: Song[] = [
   {
@@ -61,7 +75,7 @@ describe('sharing cipher', () => {
   it('is standard scrypt + AES-256-GCM: node:crypto decrypts it on its own', async () => {
     const text = await encryptData(songs, PASS);
     const p = splitOurFormat(text);
-    expect([p.N, p.r, p.p]).toEqual([2 ** 15, 8, 1]);
+    expect([p.N, p.r, p.p]).toEqual([SCRYPT_N, SCRYPT_R, SCRYPT_P]);
     const key = scryptSync(PASS, p.salt, 32, { N: p.N, r: p.r, p: p.p, maxmem: scryptMaxmem(p) });
     const decipher = createDecipheriv('aes-256-gcm', key, p.nonce);
     decipher.setAAD(p.header);
@@ -122,10 +136,10 @@ describe('sharing cipher', () => {
 
     it.each([
       ['a huge N', { N: 2 ** 24, r: 8, p: 1 }],
-      ['a huge r', { N: 2 ** 15, r: 4096, p: 1 }],
-      ['a huge p', { N: 2 ** 15, r: 8, p: 64 }],
-      ['too much work in total', { N: 2 ** 15, r: 8, p: 5 }],
-      ['too much memory', { N: 2 ** 16, r: 16, p: 1 }],
+      ['a huge r', { N: 2 ** 10, r: 4096, p: 1 }],
+      ['a huge p', { N: 2 ** 10, r: 8, p: 64 }],
+      ['too much work in total', { N: 2 ** 17, r: 8, p: 3 }],
+      ['too much memory', { N: 2 ** 17, r: 16, p: 1 }],
       ['an N that is not a power of two', { N: 30000, r: 8, p: 1 }],
     ])('a hostile header with %s is refused before any key derivation', async (_name, params) => {
       const header = encodeHeader(params);
@@ -168,4 +182,52 @@ describe('sharing cipher', () => {
     const other = new Uint8Array([6, ...Buffer.from('pbkdf2')]);
     expect(() => parseHeader(other)).toThrow(/unknown key derivation/);
   });
+});
+
+describe('the key derivation of phones (OpenSSL scrypt) and of browsers (noble) agree', () => {
+  const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
+  const derivations: [string, DeriveKey][] = [
+    ['native-style', nativeStyleDeriveKey],
+    ['noble', nobleDeriveKey],
+  ];
+
+  it.each(derivations)('%s gives the published scrypt test vector', async (_name, derive) => {
+    // RFC 7914, section 12: both must be standard scrypt, not merely equal to each other.
+    const key = await derive('password', Buffer.from('NaCl'), { N: 1024, r: 8, p: 16 }, 64);
+    expect(hex(key)).toBe(
+      'fdbabe1c9d3472007856e7190d01e9fe7c6ad7cbc8237830e77376634b3731622eaf30d92e22a3886ff109279d9830dac727afb94a83ee6d8360cbdfa2cc0640',
+    );
+    expect(key).toBeInstanceOf(Uint8Array);
+  });
+
+  it.each([
+    ['the app passphrase at the app cost', PASS, randomBytes(16), { N: SCRYPT_N, r: SCRYPT_R, p: SCRYPT_P }],
+    [
+      'Polish letters in the passphrase (UTF-8 bytes)',
+      'Zażółć123456',
+      randomBytes(16),
+      { N: 2 ** 10, r: 8, p: 1 },
+    ],
+    ['an all-zero salt', PASS, Buffer.alloc(16), { N: 2 ** 11, r: 8, p: 1 }],
+    ['another cost read from an older header', PASS, randomBytes(16), { N: 2 ** 14, r: 4, p: 2 }],
+  ])('same key for %s', async (_name, passphrase, salt, params) => {
+    const [a, b] = await Promise.all(
+      derivations.map(([, d]) => d(passphrase, new Uint8Array(salt), params, 32)),
+    );
+    expect(hex(a)).toBe(hex(b));
+    expect(a).toHaveLength(32);
+  });
+
+  const random = (n: number) => new Uint8Array(randomBytes(n));
+  it.each([
+    ['native-style', 'noble', nativeStyleDeriveKey, nobleDeriveKey],
+    ['noble', 'native-style', nobleDeriveKey, nativeStyleDeriveKey],
+  ])(
+    'a package sealed with %s opens with %s, and not under another PIN',
+    async (_a, _b, sealWith, openWith) => {
+      const text = await sealPackage(songs, PASS, random, sealWith);
+      expect(await openPackage(text, PASS, openWith)).toBe(JSON.stringify(songs));
+      await expect(openPackage(text, sharingPassphrase('123457'), openWith)).rejects.toThrow();
+    },
+  );
 });

@@ -5,6 +5,7 @@
 import { config } from '../platform/config';
 import { log } from '../platform/log';
 import { randomBytes } from '../platform/random';
+import { deriveKey } from '../platform/scrypt';
 import { openPackage, sealPackage } from './cipherCore';
 
 /** The passphrase both ends build: the configured prefix directly followed by the PIN as typed. */
@@ -15,7 +16,7 @@ export function sharingPassphrase(pin: string): string {
 /** Encrypts the JSON text of `value`; gives the printable cipher text, or "" with the "enc err" line. */
 export async function encryptData(value: unknown, passphrase: string): Promise<string> {
   try {
-    return await sealPackage(value, passphrase, randomBytes);
+    return await sealPackage(value, passphrase, randomBytes, deriveKey);
   } catch (e) {
     log.info('enc err', e);
     return '';
@@ -28,7 +29,7 @@ export async function encryptData(value: unknown, passphrase: string): Promise<s
  */
 export async function decryptData(cipherText: unknown, passphrase: string): Promise<string> {
   try {
-    return await openPackage(cipherText, passphrase);
+    return await openPackage(cipherText, passphrase, deriveKey);
   } catch (e) {
     log.info('dec err', e);
     return '';

@@ -1,6 +1,9 @@
 /**
  * The sharing cipher's format, free of platform imports so that plain Node (benchmarks, the
- * gateway's tests) can run it too. Songs travel through the gateway only as this text.
+ * gateway's tests) can run it too. Songs travel through the gateway only as this text. The key
+ * derivation is handed in by the caller (`deriveKey` of platform/scrypt: native scrypt on phones,
+ * pure JS in browsers), and every implementation gives the same key, so each side opens the
+ * other's packages.
  *
  * Format, version 1: "c1." followed by base64url (no padding) of
  *
@@ -13,39 +16,43 @@
  * the configured prefix followed by the PIN. Nothing here is our own crypto: scrypt (RFC 7914)
  * and AES-GCM as any standard library computes them.
  *
- * Why these scrypt parameters (N = 2^15, r = 8, p = 1, 32 MiB of memory): the work is paid once
- * per export and once per import, and every PIN guess costs an attacker the same work. Measured on
- * V8 (Node 20, the shared 15-core build machine):
+ * Why these scrypt parameters (N = 2^17, r = 8, p = 1, 128 MiB of memory): the work is paid once
+ * per export and once per import, and every PIN guess costs an attacker the same work. Phones
+ * derive with native scrypt (OpenSSL), browsers with noble on V8; the rest of a package (JSON,
+ * AES-256-GCM, base64url) is pure JS everywhere. Measured by `npx tsx bench/cipher.bench.ts` on
+ * the shared 15-core build machine (Node 20; Hermes: the hermes-engine-cli 0.12 VM, with -O):
  *
- *   N      noble scryptAsync   node:crypto scrypt (native)
- *   2^14        70 ms               42 ms
- *   2^15       130 ms               96 ms
- *   2^16       270 ms              195 ms
- *   2^17       540 ms              397 ms
+ *   N      V8 noble   native (OpenSSL)   Hermes noble
+ *   2^15     95 ms         72 ms            3.4 s
+ *   2^16    188 ms        132 ms            6.8 s
+ *   2^17    395 ms        275 ms           13.6 s
  *
- * 2^15 keeps an export or import of a typical package well under 250 ms on V8 (200 songs, 365 KiB
- * of JSON: about 170 ms, of which the AES-GCM, base64url and JSON work is some 20 ms), which is
- * roughly 0.5-1 s on a mid-range phone running Hermes; 2^16 already passes 250 ms on V8. An
- * attacker who holds the cipher text pays about 0.1 core-second per guess with native scrypt,
- * some 28 core-hours for all 10^6 PINs (about 16,000 times the cost of one guess under the common
- * EVP_BytesToKey/MD5 passphrase mode, which falls in seconds). A guess 100,000 times that
- * baseline would take N = 2^18: some 0.8 s native per guess, but over 1 s per export or import
- * on V8 and several seconds on a phone, far past the 250 ms budget; so we stay at 2^15 and
- * accept the lower ratio (the benchmark prints both figures). The PIN thus keeps the songs from
+ *   a 200-song package (365 KiB of JSON) without the derivation, on Hermes: seal 105 ms, open 176 ms
+ *
+ * A mid-range phone core is taken as about twice as slow as this machine's: at 2^17 an export or
+ * import costs some (275 + 176) * 2 = 0.9 s on a phone with native scrypt, and about 0.8 s in a
+ * desktop browser; 2^18 (or p = 2) would be some 1.5 s on the phone and double the memory. Pure
+ * JS on Hermes would take half a minute, which is why phones must not fall back to it. One guess
+ * costs an attacker who holds the cipher text about 0.3 core-seconds of native scrypt, some 75
+ * core-hours for all 10^6 PINs: about 55,000 times one guess under the common EVP_BytesToKey/MD5
+ * passphrase mode, which falls in seconds. 100,000 times would take twice the work, past the
+ * phones' budget, so the ratio stays at what a second allows. The PIN thus keeps the songs from
  * anyone who cannot get the cipher text (the gateway gives it to band members only), not from a
  * determined holder of it.
- * `npx tsx bench/cipher.bench.ts` prints the current figures.
  *
  * Decryption takes the parameters from the header, so the cost can be raised later without
  * breaking older packages, but only within the bounds below: a hostile header must not be able to
  * make the app compute for minutes or allocate gigabytes.
  */
 import { gcm } from '@noble/ciphers/aes.js';
-import { scryptAsync } from '@noble/hashes/scrypt.js';
+import { scryptMaxmem, type DeriveKey, type ScryptParams } from '../platform/scrypt.types';
+
+export { scryptMaxmem };
+export type { DeriveKey };
 
 export const CIPHER_PREFIX = 'c1.';
 export const KDF_NAME = 'scrypt';
-export const SCRYPT_N = 2 ** 15;
+export const SCRYPT_N = 2 ** 17;
 export const SCRYPT_R = 8;
 export const SCRYPT_P = 1;
 export const SALT_BYTES = 16;
@@ -53,25 +60,16 @@ export const NONCE_BYTES = 12;
 export const TAG_BYTES = 16;
 export const KEY_BYTES = 32;
 
-/** Largest cost a header may ask for: N*r*p up to 4 times ours, about 0.5 s on V8. */
-export const MAX_SCRYPT_WORK = 4 * SCRYPT_N * SCRYPT_R * SCRYPT_P;
-/** Largest working memory a header may ask for (128 * r * N): twice ours, 64 MiB. */
-export const MAX_SCRYPT_MEMORY = 2 * 128 * SCRYPT_R * SCRYPT_N;
+/** Largest cost a header may ask for: N*r*p up to twice ours, some 2 s on a phone. */
+export const MAX_SCRYPT_WORK = 2 * SCRYPT_N * SCRYPT_R * SCRYPT_P;
+/** Largest working memory a header may ask for (128 * r * N): ours, 128 MiB, all a phone should give. */
+export const MAX_SCRYPT_MEMORY = 128 * SCRYPT_R * SCRYPT_N;
 export const MIN_SCRYPT_N = 2 ** 10;
 export const MAX_SCRYPT_N = 2 ** 17;
 export const MAX_SCRYPT_R = 32;
 export const MAX_SCRYPT_P = 16;
 
-export interface KdfParams {
-  N: number;
-  r: number;
-  p: number;
-}
-
-/** scrypt's own working memory (128 * r * (N + p + 1)) plus room for its small buffers. */
-export function scryptMaxmem({ N, r, p }: KdfParams): number {
-  return 128 * r * (N + p + 1) + 1024 * 1024;
-}
+export type KdfParams = ScryptParams;
 
 const HEADER_PATTERN = /^scrypt:N=([1-9]\d{0,9}),r=([1-9]\d{0,3}),p=([1-9]\d{0,3})$/;
 
@@ -109,16 +107,16 @@ function checkParams({ N, r, p }: KdfParams): void {
   if (128 * r * N > MAX_SCRYPT_MEMORY) throw new Error('scrypt memory out of bounds');
 }
 
-function deriveKey(passphrase: string, salt: Uint8Array, params: KdfParams): Promise<Uint8Array> {
-  // The async variant hands the thread back every few milliseconds, so the screen stays live.
-  return scryptAsync(passphrase, salt, { ...params, dkLen: KEY_BYTES, maxmem: scryptMaxmem(params) });
-}
-
 /** Random bytes from the platform's secure source. */
 export type RandomBytes = (n: number) => Uint8Array;
 
 /** Encrypts the JSON text of `value` under the passphrase into the printable form; throws on failure. */
-export async function sealPackage(value: unknown, passphrase: string, random: RandomBytes): Promise<string> {
+export async function sealPackage(
+  value: unknown,
+  passphrase: string,
+  random: RandomBytes,
+  deriveKey: DeriveKey,
+): Promise<string> {
   const json = JSON.stringify(value);
   if (typeof json !== 'string') throw new Error('value has no JSON form');
   const params: KdfParams = { N: SCRYPT_N, r: SCRYPT_R, p: SCRYPT_P };
@@ -126,7 +124,7 @@ export async function sealPackage(value: unknown, passphrase: string, random: Ra
   const salt = random(SALT_BYTES);
   const nonce = random(NONCE_BYTES);
   if (salt.length !== SALT_BYTES || nonce.length !== NONCE_BYTES) throw new Error('no random bytes');
-  const key = await deriveKey(passphrase, salt, params);
+  const key = await deriveKey(passphrase, salt, params, KEY_BYTES);
   const sealed = gcm(key, nonce, header).encrypt(utf8Encode(json));
   const out = new Uint8Array(header.length + SALT_BYTES + NONCE_BYTES + sealed.length);
   out.set(header, 0);
@@ -140,7 +138,11 @@ export async function sealPackage(value: unknown, passphrase: string, random: Ra
  * Opens a text made by `sealPackage` and gives the plain text; throws for a wrong passphrase, a
  * changed or truncated text, or a format or cost this app does not accept.
  */
-export async function openPackage(cipherText: unknown, passphrase: string): Promise<string> {
+export async function openPackage(
+  cipherText: unknown,
+  passphrase: string,
+  deriveKey: DeriveKey,
+): Promise<string> {
   if (typeof cipherText !== 'string') throw new Error('cipher text is not a text');
   if (!cipherText.startsWith(CIPHER_PREFIX)) throw new Error('unknown cipher text format');
   const bytes = base64UrlDecode(cipherText.slice(CIPHER_PREFIX.length));
@@ -150,7 +152,7 @@ export async function openPackage(cipherText: unknown, passphrase: string): Prom
   const nonce = bytes.subarray(length + SALT_BYTES, length + SALT_BYTES + NONCE_BYTES);
   const sealed = bytes.subarray(length + SALT_BYTES + NONCE_BYTES);
   if (sealed.length < TAG_BYTES) throw new Error('cipher text too short');
-  const key = await deriveKey(passphrase, salt, params);
+  const key = await deriveKey(passphrase, salt, params, KEY_BYTES);
   return utf8Decode(gcm(key, nonce, header).decrypt(sealed));
 }
 
