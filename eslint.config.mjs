@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import importX from 'eslint-plugin-import-x';
 
 export default tseslint.config(
   {
@@ -50,6 +51,44 @@ export default tseslint.config(
               regex: '^react-native-vector-icons(/|$)',
               message:
                 "Feather is the app's only icon set: import Feather from '@expo/vector-icons/Feather'.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Imports point down the layers and never round in a circle: a cycle means two modules that
+    // cannot be understood, tested or moved apart.
+    files: ['mobile/src/**/*.{ts,tsx}', 'server/src/**/*.ts', 'protocol/src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver': { node: { extensions: ['.ts', '.tsx', '.js', '.json'] } },
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './mobile/src/platform',
+              from: './mobile/src',
+              except: ['./platform', './test'],
+              message: 'platform/ is the bottom layer: it imports nothing else of the app.',
+            },
+            {
+              target: './mobile/src/core',
+              from: './mobile/src',
+              except: ['./core', './platform', './test'],
+              message: 'core/ is plain TypeScript below every screen: it imports only platform/.',
+            },
+            {
+              target: './mobile/src/screens',
+              from: './mobile/src/app',
+              message:
+                'Screens sit below the shell: state comes from its contexts, passed down, not imported up.',
             },
           ],
         },

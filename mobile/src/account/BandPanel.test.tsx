@@ -2,7 +2,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { BAND_CODE_ALPHABET } from 'cantorix-protocol';
-import type { UserRecord } from '../app/user';
+import type { UserRecord } from '../core/user';
 import { t } from '../core/messages';
 import { clearAlerts, pendingAlerts } from '../platform/alerts.jest';
 import { config } from '../platform/config';

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import type { SetUser, UserRecord } from '../app/user';
+import type { SetUser, UserRecord } from '../core/user';
 import { t } from '../core/messages';
 import { isPlainObject, readInt } from '../core/records';
 import { join, newCode } from '../gateway/client';

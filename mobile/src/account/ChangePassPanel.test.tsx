@@ -1,5 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import type { UserRecord } from '../app/user';
+import type { UserRecord } from '../core/user';
 import { t } from '../core/messages';
 import { clearAlerts } from '../platform/alerts.jest';
 import { resetCookies } from '../platform/http.jest';

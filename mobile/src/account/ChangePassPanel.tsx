@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import type { SetUser, UserRecord } from '../app/user';
+import type { SetUser, UserRecord } from '../core/user';
 import { t } from '../core/messages';
 import { readInt } from '../core/records';
 import { changePass } from '../gateway/client';

@@ -1,8 +1,8 @@
 import Feather from '@expo/vector-icons/Feather';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Screen, type NavigateTo } from '../app/screens';
-import { isSignedIn, type SetUser, type UserRecord } from '../app/user';
+import { Screen, type NavigateTo } from '../core/screens';
+import { isSignedIn, type SetUser, type UserRecord } from '../core/user';
 import { t } from '../core/messages';
 import { isPlainObject, readInt } from '../core/records';
 import { activate, login, logout, passwordReset, signup } from '../gateway/client';

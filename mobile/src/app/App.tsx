@@ -4,7 +4,7 @@ import { checkUser } from '../gateway/session';
 import { AlertHost } from '../platform/alerts';
 import { config } from '../platform/config';
 import { HomeScreen } from './HomeScreen';
-import { signedOutUser, type UserRecord } from './user';
+import { signedOutUser, type UserRecord } from '../core/user';
 
 export interface AppProps {
   /** Tests may skip the start-up session check. */

@@ -14,8 +14,8 @@ import { TermsScreen } from '../screens/TermsScreen';
 import { SongExport } from '../sharing/SongExport';
 import { SongImport } from '../sharing/SongImport';
 import { runInstallationCheck } from './installation';
-import { applyNavigationRule, Screen } from './screens';
-import type { SetUser, UserRecord } from './user';
+import { applyNavigationRule, Screen } from '../core/screens';
+import type { SetUser, UserRecord } from '../core/user';
 
 export interface HomeScreenProps {
   user: UserRecord;

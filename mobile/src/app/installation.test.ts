@@ -1,4 +1,4 @@
-import { applyNavigationRule, Screen } from './screens';
+import { applyNavigationRule, Screen } from '../core/screens';
 import { nextStartCount, runInstallationCheck } from './installation';
 import { failures, memory, resetSecureStore } from '../platform/secureStore.jest';
 import { captureLog } from '../test/log';

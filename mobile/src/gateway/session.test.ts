@@ -1,7 +1,7 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { UserRecord } from 'cantorix-protocol';
-import { signedOutUser } from '../app/user';
+import { signedOutUser } from '../core/user';
 import { config } from '../platform/config';
 import { resetCookies } from '../platform/http.jest';
 import { failures, memory, resetSecureStore } from '../platform/secureStore.jest';

@@ -4,7 +4,7 @@
  * last successful login. Neither shows anything to the user; both only replace the shell's user.
  */
 import type { CheckSessionBody, UserRecord } from 'cantorix-protocol';
-import { signedOutUser, type SetUser } from '../app/user';
+import { signedOutUser, type SetUser } from '../core/user';
 import { isPlainObject, readInt } from '../core/records';
 import { config } from '../platform/config';
 import { log } from '../platform/log';

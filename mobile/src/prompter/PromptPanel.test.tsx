@@ -2,7 +2,7 @@ import Feather from '@expo/vector-icons/Feather';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Dimensions, StyleSheet, Text } from 'react-native';
-import { signedOutUser, type UserRecord } from '../app/user';
+import { signedOutUser, type UserRecord } from '../core/user';
 import type { Setlist, Song } from '../core/records';
 import { clearAlerts, pendingAlerts } from '../platform/alerts.jest';
 import { backHandlerCount, pressBack, resetBackButton } from '../platform/backButton.jest';

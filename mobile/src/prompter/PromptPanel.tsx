@@ -4,8 +4,8 @@ import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-na
 import type { Setlist, Song, SongLine } from '../core/records';
 import { readInt } from '../core/records';
 import { t } from '../core/messages';
-import { isSignedIn, type SetUser, type UserRecord } from '../app/user';
-import { Screen } from '../app/screens';
+import { isSignedIn, type SetUser, type UserRecord } from '../core/user';
+import { Screen } from '../core/screens';
 import { sendPos } from '../gateway/client';
 import { showAlert } from '../platform/alerts';
 import { addBackHandler } from '../platform/backButton';

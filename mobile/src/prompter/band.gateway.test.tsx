@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useState } from 'react';
-import type { UserRecord } from '../app/user';
+import type { UserRecord } from '../core/user';
 import { makeEmptySong, type Setlist, type Song } from '../core/records';
 import { signup } from '../gateway/client';
 import { clearAlerts } from '../platform/alerts.jest';

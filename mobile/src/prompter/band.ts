@@ -4,7 +4,7 @@
  * no band code travels with these requests.
  */
 import type { GatewayAnswer } from 'cantorix-protocol';
-import { isSignedInAndActive, type UserRecord } from '../app/user';
+import { isSignedInAndActive, type UserRecord } from '../core/user';
 import { makePlaceholderSong, readInt, type Song } from '../core/records';
 import { textOf } from '../core/songReader';
 import { log } from '../platform/log';

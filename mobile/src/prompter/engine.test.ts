@@ -1,5 +1,5 @@
 import type { GatewayAnswer } from 'cantorix-protocol';
-import type { UserRecord } from '../app/user';
+import type { UserRecord } from '../core/user';
 import type { Song } from '../core/records';
 import { captureLog } from '../test/log';
 import { calculateIntervalTime, PrompterEngine, type EngineSnapshot } from './engine';

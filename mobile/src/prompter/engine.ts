@@ -8,7 +8,7 @@
  */
 import type { GatewayAnswer } from 'cantorix-protocol';
 import { readInt, type Song } from '../core/records';
-import { isSignedInAndActive, type UserRecord } from '../app/user';
+import { isSignedInAndActive, type UserRecord } from '../core/user';
 import { log } from '../platform/log';
 
 /** Below or at this many milliseconds of a line left, the run stops advancing. */

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { GatewayAnswer } from 'cantorix-protocol';
-import type { SetUser, UserRecord } from '../app/user';
+import type { SetUser, UserRecord } from '../core/user';
 import type { Song } from '../core/records';
 import { t } from '../core/messages';
 import { getPos } from '../gateway/client';

@@ -1,5 +1,5 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Screen, type NavigateTo } from '../app/screens';
+import { Screen, type NavigateTo } from '../core/screens';
 import { INSTALLATION_KEYS, formatStartDate, generateUniqueId } from '../core/installation';
 import { currentLanguage } from '../core/messages';
 import { wallClock } from '../platform/clock';

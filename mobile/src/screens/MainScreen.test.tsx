@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { UserPanel2 } from '../account/UserPanel2';
-import { signedOutUser, type UserRecord } from '../app/user';
+import { signedOutUser, type UserRecord } from '../core/user';
 import { makeEmptySong, makePlaceholderSong, type Song } from '../core/records';
 import { clearAlerts, pendingAlerts } from '../platform/alerts.jest';
 import { backHandlerCount, exits, pressBack, resetBackButton } from '../platform/backButton.jest';

@@ -2,7 +2,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as fs from 'node:fs';
 import { useState } from 'react';
-import type { UserRecord } from '../app/user';
+import type { UserRecord } from '../core/user';
 import { makePlaceholderSong, type Setlist, type Song } from '../core/records';
 import { getSetList, logout, sendSetList } from '../gateway/client';
 import { resetBackButton } from '../platform/backButton.jest';

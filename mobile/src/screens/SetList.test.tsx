@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import * as fs from 'node:fs';
 import { useState } from 'react';
 import { Dimensions, StyleSheet } from 'react-native';
-import { signedOutUser, type UserRecord } from '../app/user';
+import { signedOutUser, type UserRecord } from '../core/user';
 import { makePlaceholderSong, type Setlist, type Song } from '../core/records';
 import { clearAlerts } from '../platform/alerts.jest';
 import { pressBack, resetBackButton } from '../platform/backButton.jest';

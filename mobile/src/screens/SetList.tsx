@@ -2,7 +2,7 @@ import Feather from '@expo/vector-icons/Feather';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import type { SetlistItem } from 'cantorix-protocol';
-import { isSignedIn, type UserRecord } from '../app/user';
+import { isSignedIn, type UserRecord } from '../core/user';
 import { writeFile } from '../core/documentStore';
 import { SETLIST_FILE } from '../core/songFiles';
 import { t } from '../core/messages';

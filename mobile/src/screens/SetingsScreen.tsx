@@ -1,7 +1,7 @@
 import Feather from '@expo/vector-icons/Feather';
 import { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { Screen, type NavigateTo } from '../app/screens';
+import { Screen, type NavigateTo } from '../core/screens';
 import { t } from '../core/messages';
 import { addBackHandler } from '../platform/backButton';
 import { config } from '../platform/config';

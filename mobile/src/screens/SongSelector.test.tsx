@@ -1,6 +1,6 @@
 import Feather from '@expo/vector-icons/Feather';
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { signedOutUser, type UserRecord } from '../app/user';
+import { signedOutUser, type UserRecord } from '../core/user';
 import { makePlaceholderSong, type Song } from '../core/records';
 import { clearAlerts, pendingAlerts } from '../platform/alerts.jest';
 import { backHandlerCount, pressBack, resetBackButton } from '../platform/backButton.jest';

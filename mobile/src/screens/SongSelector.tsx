@@ -1,8 +1,8 @@
 import Feather from '@expo/vector-icons/Feather';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import type { NavigateTo } from '../app/screens';
-import { Screen } from '../app/screens';
-import type { UserRecord } from '../app/user';
+import type { NavigateTo } from '../core/screens';
+import { Screen } from '../core/screens';
+import type { UserRecord } from '../core/user';
 import { t } from '../core/messages';
 import { readInt, type Song } from '../core/records';
 import { useBackPress } from '../core/useBackPress';

@@ -9,7 +9,7 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { Screen, type NavigateTo } from '../app/screens';
+import { Screen, type NavigateTo } from '../core/screens';
 import { t } from '../core/messages';
 import { addBackHandler } from '../platform/backButton';
 import { config } from '../platform/config';

@@ -1,7 +1,7 @@
 import { waitFor } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Text } from 'react-native';
-import type { UserRecord } from '../app/user';
+import type { UserRecord } from '../core/user';
 import { pendingAlerts } from '../platform/alerts.jest';
 
 /** What a panel under test did to its owner: every user handed up, every show/hide, every link. */

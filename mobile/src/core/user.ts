@@ -1,5 +1,5 @@
 import type { UserRecord } from 'cantorix-protocol';
-import { readInt } from '../core/records';
+import { readInt } from './records';
 
 export type { UserRecord } from 'cantorix-protocol';
 
