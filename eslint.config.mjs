@@ -68,6 +68,13 @@ export default tseslint.config(
     },
     rules: {
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    // Tests may reach across the layers to check how they fit together.
+    files: ['mobile/src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
       'import-x/no-restricted-paths': [
         'error',
         {
