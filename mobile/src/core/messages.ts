@@ -138,6 +138,8 @@ const pl = {
   delete: 'Usuń',
   save: 'Zapisz',
   cancel: 'Anuluj',
+  encryptingSongs: 'Szyfrowanie utworów kodem PIN…',
+  decryptingSongs: 'Odszyfrowywanie utworów…',
 } as const;
 
 export type MessageKey = keyof typeof pl;
@@ -276,6 +278,8 @@ const en: Record<MessageKey, string> = {
   delete: 'Delete',
   save: 'Save',
   cancel: 'Cancel',
+  encryptingSongs: 'Encrypting the songs under the PIN…',
+  decryptingSongs: 'Decrypting the songs…',
 };
 
 export const catalogues: Record<'pl' | 'en', Record<string, string>> = { pl, en };

@@ -129,6 +129,23 @@ describe('SongExport', () => {
     expect(view.backs()).toBe(0);
   });
 
+  it('says it is encrypting while the key is derived; a second OK meanwhile is an export of its own', async () => {
+    const working = () => screen.queryByText('Szyfrowanie utworów kodem PIN…') !== null;
+    show();
+    fireEvent.press(row('Gamma'));
+    await exportWithPin('111111');
+    expect(working()).toBe(true);
+    fireEvent.changeText(screen.getByLabelText('PIN'), '222222');
+    fireEvent.press(screen.getByText('OK'));
+    expect(working()).toBe(true);
+    await eventually(() => expect(pendingAlerts()).toHaveLength(2), 5000);
+    expect(pendingAlerts().map((a) => a.title)).toEqual([
+      'Eksport zakończony prawidłowo',
+      'Eksport zakończony prawidłowo',
+    ]);
+    expect(working()).toBe(false);
+  });
+
   it('cancel keeps the selection; the next dialog starts with an empty PIN', () => {
     show();
     fireEvent.press(row('Beta'));

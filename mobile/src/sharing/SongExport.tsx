@@ -15,6 +15,7 @@ import {
   sharingStyles as styles,
   toggleSelection,
   useGoBack,
+  useWorking,
   WideButton,
 } from './parts';
 
@@ -39,6 +40,7 @@ export function SongExport({ songs, goBack }: SongExportProps) {
   const [selection, setSelection] = useState<Song[]>([]);
   const [pinDialogShown, setPinDialogShown] = useState(false);
   const [pinText, setPinText] = useState('');
+  const [encrypting, whileEncrypting] = useWorking();
 
   const leave = useGoBack(goBack);
 
@@ -62,7 +64,7 @@ export function SongExport({ songs, goBack }: SongExportProps) {
     }
     let succeeded = false;
     try {
-      const data = await encryptData(selection, sharingPassphrase(pinText));
+      const data = await whileEncrypting(() => encryptData(selection, sharingPassphrase(pinText)));
       const answer = await sendSongsEnc(data);
       succeeded = exportSucceeded(answer);
     } catch (e) {
@@ -89,6 +91,7 @@ export function SongExport({ songs, goBack }: SongExportProps) {
           setPinText={setPinText}
           onOk={() => void sendEncrypted()}
           onCancel={() => setPinDialogShown(false)}
+          workingText={encrypting ? t('encryptingSongs') : null}
         />
       ) : null}
     </View>

@@ -117,6 +117,21 @@ describe('SongImport: downloading', () => {
     ]);
   });
 
+  it('says it is decrypting while the key is derived, and the dialog stays live meanwhile', async () => {
+    const working = () => screen.queryByText('Odszyfrowywanie utworów…') !== null;
+    show();
+    enterPin('654321');
+    await eventually(() => expect(working()).toBe(true), 5000);
+    // Typing and a second OK still work while the first key is derived.
+    fireEvent.changeText(screen.getByLabelText('PIN'), '123456');
+    expect(screen.getByLabelText('PIN').props.value).toBe('123456');
+    fireEvent.press(within(screen.getByTestId('pin-dialog')).getByText('OK'));
+    await eventually(() => expect(dialogShown()).toBe(false), 5000);
+    expect(pendingAlerts().map((a) => a.title)).toEqual(['Wpisano nieprawidłowy PIN']);
+    expect(shownTitles()).toEqual(TITLES);
+    expect(working()).toBe(false);
+  });
+
   it('a wrong PIN keeps the dialog; the right one then lists the shared songs in order', async () => {
     show();
     enterPin('654321');

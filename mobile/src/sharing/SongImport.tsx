@@ -16,6 +16,7 @@ import {
   sharingStyles as styles,
   toggleSelection,
   useGoBack,
+  useWorking,
   WideButton,
 } from './parts';
 
@@ -44,6 +45,7 @@ export function SongImport({ goBack, reloadSongs }: SongImportProps) {
   const [saving, setSaving] = useState(false);
   const [pinDialogShown, setPinDialogShown] = useState(true);
   const [pinText, setPinText] = useState('');
+  const [decrypting, whileDecrypting] = useWorking();
 
   // A download that comes back after the screen has closed must not touch anything.
   const shown = useRef(true);
@@ -78,7 +80,7 @@ export function SongImport({ goBack, reloadSongs }: SongImportProps) {
           leave();
           return;
         }
-        const plain = await decryptData(payload, passphrase);
+        const plain = await whileDecrypting(() => decryptData(payload, passphrase));
         if (!shown.current) return;
         if (plain === '') {
           alertOk(t('invalidPin'), t('invalidPin'));
@@ -130,6 +132,7 @@ export function SongImport({ goBack, reloadSongs }: SongImportProps) {
           setPinText={setPinText}
           onOk={() => void downloadSongs()}
           onCancel={leave}
+          workingText={decrypting ? t('decryptingSongs') : null}
         />
       ) : null}
     </View>

@@ -4,8 +4,8 @@
  * one-button alerts.
  */
 import Feather from '@expo/vector-icons/Feather';
-import { useRef } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useCallback, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { t } from '../core/messages';
 import type { Song } from '../core/records';
 import { useBackPress } from '../core/useBackPress';
@@ -32,6 +32,23 @@ export function useGoBack(goBack: () => void): () => void {
   goBackRef.current = goBack;
   useBackPress(goBack);
   return useRef(() => goBackRef.current()).current;
+}
+
+/**
+ * Counts the cipher runs under way (each press of "OK" starts its own), so the dialog can say it is
+ * working while any of them derives its key; `whileWorking` gives back what the run gives.
+ */
+export function useWorking(): [boolean, <T>(run: () => Promise<T>) => Promise<T>] {
+  const [count, setCount] = useState(0);
+  const whileWorking = useCallback(async <T,>(run: () => Promise<T>): Promise<T> => {
+    setCount((n) => n + 1);
+    try {
+      return await run();
+    } finally {
+      setCount((n) => n - 1);
+    }
+  }, []);
+  return [count > 0, whileWorking];
 }
 
 /**
@@ -113,6 +130,7 @@ export function PinDialog({
   setPinText,
   onOk,
   onCancel,
+  workingText = null,
 }: {
   heading: string;
   notice: string;
@@ -120,6 +138,8 @@ export function PinDialog({
   setPinText: (text: string) => void;
   onOk: () => void;
   onCancel: () => void;
+  /** Shown with a spinner while the key is derived; the buttons stay live meanwhile. */
+  workingText?: string | null;
 }) {
   return (
     <View style={styles.overlay} testID="pin-dialog">
@@ -139,6 +159,12 @@ export function PinDialog({
           accessibilityLabel="PIN"
           autoFocus
         />
+        {workingText ? (
+          <View style={styles.working} accessibilityLiveRegion="polite" testID="pin-working">
+            <ActivityIndicator color="#1565c0" />
+            <Text style={styles.workingText}>{workingText}</Text>
+          </View>
+        ) : null}
         <View style={styles.dialogButtons}>
           <DialogButton text="OK" onPress={onOk} />
           <DialogButton text={t('cancel')} onPress={onCancel} />
@@ -219,6 +245,8 @@ const styles = StyleSheet.create({
     marginBottom: 12,
     letterSpacing: 4,
   },
+  working: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginBottom: 12 },
+  workingText: { fontSize: 15, color: '#333', marginLeft: 8, flexShrink: 1 },
   dialogButtons: { flexDirection: 'row', justifyContent: 'space-around' },
   dialogButton: { paddingVertical: 10, paddingHorizontal: 20 },
   dialogButtonText: { fontSize: 18, color: '#1565c0', fontWeight: '600' },
