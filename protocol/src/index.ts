@@ -84,8 +84,6 @@ export const ErrorCode = {
   FAILURE: 199,
 } as const;
 
-export type ErrorCodeValue = (typeof ErrorCode)[keyof typeof ErrorCode];
-
 export { Limits } from './limits';
 
 // The bodies and answers, as types derived from the schemas in `./schemas` (which the gateway

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
 import pino from 'pino';
 import fastifyStatic from '@fastify/static';
-import { ErrorCode, GATEWAY_PATH, Limits } from 'cantorix-protocol';
+import { ErrorCode, GATEWAY_PATH, Limits, DOCUMENT_PATH } from 'cantorix-protocol';
 import type { ServerConfig } from './config';
 import { registerGateway } from './gateway';
 import { HEALTH_PATH, READY_PATH, registerHealth } from './health';
@@ -211,7 +211,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   });
 
   // Documents: only plain names inside the docs folder, nothing that could climb out of it.
-  app.get<{ Params: { name: string } }>('/img/:name', async (req, reply) => {
+  app.get<{ Params: { name: string } }>(DOCUMENT_PATH + ':name', async (req, reply) => {
     const name = req.params.name;
     if (DOC_NAME.test(name)) {
       try {

@@ -2,7 +2,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
-import { ErrorCode, GATEWAY_PATH } from 'cantorix-protocol';
+import { ErrorCode, GATEWAY_PATH, DOCUMENT_PATH } from 'cantorix-protocol';
 import type { PoolStats, Store } from './store/types';
 
 declare module 'fastify' {
@@ -24,7 +24,7 @@ const CODE_NAMES = new Map<number, string>(
 export function requestAction(url: string, gatewayAction: string | undefined): string {
   if (gatewayAction !== undefined) return gatewayAction;
   if (url.startsWith(GATEWAY_PATH)) return 'gateway';
-  if (url.startsWith('/img/')) return 'document';
+  if (url.startsWith(DOCUMENT_PATH)) return 'document';
   if (url === '/healthz' || url === '/readyz') return 'probe';
   return 'web';
 }

@@ -1,3 +1,4 @@
+import { INSTALLATION_KEYS } from '../core/installation';
 import { readInt } from '../core/records';
 import { log } from '../platform/log';
 import { secureStore } from '../platform/secureStore';
@@ -11,12 +12,12 @@ export type InstallationCheckResult = { complete: true; uid: string } | { comple
  */
 export async function runInstallationCheck(): Promise<InstallationCheckResult> {
   try {
-    const startdate = await secureStore.getItem('startdate');
-    const startNum = await secureStore.getItem('startNum');
-    const uid = await secureStore.getItem('uid');
+    const startdate = await secureStore.getItem(INSTALLATION_KEYS.startDate);
+    const startNum = await secureStore.getItem(INSTALLATION_KEYS.startNum);
+    const uid = await secureStore.getItem(INSTALLATION_KEYS.uid);
     if (startdate != null && startdate !== '' && uid != null) {
       log.info('first start:', startdate, ' uid:', uid);
-      await secureStore.setItem('startNum', nextStartCount(startNum));
+      await secureStore.setItem(INSTALLATION_KEYS.startNum, nextStartCount(startNum));
       return { complete: true, uid };
     }
     return { complete: false };

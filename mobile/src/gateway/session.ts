@@ -4,6 +4,7 @@
  * last successful login. Neither shows anything to the user; both only replace the shell's user.
  */
 import type { CheckSessionBody, UserRecord } from 'cantorix-protocol';
+import { INSTALLATION_KEYS } from '../core/installation';
 import { signedOutUser, type SetUser } from '../core/user';
 import { isPlainObject, readInt } from '../core/records';
 import { config } from '../platform/config';
@@ -12,13 +13,7 @@ import { secureStore } from '../platform/secureStore';
 import { checkSession, login } from './client';
 
 /** Secure store entries: the credentials of the last login and the installation record. */
-export const StoreKeys = {
-  email: 'email',
-  pass: 'pass',
-  startDate: 'startdate',
-  startNum: 'startNum',
-  uid: 'uid',
-} as const;
+export const StoreKeys = { email: 'email', pass: 'pass', ...INSTALLATION_KEYS } as const;
 
 export type RestoreOutcome = {
   outcome: 'signed_in' | 'no_credentials' | 'refused' | 'error';

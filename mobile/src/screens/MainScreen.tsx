@@ -1,3 +1,4 @@
+import { DOCUMENT_PATH } from 'cantorix-protocol';
 import Feather from '@expo/vector-icons/Feather';
 import { useEffect, useState, type ComponentProps } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
@@ -46,7 +47,7 @@ export function MainScreen({
     let shown = true;
     const getAdv = async () => {
       try {
-        const res = await httpFetch(documentBase + '/img/adv.html');
+        const res = await httpFetch(documentBase + DOCUMENT_PATH + 'adv.html');
         const text = await res.text();
         if (shown) setBanner(text.includes('Not Found') ? '' : text);
       } catch (err) {

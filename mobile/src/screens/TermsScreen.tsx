@@ -1,3 +1,4 @@
+import { DOCUMENT_PATH } from 'cantorix-protocol';
 import Feather from '@expo/vector-icons/Feather';
 import { useEffect, useState } from 'react';
 import {
@@ -45,7 +46,7 @@ export function TermsScreen({ doc, navigateTo, documentBase = config.documentBas
     let shown = true;
     const fetchDocument = async () => {
       try {
-        const res = await httpFetch(documentBase + '/img/' + doc);
+        const res = await httpFetch(documentBase + DOCUMENT_PATH + doc);
         const html = await res.text();
         if (shown) setState({ kind: 'shown', html });
       } catch (err) {
