@@ -11,6 +11,7 @@ import { registerGateway } from './gateway';
 import { HEALTH_PATH, READY_PATH, registerHealth } from './health';
 import { countingStoreErrors, createMetrics, serveMetrics, serverUrl, type GatewayMetrics } from './metrics';
 import { outboxMailer, smtpMailer, type Mailer } from './mail';
+import { PositionHub } from './positions';
 import { RateLimiter } from './ratelimit';
 import { hashPassword } from './security';
 import { openStore } from './store';
@@ -36,6 +37,13 @@ const CLOSE_DEADLINE_MS = 10_000;
 const notFoundPage =
   '<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>Not Found</title></head>' +
   '<body><h1>Not Found</h1><p>The document you asked for does not exist.</p></body></html>';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Position polls held open at this moment, waiting for their band's next publish. */
+    heldPolls(): number;
+  }
+}
 
 /** Far deeper than any body the app sends (4 levels at most). */
 export const MAX_BODY_DEPTH = 64;
@@ -113,6 +121,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       ? smtpMailer(config.smtpUrl, config.mailFrom)
       : outboxMailer(path.join(config.dataDir, 'outbox'), config.mailFrom));
   const clock = deps.clock ?? Date.now;
+  const positions = new PositionHub(store, config.positionHoldMs);
   const services: Services = {
     config,
     store,
@@ -121,7 +130,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     limiter: new RateLimiter(store, config.rateLimits, config.ipLimitScale, metrics?.rateLimitRefused),
     dummyHash: await hashPassword(randomBytes(16).toString('hex'), config.scrypt),
     log,
+    positions,
   };
+  app.decorate('heldPolls', () => positions.heldPolls);
 
   const longestWindow = Math.max(...Object.values(config.rateLimits).map((l) => l.windowMs));
   const pruneTimer = setInterval(() => {
@@ -137,6 +148,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   let sweep: NodeJS.Timeout | undefined;
   let deadline: NodeJS.Timeout | undefined;
   app.addHook('preClose', (done) => {
+    // Held polls are answered now, so that their connections become idle and close.
+    positions.stop();
     sweep = setInterval(() => app.server.closeIdleConnections(), CLOSE_SWEEP_MS);
     deadline = setTimeout(() => app.server.closeAllConnections(), CLOSE_DEADLINE_MS);
     sweep.unref();

@@ -46,7 +46,12 @@ export interface ServerConfig {
   metricsPort: number | null;
   /** Address of the metrics listener: loopback unless the operator opens it to a scraper. */
   metricsHost: string;
+  /** How long a "get-pos" with nothing new for its session waits for the next publish; 0: never. */
+  positionHoldMs: number;
 }
+
+/** The app gives a request 3,000 ms; a held poll must be answered well before that. */
+export const MAX_POSITION_HOLD_MS = 2500;
 
 const repoRoot = path.resolve(__dirname, '..', '..');
 
@@ -95,6 +100,10 @@ export const DEFAULT_SCRYPT: ScryptCost = { logN: 17, r: 8, p: 1 };
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const logN = numberSetting(env, 'SCRYPT_LOG_N', DEFAULT_SCRYPT.logN);
   if (!Number.isInteger(logN) || logN < 1 || logN > 20) throw new Error('SCRYPT_LOG_N must be 1..20');
+  const positionHoldMs = numberSetting(env, 'POSITION_HOLD_MS', 2000);
+  if (positionHoldMs > MAX_POSITION_HOLD_MS) {
+    throw new Error(`POSITION_HOLD_MS must be at most ${MAX_POSITION_HOLD_MS} (the app waits 3000 ms)`);
+  }
   return {
     port: env.PORT !== undefined && env.PORT !== '' ? Number(env.PORT) : 8080,
     host: env.HOST || '127.0.0.1',
@@ -118,5 +127,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     drainMs: numberSetting(env, 'DRAIN_MS', 0),
     metricsPort: env.METRICS_PORT ? numberSetting(env, 'METRICS_PORT', 0) : null,
     metricsHost: env.METRICS_HOST || '127.0.0.1',
+    positionHoldMs,
   };
 }

@@ -125,8 +125,7 @@ async function dispatch(
     let user: SessionUser | null = null;
     if (entry.def.access !== 'none') {
       const token = sessionToken(req);
-      const step = entry.def.withSession?.(body);
-      const found = token ? resolveSession(s, req, reply, token, now, step) : null;
+      const found = token ? resolveSession(s, req, reply, token, now, entry.def.cachedSession) : null;
       user = found instanceof Promise ? await found : found;
       if (!user) {
         if (token) clearSessionCookie(req, reply);

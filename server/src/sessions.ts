@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { newToken, sha256 } from './security';
 import type { Services, SessionUser } from './actions/types';
-import type { MaybePromise, Principal, PrincipalWith, SessionStep } from './store/types';
+import type { MaybePromise, Principal } from './store/types';
 
 /** Plain HTTP (local development, tests). */
 export const SESSION_COOKIE = 'cxsid';
@@ -62,8 +62,8 @@ function rememberHash(token: string, hash: string): void {
 /**
  * The session's user, or null when the token is unknown or expired. Expiry slides: a session used
  * within its lifetime lives on for sessionDays from its last use, but the row is rewritten (and the
- * cookie sent again) at most once a day, so the hot path is a single read. A step ("get-pos",
- * "song-pos") is done by the store in that same read.
+ * cookie sent again) at most once a day, so the hot path is a single read, or none where the
+ * caller accepts the process's cache of sessions ("get-pos", "song-pos").
  */
 export function resolveSession(
   s: Services,
@@ -71,13 +71,13 @@ export function resolveSession(
   reply: FastifyReply,
   token: string,
   now: number,
-  step?: SessionStep,
+  cached?: boolean,
 ): MaybePromise<SessionUser | null> {
   let tokenHash = hashMemo.get(token);
   const known = tokenHash !== undefined;
   if (!known) tokenHash = sha256(token);
-  const found = step ? s.store.principalWith(tokenHash!, now, step) : s.store.principal(tokenHash!, now);
-  // The SQLite store answers from memory at once: no promise on the hot path.
+  const found = cached ? s.store.cachedPrincipal(tokenHash!, now) : s.store.principal(tokenHash!, now);
+  // A cached session comes back at once: no promise on the hot path.
   if (found instanceof Promise) return found.then((p) => withSession(s, req, reply, token, known, p, now));
   return withSession(s, req, reply, token, known, found, now);
 }
@@ -88,7 +88,7 @@ function withSession(
   reply: FastifyReply,
   token: string,
   known: boolean,
-  p: Principal | PrincipalWith | null,
+  p: Principal | null,
   now: number,
 ): MaybePromise<SessionUser | null> {
   if (!p) return null;

@@ -218,7 +218,7 @@ describe('failures inside the gateway', () => {
     const real = await openStore(config);
     const failing = new Proxy(real, {
       get(target, prop, receiver) {
-        if (prop === 'getSetlist' || prop === 'setPosition' || prop === 'principalWith') {
+        if (prop === 'getSetlist' || prop === 'setPosition' || prop === 'cachedPrincipal') {
           return async () => {
             throw new Error('disk on fire');
           };

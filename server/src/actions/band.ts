@@ -5,18 +5,29 @@ import {
   type GatewayAnswer,
   type NewCodePayload,
 } from 'cantorix-protocol';
-import type { Position, SessionStep } from '../store/types';
+import { RECHECK, type PollResult } from '../positions';
+import { clearSessionCookie } from '../sessions';
 import { CodeBody, NoParams, SetlistBody, SongPosBody, SongsEncBody } from 'cantorix-protocol/schemas';
 import { codeHash, newCode } from '../security';
-import { action, answer } from './types';
+import { action, answer, type ActionContext } from './types';
 
 const BAND_CODE_LIFETIME = 24 * 60 * 60 * 1000;
-const READ_POSITION: SessionStep = { readPosition: true };
+const PUBLISHED = answer(ErrorCode.OK, 1);
 
-/** Nothing published yet: not a position, so performers keep what they show. */
-function positionAnswer(pos: Position | null): GatewayAnswer {
-  if (!pos) return answer(ErrorCode.NOTHING_STORED, null);
-  return answer(ErrorCode.OK, [pos.id, pos.value]);
+/**
+ * A held poll whose session ended or whose user changed while it waited: the session is looked at
+ * again in the store, and the poll answered at once as a new one would be.
+ */
+async function afterHold(ctx: ActionContext, result: PollResult): Promise<GatewayAnswer> {
+  if (result !== RECHECK) return result;
+  const user = await ctx.s.store.principal(ctx.user!.tokenHash, ctx.s.clock());
+  if (!user) {
+    clearSessionCookie(ctx.req, ctx.reply);
+    return answer(ErrorCode.SESSION_LOST, null);
+  }
+  if (!user.active) return answer(ErrorCode.NOT_ACTIVATED, null);
+  if (user.bandId === null) return answer(ErrorCode.NOT_IN_BAND, null);
+  return ctx.s.positions.current(user);
 }
 
 /**
@@ -68,28 +79,28 @@ export const bandActions = {
   [Actions.sendPos]: action({
     schema: SongPosBody,
     access: 'band',
-    // Written with the session lookup, in one store step; only id, value and timestamp are kept.
-    withSession: (body) => ({ writePosition: { id: body.id, value: body.value, timestamp: body.timestamp } }),
+    cachedSession: true,
+    // Only id, value and timestamp are kept. The store announces the publish, which answers the
+    // band's held polls before this answer goes out.
     handle(ctx, body) {
-      if (ctx.user!.positionWritten) return answer(ErrorCode.OK, 1);
       const done = ctx.s.store.setPosition(ctx.user!.bandId!, {
         id: body.id,
         value: body.value,
         timestamp: body.timestamp,
       });
-      return done instanceof Promise ? done.then(() => answer(ErrorCode.OK, 1)) : answer(ErrorCode.OK, 1);
+      return done instanceof Promise ? done.then(() => PUBLISHED) : PUBLISHED;
     },
   }),
 
   [Actions.getPos]: action({
     schema: NoParams,
     access: 'band',
-    withSession: () => READ_POSITION,
+    cachedSession: true,
+    // Answered at once when there is news for this session, else held (see PositionHub).
     handle(ctx) {
-      const read = ctx.user!.position;
-      if (read !== undefined) return positionAnswer(read);
-      const pos = ctx.s.store.getPosition(ctx.user!.bandId!);
-      return pos instanceof Promise ? pos.then(positionAnswer) : positionAnswer(pos);
+      const r = ctx.s.positions.poll(ctx.user!, ctx.reply.raw);
+      if (r instanceof Promise) return r.then((x) => afterHold(ctx, x));
+      return r === RECHECK ? afterHold(ctx, r) : r;
     },
   }),
 

@@ -5,7 +5,8 @@ import type { GatewayAnswer } from 'cantorix-protocol';
 import type { ServerConfig } from '../config';
 import type { Mailer } from '../mail';
 import type { RateLimiter, RateRule } from '../ratelimit';
-import type { PrincipalWith, SessionStep, Store } from '../store/types';
+import type { PositionHub } from '../positions';
+import type { Principal, Store } from '../store/types';
 
 /** What every handler may use; built once per server. */
 export interface Services {
@@ -18,10 +19,12 @@ export interface Services {
   /** A real scrypt hash of nothing anyone knows: unknown addresses are checked against it. */
   dummyHash: string;
   log: Logger;
+  /** The bands' positions and the polls held on them. */
+  positions: PositionHub;
 }
 
-/** The session's user as a handler sees it, with the outcome of the action's session step if any. */
-export type SessionUser = PrincipalWith;
+/** The session's user as a handler sees it. */
+export type SessionUser = Principal;
 
 export interface ActionContext {
   s: Services;
@@ -44,8 +47,11 @@ export type Access = 'none' | 'user' | 'active' | 'band';
 export interface ActionDef<S extends TSchema = TSchema> {
   schema: S;
   access: Access;
-  /** Work the store does in the same read as the session lookup (the band's hot path). */
-  withSession?: (body: Static<S>) => SessionStep;
+  /**
+   * The band's hot path: the session may come from the process's cache, which the store's events
+   * keep current.
+   */
+  cachedSession?: true;
   /** May answer at once (the hot path on SQLite) or through a promise. */
   handle(ctx: ActionContext, body: Static<S>): GatewayAnswer | Promise<GatewayAnswer>;
 }

@@ -185,6 +185,46 @@ export const MIGRATIONS: readonly Migration[] = [
     sqlite: 'ALTER TABLE sessions ADD COLUMN code_hash TEXT;',
     postgres: 'ALTER TABLE sessions ADD COLUMN code_hash TEXT;',
   },
+  {
+    version: 3,
+    name: 'position versions; notifications of positions and ended or changed sessions',
+    // SQLite serves one process, which hears its own changes through temporary triggers.
+    sqlite: `
+      ALTER TABLE positions ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+    `,
+    // Every instance listens on one channel per schema. A publish carries the whole position, so
+    // that listeners answer from memory; sessions are announced by the triggers of their tables, so
+    // that every statement that ends one (logout, a password change, pruning, ...) is heard.
+    postgres: `
+      ALTER TABLE positions ADD COLUMN version BIGINT NOT NULL DEFAULT 0;
+      CREATE FUNCTION cx_position_published() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        PERFORM pg_notify('cx.' || left(TG_TABLE_SCHEMA, 60),
+          json_build_array('p', NEW.band_id, NEW.version, NEW.song_id, NEW.value, NEW.ts)::text);
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER positions_published AFTER INSERT OR UPDATE ON positions
+        FOR EACH ROW EXECUTE FUNCTION cx_position_published();
+      CREATE FUNCTION cx_sessions_ended() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        PERFORM pg_notify('cx.' || left(TG_TABLE_SCHEMA, 60), json_build_array('s', token_hash, user_id)::text)
+          FROM gone;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER sessions_ended AFTER DELETE ON sessions
+        REFERENCING OLD TABLE AS gone FOR EACH STATEMENT EXECUTE FUNCTION cx_sessions_ended();
+      CREATE FUNCTION cx_users_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        PERFORM pg_notify('cx.' || left(TG_TABLE_SCHEMA, 60), json_build_array('u', n.id)::text)
+          FROM now_rows n JOIN old_rows o ON o.id = n.id
+          WHERE n.active IS DISTINCT FROM o.active OR n.band_id IS DISTINCT FROM o.band_id;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER users_changed AFTER UPDATE ON users
+        REFERENCING OLD TABLE AS old_rows NEW TABLE AS now_rows FOR EACH STATEMENT
+        EXECUTE FUNCTION cx_users_changed();
+    `,
+  },
 ];
 
 /** The version the migrations above reach; a database behind it is not ready for this code. */

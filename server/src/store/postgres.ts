@@ -1,17 +1,19 @@
 import pg from 'pg';
 import type { Notice } from 'cantorix-protocol';
 import { MIGRATIONS } from './migrations';
+import { PrincipalCache } from './principals';
 import type {
   CodeKind,
+  MaybePromise,
   CodeRow,
   Installation,
   NewUser,
   PoolStats,
   Position,
   Principal,
-  PrincipalWith,
-  SessionStep,
+  PublishedPosition,
   Store,
+  StoreEvents,
   UserRow,
   UserView,
 } from './types';
@@ -55,9 +57,10 @@ interface PrincipalDb {
 }
 
 interface PositionDb {
-  song_id: string | null;
+  song_id: string;
   value: number;
   ts: number;
+  version: number;
 }
 
 function principalOf(hash: string, r: PrincipalDb): Principal {
@@ -70,40 +73,66 @@ function principalOf(hash: string, r: PrincipalDb): Principal {
   };
 }
 
-function positionOf(songId: string, value: number, ts: number): Position {
-  return { id: JSON.parse(songId) as number | string, value, timestamp: ts };
+function positionOf(r: PositionDb): PublishedPosition {
+  return {
+    id: JSON.parse(r.song_id) as number | string,
+    value: r.value,
+    timestamp: r.ts,
+    version: r.version,
+  };
 }
 
-/*
- * The statements of the hot path are named, so that each connection parses and plans them once.
- * Nothing of a session is kept in this process: a logout on any instance is refused at once on all.
- */
+/* The statements of the hot path are named, so that each connection parses and plans them once. */
 const PRINCIPAL_SQL = `SELECT s.user_id, s.expires_at, u.active, u.band_id
   FROM sessions s JOIN users u ON u.id = s.user_id
   WHERE s.token_hash = $1 AND s.expires_at > $2`;
 
-const PRINCIPAL_POSITION_SQL = `SELECT s.user_id, s.expires_at, u.active, u.band_id, p.song_id, p.value, p.ts
-  FROM sessions s JOIN users u ON u.id = s.user_id LEFT JOIN positions p ON p.band_id = u.band_id
-  WHERE s.token_hash = $1 AND s.expires_at > $2`;
+const SET_POSITION_SQL = `INSERT INTO positions (band_id, song_id, value, ts, version) VALUES ($1, $2, $3, $4, 1)
+  ON CONFLICT (band_id) DO UPDATE SET song_id = EXCLUDED.song_id, value = EXCLUDED.value, ts = EXCLUDED.ts,
+    version = positions.version + 1
+  RETURNING song_id, value, ts, version`;
 
-/** The session's principal and the director's position written in one statement, only when allowed. */
-const PRINCIPAL_SET_POSITION_SQL = `WITH s AS (${PRINCIPAL_SQL}),
-  w AS (
-    INSERT INTO positions (band_id, song_id, value, ts)
-    SELECT band_id, $3, $4, $5 FROM s WHERE active AND band_id IS NOT NULL
-    ON CONFLICT (band_id) DO UPDATE SET song_id = EXCLUDED.song_id, value = EXCLUDED.value, ts = EXCLUDED.ts
-    RETURNING band_id
-  )
-  SELECT s.user_id, s.expires_at, s.active, s.band_id, EXISTS (SELECT 1 FROM w) AS written FROM s`;
+/** After a lost connection, the listener tries again this soon, then less often. */
+const RELISTEN_FIRST_MS = 100;
+const RELISTEN_MAX_MS = 2000;
+
+type Announcement = ['p', number, number, string, number, number] | ['s', string, number] | ['u', number];
 
 /**
  * PostgreSQL: everything lives in the database, the director's position included, so any number of
  * gateway instances serve the same bands. Every statement is parameterised.
+ *
+ * Each instance keeps one connection that listens to its schema's channel: the triggers of the
+ * position, session and user tables announce every publish, every ended session and every changed
+ * user there, so the hot path is served from memory (the principal cache here, the positions in
+ * the gateway's hub) and a logout on any instance reaches the others within the notification's
+ * delay. While that connection is down nothing kept is trusted: sessions are read from the table
+ * and the hub reads positions anew.
  */
 export class PostgresStore implements Store {
   readonly kind = 'postgres' as const;
+  private readonly principals = new PrincipalCache();
+  private events: StoreEvents | null = null;
+  private listener: pg.Client | null = null;
+  private live = false;
+  private closed = false;
+  private relistenMs = RELISTEN_FIRST_MS;
+  private relistenTimer: NodeJS.Timeout | undefined;
+  private channel = '';
+  /**
+   * Counts what emptied the cache; a principal read before an invalidation that overtook its
+   * answer is not cached.
+   */
+  private invalidations = 0;
 
-  private constructor(private readonly pool: pg.Pool) {}
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly clientConfig: pg.ClientConfig,
+  ) {}
+
+  get eventsLive(): boolean {
+    return this.live;
+  }
 
   static async open(url: string, schema: string): Promise<PostgresStore> {
     if (schema && !SCHEMA_NAME.test(schema))
@@ -118,23 +147,108 @@ export class PostgresStore implements Store {
         await setup.end();
       }
     }
-    const pool = new pg.Pool({
+    const clientConfig: pg.ClientConfig = {
       connectionString: url,
       types,
-      max: 10,
       ...(schema ? { options: `-c search_path="${schema}"` } : {}),
-    });
+    };
+    const pool = new pg.Pool({ ...clientConfig, max: 10 });
     pool.on('error', () => {
       // An idle connection that dies is replaced on the next query; nothing to do here.
     });
-    const store = new PostgresStore(pool);
+    const store = new PostgresStore(pool, clientConfig);
     try {
       await store.migrate();
+      await store.startListening();
     } catch (err) {
-      await pool.end();
+      await store.close();
       throw err;
     }
     return store;
+  }
+
+  listen(events: StoreEvents): void {
+    this.events = events;
+  }
+
+  /** Resolves once listening (the first time: a failure is the caller's); later losses reconnect. */
+  private async startListening(): Promise<void> {
+    const c = new pg.Client(this.clientConfig);
+    c.on('error', () => this.lostListener(c));
+    c.on('end', () => this.lostListener(c));
+    c.on('notification', (n) => {
+      if (n.payload !== undefined) this.heard(n.payload);
+    });
+    await c.connect();
+    try {
+      if (!this.channel) {
+        const r = await c.query<{ s: string }>('SELECT current_schema() AS s');
+        // As the triggers name it: the channel is an identifier, at most 63 bytes.
+        this.channel = 'cx.' + r.rows[0].s.slice(0, 60);
+      }
+      await c.query(`LISTEN "${this.channel.replace(/"/g, '""')}"`);
+    } catch (err) {
+      await c.end().catch(() => undefined);
+      throw err;
+    }
+    if (this.closed) {
+      await c.end().catch(() => undefined);
+      return;
+    }
+    this.listener = c;
+    this.live = true;
+    this.invalidations++;
+    this.relistenMs = RELISTEN_FIRST_MS;
+    // Whatever happened while nobody listened is read from the tables again.
+    this.principals.clear();
+    this.events?.resync(true);
+  }
+
+  private lostListener(c: pg.Client): void {
+    if (this.listener !== c) return;
+    this.listener = null;
+    this.live = false;
+    this.invalidations++;
+    this.principals.clear();
+    this.events?.resync(false);
+    c.end().catch(() => undefined);
+    this.relisten();
+  }
+
+  private relisten(): void {
+    if (this.closed || this.relistenTimer) return;
+    this.relistenTimer = setTimeout(() => {
+      this.relistenTimer = undefined;
+      this.startListening().catch(() => {
+        this.relistenMs = Math.min(RELISTEN_MAX_MS, this.relistenMs * 2);
+        this.relisten();
+      });
+    }, this.relistenMs);
+    this.relistenTimer.unref();
+  }
+
+  private heard(payload: string): void {
+    let n: Announcement;
+    try {
+      n = JSON.parse(payload) as Announcement;
+    } catch {
+      return;
+    }
+    if (n[0] === 's') {
+      this.invalidations++;
+      this.principals.dropSession(n[1]);
+      this.events?.sessionEnded(n[1], Number(n[2]));
+    } else if (n[0] === 'u') {
+      this.invalidations++;
+      this.principals.dropUser(Number(n[1]));
+      this.events?.userChanged(Number(n[1]));
+    } else if (n[0] === 'p') {
+      const [, bandId, version, songId, value, ts] = n;
+      this.events?.position(
+        Number(bandId),
+        positionOf({ song_id: songId, value, ts, version: Number(version) }),
+      );
+    }
   }
 
   private async tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -209,6 +323,7 @@ export class PostgresStore implements Store {
       await c.query('UPDATE users SET active = TRUE WHERE id = $1', [userId]);
       await c.query("DELETE FROM codes WHERE user_id = $1 AND kind = 'activation'", [userId]);
     });
+    this.forget(null, userId);
   }
 
   async setPassword(userId: number, passHash: string | null, keepSessionHash: string | null): Promise<void> {
@@ -220,6 +335,7 @@ export class PostgresStore implements Store {
       ]);
       await c.query("DELETE FROM codes WHERE user_id = $1 AND kind = 'login'", [userId]);
     });
+    this.forget(null, userId);
   }
 
   async addCode(userId: number, kind: CodeKind, hash: string, expiresAt: number, now: number): Promise<void> {
@@ -288,39 +404,28 @@ export class PostgresStore implements Store {
   }
 
   async principal(hash: string, now: number): Promise<Principal | null> {
+    const seen = this.invalidations;
     const r = await this.pool.query<PrincipalDb>({
       name: 'cx-principal',
       text: PRINCIPAL_SQL,
       values: [hash, now],
     });
-    return r.rows.length ? principalOf(hash, r.rows[0]) : null;
+    if (!r.rows.length) return null;
+    const p = principalOf(hash, r.rows[0]);
+    if (this.live && seen === this.invalidations) this.principals.put(p);
+    return p;
   }
 
-  async principalWith(hash: string, now: number, step: SessionStep): Promise<PrincipalWith | null> {
-    if ('readPosition' in step) {
-      const r = await this.pool.query<PrincipalDb & PositionDb>({
-        name: 'cx-principal-position',
-        text: PRINCIPAL_POSITION_SQL,
-        values: [hash, now],
-      });
-      if (!r.rows.length) return null;
-      const row = r.rows[0];
-      return {
-        ...principalOf(hash, row),
-        position: row.song_id === null ? null : positionOf(row.song_id, row.value, row.ts),
-      };
+  cachedPrincipal(hash: string, now: number): MaybePromise<Principal | null> {
+    if (this.live) {
+      const cached = this.principals.get(hash, now);
+      if (cached) return cached;
     }
-    const pos = step.writePosition;
-    const r = await this.pool.query<PrincipalDb & { written: boolean }>({
-      name: 'cx-principal-set-position',
-      text: PRINCIPAL_SET_POSITION_SQL,
-      values: [hash, now, JSON.stringify(pos.id), pos.value, pos.timestamp],
-    });
-    if (!r.rows.length) return null;
-    return { ...principalOf(hash, r.rows[0]), positionWritten: r.rows[0].written };
+    return this.principal(hash, now);
   }
 
   async extendSession(hash: string, expiresAt: number): Promise<void> {
+    this.principals.dropSession(hash);
     await this.pool.query({
       name: 'cx-extend-session',
       text: 'UPDATE sessions SET expires_at = $1 WHERE token_hash = $2',
@@ -330,6 +435,17 @@ export class PostgresStore implements Store {
 
   async deleteSession(hash: string): Promise<void> {
     await this.pool.query('DELETE FROM sessions WHERE token_hash = $1', [hash]);
+    this.forget(hash, null);
+  }
+
+  /**
+   * This instance's own changes empty its cache at once, without waiting for their notification
+   * (which every instance, this one included, hears a moment later).
+   */
+  private forget(hash: string | null, userId: number | null): void {
+    this.invalidations++;
+    if (hash !== null) this.principals.dropSession(hash);
+    if (userId !== null) this.principals.dropUser(userId);
   }
 
   async recordInstallation(i: Installation): Promise<void> {
@@ -363,7 +479,7 @@ export class PostgresStore implements Store {
       const id = r.rows[0].id;
       await c.query('UPDATE users SET band_id = $1 WHERE id = $2', [id, userId]);
       return id;
-    });
+    }).finally(() => this.forget(null, userId));
   }
 
   async bandByLiveCode(codeHash: string, now: number): Promise<{ id: number; code: string } | null> {
@@ -375,22 +491,28 @@ export class PostgresStore implements Store {
 
   async setUserBand(userId: number, bandId: number): Promise<void> {
     await this.pool.query('UPDATE users SET band_id = $1 WHERE id = $2', [bandId, userId]);
+    this.forget(null, userId);
   }
 
-  async setPosition(bandId: number, pos: Position): Promise<void> {
-    await this.pool.query(
-      `INSERT INTO positions (band_id, song_id, value, ts) VALUES ($1, $2, $3, $4)
-       ON CONFLICT (band_id) DO UPDATE SET song_id = EXCLUDED.song_id, value = EXCLUDED.value, ts = EXCLUDED.ts`,
-      [bandId, JSON.stringify(pos.id), pos.value, pos.timestamp],
-    );
+  /** Heard here at once, on the other instances through the trigger's notification. */
+  async setPosition(bandId: number, pos: Position): Promise<PublishedPosition> {
+    const r = await this.pool.query<PositionDb>({
+      name: 'cx-set-position',
+      text: SET_POSITION_SQL,
+      values: [bandId, JSON.stringify(pos.id), pos.value, pos.timestamp],
+    });
+    const published = positionOf(r.rows[0]);
+    this.events?.position(bandId, published);
+    return published;
   }
 
-  async getPosition(bandId: number): Promise<Position | null> {
-    const r = await this.one<{ song_id: string; value: number; ts: number }>(
-      'SELECT song_id, value, ts FROM positions WHERE band_id = $1',
-      [bandId],
-    );
-    return r ? positionOf(r.song_id, r.value, r.ts) : null;
+  async getPosition(bandId: number): Promise<PublishedPosition | null> {
+    const r = await this.pool.query<PositionDb>({
+      name: 'cx-get-position',
+      text: 'SELECT song_id, value, ts, version FROM positions WHERE band_id = $1',
+      values: [bandId],
+    });
+    return r.rows.length ? positionOf(r.rows[0]) : null;
   }
 
   async setSongs(bandId: number, data: string, now: number): Promise<void> {
@@ -473,6 +595,12 @@ export class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
+    this.live = false;
+    clearTimeout(this.relistenTimer);
+    const listener = this.listener;
+    this.listener = null;
+    await listener?.end().catch(() => undefined);
     await this.pool.end();
   }
 }

@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Notice } from 'cantorix-protocol';
 import { MIGRATIONS } from './migrations';
+import { PrincipalCache } from './principals';
 import type {
   CodeKind,
   CodeRow,
@@ -10,9 +11,9 @@ import type {
   NewUser,
   Position,
   Principal,
-  PrincipalWith,
-  SessionStep,
+  PublishedPosition,
   Store,
+  StoreEvents,
   UserRow,
   UserView,
 } from './types';
@@ -55,22 +56,26 @@ export function runSqliteMigrations(db: Database.Database): void {
   }
 }
 
-const PRINCIPAL_CACHE_MAX = 50_000;
-
 /**
  * SQLite in WAL mode with synchronous=FULL: an answer of 1 means the data is on disk.
  *
  * One SQLite file serves one gateway process (several instances share PostgreSQL instead), so this
  * process sees every write. That lets the hot path ("get-pos" and "song-pos", several requests a
  * second from every device of a band) run without touching the database: the director's position
- * lives in memory, and the session lookup is cached in memory, the cache being emptied by every
- * write that could change what it holds (logout, password change, activation, band changes).
+ * lives in memory, and the session lookup is cached in memory. Temporary triggers on the session
+ * and user tables call back into this process, so every statement that ends a session or changes
+ * what it stands for (logout, password change, activation, band changes, pruning) empties the
+ * cache and is announced to the listener, whichever code path ran it.
  */
 export class SqliteStore implements Store {
   readonly kind = 'sqlite' as const;
   private readonly db: Database.Database;
-  private readonly positions = new Map<number, Position>();
-  private readonly principals = new Map<string, Principal>();
+  private readonly positions = new Map<number, PublishedPosition>();
+  private readonly principals = new PrincipalCache();
+  private events: StoreEvents | null = null;
+  /** Changes heard inside a statement; announced once it is done (a listener may read again). */
+  private heard: Array<(e: StoreEvents) => void> = [];
+  readonly eventsLive = true;
   private readonly q;
 
   constructor(file: string) {
@@ -81,6 +86,7 @@ export class SqliteStore implements Store {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     runSqliteMigrations(this.db);
+    this.watchSessions();
     const d = this.db;
     this.q = {
       insertUser: d.prepare(
@@ -187,7 +193,6 @@ export class SqliteStore implements Store {
   }
 
   async activateUser(userId: number): Promise<void> {
-    this.principals.clear();
     this.db.transaction(() => {
       this.q.activate.run(userId);
       this.q.deleteCodes.run(userId, 'activation');
@@ -195,7 +200,6 @@ export class SqliteStore implements Store {
   }
 
   async setPassword(userId: number, passHash: string | null, keepSessionHash: string | null): Promise<void> {
-    this.principals.clear();
     this.db.transaction(() => {
       this.q.setPass.run(passHash, userId);
       this.q.deleteOtherSessions.run(userId, keepSessionHash);
@@ -251,8 +255,8 @@ export class SqliteStore implements Store {
   }
 
   principal(hash: string, now: number): Principal | null {
-    const cached = this.principals.get(hash);
-    if (cached) return cached.sessionExpiresAt > now ? cached : null;
+    const cached = this.principals.get(hash, now);
+    if (cached) return cached;
     const r = this.q.principal.get(hash, now) as
       { user_id: number; expires_at: number; active: number; band_id: number | null } | undefined;
     if (!r) return null;
@@ -263,28 +267,61 @@ export class SqliteStore implements Store {
       bandId: r.band_id,
       sessionExpiresAt: r.expires_at,
     };
-    if (this.principals.size >= PRINCIPAL_CACHE_MAX) this.principals.clear();
-    this.principals.set(hash, p);
+    this.principals.put(p);
     return p;
   }
 
-  /**
-   * The position lives in this process's memory: there is no round trip to save, so the step is
-   * left to the action (the cached principal comes back as it is, with no copy per request).
-   */
-  principalWith(hash: string, now: number, _step: SessionStep): PrincipalWith | null {
+  /** This process sees every write, so its cache is always current: the one lookup serves both. */
+  cachedPrincipal(hash: string, now: number): Principal | null {
     return this.principal(hash, now);
   }
 
   async extendSession(hash: string, expiresAt: number): Promise<void> {
     this.q.extendSession.run(expiresAt, hash);
-    // Replaced, not changed: callers may still hold the old object.
-    this.principals.delete(hash);
+    this.principals.dropSession(hash);
   }
 
   async deleteSession(hash: string): Promise<void> {
-    this.principals.delete(hash);
     this.q.deleteSession.run(hash);
+  }
+
+  listen(events: StoreEvents): void {
+    this.events = events;
+  }
+
+  /**
+   * Temporary triggers (this connection's own) call functions of this process. The cache is
+   * emptied at once, inside the statement; the listener hears of it once the statement is done,
+   * since it may read the database again.
+   */
+  private watchSessions(): void {
+    const announce = (fn: (e: StoreEvents) => void) => {
+      if (this.heard.length === 0) {
+        queueMicrotask(() => {
+          const heard = this.heard;
+          this.heard = [];
+          if (this.events) for (const h of heard) h(this.events);
+        });
+      }
+      this.heard.push(fn);
+    };
+    this.db.function('cx_session_ended', { deterministic: false }, (hash: unknown, userId: unknown) => {
+      this.principals.dropSession(String(hash));
+      announce((e) => e.sessionEnded(String(hash), Number(userId)));
+      return null;
+    });
+    this.db.function('cx_user_changed', { deterministic: false }, (userId: unknown) => {
+      this.principals.dropUser(Number(userId));
+      announce((e) => e.userChanged(Number(userId)));
+      return null;
+    });
+    this.db.exec(`
+      CREATE TEMP TRIGGER cx_sessions_ended AFTER DELETE ON main.sessions
+      BEGIN SELECT cx_session_ended(OLD.token_hash, OLD.user_id); END;
+      CREATE TEMP TRIGGER cx_users_changed AFTER UPDATE ON main.users
+      WHEN OLD.active IS NOT NEW.active OR OLD.band_id IS NOT NEW.band_id
+      BEGIN SELECT cx_user_changed(NEW.id); END;
+    `);
   }
 
   async recordInstallation(i: Installation): Promise<void> {
@@ -298,7 +335,6 @@ export class SqliteStore implements Store {
     codeExpiresAt: number,
     now: number,
   ): Promise<number | null> {
-    this.principals.clear();
     return this.db
       .transaction((): number | null => {
         if (this.q.liveBandByHash.get(codeHash, now)) return null;
@@ -314,15 +350,17 @@ export class SqliteStore implements Store {
   }
 
   async setUserBand(userId: number, bandId: number): Promise<void> {
-    this.principals.clear();
     this.q.setBand.run(bandId, userId);
   }
 
-  setPosition(bandId: number, pos: Position): void {
-    this.positions.set(bandId, pos);
+  setPosition(bandId: number, pos: Position): PublishedPosition {
+    const published = { ...pos, version: (this.positions.get(bandId)?.version ?? 0) + 1 };
+    this.positions.set(bandId, published);
+    this.events?.position(bandId, published);
+    return published;
   }
 
-  getPosition(bandId: number): Position | null {
+  getPosition(bandId: number): PublishedPosition | null {
     return this.positions.get(bandId) ?? null;
   }
 
@@ -360,7 +398,6 @@ export class SqliteStore implements Store {
   }
 
   async prune(now: number, longestWindowMs: number): Promise<void> {
-    this.principals.clear();
     this.q.pruneSessions.run(now);
     this.q.pruneCodes.run(now);
     this.q.pruneLimits.run(now - longestWindowMs);

@@ -30,20 +30,6 @@ export interface Principal {
   sessionExpiresAt: number;
 }
 
-/**
- * What "get-pos" and "song-pos" do with the session lookup, in the same store step (one statement on
- * PostgreSQL): read the band's position, or write the director's.
- */
-export type SessionStep = { readonly readPosition: true } | { readonly writePosition: Position };
-
-/** A principal with the outcome of its session step, when the store did it. */
-export interface PrincipalWith extends Principal {
-  /** readPosition: the band's position; null when none is published (or the user is in no band). */
-  position?: Position | null;
-  /** writePosition: true when written, which is whenever the account is active and in a band. */
-  positionWritten?: boolean;
-}
-
 export type CodeKind = 'activation' | 'login';
 
 export interface CodeRow {
@@ -57,6 +43,30 @@ export interface Position {
   id: number | string;
   value: number;
   timestamp: number;
+}
+
+/** A band's position as published, with its version: 1 for the band's first publish, then one more each time. */
+export interface PublishedPosition extends Position {
+  version: number;
+}
+
+/**
+ * What the store tells the gateway about changes, whichever code path (or, on PostgreSQL, whichever
+ * instance) made them. Sessions are watched where they are stored (a trigger on the session and
+ * user tables), so every path that ends a session is heard, present and future.
+ */
+export interface StoreEvents {
+  /** A director published a position. */
+  position(bandId: number, pos: PublishedPosition): void;
+  /** A session ended: logout, a password change, a new proof of the address, expiry, ... */
+  sessionEnded(tokenHash: string, userId: number): void;
+  /** What a user's sessions stand for changed (activated, another band). */
+  userChanged(userId: number): void;
+  /**
+   * Changes may have been missed (the listener lost its connection: live false) or may be heard
+   * again (live true): whatever was kept from earlier notifications is to be read anew.
+   */
+  resync(live: boolean): void;
 }
 
 export interface NewUser {
@@ -124,14 +134,14 @@ export interface Store extends CounterStore {
   /** The hash of the one-time code the session was opened with, until spent on a password change. */
   sessionCode(hash: string): Promise<string | null>;
   clearSessionCode(hash: string): Promise<void>;
+  /** The session's principal as stored now. */
   principal(hash: string, now: number): MaybePromise<Principal | null>;
   /**
-   * The principal as principal() finds it, and the step done in the same read where that saves a
-   * round trip (the result's position or positionWritten says so; otherwise the action does the
-   * step itself). The position is written only for an active account in a band, exactly when the
-   * action itself would be allowed.
+   * The principal from this process's cache when it holds one (the band's hot path: "get-pos" and
+   * "song-pos" several times a second from every device). The cache is emptied by the store's
+   * events, so a session ended anywhere is refused here as soon as the event is heard.
    */
-  principalWith(hash: string, now: number, step: SessionStep): MaybePromise<PrincipalWith | null>;
+  cachedPrincipal(hash: string, now: number): MaybePromise<Principal | null>;
   extendSession(hash: string, expiresAt: number): Promise<void>;
   deleteSession(hash: string): Promise<void>;
 
@@ -152,8 +162,13 @@ export interface Store extends CounterStore {
   bandByLiveCode(codeHash: string, now: number): Promise<{ id: number; code: string } | null>;
   setUserBand(userId: number, bandId: number): Promise<void>;
 
-  setPosition(bandId: number, pos: Position): MaybePromise<void>;
-  getPosition(bandId: number): MaybePromise<Position | null>;
+  /** Publishes the band's position; gives its version. The listener hears it too. */
+  setPosition(bandId: number, pos: Position): MaybePromise<PublishedPosition>;
+  getPosition(bandId: number): MaybePromise<PublishedPosition | null>;
+  /** The one listener of the store's events (the gateway's position hub). */
+  listen(events: StoreEvents): void;
+  /** False while events may be missed (PostgreSQL's listener is reconnecting): trust no cache. */
+  readonly eventsLive: boolean;
   setSongs(bandId: number, data: string, now: number): Promise<void>;
   getSongs(bandId: number): Promise<string | null>;
   /** The setlist as JSON text. */

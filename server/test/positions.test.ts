@@ -1,0 +1,339 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { PassThrough } from 'node:stream';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { Actions, ErrorCode, GATEWAY_PATH, type GatewayAnswer } from 'cantorix-protocol';
+import {
+  activeUser,
+  Client,
+  onPostgres,
+  PASSWORD,
+  startGateway,
+  type GatewayOptions,
+  type TestGateway,
+} from './helpers';
+
+const HOLD_MS = 1500;
+const pos = (id: number | string, value: number) => ({ id, value, timestamp: 1_760_000_000_000 });
+
+/** A poll under way, with the moment its answer came. */
+interface Pending {
+  answer: Promise<GatewayAnswer>;
+  answeredAt: () => number | null;
+}
+
+function poll(c: Client): Pending {
+  let at: number | null = null;
+  const answer = c.call(Actions.getPos, null).then((a) => {
+    at = performance.now();
+    return a;
+  });
+  return { answer, answeredAt: () => at };
+}
+
+async function until(what: string, test: () => boolean, ms = 3000): Promise<void> {
+  const end = performance.now() + ms;
+  while (!test()) {
+    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(5);
+  }
+}
+
+/** The poll is held: the gateway counts it, and it stays unanswered. */
+async function held(gw: TestGateway, p: Pending, count = 1): Promise<void> {
+  await until(`${count} held poll(s)`, () => gw.app.heldPolls() >= count);
+  await sleep(50);
+  assert.equal(p.answeredAt(), null, 'answered although nothing changed');
+}
+
+interface Member {
+  c: Client;
+  email: string;
+}
+
+async function bandOf(
+  gw: TestGateway,
+  performers: number,
+): Promise<{ code: string; director: Member; performers: Member[] }> {
+  const director = await activeUser(gw);
+  const made = await director.c.call<{ code: string }>(Actions.newCode, {});
+  const members: Member[] = [];
+  for (let i = 0; i < performers; i++) {
+    const m = await activeUser(gw);
+    assert.equal((await m.c.call(Actions.join, { code: made.payload.code })).errorCode, ErrorCode.OK);
+    members.push(m);
+  }
+  return { code: made.payload.code, director, performers: members };
+}
+
+/** The same account signed in on a second device. */
+async function secondDevice(gw: TestGateway, email: string): Promise<Client> {
+  const c = gw.client();
+  await c.call(Actions.login, { email, pass: PASSWORD });
+  return c;
+}
+
+describe('held position polls', () => {
+  let gw: TestGateway;
+  let logged = '';
+  before(async () => {
+    const logs = new PassThrough();
+    logs.on('data', (d: Buffer) => (logged += d.toString()));
+    gw = await startGateway({
+      config: { positionHoldMs: HOLD_MS, logLevel: 'info' },
+      deps: { logStream: logs },
+    });
+  });
+  after(async () => {
+    await gw.close();
+  });
+
+  it('answers at once what the session has not seen, holds what it has, and a publish ends the hold', async () => {
+    const { director, performers } = await bandOf(gw, 1);
+    const p = performers[0].c;
+    // Nothing published: the first poll is answered at once, the next waits the hold out.
+    assert.equal((await p.call(Actions.getPos, null)).errorCode, ErrorCode.NOTHING_STORED);
+    let t = performance.now();
+    assert.equal((await p.call(Actions.getPos, null)).errorCode, ErrorCode.NOTHING_STORED);
+    assert.ok(
+      performance.now() - t >= HOLD_MS - 20,
+      'a poll with nothing new came back before the hold limit',
+    );
+
+    // A position the session has not been answered yet comes back at once, however often asked.
+    await director.c.call(Actions.sendPos, pos(7, 0));
+    t = performance.now();
+    assert.deepEqual(await p.call(Actions.getPos, null), { errorCode: ErrorCode.OK, payload: [7, 0] });
+    await director.c.call(Actions.sendPos, pos(7, 2));
+    assert.deepEqual(await p.call(Actions.getPos, null), { errorCode: ErrorCode.OK, payload: [7, 2] });
+    assert.ok(performance.now() - t < HOLD_MS / 2, 'a changed position was held');
+
+    // Seen already: held until the director's next publish, which answers it.
+    const waiting = poll(p);
+    await held(gw, waiting);
+    const sent = performance.now();
+    await director.c.call(Actions.sendPos, pos('8', 0));
+    assert.deepEqual(await waiting.answer, { errorCode: ErrorCode.OK, payload: ['8', 0] });
+    assert.ok(waiting.answeredAt()! - sent < HOLD_MS / 3, 'the publish did not end the hold');
+
+    // The hold limit passes without a publish: the same position again.
+    t = performance.now();
+    assert.deepEqual(await p.call(Actions.getPos, null), { errorCode: ErrorCode.OK, payload: ['8', 0] });
+    assert.ok(performance.now() - t >= HOLD_MS - 20);
+    assert.equal(gw.app.heldPolls(), 0);
+  });
+
+  it('one publish answers every held poll of its band; another band keeps waiting', async () => {
+    const a = await bandOf(gw, 3);
+    const b = await bandOf(gw, 1);
+    await a.director.c.call(Actions.sendPos, pos(1, 1));
+    await b.director.c.call(Actions.sendPos, pos(2, 2));
+    for (const m of [...a.performers, ...b.performers]) await m.c.call(Actions.getPos, null);
+    const before = gw.app.heldPolls();
+    const polls = a.performers.map((m) => poll(m.c));
+    const other = poll(b.performers[0].c);
+    await held(gw, other, before + 4);
+
+    await a.director.c.call(Actions.sendPos, pos(1, 5));
+    for (const p of polls) assert.deepEqual(await p.answer, { errorCode: ErrorCode.OK, payload: [1, 5] });
+    await sleep(100);
+    assert.equal(other.answeredAt(), null, "another band's publish answered this band's poll");
+    assert.deepEqual(await other.answer, { errorCode: ErrorCode.OK, payload: [2, 2] });
+  });
+
+  // What happens elsewhere while a performer's poll is held, and what the poll must answer at once.
+  const events: Array<{
+    what: string;
+    act: (ctx: { gw: TestGateway; performer: Member; device: Client }) => Promise<void>;
+    expect: GatewayAnswer;
+  }> = [
+    {
+      what: 'its session is logged out (the same cookie, from another request)',
+      act: async ({ gw, performer }) => {
+        const same = gw.client();
+        same.cookie = performer.c.cookie;
+        await same.call(Actions.logout, null);
+      },
+      expect: { errorCode: ErrorCode.SESSION_LOST, payload: null },
+    },
+    {
+      what: "the account's password is changed on another device, ending this session",
+      act: async ({ performer, device }) => {
+        const npass = 'Changed-Pass-9';
+        const r = await device.call(Actions.changePass, {
+          pass: PASSWORD,
+          npass,
+          cpass: npass,
+          email: performer.email,
+        });
+        assert.equal(r.errorCode, ErrorCode.OK);
+      },
+      expect: { errorCode: ErrorCode.SESSION_LOST, payload: null },
+    },
+    {
+      what: 'the account joins another band on another device',
+      act: async ({ gw, device }) => {
+        const other = await bandOf(gw, 0);
+        await other.director.c.call(Actions.sendPos, pos(99, 3));
+        assert.equal((await device.call(Actions.join, { code: other.code })).errorCode, ErrorCode.OK);
+      },
+      expect: { errorCode: ErrorCode.OK, payload: [99, 3] },
+    },
+  ];
+  for (const e of events) {
+    it(`a held poll is answered at once when ${e.what}`, async () => {
+      const { director, performers } = await bandOf(gw, 1);
+      const performer = performers[0];
+      const device = await secondDevice(gw, performer.email);
+      await director.c.call(Actions.sendPos, pos(5, 0));
+      await performer.c.call(Actions.getPos, null);
+      const waiting = poll(performer.c);
+      await held(gw, waiting);
+      const t = performance.now();
+      await e.act({ gw, performer, device });
+      assert.deepEqual(await waiting.answer, e.expect);
+      assert.ok(waiting.answeredAt()! - t < HOLD_MS / 2, 'the poll waited out its hold');
+    });
+  }
+
+  it('a poll whose device goes away is given up at once, and no poll is answered twice', async () => {
+    const { director, performers } = await bandOf(gw, 2);
+    await director.c.call(Actions.sendPos, pos(3, 0));
+    for (const m of performers) await m.c.call(Actions.getPos, null);
+    const base = gw.app.heldPolls();
+
+    const abort = new AbortController();
+    const gone = fetch(`${gw.url}${GATEWAY_PATH}?a=${Actions.getPos}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie: performers[0].c.cookie! },
+      body: 'null',
+      signal: abort.signal,
+    }).catch(() => 'aborted');
+    await until('the poll to be held', () => gw.app.heldPolls() === base + 1);
+    abort.abort();
+    assert.equal(await gone, 'aborted');
+    await until('the hold to be given up', () => gw.app.heldPolls() === base);
+
+    // A publish, a logout and the hold limit all reach the same held poll: the first one answers.
+    const waiting = poll(performers[1].c);
+    await held(gw, waiting);
+    const before = logged.split('\n').length;
+    const same = gw.client();
+    same.cookie = performers[1].c.cookie;
+    await Promise.all([director.c.call(Actions.sendPos, pos(3, 4)), same.call(Actions.logout, null)]);
+    const a = await waiting.answer;
+    assert.ok(
+      JSON.stringify(a) === JSON.stringify({ errorCode: ErrorCode.OK, payload: [3, 4] }) ||
+        a.errorCode === ErrorCode.SESSION_LOST,
+      JSON.stringify(a),
+    );
+    await sleep(HOLD_MS + 200);
+    const lines = logged
+      .split('\n')
+      .slice(before - 1)
+      .filter(Boolean);
+    const polls = lines.filter((l) => l.includes('a=get-pos'));
+    assert.equal(polls.length, 1, polls.join('\n'));
+    assert.ok(!lines.some((l) => /"level":(40|50)/.test(l)), lines.join('\n'));
+  });
+});
+
+describe('a held poll and a stopping gateway', () => {
+  it('is answered at once with the position when the gateway closes', async () => {
+    const gw = await startGateway({ config: { positionHoldMs: 2500 } });
+    let closed = false;
+    try {
+      const { director, performers } = await bandOf(gw, 1);
+      await director.c.call(Actions.sendPos, pos(4, 4));
+      await performers[0].c.call(Actions.getPos, null);
+      const waiting = poll(performers[0].c);
+      await held(gw, waiting);
+      const t = performance.now();
+      await gw.close();
+      closed = true;
+      assert.deepEqual(await waiting.answer, { errorCode: ErrorCode.OK, payload: [4, 4] });
+      assert.ok(waiting.answeredAt()! - t < 1000, 'the stop waited for the hold');
+    } finally {
+      if (!closed) await gw.close();
+    }
+  });
+
+  it('with a hold of 0 nothing is ever held', async () => {
+    const gw = await startGateway({ config: { positionHoldMs: 0 } });
+    try {
+      const { director, performers } = await bandOf(gw, 1);
+      await director.c.call(Actions.sendPos, pos(4, 4));
+      const t = performance.now();
+      for (let i = 0; i < 5; i++) {
+        assert.deepEqual(await performers[0].c.call(Actions.getPos, null), { errorCode: 1, payload: [4, 4] });
+      }
+      assert.ok(performance.now() - t < 1000);
+    } finally {
+      await gw.close();
+    }
+  });
+});
+
+describe(
+  'held polls across two instances on one database',
+  { skip: onPostgres ? false : 'PostgreSQL only' },
+  () => {
+    let one: TestGateway;
+    let two: TestGateway;
+    before(async () => {
+      const options: GatewayOptions = { config: { positionHoldMs: HOLD_MS } };
+      one = await startGateway(options);
+      two = await startGateway({ ...options, shareWith: one });
+    });
+    after(async () => {
+      await two.close();
+      await one.close();
+    });
+
+    /** The same device routed to the other instance. */
+    const via = (g: TestGateway, c: Client) => {
+      const moved = g.client();
+      moved.cookie = c.cookie;
+      return moved;
+    };
+
+    it('a publish on one instance answers the polls held on the other, and their memory follows it', async () => {
+      const { director, performers } = await bandOf(one, 2);
+      const onTwo = performers.map((m) => via(two, m.c));
+      for (const c of onTwo)
+        assert.equal((await c.call(Actions.getPos, null)).errorCode, ErrorCode.NOTHING_STORED);
+      const polls = onTwo.map(poll);
+      await held(two, polls[1], 2);
+      const sent = performance.now();
+      await director.c.call(Actions.sendPos, pos(11, 0));
+      for (const p of polls) {
+        assert.deepEqual(await p.answer, { errorCode: ErrorCode.OK, payload: [11, 0] });
+        assert.ok(p.answeredAt()! - sent < HOLD_MS / 3, 'the other instance waited out its hold');
+      }
+      // A run of publishes, each polled at once through the other instance.
+      for (let bar = 1; bar <= 5; bar++) {
+        await director.c.call(Actions.sendPos, pos(11, bar));
+        for (const c of onTwo) assert.deepEqual((await c.call(Actions.getPos, null)).payload, [11, bar]);
+      }
+    });
+
+    it('a logout on one instance answers the poll held on the other with the lost session, and refuses it there', async () => {
+      const { director, performers } = await bandOf(one, 1);
+      await director.c.call(Actions.sendPos, pos(12, 0));
+      const onTwo = via(two, performers[0].c);
+      await onTwo.call(Actions.getPos, null);
+      const waiting = poll(onTwo);
+      await held(two, waiting);
+      const t = performance.now();
+      await via(one, performers[0].c).call(Actions.logout, null);
+      assert.deepEqual(await waiting.answer, { errorCode: ErrorCode.SESSION_LOST, payload: null });
+      assert.ok(waiting.answeredAt()! - t < HOLD_MS / 2);
+      for (const action of [Actions.getPos, Actions.sendPos]) {
+        const moved = two.client();
+        moved.cookie = performers[0].c.cookie;
+        const body = action === Actions.sendPos ? pos(1, 1) : null;
+        assert.equal((await moved.call(action, body)).errorCode, ErrorCode.SESSION_LOST, action);
+      }
+    });
+  },
+);
