@@ -1,12 +1,17 @@
 // Band sync lag: one director and 50 performers, each a device of its own (its own cookie jar
 // and session) running the app's own gateway client, timing engine and following loop in this
 // Node process with real timers, against a real gateway on loopback. For every line change, the
-// time from the director's publish to each performer's position change, beside the bound that
-// the protocol itself sets: a poll every 500 ms after each answer, so even an ideal server gives
-// a lag spread evenly between one answer time and 500 ms plus it.
+// time from the director's publish to each performer's position change.
 //
-//   npx tsx bench/synclag.bench.ts                              (30 line changes: about 45 s)
+// Measured twice in the same run, each in a process of its own: against a gateway that answers
+// every poll at once (POSITION_HOLD_MS=0), which is the polling bound (a poll every 500 ms after
+// each answer gives a lag spread evenly between one answer time and 500 ms plus it), and against
+// one that holds polls until the director's next publish (the default). Printed beside each other,
+// with the requests each performer sends a minute.
+//
+//   npx tsx bench/synclag.bench.ts                              (30 line changes: about 90 s)
 //   CANTORIX_BENCH_LINES=8 CANTORIX_BENCH_PERFORMERS=10 npx tsx bench/synclag.bench.ts
+import { spawnSync } from 'node:child_process';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Song } from '../mobile/src/core/records';
 import { startTempGateway } from '../server/test/spawn';
@@ -14,6 +19,21 @@ import { startTempGateway } from '../server/test/spawn';
 const LINES = Math.max(3, Number(process.env.CANTORIX_BENCH_LINES) || 31);
 const PERFORMERS = Math.max(1, Number(process.env.CANTORIX_BENCH_PERFORMERS) || 50);
 const PAUSE_MS = 500;
+/** Set in the child processes: the gateway's hold, and where the figures go. */
+const HOLD = process.env.CANTORIX_BENCH_HOLD;
+const MEAN_TARGET_MS = 50;
+const P99_TARGET_MS = 550;
+
+interface Figures {
+  hold: string;
+  lags: number[];
+  missed: number;
+  meanAnswer: number;
+  polls: number;
+  followMs: number;
+  performers: number;
+  codes: string;
+}
 
 type FetchFn = typeof fetch;
 
@@ -46,10 +66,10 @@ function quantile(sorted: number[], p: number): number {
   return sorted[Math.max(0, Math.ceil(p * sorted.length) - 1)];
 }
 
-async function main(): Promise<void> {
+async function measure(hold: string): Promise<Figures> {
   const gw = await startTempGateway(
     // fifty-one sign-ups from one address in a minute: the per-address limits are for the wild
-    { IP_RATE_LIMIT_SCALE: '1000' },
+    { IP_RATE_LIMIT_SCALE: '1000', POSITION_HOLD_MS: hold },
     'cantorix-bench-sync-',
   );
   process.env.EXPO_PUBLIC_GATEWAY_URL = gw.url + '/gate.php';
@@ -129,6 +149,7 @@ async function main(): Promise<void> {
       return { follower, seen, startIn: (PAUSE_MS * i) / band.length };
     });
     // Phones start following at moments of their own, not in one step.
+    const followFrom = performance.now();
     for (const f of followers) setTimeout(() => f.follower.startRec(), f.startIn);
     await new Promise((r) => setTimeout(r, 1500));
 
@@ -156,36 +177,89 @@ async function main(): Promise<void> {
     await done;
     await new Promise((r) => setTimeout(r, 1500));
     for (const f of followers) f.follower.close();
+    const followMs = performance.now() - followFrom - PAUSE_MS / 2;
     for (const f of followers) missed += LINES - 1 - f.seen.size;
-
-    // --- figures ---
-    const sorted = [...lags].sort((a, b) => a - b);
-    const mean = lags.reduce((s, x) => s + x, 0) / lags.length;
-    const answer = answerTimes.reduce((s, x) => s + x, 0) / answerTimes.length;
-    const ideal = (p: number) => answer + PAUSE_MS * p;
-    const row = (name: string, v: number[]) =>
-      `  ${name.padEnd(22)}` + v.map((x) => x.toFixed(1).padStart(9)).join('');
-    console.log(
-      `\n${LINES - 1} line changes (1 s apart) x ${band.length} performers: ${lags.length} lags measured, ${missed} line changes never seen`,
-    );
     const codes = (m: Map<string, number>) => [...m].map(([c, n]) => `${n} x ${c}`).join(', ');
-    console.log(
-      `director's publishes answered: ${codes(publishAnswers)}; polls answered: ${codes(pollAnswers)}`,
-    );
-    console.log(
-      `mean get-pos answer time under this load: ${answer.toFixed(1)} ms (${answerTimes.length} polls)`,
-    );
-    console.log(`${''.padEnd(24)}     p50      p95      p99      max     mean   (ms)`);
-    console.log(row('measured', [0.5, 0.95, 0.99, 1].map((p) => quantile(sorted, p)).concat(mean)));
-    console.log(row('ideal server (bound)', [0.5, 0.95, 0.99, 1].map(ideal).concat(ideal(0.5))));
-    console.log(`mean lag / ideal mean: ${(mean / ideal(0.5)).toFixed(2)}`);
+    return {
+      hold,
+      lags,
+      missed,
+      meanAnswer: answerTimes.reduce((sum, x) => sum + x, 0) / answerTimes.length,
+      polls: answerTimes.length,
+      followMs,
+      performers: band.length,
+      codes: `director's publishes answered: ${codes(publishAnswers)}; polls answered: ${codes(pollAnswers)}`,
+    };
   } finally {
     await gw.stop();
   }
 }
 
+/** Each configuration in a process of its own: the app's configuration is read once per process. */
+function inChild(hold: string): Figures {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', __filename], {
+    env: { ...process.env, CANTORIX_BENCH_HOLD: hold },
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  const line = (r.stdout ?? '').split('\n').find((l) => l.startsWith('FIGURES '));
+  if (r.status !== 0 || !line)
+    throw new Error(`the run with POSITION_HOLD_MS=${hold} failed:\n${r.stdout}${r.stderr}`);
+  return JSON.parse(line.slice('FIGURES '.length)) as Figures;
+}
+
+function report(polling: Figures, held: Figures): boolean {
+  const stats = (f: Figures) => {
+    const sorted = [...f.lags].sort((a, b) => a - b);
+    const mean = f.lags.reduce((sum, x) => sum + x, 0) / f.lags.length;
+    return [0.5, 0.95, 0.99, 1].map((p) => quantile(sorted, p)).concat(mean);
+  };
+  const row = (name: string, v: number[]) =>
+    `  ${name.padEnd(30)}` + v.map((x) => x.toFixed(1).padStart(9)).join('');
+  const ideal = (p: number) => polling.meanAnswer + PAUSE_MS * p;
+  const perMinute = (f: Figures) => f.polls / f.performers / (f.followMs / 60_000);
+  console.log(
+    `\n${LINES - 1} line changes (1 s apart) x ${held.performers} performers, each configuration on a gateway of its own`,
+  );
+  for (const f of [polling, held]) {
+    console.log(
+      `POSITION_HOLD_MS=${f.hold}: ${f.lags.length} lags measured, ${f.missed} line changes never seen; ${f.codes}; ` +
+        `mean get-pos answer time ${f.meanAnswer.toFixed(1)} ms over ${f.polls} polls`,
+    );
+  }
+  console.log(`${''.padEnd(32)}     p50      p95      p99      max     mean   (ms)`);
+  const h = stats(held);
+  console.log(row('held polls (default)', h));
+  console.log(row('polls answered at once', stats(polling)));
+  console.log(row('polling bound (ideal server)', [0.5, 0.95, 0.99, 1].map(ideal).concat(ideal(0.5))));
+  console.log(
+    `requests per performer per minute: ${perMinute(polling).toFixed(1)} answered at once, ${perMinute(held).toFixed(1)} held ` +
+      `(ratio ${(perMinute(held) / perMinute(polling)).toFixed(2)})`,
+  );
+  console.log(
+    `mean lag held / polling bound mean: ${(h[4] / ideal(0.5)).toFixed(2)}; p99 held / polling bound p99: ${(h[2] / ideal(0.99)).toFixed(2)}`,
+  );
+  const okMean = h[4] <= MEAN_TARGET_MS;
+  const okP99 = h[2] <= P99_TARGET_MS;
+  console.log(
+    `targets: mean lag ${h[4].toFixed(1)} ms <= ${MEAN_TARGET_MS} ms ${okMean ? 'MET' : 'MISSED'}; ` +
+      `p99 ${h[2].toFixed(1)} ms <= ${P99_TARGET_MS} ms ${okP99 ? 'MET' : 'MISSED'}`,
+  );
+  return okMean && okP99 && held.missed === 0;
+}
+
+async function main(): Promise<boolean> {
+  if (HOLD !== undefined) {
+    console.log('FIGURES ' + JSON.stringify(await measure(HOLD)));
+    return true;
+  }
+  const polling = inChild('0');
+  const held = inChild('2000');
+  return report(polling, held);
+}
+
 main().then(
-  () => process.exit(0),
+  (ok) => process.exit(ok ? 0 : 1),
   (error) => {
     console.error(error);
     process.exit(1);

@@ -281,11 +281,22 @@ describe('a performer', () => {
   });
 
   it('with real timers: one answer, then a 500 ms pause, never two polls at once; nothing after close', async () => {
+    // The director moves on every 200 ms, so that the gateway answers each poll soon (a poll with
+    // nothing new is held until the next publish): what spaces the polls is the app's own pause.
+    let publishing = true;
+    const director = (async () => {
+      for (let bar = 0; publishing; bar++) {
+        await lead.sendPos(1001, bar);
+        await sleep(200);
+      }
+    })();
     const log = captureLog();
     const { unmount } = show({ user: performer.user, clock: realClock });
     fireEvent.press(screen.getByText('Wykonawca'));
     await act(() => sleep(1800));
     unmount();
+    publishing = false;
+    await director;
     const polls = log.lines.filter((l) => l.text === '-------elapsed22-------').length;
     await sleep(1200);
     log.stop();
