@@ -10,7 +10,7 @@ import { resetCookies } from '../platform/http.jest';
 import { failures, memory, resetSecureStore } from '../platform/secureStore.jest';
 import { TEST_PASS, activeAccount, mailedCodes, uniqueEmail, waitForCode } from '../test/accounts';
 import { captureLog } from '../test/log';
-import { renderWithAlerts } from '../test/render';
+import { KEYBOARD_SHOWN, paddingAboveKeyboard, renderWithAlerts } from '../test/render';
 import { UserPanel2 } from './UserPanel2';
 import { withGatewayUnreachable } from '../test/unreachable';
 import { Shell, newOwner, theAlert, type Owner } from '../test/accountPanels';
@@ -58,6 +58,10 @@ const signedIn = (over: Partial<UserRecord> = {}): UserRecord => ({
 });
 
 describe('the view follows the user alone', () => {
+  it.each(KEYBOARD_SHOWN)('on %s the panel shrinks to the space above the keyboard', async (os, event) => {
+    expect(await paddingAboveKeyboard(os, event, () => showPanel())).toBe(300);
+  });
+
   it.each([
     ['nobody', signedOutUser(), 'login'],
     ['an id read as 0', signedIn({ id: '0' as unknown as number }), 'login'],

@@ -1,6 +1,6 @@
 import Feather from '@expo/vector-icons/Feather';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Screen, type NavigateTo } from '../core/screens';
 import { isSignedIn, type SetUser, type UserRecord } from '../core/user';
 import { t } from '../core/messages';
@@ -254,7 +254,9 @@ export function UserPanel2({ user, setUser, navigateTo, setShowUserPanel }: User
   }
 
   return (
-    <KeyboardAvoidingView style={styles.root} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+    // Android draws edge to edge, so the window no longer shrinks for the keyboard: the panel pads
+    // itself on both phones, as the editor does, and the lowest field scrolls into view above it.
+    <KeyboardAvoidingView style={styles.root} behavior="padding">
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>{body}</View>
       </ScrollView>

@@ -1,15 +1,7 @@
 import Feather from '@expo/vector-icons/Feather';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as fs from 'node:fs';
-import {
-  DeviceEventEmitter,
-  Dimensions,
-  FlatList,
-  KeyboardAvoidingView,
-  Platform,
-  StyleSheet,
-  View,
-} from 'react-native';
+import { Dimensions, FlatList, View } from 'react-native';
 import { writeFile } from '../core/documentStore';
 import { t } from '../core/messages';
 import { makeNewSongTemplate, type Song } from '../core/records';
@@ -17,7 +9,7 @@ import { AlertHost, clearAlerts, pendingAlerts } from '../platform/alerts.jest';
 import { backHandlerCount, pressBack, resetBackButton } from '../platform/backButton.jest';
 import { freshDocumentDirectory } from '../platform/fileSystem.jest';
 import { captureLog } from '../test/log';
-import { renderWithAlerts } from '../test/render';
+import { KEYBOARD_SHOWN, paddingAboveKeyboard, renderWithAlerts } from '../test/render';
 import { SongEditor } from './SongEditor';
 
 const template = (): Song =>
@@ -186,25 +178,8 @@ describe('SongEditor: layout', () => {
     expect(barField(1)).toHaveStyle({ fontSize: sizes.barFont });
   });
 
-  it.each([
-    ['ios', 'keyboardWillShow'],
-    ['android', 'keyboardDidShow'],
-  ] as const)('on %s the editor shrinks to the space above the keyboard', async (os, event) => {
-    jest.replaceProperty(Platform, 'OS', os);
-    setup();
-    const area = screen.UNSAFE_getByType(KeyboardAvoidingView).children[0] as Parameters<typeof fireEvent>[0];
-    await act(async () => {
-      fireEvent(area, 'layout', {
-        persist() {},
-        nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } },
-      });
-    });
-    await act(async () => {
-      DeviceEventEmitter.emit(event, {
-        endCoordinates: { screenX: 0, screenY: 500, width: 400, height: 300 },
-      });
-    });
-    expect(StyleSheet.flatten(area.props.style)).toMatchObject({ paddingBottom: 300 });
+  it.each(KEYBOARD_SHOWN)('on %s the editor shrinks to the space above the keyboard', async (os, event) => {
+    expect(await paddingAboveKeyboard(os, event, setup)).toBe(300);
   });
 });
 

@@ -1,6 +1,6 @@
-import { act, render } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { View } from 'react-native';
+import { DeviceEventEmitter, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { AlertHost } from '../platform/alerts';
 
 /** Renders a screen with the alert host beside it, as App does. */
@@ -29,4 +29,35 @@ export async function eventually(check: () => void, timeoutMs = 5000): Promise<v
     }
     await act(() => new Promise<void>((r) => setTimeout(r, 50)));
   }
+}
+
+/** How each phone tells the app that the keyboard came up. */
+export const KEYBOARD_SHOWN = [
+  ['ios', 'keyboardWillShow'],
+  ['android', 'keyboardDidShow'],
+] as const;
+
+/**
+ * On the given phone, lays the screen's keyboard-avoiding area out 800 high, raises a keyboard
+ * 300 high over its lower part, and gives the padding the area then keeps below its content.
+ * Call before rendering for `os`; the screen is rendered by `show`.
+ */
+export async function paddingAboveKeyboard(
+  os: 'ios' | 'android',
+  event: string,
+  show: () => void,
+): Promise<unknown> {
+  jest.replaceProperty(Platform, 'OS', os);
+  show();
+  const area = screen.UNSAFE_getByType(KeyboardAvoidingView).children[0] as Parameters<typeof fireEvent>[0];
+  await act(async () => {
+    fireEvent(area, 'layout', {
+      persist() {},
+      nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } },
+    });
+  });
+  await act(async () => {
+    DeviceEventEmitter.emit(event, { endCoordinates: { screenX: 0, screenY: 500, width: 400, height: 300 } });
+  });
+  return StyleSheet.flatten(area.props.style).paddingBottom;
 }
