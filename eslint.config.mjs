@@ -92,10 +92,12 @@ export default tseslint.config(
               message: 'core/ is plain TypeScript below every screen: it imports only platform/.',
             },
             {
-              target: './mobile/src/screens',
-              from: './mobile/src/app',
+              target: ['screens', 'prompter', 'account', 'sharing', 'gateway', 'ui'].map(
+                (d) => `./mobile/src/${d}`,
+              ),
+              from: ['./mobile/src/app/App.tsx', './mobile/src/app/HomeScreen.tsx'],
               message:
-                'Screens sit below the shell: state comes from its contexts, passed down, not imported up.',
+                'The shell sits above every screen: screens take its state from the app contexts, never from the shell itself.',
             },
           ],
         },
