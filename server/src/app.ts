@@ -9,6 +9,7 @@ import { ErrorCode, GATEWAY_PATH, Limits, DOCUMENT_PATH } from 'cantorix-protoco
 import type { ServerConfig } from './config';
 import { registerGateway } from './gateway';
 import { HEALTH_PATH, READY_PATH, registerHealth } from './health';
+import { requestAction, requestOutcome } from './requests';
 import { countingStoreErrors, createMetrics, serveMetrics, serverUrl, type GatewayMetrics } from './metrics';
 import { outboxMailer, smtpMailer, type Mailer } from './mail';
 import { PositionHub } from './positions';
@@ -17,6 +18,13 @@ import { hashPassword } from './security';
 import { openStore } from './store';
 import type { Store } from './store/types';
 import type { Services } from './actions/types';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The gateway's own logger (Fastify's is off), for the lines main writes. */
+    readonly gatewayLog: pino.Logger;
+  }
+}
 
 /** What tests replace: the wall clock (code expiry), the mailer, the storage. */
 export interface ServerDeps {
@@ -91,6 +99,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const log = pino(
     {
       level: config.logLevel,
+      base: { instance: config.instance },
       // Nothing secret ever reaches a log line: no headers (cookies), no bodies.
       redact: ['req.headers', 'req.body', 'res.headers'],
     },
@@ -179,11 +188,13 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       log.info(
         {
           reqId: req.id,
-          method: req.method,
-          url: req.url,
+          action: requestAction(req.url, req.gatewayAction),
+          outcome: requestOutcome(reply.statusCode, req.gatewayCode),
+          ms: Math.round(reply.elapsedTime * 10) / 10,
           status: reply.statusCode,
           errorCode: req.gatewayCode,
-          ms: Math.round(reply.elapsedTime * 10) / 10,
+          method: req.method,
+          url: req.url,
         },
         'request',
       );
@@ -252,6 +263,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
 
   // Away from the public origin: a listener of its own, on loopback unless configured otherwise.
   if (metrics) metricsServer = await serveMetrics(metrics.registry, config.metricsPort!, config.metricsHost);
+  app.decorate('gatewayLog', log);
   app.decorate('metricsUrl', metricsServer ? serverUrl(metricsServer) : null);
 
   return app;

@@ -1,3 +1,4 @@
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { DEFAULT_RATE_LIMITS, type RateLimitTable } from './ratelimit';
 
@@ -48,6 +49,8 @@ export interface ServerConfig {
   metricsHost: string;
   /** How long a "get-pos" with nothing new for its session waits for the next publish; 0: never. */
   positionHoldMs: number;
+  /** Names this process in every log line (several instances write to one log store). */
+  instance: string;
 }
 
 /** The app gives a request 3,000 ms; a held poll must be answered well before that. */
@@ -128,5 +131,55 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     metricsPort: env.METRICS_PORT ? numberSetting(env, 'METRICS_PORT', 0) : null,
     metricsHost: env.METRICS_HOST || '127.0.0.1',
     positionHoldMs,
+    instance: env.INSTANCE_NAME || `${os.hostname()}-${process.pid}`,
   };
+}
+
+const SECRET_NAME = /pass|secret|token|key/i;
+const MASK = '***';
+
+/**
+ * A setting's text with whatever could be a credential masked: a URL's password and secret-looking
+ * query parameters, or "password=..." in a key/value connection string.
+ */
+export function maskSecrets(text: string): string {
+  let url: URL | null = null;
+  try {
+    if (/^[a-z][a-z0-9+.-]*:\/\//i.test(text)) url = new URL(text);
+  } catch {
+    url = null;
+  }
+  if (url) {
+    let masked = false;
+    if (url.password) {
+      url.password = MASK;
+      masked = true;
+    }
+    for (const name of [...url.searchParams.keys()]) {
+      if (SECRET_NAME.test(name)) {
+        url.searchParams.set(name, MASK);
+        masked = true;
+      }
+    }
+    // Untouched texts stay exactly as configured (the URL form would add a trailing slash).
+    return masked ? url.toString() : text;
+  }
+  return text.replace(/(\b[a-z_]*(?:pass|secret|token|key)[a-z_]*\s*=\s*)('[^']*'|\S+)/gi, `$1${MASK}`);
+}
+
+/**
+ * The settings in force, for the start line: every text through maskSecrets, and a setting whose
+ * name says it is a secret only as "set" or not. The rate-limit table is left out (it is the
+ * code's, not a setting).
+ */
+export function settingsForLog(config: ServerConfig): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(config)) {
+    if (name === 'rateLimits') continue;
+    if (SECRET_NAME.test(name) && value !== '' && value !== null) out[name] = MASK;
+    else if (typeof value === 'string') out[name] = maskSecrets(value);
+    else if (Array.isArray(value)) out[name] = value.map((v) => (typeof v === 'string' ? maskSecrets(v) : v));
+    else out[name] = value;
+  }
+  return out;
 }

@@ -2,7 +2,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
-import { ErrorCode, GATEWAY_PATH, DOCUMENT_PATH } from 'cantorix-protocol';
+import { requestAction, requestOutcome } from './requests';
 import type { PoolStats, Store } from './store/types';
 
 declare module 'fastify' {
@@ -10,29 +10,6 @@ declare module 'fastify' {
     /** Where the metrics are served (http://host:port, path /metrics); null without METRICS_PORT. */
     readonly metricsUrl: string | null;
   }
-  interface FastifyRequest {
-    /** The gateway action asked for, once it is known to be one the gateway serves. */
-    gatewayAction?: string;
-  }
-}
-
-const CODE_NAMES = new Map<number, string>(
-  Object.entries(ErrorCode).map(([name, code]) => [code, name.toLowerCase()]),
-);
-
-/** What a request was, in a small fixed set of values (a label must not take whatever a client sends). */
-export function requestAction(url: string, gatewayAction: string | undefined): string {
-  if (gatewayAction !== undefined) return gatewayAction;
-  if (url.startsWith(GATEWAY_PATH)) return 'gateway';
-  if (url.startsWith(DOCUMENT_PATH)) return 'document';
-  if (url === '/healthz' || url === '/readyz') return 'probe';
-  return 'web';
-}
-
-/** How it ended: the gateway's answer code by name, or the HTTP status for anything else. */
-export function requestOutcome(status: number, gatewayCode: number | undefined): string {
-  if (gatewayCode !== undefined) return CODE_NAMES.get(gatewayCode) ?? `code_${gatewayCode}`;
-  return `http_${status}`;
 }
 
 export interface GatewayMetrics {

@@ -1,0 +1,158 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { Actions, GATEWAY_PATH } from 'cantorix-protocol';
+import { configFromEnv, maskSecrets, settingsForLog } from '../src/config';
+import { SqliteStore } from '../src/store/sqlite';
+import { startGateway } from './helpers';
+import { spawnGateway } from './processes';
+
+function collect(): { stream: PassThrough; lines(): Array<Record<string, unknown>> } {
+  const stream = new PassThrough();
+  let text = '';
+  stream.on('data', (d: Buffer) => (text += d.toString()));
+  return {
+    stream,
+    lines: () =>
+      text
+        .trim()
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as Record<string, unknown>),
+  };
+}
+
+describe('request lines', () => {
+  it('say the action, how it ended, its time and the instance, one JSON line per request', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cx-logs-'));
+    const store = new SqliteStore(path.join(dir, 'cantorix.sqlite'));
+    const log = collect();
+    const gw = await startGateway({
+      config: { logLevel: 'info', instance: 'gw-a', databaseUrl: '' },
+      deps: { logStream: log.stream, store },
+    });
+    try {
+      const c = gw.client();
+      const requests: Array<[() => Promise<unknown>, string, string, number]> = [
+        [() => c.call(Actions.getPos, null), 'get-pos', 'session_lost', 200],
+        [() => c.call('no-such-action', null), 'gateway', 'unknown_action', 200],
+        [() => c.raw(Actions.login, 'x=1', { 'content-type': 'text/plain' }), 'gateway', 'http_415', 415],
+        [() => c.raw(Actions.login, '{"email":', {}), 'gateway', 'http_400', 400],
+        [() => fetch(gw.url + '/img/terms.html'), 'document', 'http_200', 200],
+        [() => fetch(gw.url + '/img/nothing.html'), 'document', 'http_404', 404],
+        [() => fetch(gw.url + '/healthz'), 'probe', 'http_200', 200],
+        [() => fetch(gw.url + '/readyz'), 'probe', 'http_200', 200],
+      ];
+      for (const [send] of requests) await send();
+      // A readiness probe that fails is worth a line; the ones that pass are not logged.
+      await store.close();
+      await fetch(gw.url + '/readyz');
+      await new Promise((r) => setTimeout(r, 50));
+      const lines = log.lines().filter((l) => l.msg === 'request');
+      const expected = requests
+        .filter(([, action, , status]) => !(action === 'probe' && status === 200))
+        .map(([, action, outcome, status]) => ({ action, outcome, status }));
+      expected.push({ action: 'probe', outcome: 'http_503', status: 503 });
+      assert.deepEqual(
+        lines.map(({ action, outcome, status }) => ({ action, outcome, status })),
+        expected,
+      );
+      for (const l of lines) {
+        assert.equal(l.instance, 'gw-a');
+        assert.equal(typeof l.ms, 'number');
+        assert.ok((l.ms as number) >= 0);
+        assert.equal(l.level, 30);
+      }
+      assert.equal(lines[0].url, `${GATEWAY_PATH}?a=get-pos`);
+      assert.equal(lines[0].errorCode, 3);
+    } finally {
+      await gw.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('settings in the start line', () => {
+  const cases: Array<[string, string, string, string]> = [
+    [
+      'a PostgreSQL URL',
+      'postgres://cx:pg-s3cret@db.internal:5432/cantorix',
+      'pg-s3cret',
+      'db.internal:5432',
+    ],
+    ['an SMTP URL', 'smtps://mailer:m%40il-pass@smtp.example.com:465', 'm%40il-pass', 'smtp.example.com'],
+    [
+      'a password in the query',
+      'smtp://smtp.example.com:587?pass=q-s3cret&pool=true',
+      'q-s3cret',
+      'pool=true',
+    ],
+    [
+      'a key/value connection string',
+      "host=db port=5432 password='kv s3cret' dbname=cx",
+      'kv s3cret',
+      'dbname=cx',
+    ],
+  ];
+  for (const [what, text, secret, kept] of cases) {
+    it(`${what}: the secret is masked, the rest stays readable`, () => {
+      const masked = maskSecrets(text);
+      assert.ok(!masked.includes(secret), masked);
+      assert.ok(masked.includes(kept), masked);
+      assert.ok(masked.includes('***'), masked);
+    });
+  }
+
+  it('a text that holds no credential is left as it is', () => {
+    for (const text of ['Cantorix <no-reply@localhost>', '/var/lib/cantorix', 'https://app.example.com']) {
+      assert.equal(maskSecrets(text), text);
+    }
+  });
+
+  it('a gateway writes one start line with its settings, the secrets masked', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cx-start-'));
+    const gw = await spawnGateway({
+      dataDir,
+      env: {
+        DATABASE_URL: '',
+        LOG_LEVEL: 'info',
+        SMTP_URL: 'smtp://relay:hunter2-relay@127.0.0.1:2525',
+        INSTANCE_NAME: 'stage-left',
+        DRAIN_MS: '2500',
+      },
+    });
+    try {
+      await new Promise((r) => setTimeout(r, 300));
+      assert.ok(!gw.output().includes('hunter2-relay'), 'the SMTP password reached the output');
+      const start = gw
+        .output()
+        .split('\n')
+        .filter((l) => l.startsWith('{'))
+        .map((l) => JSON.parse(l) as Record<string, unknown>)
+        .filter((l) => l.msg === 'start');
+      assert.equal(start.length, 1);
+      const [line] = start;
+      assert.equal(line.instance, 'stage-left');
+      assert.equal(line.address, gw.url);
+      assert.equal(line.store, 'sqlite');
+      const settings = line.settings as Record<string, unknown>;
+      assert.equal(settings.smtpUrl, 'smtp://relay:***@127.0.0.1:2525');
+      assert.equal(settings.drainMs, 2500);
+      assert.equal(settings.dataDir, dataDir);
+      assert.equal('rateLimits' in settings, false);
+    } finally {
+      await gw.kill('SIGINT');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('covers every setting the gateway has', () => {
+    const config = configFromEnv({ DATABASE_URL: 'postgres://a:b@h/d' });
+    const logged = settingsForLog(config);
+    for (const name of Object.keys(config)) if (name !== 'rateLimits') assert.ok(name in logged, name);
+    assert.equal(logged.databaseUrl, 'postgres://a:***@h/d');
+  });
+});
