@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as fs from 'node:fs';
 import { App } from './App';
-import { clearAlerts } from '../platform/alerts.jest';
+import { clearAlerts, pendingAlerts } from '../platform/alerts.jest';
 import { resetBackButton } from '../platform/backButton.jest';
 import { freshDocumentDirectory } from '../platform/fileSystem.jest';
 import { resetCookies } from '../platform/http.jest';
@@ -68,5 +68,35 @@ describe('the setlist file', () => {
     await start();
     fireEvent.press(screen.getByText('Setlista'));
     await waitFor(() => expect(stored('sl.bsp2sl')).toBe('[1001]'));
+  });
+});
+
+describe('saving over another song', () => {
+  it('asks first, naming the song; cancel leaves every file as it was', async () => {
+    const alfa = '{"id":"1001","tempo":"120","title":"Alfa","bpt":4,"content":[]}';
+    const beta = '{"id":1002,"tempo":"120","title":"Beta","bpt":4,"content":[{"pos":1,"txt":"la"}]}';
+    put('1001.bsp2', alfa);
+    put('1002.bsp2', beta);
+    await start();
+    await settle();
+    fireEvent.press(screen.getByText('Dodaj'));
+    fireEvent.changeText(await screen.findByLabelText('Id'), '1002');
+    fireEvent.press(screen.getByLabelText('Zapisz'));
+    expect(pendingAlerts()).toEqual([
+      {
+        title: 'Zastąpić utwór?',
+        message: 'Pod tym numerem jest już zapisany inny utwór. Zapisanie zastąpi go:\n1002 Beta',
+        buttons: ['Anuluj', 'Zastąp'],
+      },
+    ]);
+    fireEvent.press(screen.getByText('Anuluj'));
+    await settle();
+    expect(fs.readdirSync(docs + 'bsp2').sort()).toEqual(['1001.bsp2', '1002.bsp2']);
+    expect(stored('1002.bsp2')).toBe(beta);
+
+    fireEvent.press(screen.getByLabelText('Zapisz'));
+    fireEvent.press(screen.getByText('Zastąp'));
+    await waitFor(() => expect(JSON.parse(stored('1002.bsp2')).title).toBe('Tytuł utworu'));
+    expect(stored('1001.bsp2')).toBe(alfa);
   });
 });

@@ -11,6 +11,7 @@ import { SetList } from '../screens/SetList';
 import { SongEditor } from '../screens/SongEditor';
 import { SongSelector } from '../screens/SongSelector';
 import { TermsScreen } from '../screens/TermsScreen';
+import { ScreenErrorBoundary } from '../ui/ScreenErrorBoundary';
 import { SongExport } from '../sharing/SongExport';
 import { SongImport } from '../sharing/SongImport';
 import { runInstallationCheck } from './installation';
@@ -115,6 +116,13 @@ export function HomeScreen({ user, setUser, version }: HomeScreenProps) {
     void getSongs();
   }, [getSongs]);
 
+  // The way out of a screen that failed to draw. The selected song may be what it failed on, so
+  // the main screen starts without one.
+  const leaveFault = useCallback(() => {
+    setSelectedSong(makeEmptySong());
+    navigateTo(Screen.HOME);
+  }, [navigateTo]);
+
   const changeSetlist = useCallback((next: Setlist) => {
     setSetlistFileKept(false);
     setSetlist(next);
@@ -159,7 +167,7 @@ export function HomeScreen({ user, setUser, version }: HomeScreenProps) {
       );
       break;
     case Screen.ADD_SONG:
-      content = <SongEditor song={selectedSong} saveSong={saveSong} goHome={goHome} />;
+      content = <SongEditor song={selectedSong} songs={songs} saveSong={saveSong} goHome={goHome} />;
       break;
     case Screen.SETLIST:
       content = (
@@ -202,7 +210,13 @@ export function HomeScreen({ user, setUser, version }: HomeScreenProps) {
       );
   }
 
-  return <View style={styles.container}>{content}</View>;
+  return (
+    <View style={styles.container}>
+      <ScreenErrorBoundary resetKeys={[currentScreen, selectedSong]} onHome={leaveFault}>
+        {content}
+      </ScreenErrorBoundary>
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({

@@ -140,6 +140,18 @@ const pl = {
   cancel: 'Anuluj',
   encryptingSongs: 'Szyfrowanie utworów kodem PIN…',
   decryptingSongs: 'Odszyfrowywanie utworów…',
+  screenFaultTitle: 'Coś poszło nie tak',
+  screenFaultMessage: 'Tego ekranu nie udało się pokazać. Twoje utwory i setlista są bezpieczne.',
+  screenFaultHome: 'Wróć do ekranu głównego',
+  replaceSongTitle: 'Zastąpić utwór?',
+  replaceSongMessage: 'Pod tym numerem jest już zapisany inny utwór. Zapisanie zastąpi go:',
+  replace: 'Zastąp',
+  invalidTempoTitle: 'Popraw tempo',
+  invalidTempoMessage: 'Tempo musi być liczbą całkowitą większą od zera (uderzenia na minutę).',
+  invalidBeatsTitle: 'Popraw bit na takt',
+  invalidBeatsMessage: 'Bit na takt musi być liczbą całkowitą większą od zera.',
+  cannotPlayTitle: 'Nie można odtworzyć',
+  cannotPlayTiming: 'Utwór nie ma poprawnego tempa lub bitu na takt. Popraw je w edytorze.',
 } as const;
 
 export type MessageKey = keyof typeof pl;
@@ -280,6 +292,18 @@ const en: Record<MessageKey, string> = {
   cancel: 'Cancel',
   encryptingSongs: 'Encrypting the songs under the PIN…',
   decryptingSongs: 'Decrypting the songs…',
+  screenFaultTitle: 'Something went wrong',
+  screenFaultMessage: 'This screen could not be shown. Your songs and setlist are safe.',
+  screenFaultHome: 'Back to the main screen',
+  replaceSongTitle: 'Replace the song?',
+  replaceSongMessage: 'Another song is already stored under this Id. Saving replaces it:',
+  replace: 'Replace',
+  invalidTempoTitle: 'Fix the tempo',
+  invalidTempoMessage: 'The tempo must be a whole number above zero (beats per minute).',
+  invalidBeatsTitle: 'Fix the beats per bar',
+  invalidBeatsMessage: 'Beats per bar must be a whole number above zero.',
+  cannotPlayTitle: 'Cannot play',
+  cannotPlayTiming: 'The song has no usable tempo or beats per bar. Fix them in the editor.',
 };
 
 export const catalogues: Record<'pl' | 'en', Record<string, string>> = { pl, en };

@@ -55,6 +55,14 @@ export function sameSongId(a: unknown, b: unknown): boolean {
   return !Number.isNaN(x) && x === readInt(b);
 }
 
+/**
+ * A tempo or a beats per bar the prompter can time lines with: a whole number above zero by the
+ * integer reading. Anything else makes every line last no time, for ever, or a negative time.
+ */
+export function isUsableTiming(value: unknown): boolean {
+  return readInt(value) >= 1;
+}
+
 export const FIRST_SONG_ID = 1001;
 export const LAST_SONG_ID = 9999;
 

@@ -321,3 +321,28 @@ describe('the wide layout', () => {
     },
   );
 });
+
+describe('PromptPanel: a song whose timing the engine cannot use', () => {
+  it.each<[string, Partial<Song>]>([
+    ['an empty tempo', { tempo: '' }],
+    ['a tempo of 0', { tempo: 0 }],
+    ['a tempo without digits', { tempo: 'abc' }],
+    ['a negative tempo', { tempo: -120 }],
+    ['empty beats per bar', { bpt: '' }],
+    ['beats per bar of 0', { bpt: '0' }],
+  ])('with %s says why at play and does not start', (_name, timing) => {
+    const { clock } = show({ selected: { ...A, ...timing } });
+    clearAlerts();
+    fireEvent.press(screen.getByLabelText('Odtwórz'));
+    expect(pendingAlerts()).toEqual([
+      {
+        title: 'Nie można odtworzyć',
+        message: 'Utwór nie ma poprawnego tempa lub bitu na takt. Popraw je w edytorze.',
+        buttons: ['OK'],
+      },
+    ]);
+    expect(stopColor()).toBe('#aaa');
+    expect(clock.pendingCount()).toBe(0);
+    expect(screen.getByLabelText('Odtwórz')).toBeTruthy();
+  });
+});

@@ -2,7 +2,7 @@ import Feather from '@expo/vector-icons/Feather';
 import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import type { Setlist, Song, SongLine } from '../core/records';
-import { readInt } from '../core/records';
+import { isUsableTiming, readInt } from '../core/records';
 import { t } from '../core/messages';
 import { isSignedIn, type SetUser, type UserRecord } from '../core/user';
 import { Screen } from '../core/screens';
@@ -84,6 +84,21 @@ export function PromptPanel(props: PromptPanelProps) {
 
   const goHome = () => props.setCurrentScreen(Screen.HOME);
 
+  const handlePlay = () => {
+    const song = propsRef.current.sellectedSong;
+    // Without a usable tempo and beats per bar no line could be timed: the run would sit on the
+    // first line with Stop lit. Say why instead.
+    if (
+      Array.isArray(song.content) &&
+      song.content.length > 0 &&
+      !(isUsableTiming(song.tempo) && isUsableTiming(song.bpt))
+    ) {
+      showAlert(t('cannotPlayTitle'), t('cannotPlayTiming'), [{ text: 'OK', style: 'destructive' }]);
+      return;
+    }
+    engineRef.current?.start();
+  };
+
   const sellectNext = () => {
     if (!upcomingSong) return;
     // Always a fresh copy, so selecting the same song again still counts as a change.
@@ -138,7 +153,7 @@ export function PromptPanel(props: PromptPanelProps) {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Odtwórz"
-            onPress={() => engineRef.current?.start()}
+            onPress={handlePlay}
             style={styles.play}
           >
             <Feather name="play" size={150} color="#fff" />

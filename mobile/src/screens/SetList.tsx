@@ -288,7 +288,9 @@ interface SetlistRowProps {
 function SetlistRow({ entry, title, wide, index, onUp, onDown, onDelete }: SetlistRowProps) {
   return (
     <View style={[styles.row, wide && styles.rowWide]} testID={'setlist-row-' + index}>
-      <Text style={styles.entry}>{String(entry)}</Text>
+      <Text style={styles.entry} numberOfLines={1}>
+        {String(entry)}
+      </Text>
       <Text style={[styles.title, wide && styles.titleWide]} numberOfLines={2}>
         {title}
       </Text>
@@ -329,10 +331,14 @@ const GREYED = '#5a5a5a';
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#111' },
   list: { flex: 1 },
-  listContent: { alignItems: 'center', paddingVertical: 8 },
+  listContent: { alignItems: 'center', paddingVertical: 8, paddingHorizontal: 4 },
+  // A row is as wide as its content but never wider than the list: on a narrow phone the title
+  // gives up the room (down to nothing at 320 units), so the id is never cut off and delete stays
+  // inside the screen.
   row: {
     flexDirection: 'row',
     alignItems: 'center',
+    maxWidth: '100%',
     height: 56,
     paddingHorizontal: 8,
     marginVertical: 3,
@@ -340,8 +346,8 @@ const styles = StyleSheet.create({
     backgroundColor: '#222',
   },
   rowWide: { width: 600 },
-  entry: { color: '#fff', fontWeight: 'bold', fontSize: 14, minWidth: 40, marginRight: 6 },
-  title: { color: '#ddd', fontSize: 14, width: 260, flexShrink: 1 },
+  entry: { color: '#fff', fontWeight: 'bold', fontSize: 14, minWidth: 40, maxWidth: 96, marginRight: 6 },
+  title: { color: '#ddd', fontSize: 14, width: 260, flexShrink: 1, minWidth: 0 },
   titleWide: { fontSize: 20, width: 540 },
   iconButton: { padding: 6 },
   bottomBar: {

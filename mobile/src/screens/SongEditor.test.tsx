@@ -135,6 +135,9 @@ describe('SongEditor: opening', () => {
     const { saved } = setup(odd);
     expect(texts()).toEqual(['', 'plain', '5']);
     press('Dodaj linię');
+    // Without a tempo and beats per bar the song cannot be saved; typed in, it can.
+    fireEvent.changeText(screen.getByLabelText('Tempo'), '120');
+    fireEvent.changeText(screen.getByLabelText('Bit na takt'), '4');
     expect(() => saveAndGet(saved)).not.toThrow();
     expect(saved[0].id).toBe('7');
   });
@@ -458,11 +461,11 @@ describe('SongEditor: saving', () => {
   it('sends the header texts as typed and bpt as typed once changed; stays open', () => {
     const { saved, homeCalls } = setup();
     fireEvent.changeText(screen.getByLabelText('Id'), '0012');
-    fireEvent.changeText(screen.getByLabelText('Tempo'), '');
+    fireEvent.changeText(screen.getByLabelText('Tempo'), '096');
     fireEvent.changeText(screen.getByLabelText('Bit na takt'), '3');
     fireEvent.changeText(screen.getByLabelText('Tytuł'), ' Zażółć "gęślą" ');
     expect(saveAndGet(saved)).toBe(
-      '{"id":"0012","tempo":"","title":" Zażółć \\"gęślą\\" ","bpt":"3",' +
+      '{"id":"0012","tempo":"096","title":" Zażółć \\"gęślą\\" ","bpt":"3",' +
         '"content":[{"pos":0,"txt":"Pierwsza linia tekstu"},{"pos":1,"txt":"Dodaj kolejne przyciskiem +"}]}',
     );
     expect(homeCalls()).toBe(0);
@@ -540,5 +543,80 @@ describe('SongEditor: saving', () => {
         logged.stop();
       }
     });
+  });
+});
+
+describe('SongEditor: save checks', () => {
+  beforeEach(() => clearAlerts());
+
+  it.each<[string, Partial<Song>, [string, string][], string]>([
+    ['an emptied tempo', {}, [['Tempo', '']], 'Popraw tempo'],
+    ['a tempo without digits', {}, [['Tempo', 'abc']], 'Popraw tempo'],
+    ['a tempo of 0', {}, [['Tempo', '0']], 'Popraw tempo'],
+    ['a negative tempo', {}, [['Tempo', '-5']], 'Popraw tempo'],
+    ['beats per bar of 0', {}, [['Bit na takt', '0']], 'Popraw bit na takt'],
+    ['beats per bar without digits', {}, [['Bit na takt', 'x']], 'Popraw bit na takt'],
+    ['a loaded record without beats per bar', { bpt: '' }, [], 'Popraw bit na takt'],
+  ])('refuses %s with an alert and saves nothing', (_name, extra, typed, title) => {
+    const saved: Song[] = [];
+    renderWithAlerts(
+      <SongEditor song={songWith([], extra)} saveSong={(s) => saved.push(s)} goHome={() => {}} />,
+    );
+    for (const [label, text] of typed) fireEvent.changeText(screen.getByLabelText(label), text);
+    press('Zapisz');
+    expect(pendingAlerts().map((a) => [a.title, a.buttons])).toEqual([[title, ['OK']]]);
+    answer('OK');
+    expect(saved).toEqual([]);
+    // Mended, the song saves.
+    fireEvent.changeText(screen.getByLabelText('Tempo'), '120');
+    fireEvent.changeText(screen.getByLabelText('Bit na takt'), '4');
+    expect(JSON.parse(saveAndGet(saved))).toMatchObject({ tempo: '120', bpt: '4' });
+  });
+
+  const onDevice: Song[] = [
+    songWith([], { id: '1001', title: 'Alfa' }),
+    songWith([], { id: 1002, title: 'Beta' }),
+    songWith([], { id: '12#a', title: 'Z krzyżykiem' }),
+  ];
+
+  it.each<[string, Song['id'], string, string | null]>([
+    ['a new song under the id of another', 1003, '1002', '1002 Beta'],
+    ['a song moved to the id of another', '1001', '1002', '1002 Beta'],
+    ['an id that names the same file as another', 1003, '12#a', '12#a Z krzyżykiem'],
+    ['a song saved under its own id', '1001', '1001', null],
+    ['a song whose number id is typed as text', 1002, '1002', null],
+    ['the same integer in another file name', 1003, '01002', null],
+    ['a free id', 1003, '1004', null],
+  ])('%s: asks first only when another song would be replaced', (_name, openedId, typedId, named) => {
+    const saved: Song[] = [];
+    renderWithAlerts(
+      <SongEditor
+        song={songWith([{ pos: 1, txt: 'Nowa' }], { id: openedId, title: 'Nowy' })}
+        songs={onDevice}
+        saveSong={(s) => saved.push(s)}
+        goHome={() => {}}
+      />,
+    );
+    fireEvent.changeText(screen.getByLabelText('Id'), typedId);
+    press('Zapisz');
+    if (named === null) {
+      expect(JSON.parse(saveAndGet(saved)).id).toBe(typedId);
+      return;
+    }
+    expect(pendingAlerts()).toEqual([
+      {
+        title: 'Zastąpić utwór?',
+        message: 'Pod tym numerem jest już zapisany inny utwór. Zapisanie zastąpi go:\n' + named,
+        buttons: ['Anuluj', 'Zastąp'],
+      },
+    ]);
+    answer('Anuluj');
+    expect(saved).toEqual([]);
+    press('Zapisz');
+    answer('Zastąp');
+    expect(saved.map((s) => [s.id, s.title])).toEqual([[typedId, 'Nowy']]);
+    // The file is this editor's now: saving again asks only the usual question.
+    press('Zapisz');
+    expect(pendingAlerts().map((a) => a.title)).toEqual(['Potwierdź zapis zmian']);
   });
 });

@@ -13,13 +13,16 @@ import {
   type TextStyle,
 } from 'react-native';
 import { t } from '../core/messages';
-import { readInt, type Song, type SongLine } from '../core/records';
+import { songFileName } from '../core/fileName';
+import { isUsableTiming, readInt, type Song, type SongLine } from '../core/records';
 import { useBackPress } from '../core/useBackPress';
 import { showAlert } from '../platform/alerts';
 import { log } from '../platform/log';
 
 export interface SongEditorProps {
   song: Song;
+  /** The songs on the device, to ask before a save replaces one of them. */
+  songs?: readonly Song[];
   saveSong: (song: Song) => void;
   goHome: () => void;
 }
@@ -96,8 +99,25 @@ export function songFromEditor(
   };
 }
 
+/** Files are compared as a file system that ignores letter case would: as one. */
+const fileKey = (id: unknown) => songFileName(asText(id)).toLowerCase();
+
+/**
+ * The song another file holds that saving under `id` would write over, if any. The editor's own
+ * files (the one it was opened from, and the one it last saved) are not another song's.
+ */
+export function songReplacedBy(
+  id: string,
+  songs: readonly Song[],
+  ownFiles: ReadonlySet<string>,
+): Song | null {
+  const key = fileKey(id);
+  if (ownFiles.has(key)) return null;
+  return songs.find((s) => fileKey(s.id) === key) ?? null;
+}
+
 /** Edits one song; the finished song goes to `saveSong`, the editor never touches files. */
-export function SongEditor({ song, saveSong, goHome }: SongEditorProps) {
+export function SongEditor({ song, songs = [], saveSong, goHome }: SongEditorProps) {
   const wide = useWindowDimensions().width > WIDE_BREAKPOINT;
 
   // The working state is built once from the song shown; later changes of `song` (the shell
@@ -128,6 +148,9 @@ export function SongEditor({ song, saveSong, goHome }: SongEditorProps) {
 
   // Handlers run from alerts and the back button after later renders; they read these refs.
   const rowsRef = useRef(rows);
+  const songsRef = useRef(songs);
+  songsRef.current = songs;
+  const ownFiles = useRef(new Set([fileKey(song?.id)]));
   const counter = useRef(initial.counter);
   const modified = useRef(false);
   const listRef = useRef<FlatList<EditorRow>>(null);
@@ -223,16 +246,37 @@ export function SongEditor({ song, saveSong, goHome }: SongEditorProps) {
   };
 
   const handleSave = () => {
+    const fields = fieldsRef.current;
+    // The prompter could not time a song saved with these; say so now rather than on stage.
+    if (!isUsableTiming(fields.tempo)) {
+      showAlert(t('invalidTempoTitle'), t('invalidTempoMessage'), [{ text: 'OK', style: 'cancel' }]);
+      return;
+    }
+    if (!isUsableTiming(fields.bpt)) {
+      showAlert(t('invalidBeatsTitle'), t('invalidBeatsMessage'), [{ text: 'OK', style: 'cancel' }]);
+      return;
+    }
+    const save = () => {
+      modified.current = false;
+      const saved = songFromEditor(fieldsRef.current, rowsRef.current);
+      ownFiles.current.add(fileKey(saved.id));
+      saveSong(saved);
+    };
+    const replaced = songReplacedBy(fields.id, songsRef.current, ownFiles.current);
+    if (replaced) {
+      showAlert(
+        t('replaceSongTitle'),
+        t('replaceSongMessage') + '\n' + asText(replaced.id) + ' ' + asText(replaced.title),
+        [
+          { text: t('cancel'), style: 'cancel' },
+          { text: t('replace'), style: 'destructive', onPress: save },
+        ],
+      );
+      return;
+    }
     showAlert(t('confirmSaveTitle'), t('confirmSaveMessage'), [
       { text: t('cancel'), style: 'cancel' },
-      {
-        text: t('save'),
-        style: 'destructive',
-        onPress: () => {
-          modified.current = false;
-          saveSong(songFromEditor(fieldsRef.current, rowsRef.current));
-        },
-      },
+      { text: t('save'), style: 'destructive', onPress: save },
     ]);
   };
 

@@ -1,0 +1,72 @@
+import Feather from '@expo/vector-icons/Feather';
+import type { ErrorInfo, ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ErrorBoundary, type FallbackProps } from 'react-error-boundary';
+import { t } from '../core/messages';
+import { useBackPress } from '../core/useBackPress';
+import { log } from '../platform/log';
+
+export interface ScreenErrorBoundaryProps {
+  children: ReactNode;
+  /** Leaves the broken screen for the main screen. */
+  onHome: () => void;
+  /** A change in any of these (another screen, another song) shows the children afresh. */
+  resetKeys: unknown[];
+}
+
+/**
+ * Catches a fault while a screen draws, so that one bad value takes down that screen only: the
+ * fault is logged and a calm screen offers the way home; the shell and its data go on.
+ */
+export function ScreenErrorBoundary({ children, onHome, resetKeys }: ScreenErrorBoundaryProps) {
+  const logFault = (error: unknown, info: ErrorInfo) => {
+    log.error('Błąd ekranu:', error, info.componentStack);
+  };
+  return (
+    <ErrorBoundary
+      resetKeys={resetKeys}
+      onError={logFault}
+      fallbackRender={(props: FallbackProps) => <ScreenFault {...props} onHome={onHome} />}
+    >
+      {children}
+    </ErrorBoundary>
+  );
+}
+
+function ScreenFault({ onHome }: FallbackProps & { onHome: () => void }) {
+  useBackPress(onHome);
+  return (
+    <View style={styles.screen} testID="screen-fault">
+      <Feather name="alert-circle" size={48} color="#aaa" />
+      <Text style={styles.title}>{t('screenFaultTitle')}</Text>
+      <Text style={styles.message}>{t('screenFaultMessage')}</Text>
+      <Pressable accessibilityRole="button" onPress={onHome} style={styles.button}>
+        <Feather name="home" size={28} color="#fff" />
+        <Text style={styles.buttonText}>{t('screenFaultHome')}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: '#111',
+  },
+  title: { color: '#fff', fontSize: 22, fontWeight: 'bold', marginTop: 16, textAlign: 'center' },
+  message: { color: '#ccc', fontSize: 16, marginTop: 10, textAlign: 'center', maxWidth: 420 },
+  button: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    marginTop: 28,
+    paddingHorizontal: 20,
+    paddingVertical: 12,
+    borderRadius: 8,
+    backgroundColor: '#333',
+  },
+  buttonText: { color: '#fff', fontSize: 17 },
+});
