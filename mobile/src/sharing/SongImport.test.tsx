@@ -126,8 +126,11 @@ describe('SongImport: downloading', () => {
     fireEvent.changeText(screen.getByLabelText('PIN'), '123456');
     expect(screen.getByLabelText('PIN').props.value).toBe('123456');
     fireEvent.press(within(screen.getByTestId('pin-dialog')).getByText('OK'));
-    await eventually(() => expect(dialogShown()).toBe(false), 5000);
-    expect(pendingAlerts().map((a) => a.title)).toEqual(['Wpisano nieprawidłowy PIN']);
+    // The two derivations run side by side and either may end first: wait for both outcomes.
+    await eventually(() => {
+      expect(dialogShown()).toBe(false);
+      expect(pendingAlerts().map((a) => a.title)).toEqual(['Wpisano nieprawidłowy PIN']);
+    }, 5000);
     expect(shownTitles()).toEqual(TITLES);
     expect(working()).toBe(false);
   });
