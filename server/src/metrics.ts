@@ -51,6 +51,14 @@ export function createMetrics(app: FastifyInstance, pool: (() => PoolStats | nul
     help: 'Database operations that failed',
     registers: [registry],
   });
+  new Gauge({
+    name: 'cantorix_held_polls',
+    help: 'Position polls held at this moment, waiting for the next publish of their band',
+    registers: [registry],
+    collect() {
+      this.set(app.heldPolls());
+    },
+  });
   if (pool) {
     new Gauge({
       name: 'cantorix_db_pool_connections',

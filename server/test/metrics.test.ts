@@ -48,9 +48,16 @@ describe('metrics', () => {
       assert.ok(gw.app.metricsUrl);
       const { clients } = await band(gw, 2);
       const [director, performer] = clients;
-      for (const value of [0, 2, 4])
+      // Each poll right after a publish is answered at once; the fourth waits for the next one.
+      for (const value of [0, 2, 4]) {
         await director.call(Actions.sendPos, { id: 7, value, timestamp: Date.now() });
-      for (let i = 0; i < 4; i++) await performer.call(Actions.getPos, null);
+        await performer.call(Actions.getPos, null);
+      }
+      const held = performer.call(Actions.getPos, null);
+      while (gw.app.heldPolls() === 0) await new Promise((r) => setTimeout(r, 5));
+      assert.equal(sample(await scrape(gw.app.metricsUrl), 'cantorix_held_polls'), 1);
+      await director.call(Actions.sendPos, { id: 7, value: 8, timestamp: Date.now() });
+      assert.deepEqual((await held).payload, [7, 8]);
       const stranger = gw.client();
       const email = freshEmail('wrong');
       for (let i = 0; i < 3; i++) await stranger.call(Actions.login, { email, pass: 'not-the-password' });
@@ -63,7 +70,7 @@ describe('metrics', () => {
       const count = (action: string, outcome: string) =>
         sample(s, 'cantorix_requests_total', { action, outcome }) ?? 0;
       const cases: Array<[string, string, number]> = [
-        ['song-pos', 'ok', 3],
+        ['song-pos', 'ok', 4],
         ['get-pos', 'ok', 4],
         ['signup', 'ok', 2],
         ['activate', 'ok', 2],
@@ -87,6 +94,7 @@ describe('metrics', () => {
         sample(s, 'cantorix_request_duration_seconds_bucket', { action: 'get-pos', outcome: 'ok', le });
       assert.equal(within('+Inf'), 4);
       assert.ok((within('0.001') ?? -1) <= (within('5') ?? -1));
+      assert.equal(sample(s, 'cantorix_held_polls'), 0);
       assert.equal(sample(s, 'cantorix_rate_limit_refusals_total', { rule: 'login:address' }), 1);
       assert.equal(sample(s, 'cantorix_database_errors_total'), 0);
       assert.ok((sample(s, 'process_resident_memory_bytes') ?? 0) > 0);
