@@ -8,6 +8,7 @@ jest.mock('./src/platform/config', () => require('./src/platform/config.jest'));
 jest.mock('./src/platform/http', () => require('./src/platform/http.jest'));
 jest.mock('./src/platform/random', () => require('./src/platform/random.jest'));
 jest.mock('./src/platform/scrypt', () => require('./src/platform/scrypt.jest'));
+jest.mock('./src/platform/files', () => require('./src/platform/files.jest'));
 
 require('./src/platform/log').setConsoleLogging(false);
 

@@ -67,7 +67,8 @@ export const SongPosBody = Type.Object({ id: SongId, value: Type.Number(), times
 export type SongPosBody = Static<typeof SongPosBody>;
 
 /**
- * Shared songs travel only as the app's cipher text: "c1." and base64url (no padding) of a header
+ * Shared songs travel only as the app's cipher text: "c2." (compressed) or "c1." and base64url (no
+ * padding) of a header
  * (a length byte and the key derivation's name and parameters), a 16-byte salt, a 12-byte nonce and
  * the cipher text with its 16-byte tag. The shortest header any app writes or reads is 22 bytes
  * ("scrypt:N=1024,r=1,p=1" and its length), so a package is at least 66 bytes, 88 characters. An
@@ -83,7 +84,7 @@ export const SongsEncBody = Type.Object({
   data: Type.String({
     minLength: SHARED_SONGS_MIN_LENGTH,
     maxLength: Limits.sharedSongs,
-    pattern: '^c1\\.[A-Za-z0-9_-]+$',
+    pattern: '^c[12]\\.[A-Za-z0-9_-]+$',
   }),
 });
 export type SongsEncBody = Static<typeof SongsEncBody>;

@@ -1,8 +1,10 @@
+import { pipeline } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
 import type { TSchema } from '@sinclair/typebox';
 import { ACTION_QUERY_KEY, ErrorCode, GATEWAY_PATH, type GatewayAnswer } from 'cantorix-protocol';
 import { ACTIONS } from './actions';
+import { bodyLimitFor, bodyTooLarge, LARGEST_BODY_BYTES, limitBody } from './bodyLimits';
 import type { ActionContext, ActionDef, Services, SessionUser } from './actions/types';
 import type { RateRule } from './ratelimit';
 import { clearSessionCookie, resolveSession, sessionToken } from './sessions';
@@ -66,6 +68,7 @@ export function registerGateway(app: FastifyInstance, s: Services): void {
   });
 
   app.post(GATEWAY_PATH, {
+    bodyLimit: LARGEST_BODY_BYTES,
     // Before the body is read: only JSON (a cross-site form cannot send it without asking first), and
     // only from allowed origins.
     onRequest: async (req, reply) => {
@@ -80,6 +83,15 @@ export function registerGateway(app: FastifyInstance, s: Services): void {
           .send({ errorCode: ErrorCode.INVALID_REQUEST, payload: 'application/json only' });
       }
       corsHeaders(req, reply, allowed);
+    },
+    // Each action's own body limit, before a byte is buffered: a declared length over it is
+    // refused at once, and a body streamed without one is cut off where it passes the limit.
+    preParsing: async (req, _reply, payload) => {
+      const limit = bodyLimitFor((req.query as Record<string, unknown>)[ACTION_QUERY_KEY]);
+      if (Number(req.headers['content-length']) > limit) throw bodyTooLarge();
+      if (limit >= LARGEST_BODY_BYTES) return payload;
+      // pipeline, not pipe: a client that aborts must fail the limited stream too.
+      return pipeline(payload, limitBody(limit), () => {});
     },
     handler: async (req, reply): Promise<GatewayAnswer> => {
       const result = await dispatch(s, table, req, reply);

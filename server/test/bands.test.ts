@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { Actions, BAND_CODE_ALPHABET, ErrorCode, type UserRecord } from 'cantorix-protocol';
+import { Actions, BAND_CODE_ALPHABET, ErrorCode, Limits, type UserRecord } from 'cantorix-protocol';
 import {
   activeUser,
   band,
@@ -224,7 +224,7 @@ describe('texts that look like SQL, and very long texts', () => {
       await clients[0].call(Actions.sendSetList, [{ id: text, lp: text }]);
       assert.deepEqual((await clients[1].call(Actions.getSetList, null)).payload, [{ id: text, lp: text }]);
     }
-    const big = songsPackage('big', 900_000);
+    const big = songsPackage('big', Limits.sharedSongs);
     assert.equal((await clients[0].call(Actions.sendSongsEnc, { data: big })).errorCode, 1);
     assert.equal((await clients[1].call(Actions.getSongsEnc, null)).payload, big);
   });
@@ -256,7 +256,7 @@ describe('texts that look like SQL, and very long texts', () => {
     const [c] = clients;
     await c.call(Actions.sendSongsEnc, { data: songsPackage('kept') });
     const cases: Array<[string, unknown]> = [
-      [Actions.sendSongsEnc, { data: songsPackage('big', 900_001) }],
+      [Actions.sendSongsEnc, { data: songsPackage('big', Limits.sharedSongs + 1) }],
       [Actions.sendPos, pos('i'.repeat(65), 1)],
       [Actions.sendSetList, Array.from({ length: 1001 }, (_, i) => ({ id: i, lp: i }))],
       [Actions.login, { email: 'a'.repeat(250) + '@x.pl', pass: 'x' }],
@@ -281,7 +281,7 @@ describe('shared songs', () => {
     ['a byte shorter than the smallest package', smallest.slice(0, -1)],
     ['standard base64 characters', `${smallest.slice(0, -2)}+/`],
     ['padding', `${smallest}==`],
-    ['another version', `c2.${smallest.slice(3)}`],
+    ['an unknown version', `c3.${smallest.slice(3)}`],
     ['a line break at the end', `${smallest}\n`],
     ['SQL-looking text', "c1.'); DROP TABLE shared_songs; --" + 'A'.repeat(60)],
   ];

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
-import { Actions, ErrorCode, GATEWAY_PATH, type UserRecord } from 'cantorix-protocol';
+import { Actions, ErrorCode, GATEWAY_PATH, Limits, type UserRecord } from 'cantorix-protocol';
 import {
   activeUser,
   band,
@@ -55,6 +55,41 @@ describe('what is not a gateway request gets a 4xx', () => {
     const e = await post('', { 'content-type': 'application/json' }, Actions.logout);
     assert.deepEqual([e.status, JSON.parse(e.text).errorCode], [200, 1]);
   });
+});
+
+describe('body limits, per action', () => {
+  const MiB = 1024 * 1024;
+  const body = (bytes: number) => JSON.stringify({ data: 'c2.' + 'A'.repeat(bytes - 14) });
+  // Below its limit the action itself answers: nobody is signed in, or the text is too long.
+  const cases: Array<[string, string, number, number, number]> = [
+    ['a shared library of 3 MiB', Actions.sendSongsEnc, 3 * MiB, 200, ErrorCode.SESSION_LOST],
+    [
+      'a shared library at its body limit',
+      Actions.sendSongsEnc,
+      Limits.sharedSongsBodyBytes,
+      200,
+      ErrorCode.INVALID_REQUEST,
+    ],
+    [
+      'a shared library a byte over its limit',
+      Actions.sendSongsEnc,
+      Limits.sharedSongsBodyBytes + 1,
+      413,
+      ErrorCode.INVALID_REQUEST,
+    ],
+    ['a setlist of 2 MiB', Actions.sendSetList, 2 * MiB, 413, ErrorCode.INVALID_REQUEST],
+    ['a login of 1 MiB and a byte', Actions.login, MiB + 1, 413, ErrorCode.INVALID_REQUEST],
+    ['an unknown action with 2 MiB', 'nope', 2 * MiB, 413, ErrorCode.INVALID_REQUEST],
+  ];
+  for (const [what, action, bytes, status, code] of cases) {
+    it(`${what}: ${status}`, async () => {
+      const text = body(bytes);
+      assert.equal(Buffer.byteLength(text), bytes);
+      const r = await post(text, { 'content-type': 'application/json' }, action);
+      assert.equal(r.status, status);
+      assert.equal((JSON.parse(r.text) as { errorCode: number }).errorCode, code);
+    });
+  }
 });
 
 describe('action names', () => {

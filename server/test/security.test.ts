@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { ALL_ACTIONS, Actions, ErrorCode, GATEWAY_PATH, type UserRecord } from 'cantorix-protocol';
+import { ALL_ACTIONS, Actions, ErrorCode, GATEWAY_PATH, Limits, type UserRecord } from 'cantorix-protocol';
 import { parseTrustProxy } from '../src/config';
 import { DEFAULT_RATE_LIMITS } from '../src/ratelimit';
 import {
@@ -472,9 +472,11 @@ describe('oversized and deeply nested bodies', () => {
       assert.notEqual(answer.errorCode, ErrorCode.OK, `${what} was taken`);
       assert.equal(typeof answer.errorCode, 'number', what);
     }
-    // Streamed without a length: cut off at the limit, not buffered to the end.
-    const streamed = await chunkedPost(gw.url, cookie, 64, 'y'.repeat(64 * 1024));
-    assert.ok(streamed.status === 413 || streamed.status === -1, `streamed 4 MiB: HTTP ${streamed.status}`);
+    // Streamed without a length, past the largest body any action takes: cut off at the limit, not
+    // buffered to the end.
+    const chunks = Math.ceil(Limits.sharedSongsBodyBytes / (64 * 1024)) + 1;
+    const streamed = await chunkedPost(gw.url, cookie, chunks, 'y'.repeat(64 * 1024));
+    assert.ok(streamed.status === 413 || streamed.status === -1, `streamed: HTTP ${streamed.status}`);
 
     polling = false;
     await poller;

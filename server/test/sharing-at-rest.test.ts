@@ -6,9 +6,10 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { Actions } from 'cantorix-protocol';
+import { Actions, Limits } from 'cantorix-protocol';
 import { openPackage, sealPackage } from '../../mobile/src/sharing/cipherCore';
 import { deriveKey } from '../../mobile/src/platform/scrypt.web';
+import { ordinarySongs } from '../../mobile/src/test/ordinarySongs';
 import { band, onPostgres, startGateway, type TestGateway } from './helpers';
 
 const songs = [
@@ -74,6 +75,19 @@ before(async () => {
 
 after(async () => {
   await gw?.close();
+});
+
+describe('a band library of 3,000 ordinary songs', () => {
+  it('travels in one package under the limit and comes back whole', async () => {
+    const library = ordinarySongs(3000);
+    const data = await sealPackage(library, PASS, (n) => new Uint8Array(randomBytes(n)), deriveKey);
+    assert.ok(data.length < Limits.sharedSongs / 2, `${data.length} characters`);
+    const { clients } = await band(gw, 2);
+    assert.deepEqual(await clients[0].call(Actions.sendSongsEnc, { data }), { errorCode: 1, payload: 1 });
+    const down = await clients[1].call<string>(Actions.getSongsEnc, null);
+    assert.equal(down.payload, data);
+    assert.deepEqual(JSON.parse(await openPackage(down.payload, PASS, deriveKey)), library);
+  });
 });
 
 describe('shared songs at rest', () => {

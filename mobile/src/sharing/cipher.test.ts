@@ -1,4 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from 'node:crypto';
+import { inflateRawSync } from 'node:zlib';
+import { deflateSync } from 'fflate';
 import type { Song } from '../core/records';
 import { captureLog } from '../test/log';
 import { decryptData, encryptData, sharingPassphrase } from './cipher';
@@ -8,10 +10,12 @@ import {
   base64UrlDecode,
   base64UrlEncode,
   encodeHeader,
+  MAX_PLAIN_BYTES,
   openPackage,
   parseHeader,
   scryptMaxmem,
   sealPackage,
+  sealPackageUncompressed,
   SCRYPT_N,
   SCRYPT_P,
   SCRYPT_R,
@@ -35,7 +39,7 @@ const PASS = sharingPassphrase('123456');
 
 /** Splits our text into its parts with nothing but node's own Buffer. */
 function splitOurFormat(text: string) {
-  expect(text.startsWith('c1.')).toBe(true);
+  expect(text.startsWith('c1.') || text.startsWith('c2.')).toBe(true);
   const raw = Buffer.from(text.slice(3), 'base64url');
   const headerLen = 1 + raw[0];
   const header = raw.subarray(0, headerLen);
@@ -63,7 +67,7 @@ describe('sharing cipher', () => {
 
   it('writes printable text that differs each time for the same input', async () => {
     const [a, b] = await Promise.all([encryptData(songs, PASS), encryptData(songs, PASS)]);
-    for (const text of [a, b]) expect(text).toMatch(/^c1\.[A-Za-z0-9_-]+$/);
+    for (const text of [a, b]) expect(text).toMatch(/^c2\.[A-Za-z0-9_-]+$/);
     expect(a).not.toBe(b);
     const pa = splitOurFormat(a);
     const pb = splitOurFormat(b);
@@ -72,7 +76,7 @@ describe('sharing cipher', () => {
     expect(await decryptData(b, PASS)).toBe(JSON.stringify(songs));
   });
 
-  it('is standard scrypt + AES-256-GCM: node:crypto decrypts it on its own', async () => {
+  it('is standard scrypt + AES-256-GCM over raw deflate: node:crypto and node:zlib open it on their own', async () => {
     const text = await encryptData(songs, PASS);
     const p = splitOurFormat(text);
     expect([p.N, p.r, p.p]).toEqual([SCRYPT_N, SCRYPT_R, SCRYPT_P]);
@@ -80,8 +84,47 @@ describe('sharing cipher', () => {
     const decipher = createDecipheriv('aes-256-gcm', key, p.nonce);
     decipher.setAAD(p.header);
     decipher.setAuthTag(p.tag);
-    const plain = Buffer.concat([decipher.update(p.body), decipher.final()]).toString('utf8');
-    expect(plain).toBe(JSON.stringify(songs));
+    const compressed = Buffer.concat([decipher.update(p.body), decipher.final()]);
+    expect(inflateRawSync(compressed).toString('utf8')).toBe(JSON.stringify(songs));
+  });
+
+  it('compresses a library to a fraction of the uncompressed form, which still opens', async () => {
+    const library = Array.from({ length: 40 }, (_, i) => ({ ...songs[0], id: String(1001 + i) }));
+    const compressed = await encryptData(library, PASS);
+    const random = (n: number) => new Uint8Array(randomBytes(n));
+    const plain = await sealPackageUncompressed(library, PASS, random, nobleDeriveKey);
+    expect(plain.startsWith('c1.')).toBe(true);
+    expect(compressed.length * 5).toBeLessThan(plain.length);
+    for (const text of [compressed, plain]) expect(await decryptData(text, PASS)).toBe(JSON.stringify(library));
+  });
+
+  /** A package sealed with nothing but node:crypto, and fflate for the compressed form. */
+  function nodeMadePackage(prefix: 'c1.' | 'c2.', plain: Uint8Array, params = { N: 2 ** 14, r: 4, p: 2 }) {
+    const header = Buffer.from(encodeHeader(params));
+    const salt = randomBytes(16);
+    const nonce = randomBytes(12);
+    const key = scryptSync(PASS, salt, 32, { ...params, maxmem: scryptMaxmem(params) });
+    const cipher = createCipheriv('aes-256-gcm', key, nonce);
+    cipher.setAAD(header);
+    const body = Buffer.concat([cipher.update(prefix === 'c2.' ? deflateSync(plain) : plain), cipher.final()]);
+    return prefix + Buffer.concat([header, salt, nonce, body, cipher.getAuthTag()]).toString('base64url');
+  }
+
+  it.each(['c1.', 'c2.'] as const)('opens a %s package made with node:crypto and fflate alone', async (prefix) => {
+    const json = JSON.stringify(songs);
+    expect(await decryptData(nodeMadePackage(prefix, Buffer.from(json, 'utf8')), PASS)).toBe(json);
+  });
+
+  it('stops inflating a package that swells past the plain-text bound', async () => {
+    const logged = captureLog();
+    try {
+      const bomb = nodeMadePackage('c2.', new Uint8Array(MAX_PLAIN_BYTES + 1).fill(0x20));
+      expect(bomb.length).toBeLessThan(200_000);
+      expect(await decryptData(bomb, PASS)).toBe('');
+      expect(logged.lines.find((l) => l.text === 'dec err')?.values.join(' ')).toMatch(/too large/);
+    } finally {
+      logged.stop();
+    }
   });
 
   it('reads the parameters from the header: a package node:crypto made at another cost decrypts', async () => {
@@ -107,7 +150,7 @@ describe('sharing cipher', () => {
     const flip = (text: string, at: (len: number, headerLen: number) => number) => {
       const raw = Buffer.from(text.slice(3), 'base64url');
       raw[at(raw.length, 1 + raw[0])] ^= 0x01;
-      return 'c1.' + raw.toString('base64url');
+      return text.slice(0, 3) + raw.toString('base64url');
     };
     const cases: [string, (t: string) => string, string][] = [
       ['another PIN', (t) => t, sharingPassphrase('654321')],
@@ -119,7 +162,8 @@ describe('sharing cipher', () => {
       // r=8 becomes r=9: still a valid header, so only the authentication of the header stops it.
       ['a changed header parameter', (t) => flip(t, (_n, h) => h - 5), PASS],
       ['a truncated text', (t) => t.slice(0, t.length - 12), PASS],
-      ['another format prefix', (t) => 'c2.' + t.slice(3), PASS],
+      ['an unknown format prefix', (t) => 'c3.' + t.slice(3), PASS],
+      ['the compressed form under the uncompressed prefix', (t) => 'c1.' + t.slice(3), PASS],
       ['a character outside base64url', (t) => t.slice(0, 20) + '+' + t.slice(21), PASS],
       ['only the prefix', () => 'c1.', PASS],
       ['the empty text', () => '', PASS],

@@ -43,14 +43,31 @@
  * Decryption takes the parameters from the header, so the cost can be raised later without
  * breaking older packages, but only within the bounds below: a hostile header must not be able to
  * make the app compute for minutes or allocate gigabytes.
+ *
+ * Format, version 2 ("c2."): the same layout, header and key, but the text that is encrypted is the
+ * package's UTF-8 JSON compressed with raw deflate (RFC 1951). Song JSON repeats its keys on every
+ * line, so a library shrinks to a fraction and a band can share thousands of songs in one request.
+ * The app writes version 2 and reads both, forever: packages from older apps stay openable.
+ * Compression comes before encryption (cipher text does not compress), and opening a package
+ * stops inflating at MAX_PLAIN_BYTES, so a small hostile package cannot swell to gigabytes.
  */
 import { gcm } from '@noble/ciphers/aes.js';
+import { deflateSync, Inflate } from 'fflate';
 import { scryptMaxmem, type DeriveKey, type ScryptParams } from '../platform/scrypt.types';
 
 export { scryptMaxmem };
 export type { DeriveKey };
 
+/** The uncompressed format; still read, no longer written. */
 export const CIPHER_PREFIX = 'c1.';
+/** The compressed format that sealPackage writes. */
+export const COMPRESSED_PREFIX = 'c2.';
+/** Every prefix this app can open. */
+export const CIPHER_PREFIXES = [CIPHER_PREFIX, COMPRESSED_PREFIX] as const;
+/** Largest plain text an opened package may hold: far beyond any band's library (64 MiB). */
+export const MAX_PLAIN_BYTES = 64 * 1024 * 1024;
+/** fflate's default level: within a few per cent of the best size at a fraction of its time. */
+const DEFLATE_LEVEL = 6;
 export const KDF_NAME = 'scrypt';
 export const SCRYPT_N = 2 ** 17;
 export const SCRYPT_R = 8;
@@ -110,33 +127,58 @@ function checkParams({ N, r, p }: KdfParams): void {
 /** Random bytes from the platform's secure source. */
 export type RandomBytes = (n: number) => Uint8Array;
 
-/** Encrypts the JSON text of `value` under the passphrase into the printable form; throws on failure. */
+/** Encrypts the JSON text of `value` under the passphrase into the compressed printable form; throws on failure. */
 export async function sealPackage(
   value: unknown,
   passphrase: string,
   random: RandomBytes,
   deriveKey: DeriveKey,
 ): Promise<string> {
+  const plain = deflateSync(jsonBytes(value), { level: DEFLATE_LEVEL });
+  return sealBytes(COMPRESSED_PREFIX, plain, passphrase, random, deriveKey);
+}
+
+/** The uncompressed form older apps write; kept for the tests and benchmarks that compare both. */
+export async function sealPackageUncompressed(
+  value: unknown,
+  passphrase: string,
+  random: RandomBytes,
+  deriveKey: DeriveKey,
+): Promise<string> {
+  return sealBytes(CIPHER_PREFIX, jsonBytes(value), passphrase, random, deriveKey);
+}
+
+function jsonBytes(value: unknown): Uint8Array {
   const json = JSON.stringify(value);
   if (typeof json !== 'string') throw new Error('value has no JSON form');
+  return utf8Encode(json);
+}
+
+async function sealBytes(
+  prefix: string,
+  plain: Uint8Array,
+  passphrase: string,
+  random: RandomBytes,
+  deriveKey: DeriveKey,
+): Promise<string> {
   const params: KdfParams = { N: SCRYPT_N, r: SCRYPT_R, p: SCRYPT_P };
   const header = encodeHeader(params);
   const salt = random(SALT_BYTES);
   const nonce = random(NONCE_BYTES);
   if (salt.length !== SALT_BYTES || nonce.length !== NONCE_BYTES) throw new Error('no random bytes');
   const key = await deriveKey(passphrase, salt, params, KEY_BYTES);
-  const sealed = gcm(key, nonce, header).encrypt(utf8Encode(json));
+  const sealed = gcm(key, nonce, header).encrypt(plain);
   const out = new Uint8Array(header.length + SALT_BYTES + NONCE_BYTES + sealed.length);
   out.set(header, 0);
   out.set(salt, header.length);
   out.set(nonce, header.length + SALT_BYTES);
   out.set(sealed, header.length + SALT_BYTES + NONCE_BYTES);
-  return CIPHER_PREFIX + base64UrlEncode(out);
+  return prefix + base64UrlEncode(out);
 }
 
 /**
- * Opens a text made by `sealPackage` and gives the plain text; throws for a wrong passphrase, a
- * changed or truncated text, or a format or cost this app does not accept.
+ * Opens a text made by `sealPackage` (either format) and gives the plain text; throws for a wrong
+ * passphrase, a changed or truncated text, or a format or cost this app does not accept.
  */
 export async function openPackage(
   cipherText: unknown,
@@ -144,8 +186,9 @@ export async function openPackage(
   deriveKey: DeriveKey,
 ): Promise<string> {
   if (typeof cipherText !== 'string') throw new Error('cipher text is not a text');
-  if (!cipherText.startsWith(CIPHER_PREFIX)) throw new Error('unknown cipher text format');
-  const bytes = base64UrlDecode(cipherText.slice(CIPHER_PREFIX.length));
+  const prefix = CIPHER_PREFIXES.find((p) => cipherText.startsWith(p));
+  if (prefix === undefined) throw new Error('unknown cipher text format');
+  const bytes = base64UrlDecode(cipherText.slice(prefix.length));
   const { params, length } = parseHeader(bytes);
   const header = bytes.subarray(0, length);
   const salt = bytes.subarray(length, length + SALT_BYTES);
@@ -153,7 +196,35 @@ export async function openPackage(
   const sealed = bytes.subarray(length + SALT_BYTES + NONCE_BYTES);
   if (sealed.length < TAG_BYTES) throw new Error('cipher text too short');
   const key = await deriveKey(passphrase, salt, params, KEY_BYTES);
-  return utf8Decode(gcm(key, nonce, header).decrypt(sealed));
+  const plain = gcm(key, nonce, header).decrypt(sealed);
+  return utf8Decode(prefix === COMPRESSED_PREFIX ? inflateBounded(plain, MAX_PLAIN_BYTES) : plain);
+}
+
+/** Raw inflate that gives up once the output passes `max` bytes, or when the stream is not whole. */
+export function inflateBounded(data: Uint8Array, max: number): Uint8Array {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  let ended = false;
+  const inflater = new Inflate((chunk, final) => {
+    total += chunk.length;
+    if (total > max) throw new Error('package too large when inflated');
+    chunks.push(chunk);
+    if (final) ended = true;
+  });
+  // Fed in slices, so that a bomb is stopped after at most one slice's worth of output.
+  const SLICE = 16 * 1024;
+  for (let i = 0; i < data.length; i += SLICE) {
+    inflater.push(data.subarray(i, Math.min(i + SLICE, data.length)), i + SLICE >= data.length);
+  }
+  if (data.length === 0) inflater.push(data, true);
+  if (!ended) throw new Error('compressed package is truncated');
+  const out = new Uint8Array(total);
+  let o = 0;
+  for (const c of chunks) {
+    out.set(c, o);
+    o += c.length;
+  }
+  return out;
 }
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';

@@ -1,0 +1,45 @@
+import { useEffect, useRef } from 'react';
+import type { PickedFile, PickTextFiles, ShareTextFile, UseFileDrop } from './files.types';
+
+export type { PickedFile } from './files.types';
+
+/** What the app handed out, in order; tests read and clear it. */
+export const sharedFiles: Array<{ name: string; text: string; mimeType: string }> = [];
+const toPick: PickedFile[][] = [];
+const dropTargets: Array<{ current: (files: PickedFile[]) => void }> = [];
+
+/** The files the next pick gives; a pick with nothing queued is a cancelled one. */
+export function queuePick(files: PickedFile[]): void {
+  toPick.push(files);
+}
+
+/** Drops files on the drop target shown last. */
+export function dropFiles(files: PickedFile[]): void {
+  const target = dropTargets[dropTargets.length - 1];
+  if (!target) throw new Error('no drop target is shown');
+  target.current(files);
+}
+
+export function resetFiles(): void {
+  sharedFiles.length = 0;
+  toPick.length = 0;
+}
+
+export const shareTextFile: ShareTextFile = async (name, text, { mimeType }) => {
+  sharedFiles.push({ name, text, mimeType });
+  return true;
+};
+
+export const pickTextFiles: PickTextFiles = async () => toPick.shift() ?? [];
+
+export const useFileDrop: UseFileDrop = (onFiles) => {
+  const handler = useRef(onFiles);
+  handler.current = onFiles;
+  useEffect(() => {
+    dropTargets.push(handler);
+    return () => {
+      dropTargets.splice(dropTargets.indexOf(handler), 1);
+    };
+  }, []);
+  return () => {};
+};

@@ -1,0 +1,32 @@
+import * as DocumentPicker from 'expo-document-picker';
+import * as FS from 'expo-file-system/legacy';
+import * as Sharing from 'expo-sharing';
+import type { PickTextFiles, ShareTextFile, UseFileDrop } from './files.types';
+
+export type { PickedFile } from './files.types';
+
+/** Written to the cache first: the share sheet takes a file, not a text. */
+export const shareTextFile: ShareTextFile = async (name, text, { title, mimeType }) => {
+  if (!(await Sharing.isAvailableAsync())) return false;
+  const dir = FS.cacheDirectory ?? FS.documentDirectory ?? '';
+  const uri = dir + (dir.endsWith('/') ? '' : '/') + name.replace(/[/\\]/g, '_');
+  await FS.writeAsStringAsync(uri, text, { encoding: FS.EncodingType.UTF8 });
+  await Sharing.shareAsync(uri, { mimeType, dialogTitle: title, UTI: 'public.text' });
+  return true;
+};
+
+export const pickTextFiles: PickTextFiles = async ({ multiple }) => {
+  const result = await DocumentPicker.getDocumentAsync({ type: '*/*', multiple, copyToCacheDirectory: true });
+  if (result.canceled) return [];
+  const files = [];
+  for (const asset of result.assets) {
+    files.push({
+      name: asset.name,
+      text: await FS.readAsStringAsync(asset.uri, { encoding: FS.EncodingType.UTF8 }),
+    });
+  }
+  return files;
+};
+
+/** Phones have no dropping of files onto a view. */
+export const useFileDrop: UseFileDrop = () => undefined;

@@ -1,0 +1,79 @@
+import { useCallback, useEffect, useRef } from 'react';
+import type { PickedFile, PickTextFiles, ShareTextFile, UseFileDrop } from './files.types';
+
+export type { PickedFile } from './files.types';
+
+export const shareTextFile: ShareTextFile = async (name, text, { mimeType }) => {
+  const url = URL.createObjectURL(new Blob([text], { type: mimeType }));
+  try {
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = name;
+    a.style.display = 'none';
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+  } finally {
+    // The download has its own reference by now; the page's can go once the click has run.
+    setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  }
+  return true;
+};
+
+async function readAll(list: FileList | File[] | null | undefined): Promise<PickedFile[]> {
+  const files = Array.from(list ?? []);
+  return Promise.all(files.map(async (f) => ({ name: f.name, text: await f.text() })));
+}
+
+export const pickTextFiles: PickTextFiles = ({ multiple }) =>
+  new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.multiple = multiple;
+    input.style.display = 'none';
+    let settled = false;
+    const finish = (files: Promise<PickedFile[]>) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      void files.then(resolve, () => resolve([]));
+    };
+    input.addEventListener('change', () => finish(readAll(input.files)));
+    input.addEventListener('cancel', () => finish(Promise.resolve([])));
+    document.body.appendChild(input);
+    input.click();
+  });
+
+export const useFileDrop: UseFileDrop = (onFiles) => {
+  const handler = useRef(onFiles);
+  handler.current = onFiles;
+  const node = useRef<HTMLElement | null>(null);
+  const detach = useRef<(() => void) | null>(null);
+
+  useEffect(() => () => detach.current?.(), []);
+
+  return useCallback((target: unknown) => {
+    detach.current?.();
+    detach.current = null;
+    node.current = target instanceof HTMLElement ? target : null;
+    const el = node.current;
+    if (!el) return;
+    const over = (e: DragEvent) => {
+      if (!e.dataTransfer || !Array.from(e.dataTransfer.types).includes('Files')) return;
+      // Without this the browser opens the file in place of the app.
+      e.preventDefault();
+      e.dataTransfer.dropEffect = 'copy';
+    };
+    const drop = (e: DragEvent) => {
+      if (!e.dataTransfer || e.dataTransfer.files.length === 0) return;
+      e.preventDefault();
+      void readAll(e.dataTransfer.files).then((files) => handler.current(files));
+    };
+    el.addEventListener('dragover', over);
+    el.addEventListener('drop', drop);
+    detach.current = () => {
+      el.removeEventListener('dragover', over);
+      el.removeEventListener('drop', drop);
+    };
+  }, []);
+};
