@@ -1,4 +1,4 @@
-import { catalogues, currentLanguage, t, type MessageKey } from './messages';
+import { catalogues, currentLanguage, formatMegabytes, t, tf, type MessageKey } from './messages';
 
 describe('message catalogue', () => {
   // the 129 keys the app started with, and every key added since, in both languages
@@ -51,5 +51,23 @@ describe('message catalogue', () => {
       catalogues.en.tempo = 'Tempo';
     }
     expect(t('tempo')).toBe('Tempo');
+  });
+});
+
+describe('texts with values', () => {
+  it.each<[string, Record<string, string | number>, string]>([
+    ['restoreProgress', { done: 5, total: 2000 }, 'Zapisywanie: 5 z 2000'],
+    ['restoreProgress', { done: 5 }, 'Zapisywanie: 5 z {total}'],
+    ['noSuchKey {x}', { x: 1 }, 'noSuchKey 1'],
+  ])('tf(%p, %p) gives %p', (key, values, text) => {
+    expect(tf(key, values)).toBe(text);
+  });
+
+  it.each<[number, 'pl' | 'en', string]>([
+    [3_456_789, 'pl', '3,5 MB'],
+    [3_456_789, 'en', '3.5 MB'],
+    [4_000_000, 'pl', '4,0 MB'],
+  ])('formatMegabytes(%p, %p) gives %p', (bytes, language, text) => {
+    expect(formatMegabytes(bytes, language)).toBe(text);
   });
 });

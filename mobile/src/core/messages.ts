@@ -152,6 +152,53 @@ const pl = {
   invalidBeatsMessage: 'Bit na takt musi być liczbą całkowitą większą od zera.',
   cannotPlayTitle: 'Nie można odtworzyć',
   cannotPlayTiming: 'Utwór nie ma poprawnego tempa lub bitu na takt. Popraw je w edytorze.',
+  libraryTooLarge: 'Biblioteka jest za duża',
+  libraryTooLargeInfo:
+    'Zaszyfrowany pakiet ma {size}, a zespół może dzielić najwyżej {limit}. Wybierz mniej utworów.',
+  library: 'Biblioteka',
+  backupButton: 'Zapisz kopię zapasową',
+  restoreButton: 'Przywróć z kopii',
+  importFilesButton: 'Importuj pliki ChordPro lub tekstowe',
+  exportChordProButton: 'Eksportuj wybrane jako ChordPro',
+  exportAllChordProButton: 'Eksportuj całą bibliotekę jako ChordPro',
+  libraryHint: 'Pliki ChordPro, tekstowe lub kopię zapasową możesz też upuścić na liście utworów.',
+  backupSaved: 'Kopia zapasowa gotowa',
+  backupSavedInfo: 'Utwory: {songs}, pozycje setlisty: {setlist}.',
+  fileNotShared: 'Nie udało się przekazać pliku',
+  notABackup: 'To nie jest kopia zapasowa',
+  notABackupInfo: 'Plik „{name}” nie jest kopią zapasową biblioteki Cantorix. Nic nie zostało zmienione.',
+  damagedBackupInfo: 'Plik „{name}” jest uszkodzony. Nic nie zostało zmienione.',
+  newerBackupInfo:
+    'Plik „{name}” pochodzi z nowszej wersji aplikacji. Zaktualizuj aplikację. Nic nie zostało zmienione.',
+  restoreTitle: 'Przywracanie kopii',
+  restoreFrom: 'Kopia z {date}: utwory: {songs}, pozycje setlisty: {setlist}.',
+  restoreNew: 'Nowe utwory: {count}',
+  restoreIdentical: 'Identyczne (bez zmian): {count}',
+  restoreConflicts: 'Konflikty (ten sam numer, inna treść): {count}',
+  restoreAll: 'Dla wszystkich konfliktów:',
+  conflictReplace: 'Zastąp',
+  conflictKeepBoth: 'Zachowaj oba',
+  conflictSkip: 'Pomiń',
+  restoreSetlist: 'Przywróć setlistę z kopii',
+  restoreConfirm: 'Przywróć',
+  restoreProgress: 'Zapisywanie: {done} z {total}',
+  restoreDone: 'Kopia przywrócona',
+  restoreDoneInfo: 'Zapisane utwory: {count}.',
+  restoreNoFreeId: 'Brak wolnych numerów: nie zachowano utworów: {count}.',
+  writeFailed: 'Nie wszystko zostało zapisane',
+  writeFailedInfo: 'Nie zapisano utworów: {count}. Pozostałe są zapisane.',
+  importPreviewTitle: 'Nowe utwory z plików',
+  importCreate: 'Utwórz utwory ({count})',
+  importRows: 'wiersze: {count}, tempo {tempo}, metrum {bpt}',
+  importNothing: 'Nie znaleziono utworów',
+  importSkipped: 'Pominięte pliki:',
+  skipEmpty: 'pusty plik',
+  skipBinary: 'to nie jest plik tekstowy',
+  skipUnsupported: 'nieobsługiwany rodzaj pliku',
+  skipNoFreeId: 'brak wolnych numerów utworów',
+  skipUnreadable: 'nie da się odczytać',
+  importDone: 'Utwory utworzone',
+  importDoneInfo: 'Nowe utwory: {count}.',
 } as const;
 
 export type MessageKey = keyof typeof pl;
@@ -304,6 +351,53 @@ const en: Record<MessageKey, string> = {
   invalidBeatsMessage: 'Beats per bar must be a whole number above zero.',
   cannotPlayTitle: 'Cannot play',
   cannotPlayTiming: 'The song has no usable tempo or beats per bar. Fix them in the editor.',
+  libraryTooLarge: 'The library is too large',
+  libraryTooLargeInfo:
+    'The encrypted package is {size}; a band can share at most {limit}. Select fewer songs.',
+  library: 'Library',
+  backupButton: 'Back up the library',
+  restoreButton: 'Restore a backup',
+  importFilesButton: 'Import ChordPro or text files',
+  exportChordProButton: 'Export selected as ChordPro',
+  exportAllChordProButton: 'Export the whole library as ChordPro',
+  libraryHint: 'You can also drop ChordPro files, text files or a backup on the song list.',
+  backupSaved: 'Backup ready',
+  backupSavedInfo: 'Songs: {songs}, setlist entries: {setlist}.',
+  fileNotShared: 'The file could not be handed over',
+  notABackup: 'Not a backup',
+  notABackupInfo: 'The file “{name}” is not a Cantorix library backup. Nothing was changed.',
+  damagedBackupInfo: 'The file “{name}” is damaged. Nothing was changed.',
+  newerBackupInfo:
+    'The file “{name}” comes from a newer version of the app. Update the app. Nothing was changed.',
+  restoreTitle: 'Restore backup',
+  restoreFrom: 'Backup of {date}: songs: {songs}, setlist entries: {setlist}.',
+  restoreNew: 'New songs: {count}',
+  restoreIdentical: 'Identical (unchanged): {count}',
+  restoreConflicts: 'Conflicts (same number, other content): {count}',
+  restoreAll: 'For every conflict:',
+  conflictReplace: 'Replace',
+  conflictKeepBoth: 'Keep both',
+  conflictSkip: 'Skip',
+  restoreSetlist: 'Restore the setlist from the backup',
+  restoreConfirm: 'Restore',
+  restoreProgress: 'Saving: {done} of {total}',
+  restoreDone: 'Backup restored',
+  restoreDoneInfo: 'Songs saved: {count}.',
+  restoreNoFreeId: 'No free numbers left: songs not kept: {count}.',
+  writeFailed: 'Not everything was saved',
+  writeFailedInfo: 'Songs not saved: {count}. The others are saved.',
+  importPreviewTitle: 'New songs from files',
+  importCreate: 'Create songs ({count})',
+  importRows: 'lines: {count}, tempo {tempo}, beats per bar {bpt}',
+  importNothing: 'No songs found',
+  importSkipped: 'Files skipped:',
+  skipEmpty: 'empty file',
+  skipBinary: 'not a text file',
+  skipUnsupported: 'unsupported kind of file',
+  skipNoFreeId: 'no free song numbers left',
+  skipUnreadable: 'cannot be read',
+  importDone: 'Songs created',
+  importDoneInfo: 'New songs: {count}.',
 };
 
 export const catalogues: Record<'pl' | 'en', Record<string, string>> = { pl, en };
@@ -314,6 +408,19 @@ const FALLBACK_LANGUAGE: Language = 'en';
 
 export function currentLanguage(): Language {
   return CURRENT_LANGUAGE;
+}
+
+/** The text of `key` with each {name} in it replaced by that value. */
+export function tf(key: MessageKey | (string & {}), values: Record<string, string | number>): string {
+  return t(key).replace(/\{(\w+)\}/g, (whole, name: string) =>
+    Object.prototype.hasOwnProperty.call(values, name) ? String(values[name]) : whole,
+  );
+}
+
+/** A size in bytes as people read it: "3,4 MB" in Polish, "3.4 MB" in English. */
+export function formatMegabytes(bytes: number, language: Language = currentLanguage()): string {
+  const text = (bytes / 1_000_000).toFixed(1);
+  return (language === 'pl' ? text.replace('.', ',') : text) + ' MB';
 }
 
 /** Text of `key` in the current language, else in the fallback, else the key itself. */

@@ -1,4 +1,5 @@
 // Export against the real gateway that jest's global setup started.
+import { randomBytes } from 'node:crypto';
 import Feather from '@expo/vector-icons/Feather';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
@@ -144,6 +145,28 @@ describe('SongExport', () => {
       'Eksport zakończony prawidłowo',
     ]);
     expect(working()).toBe(false);
+  });
+
+  it('says the library is too large, with its size, and uploads nothing', async () => {
+    const before = await getSongsEnc();
+    // Lyrics that do not compress: 24 rows of random letters, some 6 MB of JSON.
+    const random = randomBytes(24 * 180_000).toString('base64');
+    const big = Array.from({ length: 24 }, (_, i) => ({
+      ...makePlaceholderSong(String(2001 + i), `Duży ${i}`),
+      content: [{ pos: 1, txt: random.slice(i * 240_000, (i + 1) * 240_000) }],
+    }));
+    clearAlerts();
+    renderWithAlerts(<SongExport songs={big} goBack={() => {}} />);
+    for (const song of big) fireEvent.press(row(song.title));
+    await exportWithPin('123456');
+    await eventually(() => expect(pendingAlerts()).toHaveLength(1), 10_000);
+    const [alert] = pendingAlerts();
+    expect(alert.title).toBe('Biblioteka jest za duża');
+    expect(alert.message).toMatch(
+      /^Zaszyfrowany pakiet ma \d+,\d MB, a zespół może dzielić najwyżej 4,0 MB\./,
+    );
+    expect(screen.queryByTestId('pin-dialog')).toBeTruthy();
+    expect(await getSongsEnc()).toEqual(before);
   });
 
   it('cancel keeps the selection; the next dialog starts with an empty PIN', () => {

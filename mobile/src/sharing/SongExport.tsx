@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { View } from 'react-native';
-import type { GatewayAnswer } from 'cantorix-protocol';
-import { t } from '../core/messages';
+import { Limits, type GatewayAnswer } from 'cantorix-protocol';
+import { formatMegabytes, t, tf } from '../core/messages';
 import { readInt, type Song } from '../core/records';
 import { sendSongsEnc } from '../gateway/client';
 import { log } from '../platform/log';
@@ -65,6 +65,17 @@ export function SongExport({ songs, goBack }: SongExportProps) {
     let succeeded = false;
     try {
       const data = await whileEncrypting(() => encryptData(selection, sharingPassphrase(pinText)));
+      // The gateway would refuse it anyway; saying why, and how large, beats a bare server error.
+      if (data.length > Limits.sharedSongs) {
+        alertOk(
+          t('libraryTooLarge'),
+          tf('libraryTooLargeInfo', {
+            size: formatMegabytes(data.length),
+            limit: formatMegabytes(Limits.sharedSongs),
+          }),
+        );
+        return;
+      }
       const answer = await sendSongsEnc(data);
       succeeded = exportSucceeded(answer);
     } catch (e) {
