@@ -125,7 +125,8 @@ describe('restore plan', () => {
   ])('%s', (_what, choices, writes, deletes, setlist) => {
     const work = restoreWork(plan, choices, library, true);
     expect(work.writes.map((s) => [s.id, s.title])).toEqual(writes);
-    expect(work.deletes).toEqual(deletes);
+    expect(work.deletes.map((d) => d.id)).toEqual(deletes);
+    for (const d of work.deletes) expect(work.writes).toContain(d.replacedBy);
     expect(work.setlist).toEqual(setlist);
   });
 

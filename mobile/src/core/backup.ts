@@ -133,8 +133,11 @@ export type ConflictChoice = 'replace' | 'keepBoth' | 'skip';
 export interface RestoreWork {
   /** Songs to write, in order. */
   writes: Song[];
-  /** Files of replaced songs whose file name differs from their replacement's (e.g. "0012" and 12). */
-  deletes: Song['id'][];
+  /**
+   * Replaced songs whose file name differs from their replacement's ("0012" and 12): the old file
+   * goes once the replacement is written.
+   */
+  deletes: Array<{ id: Song['id']; replacedBy: Song }>;
   /** The setlist to write, or null to leave the device's as it is. */
   setlist: Setlist | null;
   /** Songs kept under a new id: the backup's id and the new one. */
@@ -168,7 +171,9 @@ export function restoreWork(
     const choice = choices[i] ?? 'skip';
     if (choice === 'replace') {
       work.writes.push(c.incoming);
-      if (songFileName(c.existing.id) !== songFileName(c.incoming.id)) work.deletes.push(c.existing.id);
+      if (songFileName(c.existing.id) !== songFileName(c.incoming.id)) {
+        work.deletes.push({ id: c.existing.id, replacedBy: c.incoming });
+      }
     } else if (choice === 'keepBoth') {
       const id = findNextAvailableId(taken);
       if (id === null) {

@@ -55,10 +55,9 @@ describe('message catalogue', () => {
 });
 
 describe('texts with values', () => {
-  it.each<[string, Record<string, string | number>, string]>([
+  it.each<[MessageKey, Record<string, string | number>, string]>([
     ['restoreProgress', { done: 5, total: 2000 }, 'Zapisywanie: 5 z 2000'],
     ['restoreProgress', { done: 5 }, 'Zapisywanie: 5 z {total}'],
-    ['noSuchKey {x}', { x: 1 }, 'noSuchKey 1'],
   ])('tf(%p, %p) gives %p', (key, values, text) => {
     expect(tf(key, values)).toBe(text);
   });

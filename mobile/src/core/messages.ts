@@ -411,7 +411,7 @@ export function currentLanguage(): Language {
 }
 
 /** The text of `key` with each {name} in it replaced by that value. */
-export function tf(key: MessageKey | (string & {}), values: Record<string, string | number>): string {
+export function tf(key: MessageKey, values: Record<string, string | number>): string {
   return t(key).replace(/\{(\w+)\}/g, (whole, name: string) =>
     Object.prototype.hasOwnProperty.call(values, name) ? String(values[name]) : whole,
   );

@@ -40,3 +40,31 @@ export function deleteSong(id: Song['id']): Promise<void> {
 export function saveSetlist(setlist: Setlist): Promise<boolean> {
   return writeFile(SETLIST_FILE, setlist);
 }
+
+/** Writes at once; the store keeps each file's writes in order, and files apart do not wait. */
+const PARALLEL_WRITES = 8;
+
+/**
+ * Writes many songs through the store, a few at a time, reporting how many are done. Gives the
+ * songs that were not written (a failed write leaves that file as it was).
+ */
+export async function saveSongs(songs: readonly Song[], onProgress?: (done: number) => void): Promise<Song[]> {
+  const failed: Song[] = [];
+  let next = 0;
+  let done = 0;
+  const worker = async () => {
+    while (next < songs.length) {
+      const song = songs[next++];
+      let written = false;
+      try {
+        written = await saveSong(song);
+      } catch (e) {
+        log.error('song not written', e);
+      }
+      if (!written) failed.push(song);
+      onProgress?.(++done);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(PARALLEL_WRITES, songs.length) }, worker));
+  return failed;
+}
