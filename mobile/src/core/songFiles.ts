@@ -48,7 +48,10 @@ const PARALLEL_WRITES = 8;
  * Writes many songs through the store, a few at a time, reporting how many are done. Gives the
  * songs that were not written (a failed write leaves that file as it was).
  */
-export async function saveSongs(songs: readonly Song[], onProgress?: (done: number) => void): Promise<Song[]> {
+export async function saveSongs(
+  songs: readonly Song[],
+  onProgress?: (done: number) => void,
+): Promise<Song[]> {
   const failed: Song[] = [];
   let next = 0;
   let done = 0;

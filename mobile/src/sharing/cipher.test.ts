@@ -95,7 +95,8 @@ describe('sharing cipher', () => {
     const plain = await sealPackageUncompressed(library, PASS, random, nobleDeriveKey);
     expect(plain.startsWith('c1.')).toBe(true);
     expect(compressed.length * 5).toBeLessThan(plain.length);
-    for (const text of [compressed, plain]) expect(await decryptData(text, PASS)).toBe(JSON.stringify(library));
+    for (const text of [compressed, plain])
+      expect(await decryptData(text, PASS)).toBe(JSON.stringify(library));
   });
 
   /** A package sealed with nothing but node:crypto, and fflate for the compressed form. */
@@ -106,14 +107,20 @@ describe('sharing cipher', () => {
     const key = scryptSync(PASS, salt, 32, { ...params, maxmem: scryptMaxmem(params) });
     const cipher = createCipheriv('aes-256-gcm', key, nonce);
     cipher.setAAD(header);
-    const body = Buffer.concat([cipher.update(prefix === 'c2.' ? deflateSync(plain) : plain), cipher.final()]);
+    const body = Buffer.concat([
+      cipher.update(prefix === 'c2.' ? deflateSync(plain) : plain),
+      cipher.final(),
+    ]);
     return prefix + Buffer.concat([header, salt, nonce, body, cipher.getAuthTag()]).toString('base64url');
   }
 
-  it.each(['c1.', 'c2.'] as const)('opens a %s package made with node:crypto and fflate alone', async (prefix) => {
-    const json = JSON.stringify(songs);
-    expect(await decryptData(nodeMadePackage(prefix, Buffer.from(json, 'utf8')), PASS)).toBe(json);
-  });
+  it.each(['c1.', 'c2.'] as const)(
+    'opens a %s package made with node:crypto and fflate alone',
+    async (prefix) => {
+      const json = JSON.stringify(songs);
+      expect(await decryptData(nodeMadePackage(prefix, Buffer.from(json, 'utf8')), PASS)).toBe(json);
+    },
+  );
 
   it('stops inflating a package that swells past the plain-text bound', async () => {
     const logged = captureLog();
