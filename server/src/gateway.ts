@@ -6,7 +6,7 @@ import { ACTION_QUERY_KEY, ErrorCode, GATEWAY_PATH, type GatewayAnswer } from 'c
 import { ACTIONS } from './actions';
 import { bodyLimitFor, bodyTooLarge, LARGEST_BODY_BYTES, limitBody } from './bodyLimits';
 import type { ActionContext, ActionDef, Services, SessionUser } from './actions/types';
-import type { RateRule } from './ratelimit';
+import type { Attempt, RateRule } from './ratelimit';
 import { clearSessionCookie, resolveSession, sessionToken } from './sessions';
 
 interface Compiled {
@@ -116,6 +116,10 @@ class RequestContext implements ActionContext {
 
   allow(...checks: Array<readonly [RateRule, string | number]>): Promise<boolean> {
     return this.s.limiter.allow(this.now, checks);
+  }
+
+  attempt(...checks: Array<readonly [RateRule, string | number]>): Promise<Attempt | null> {
+    return this.s.limiter.attempt(this.now, checks);
   }
 }
 

@@ -15,9 +15,16 @@ const DAY = 24 * HOUR;
  * "account" the session's user, "ip" the client address (as Fastify reports it, so behind a proxy
  * only with TRUST_PROXY set).
  *
- * Every attempt counts, successful or not, and is counted before any work is done: a limit that
- * counted only failures would let parallel requests slip past it, and the expensive part (scrypt)
- * must never run for a request that is over its limit.
+ * Actions that send mail or make things (signup, pass_rst, send-act-email, new-code) count every
+ * request. Actions that check a secret (login, activate, change-pass, pass_rst_v, join-band) count
+ * failed attempts only, so that a user who signs in often is never locked out by it. Such an
+ * attempt is still counted before any work is done, and given back once it succeeded: parallel
+ * requests cannot slip past a limit, and scrypt never runs for a request over its limit.
+ *
+ * Passwords are limited per address and client together, so a stranger's wrong tries from one
+ * client do not keep the owner out on other clients, under a higher ceiling per address for guesses
+ * spread over many clients (100 failed attempts, the most NIST SP 800-63B allows before an account
+ * must be locked), and per client.
  *
  * Band codes: 31 characters, 5 long, 31^5 = 28,629,151 codes. With 1,000 codes live at a time a
  * random guess hits one with p = 1,000 / 28,629,151 = 3.49e-5. Joining needs an activated account
@@ -28,7 +35,8 @@ const DAY = 24 * HOUR;
  * account per day), so that nobody can inflate the number of live codes on the attacker's behalf.
  */
 export const DEFAULT_RATE_LIMITS = {
-  'login:address': { limit: 20, windowMs: 15 * MINUTE },
+  'login:address-ip': { limit: 10, windowMs: 15 * MINUTE },
+  'login:address': { limit: 100, windowMs: HOUR },
   'login:ip': { limit: 100, windowMs: 15 * MINUTE },
   'signup:address': { limit: 5, windowMs: HOUR },
   'signup:ip': { limit: 10, windowMs: HOUR },
@@ -56,6 +64,13 @@ export const ACTIVATION_CODE_ATTEMPTS = 5;
 export interface CounterStore {
   /** Counts one attempt under key and gives the attempts in the current window, this one included. */
   hit(key: string, windowMs: number, now: number): Promise<number>;
+  /** Takes one counted attempt back (never below 0). */
+  unhit(key: string): Promise<void>;
+}
+
+/** An attempt that was let through and counted; a success gives it back. */
+export interface Attempt {
+  succeeded(): Promise<void>;
 }
 
 export class RateLimiter {
@@ -75,14 +90,9 @@ export class RateLimiter {
   async allow(now: number, checks: ReadonlyArray<readonly [RateRule, string | number]>): Promise<boolean> {
     let ok = true;
     for (const [rule, subject] of checks) {
-      let { limit } = this.table[rule];
-      if (rule.endsWith(':ip')) {
-        if (this.ipScale === 0) continue;
-        limit = Math.ceil(limit * this.ipScale);
-      }
-      // Subjects are hashed: the table holds no addresses, and keys stay short whatever was typed.
-      const key = rule + ':' + createHash('sha256').update(String(subject)).digest('base64url').slice(0, 22);
-      const count = await this.store.hit(key, this.table[rule].windowMs, now);
+      const limit = this.limitOf(rule);
+      if (limit === null) continue;
+      const count = await this.store.hit(keyOf(rule, subject), this.table[rule].windowMs, now);
       if (count > limit) {
         ok = false;
         this.onRefused?.(rule);
@@ -90,4 +100,42 @@ export class RateLimiter {
     }
     return ok;
   }
+
+  /**
+   * For actions that count failures only: counts the attempt against the rules in order and lets it
+   * through when all of them allow it; the caller reports a success, which gives the attempt back.
+   * A refused attempt gives back what it counted and goes no further, so a stranger's tries that
+   * are refused for one client do not use up the address's ceiling for everyone.
+   */
+  async attempt(
+    now: number,
+    checks: ReadonlyArray<readonly [RateRule, string | number]>,
+  ): Promise<Attempt | null> {
+    const counted: string[] = [];
+    const giveBack = () => Promise.all(counted.map((k) => this.store.unhit(k))).then(() => undefined);
+    for (const [rule, subject] of checks) {
+      const limit = this.limitOf(rule);
+      if (limit === null) continue;
+      const key = keyOf(rule, subject);
+      const count = await this.store.hit(key, this.table[rule].windowMs, now);
+      counted.push(key);
+      if (count > limit) {
+        this.onRefused?.(rule);
+        await giveBack();
+        return null;
+      }
+    }
+    return { succeeded: giveBack };
+  }
+
+  private limitOf(rule: RateRule): number | null {
+    const { limit } = this.table[rule];
+    if (!rule.endsWith(':ip')) return limit;
+    return this.ipScale === 0 ? null : Math.ceil(limit * this.ipScale);
+  }
+}
+
+/** Subjects are hashed: the table holds no addresses, and keys stay short whatever was typed. */
+function keyOf(rule: RateRule, subject: string | number): string {
+  return rule + ':' + createHash('sha256').update(String(subject)).digest('base64url').slice(0, 22);
 }

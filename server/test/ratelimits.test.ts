@@ -31,10 +31,10 @@ describe('each limited action answers 129 once its budget is used', () => {
 
   const cases: Array<[string, () => Promise<() => Promise<number>>]> = [
     [
-      'login, per address',
+      'login, failed attempts per address and client',
       async () => {
         const { email } = await activeUser(gw);
-        return async () => (await gw.client().call(Actions.login, { email, pass: PASSWORD })).errorCode;
+        return async () => (await gw.client().call(Actions.login, { email, pass: 'Wrong1234' })).errorCode;
       },
     ],
     [
@@ -110,15 +110,57 @@ describe('each limited action answers 129 once its budget is used', () => {
   it('a limited login is refused even with the right password; another address is not affected; the window ends', async () => {
     const a = await activeUser(gw);
     const b = await activeUser(gw);
-    const login = async (email: string) =>
-      gw.client().call<UserRecord>(Actions.login, { email, pass: PASSWORD });
-    await login(a.email);
-    await login(a.email);
+    const login = async (email: string, pass = PASSWORD) =>
+      gw.client().call<UserRecord>(Actions.login, { email, pass });
+    await login(a.email, 'Wrong1234');
+    await login(a.email, 'Wrong1234');
     assert.equal((await login(a.email)).errorCode, ErrorCode.TOO_MANY_ATTEMPTS);
     assert.equal((await login(a.email.toUpperCase())).errorCode, ErrorCode.TOO_MANY_ATTEMPTS, 'same address');
     assert.ok((await login(b.email)).payload.id > 0);
     gw.clock.advance(DEFAULT_RATE_LIMITS['login:address'].windowMs);
     assert.ok((await login(a.email)).payload.id > 0);
+  });
+
+  const successes: Array<[string, () => Promise<() => Promise<boolean>>]> = [
+    [
+      'logins with the right password',
+      async () => {
+        const { email } = await activeUser(gw);
+        return async () =>
+          (await gw.client().call<UserRecord>(Actions.login, { email, pass: PASSWORD })).payload.id > 0;
+      },
+    ],
+    [
+      'checks of the right one-time code',
+      async () => {
+        const { email } = await activeUser(gw);
+        await gw.client().call(Actions.passwordReset, { email });
+        const code = gw.mailer.lastCode(email);
+        return async () =>
+          (await gw.client().call(Actions.passwordResetVerify, { email, code })).errorCode === 1;
+      },
+    ],
+    [
+      'activations of an active account',
+      async () => {
+        const { c } = await activeUser(gw);
+        return async () => (await c.call(Actions.activate, { code: 'ABCDEF' })).errorCode === 1;
+      },
+    ],
+  ];
+  for (const [what, setup] of successes) {
+    it(`${what} do not count against the limit`, async () => {
+      const attempt = await setup();
+      for (let i = 0; i < 6; i++) assert.equal(await attempt(), true, `attempt ${i + 1}`);
+    });
+  }
+
+  it('parallel wrong logins from one client: no more are judged than the limit allows', async () => {
+    const { email } = await activeUser(gw);
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () => gw.client().call(Actions.login, { email, pass: 'Wrong1234' })),
+    );
+    assert.equal(answers.filter((a) => a.errorCode !== ErrorCode.TOO_MANY_ATTEMPTS).length <= 2, true);
   });
 });
 
@@ -168,7 +210,7 @@ describe('several gateway instances on one database', () => {
     const two = await startGateway({ config: { rateLimits: table }, shareWith: one });
     try {
       const { email } = await activeUser(one);
-      const on = (g: TestGateway) => g.client().call(Actions.login, { email, pass: PASSWORD });
+      const on = (g: TestGateway) => g.client().call(Actions.login, { email, pass: 'Wrong1234' });
       await on(one);
       await on(two);
       await on(one);

@@ -171,8 +171,8 @@ describe('guessing is stopped by the rate limits within a bounded number of trie
     setup: () => Promise<{ guess: () => Promise<number>; right: () => Promise<number> }>;
   }> = [
     {
-      what: 'passwords of one address (login)',
-      bound: DEFAULT_RATE_LIMITS['login:address'].limit,
+      what: 'passwords of one address from one client (login)',
+      bound: DEFAULT_RATE_LIMITS['login:address-ip'].limit,
       setup: async () => {
         const { email } = await activeUser(gw);
         const login = (pass: string) => async () =>
@@ -238,6 +238,43 @@ describe('guessing is stopped by the rate limits within a bounded number of trie
     for (let i = 0; i < 5; i++)
       mails.push((await gw.client().call(Actions.sendActivationEmail, { email })).errorCode);
     assert.deepEqual(mails, [1, 1, 1, TOO_MANY, TOO_MANY]);
+  });
+});
+
+describe("a stranger's wrong passwords", () => {
+  it("lock out only the stranger's client, up to the address's ceiling over many clients", async () => {
+    // Behind one proxy, so that each request says which client it comes from.
+    const gw = await startGateway({ config: { ipLimitScale: 1, trustProxy: 1 } });
+    try {
+      const { email } = await activeUser(gw);
+      const login = async (client: string, pass: string) =>
+        (await gw.client().raw(Actions.login, JSON.stringify({ email, pass }), { 'x-forwarded-for': client }))
+          .text;
+      const judged = async (client: string, tries: number) => {
+        let n = 0;
+        for (let i = 0; i < tries; i++)
+          if (JSON.parse(await login(client, 'Guess-1234')).errorCode !== TOO_MANY) n++;
+        return n;
+      };
+      const perClient = DEFAULT_RATE_LIMITS['login:address-ip'].limit;
+      const ceiling = DEFAULT_RATE_LIMITS['login:address'].limit;
+      assert.equal(await judged('198.51.100.1', perClient + 5), perClient);
+      const owner = JSON.parse(await login('203.0.113.50', PASSWORD));
+      assert.ok(owner.payload.id > 0, 'the owner signs in from another client');
+
+      let total = perClient;
+      for (let c = 2; c <= ceiling / perClient + 1; c++) total += await judged(`198.51.100.${c}`, perClient);
+      assert.equal(total, ceiling);
+      assert.equal(
+        JSON.parse(await login('203.0.113.51', PASSWORD)).errorCode,
+        TOO_MANY,
+        'past the ceiling the address is closed everywhere',
+      );
+      gw.clock.advance(DEFAULT_RATE_LIMITS['login:address'].windowMs);
+      assert.ok(JSON.parse(await login('203.0.113.51', PASSWORD)).payload.id > 0, 'until its window ends');
+    } finally {
+      await gw.close();
+    }
   });
 });
 

@@ -5,8 +5,10 @@ import { signedOutUser } from '../core/user';
 import { config } from '../platform/config';
 import { resetCookies } from '../platform/http.jest';
 import { failures, memory, resetSecureStore } from '../platform/secureStore.jest';
-import { TEST_PASS, activeAccount, endOtherSessions } from '../test/accounts';
+import { TEST_PASS, activeAccount, endOtherSessions, otherDevice, startBand } from '../test/accounts';
 import { captureLog } from '../test/log';
+import { Follower } from '../prompter/band';
+import { getPos } from './client';
 import { checkUser, restoreSession } from './session';
 
 // The log lines these routines write; everything else (the client's own lines) is left aside.
@@ -203,6 +205,63 @@ describe('restoreSession against the gateway', () => {
     } finally {
       config.gatewayUrl = endpoint;
     }
+  });
+});
+
+describe('a password changed on another device', () => {
+  const NEW_PASS = 'Nowehaslo9';
+
+  /** A performer's poll loop on this device, run without its pause, for the given number of polls. */
+  async function pollLoop(polls: number, user: UserRecord): Promise<number> {
+    let asked = 0;
+    let restores = 0;
+    await new Promise<void>((done) => {
+      const follower = new Follower<ReturnType<typeof setTimeout>>({
+        timers: { setTimer: (fn) => setTimeout(fn, 0), clearTimer: clearTimeout },
+        getPos: async () => {
+          if (++asked > polls) {
+            follower.close();
+            done();
+          }
+          return getPos();
+        },
+        getUser: () => user,
+        getSelectedSong: () => ({ id: -1, title: '', content: [], tempo: 0, bpb: 4 }) as never,
+        getSongs: () => [],
+        setSelectedSong: () => {},
+        setPosition: () => {},
+        restoreSession: () => (restores++, restoreSession(() => {})),
+        songNotFoundText: () => '',
+      });
+      follower.startRec();
+    });
+    return restores;
+  }
+
+  it('is tried once by the restore loop, so the right password still signs in everywhere', async () => {
+    const account = await activeAccount('stale');
+    memory.set('email', account.email);
+    memory.set('pass', account.pass);
+    await startBand();
+    const elsewhere = otherDevice();
+    await elsewhere.login(account.email, account.pass);
+    const changed = await elsewhere.call('change-pass', {
+      pass: account.pass,
+      npass: NEW_PASS,
+      cpass: NEW_PASS,
+      email: account.email,
+    });
+    expect(changed.errorCode).toBe(1);
+
+    // Every poll finds the session lost and runs the restore with the stale password.
+    expect(await pollLoop(29, { ...account.user, active: true })).toBe(29);
+
+    const third = otherDevice();
+    const signedIn = await third.login(account.email, NEW_PASS);
+    expect(signedIn).toMatchObject({ errorCode: 1, payload: { email: account.email } });
+    // Once the user types the new password here, the restore signs in with it.
+    memory.set('pass', NEW_PASS);
+    expect(await restoreSession(recorder().setUser)).toEqual({ outcome: 'signed_in' });
   });
 });
 

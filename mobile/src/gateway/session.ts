@@ -20,6 +20,15 @@ export type RestoreOutcome = {
   error?: unknown;
 };
 
+/**
+ * The stored credentials the gateway last turned down as wrong (a password changed on another
+ * device, say). They are not sent again while they stay as they are: the prompter restores at
+ * every poll that finds the session lost, and repeating a wrong password would only use up the
+ * account's failed-login budget. Refusals that are not about the credentials (no answer, a limit)
+ * are tried again.
+ */
+let refused: { email: string; pass: string | null } | null = null;
+
 /** Signs in again with the stored e-mail address and password. Never raises. */
 export async function restoreSession(setUser: SetUser): Promise<RestoreOutcome> {
   let email: string | null;
@@ -31,13 +40,21 @@ export async function restoreSession(setUser: SetUser): Promise<RestoreOutcome> 
     return { outcome: 'error', error };
   }
   if (email == null) return { outcome: 'no_credentials' };
+  const stored = { email, pass: pass ?? null };
+  if (refused !== null && refused.email === stored.email && refused.pass === stored.pass) {
+    return { outcome: 'refused' };
+  }
 
-  const answer = await login({ email, pass: pass ?? null });
+  const answer = await login(stored);
   if (answer == null || readInt(answer.errorCode) !== 1) return { outcome: 'refused' };
   if (!isPlainObject(answer.payload)) {
     return { outcome: 'error', error: new Error('login answer carries no user') };
   }
-  if (!(readInt(answer.payload.id) > 0)) return { outcome: 'refused' };
+  if (!(readInt(answer.payload.id) > 0)) {
+    refused = stored;
+    return { outcome: 'refused' };
+  }
+  refused = null;
 
   try {
     log.info('User loged in');

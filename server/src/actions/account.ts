@@ -88,14 +88,22 @@ export const accountActions = {
     access: 'user',
     async handle(ctx, body) {
       const user = ctx.user!;
-      if (!(await ctx.allow(['activate:account', user.userId], ['activate:ip', ctx.ip]))) return tooMany();
-      if (user.active) return answer(ErrorCode.OK, null);
-      const [live] = await ctx.s.store.liveCodes(user.userId, 'activation', ctx.now);
-      if (!live || live.attempts >= ACTIVATION_CODE_ATTEMPTS) return answer(ErrorCode.WRONG_CODE, null);
-      if (!safeEqual(live.hash, codeHash(body.code))) {
-        await ctx.s.store.countCodeAttempt(user.userId, 'activation', ctx.now);
-        return answer(ErrorCode.WRONG_CODE, null);
+      const attempt = await ctx.attempt(['activate:account', user.userId], ['activate:ip', ctx.ip]);
+      if (!attempt) return tooMany();
+      if (user.active) {
+        await attempt.succeeded();
+        return answer(ErrorCode.OK, null);
       }
+      // The try is taken from the code's budget in the same statement that reads the code, so
+      // parallel guesses cannot get past it; the right code uses a try too.
+      const live = await ctx.s.store.claimCodeAttempt(
+        user.userId,
+        'activation',
+        ctx.now,
+        ACTIVATION_CODE_ATTEMPTS,
+      );
+      if (!live || !safeEqual(live.hash, codeHash(body.code))) return answer(ErrorCode.WRONG_CODE, null);
+      await attempt.succeeded();
       await ctx.s.store.activateUser(user.userId);
       // The proof of the address ends every other session, and a password this session was not
       // opened with (it was opened with a one-time code) stops working.
@@ -146,9 +154,11 @@ export const accountActions = {
     access: 'none',
     async handle(ctx, body) {
       const email = normaliseEmail(body.email);
-      if (!(await ctx.allow(['pass_rst_v:address', email], ['pass_rst_v:ip', ctx.ip]))) return tooMany();
+      const attempt = await ctx.attempt(['pass_rst_v:address', email], ['pass_rst_v:ip', ctx.ip]);
+      if (!attempt) return tooMany();
       const row = await ctx.s.store.userByEmail(email);
       const ok = row !== null && body.code !== '' && (await matchesLoginCode(ctx, row.id, body.code));
+      if (ok) await attempt.succeeded();
       return answer(ok ? ErrorCode.OK : ErrorCode.WRONG_CODE, null);
     },
   }),
@@ -158,8 +168,8 @@ export const accountActions = {
     access: 'user',
     async handle(ctx, body) {
       const user = ctx.user!;
-      if (!(await ctx.allow(['change-pass:account', user.userId], ['change-pass:ip', ctx.ip])))
-        return tooMany();
+      const attempt = await ctx.attempt(['change-pass:account', user.userId], ['change-pass:ip', ctx.ip]);
+      if (!attempt) return tooMany();
       const view = await ctx.s.store.userView(user.userId);
       if (!view) return answer(ErrorCode.SESSION_LOST, null);
       // The current password, or the one-time code this session was opened with (how a forgotten
@@ -169,6 +179,7 @@ export const accountActions = {
         (hasPassword(view.passHash) && (await verifyPassword(body.pass, view.passHash))) ||
         (opened !== null && body.pass !== '' && safeEqual(opened, codeHash(body.pass)));
       if (!current) return answer(ErrorCode.WRONG_PASSWORD, null);
+      await attempt.succeeded();
       if (body.npass !== body.cpass || body.npass.length < PASSWORD_MIN) {
         return answer(ErrorCode.PASSWORD_NOT_ACCEPTED, null);
       }

@@ -63,14 +63,14 @@ export const bandActions = {
     access: 'active',
     async handle(ctx, body) {
       const user = ctx.user!;
-      if (!(await ctx.allow(['join-band:account', user.userId], ['join-band:ip', ctx.ip]))) {
-        return answer(ErrorCode.TOO_MANY_ATTEMPTS, null);
-      }
+      const attempt = await ctx.attempt(['join-band:account', user.userId], ['join-band:ip', ctx.ip]);
+      if (!attempt) return answer(ErrorCode.TOO_MANY_ATTEMPTS, null);
       const band =
         body.code.length === BAND_CODE_LENGTH
           ? await ctx.s.store.bandByLiveCode(codeHash(body.code), ctx.now)
           : null;
       if (!band) return answer(ErrorCode.WRONG_CODE, null);
+      await attempt.succeeded();
       await ctx.s.store.setUserBand(user.userId, band.id);
       return answer<NewCodePayload>(ErrorCode.OK, { code: band.code });
     },

@@ -47,9 +47,13 @@ export const sessionActions = {
     access: 'none',
     async handle(ctx, body) {
       const email = normaliseEmail(body.email);
-      if (!(await ctx.allow(['login:address', email], ['login:ip', ctx.ip]))) {
-        return answer(ErrorCode.TOO_MANY_ATTEMPTS, null);
-      }
+      // Per client first: a stranger's tries refused there never reach the address's ceiling.
+      const attempt = await ctx.attempt(
+        ['login:ip', ctx.ip],
+        ['login:address-ip', `${email} ${ctx.ip}`],
+        ['login:address', email],
+      );
+      if (!attempt) return answer(ErrorCode.TOO_MANY_ATTEMPTS, null);
       const pass = body.pass ?? '';
       const row = await ctx.s.store.userByEmail(email);
       // The same scrypt work whether or not the address is known (or has a password), so timing
@@ -72,6 +76,7 @@ export const sessionActions = {
       } else {
         return answer(ErrorCode.OK, nobody());
       }
+      await attempt.succeeded();
       const view = await ctx.s.store.userView(row.id);
       return view ? answer(ErrorCode.OK, userRecord(view)) : answer(ErrorCode.FAILURE, null);
     },

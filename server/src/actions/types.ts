@@ -4,7 +4,7 @@ import type { TSchema, Static } from '@sinclair/typebox';
 import type { GatewayAnswer } from 'cantorix-protocol';
 import type { ServerConfig } from '../config';
 import type { Mailer } from '../mail';
-import type { RateLimiter, RateRule } from '../ratelimit';
+import type { Attempt, RateLimiter, RateRule } from '../ratelimit';
 import type { PositionHub } from '../positions';
 import type { Principal, Store } from '../store/types';
 
@@ -36,6 +36,8 @@ export interface ActionContext {
   user: SessionUser | null;
   /** Counts the attempt against the rules; false when one of them is exhausted. */
   allow(...checks: Array<readonly [RateRule, string | number]>): Promise<boolean>;
+  /** For checks of a secret: null when a rule is exhausted; a success is given back. */
+  attempt(...checks: Array<readonly [RateRule, string | number]>): Promise<Attempt | null>;
 }
 
 /**

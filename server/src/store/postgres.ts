@@ -357,11 +357,16 @@ export class PostgresStore implements Store {
     return r.rows.map((x) => ({ id: x.id, hash: x.hash, attempts: x.attempts, expiresAt: x.expires_at }));
   }
 
-  async countCodeAttempt(userId: number, kind: CodeKind, now: number): Promise<void> {
-    await this.pool.query(
-      'UPDATE codes SET attempts = attempts + 1 WHERE user_id = $1 AND kind = $2 AND expires_at > $3',
-      [userId, kind, now],
+  async claimCodeAttempt(userId: number, kind: CodeKind, now: number, max: number): Promise<CodeRow | null> {
+    // A parallel claim of the same row waits for this one and then sees its count.
+    const r = await this.one<{ id: number; hash: string; attempts: number; expires_at: number }>(
+      `UPDATE codes SET attempts = attempts + 1
+       WHERE id = (SELECT id FROM codes WHERE user_id = $1 AND kind = $2 AND expires_at > $3 ORDER BY id DESC LIMIT 1)
+         AND attempts < $4
+       RETURNING id, hash, attempts, expires_at`,
+      [userId, kind, now, max],
     );
+    return r ? { id: r.id, hash: r.hash, attempts: r.attempts, expiresAt: r.expires_at } : null;
   }
 
   async deleteCodes(userId: number, kind: CodeKind): Promise<void> {
@@ -577,6 +582,10 @@ export class PostgresStore implements Store {
       [key, now, now - windowMs],
     );
     return r!.count;
+  }
+
+  async unhit(key: string): Promise<void> {
+    await this.pool.query('UPDATE rate_limits SET count = count - 1 WHERE key = $1 AND count > 0', [key]);
   }
 
   async prune(now: number, longestWindowMs: number): Promise<void> {

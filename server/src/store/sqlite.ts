@@ -110,8 +110,11 @@ export class SqliteStore implements Store {
       liveCodes: d.prepare(
         'SELECT id, hash, attempts, expires_at FROM codes WHERE user_id = ? AND kind = ? AND expires_at > ? ORDER BY id',
       ),
-      countAttempt: d.prepare(
-        'UPDATE codes SET attempts = attempts + 1 WHERE user_id = ? AND kind = ? AND expires_at > ?',
+      claimAttempt: d.prepare(
+        `UPDATE codes SET attempts = attempts + 1
+         WHERE id = (SELECT id FROM codes WHERE user_id = ? AND kind = ? AND expires_at > ? ORDER BY id DESC LIMIT 1)
+           AND attempts < ?
+         RETURNING id, hash, attempts, expires_at`,
       ),
       deleteCodes: d.prepare('DELETE FROM codes WHERE user_id = ? AND kind = ?'),
       takeCode: d.prepare('DELETE FROM codes WHERE user_id = ? AND kind = ? AND hash = ? AND expires_at > ?'),
@@ -163,6 +166,7 @@ export class SqliteStore implements Store {
                                ELSE rate_limits.window_start END
          RETURNING count`,
       ),
+      unhit: d.prepare('UPDATE rate_limits SET count = count - 1 WHERE key = ? AND count > 0'),
       pruneSessions: d.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
       pruneCodes: d.prepare('DELETE FROM codes WHERE expires_at <= ?'),
       pruneLimits: d.prepare('DELETE FROM rate_limits WHERE window_start <= ?'),
@@ -224,8 +228,10 @@ export class SqliteStore implements Store {
     return rows.map((r) => ({ id: r.id, hash: r.hash, attempts: r.attempts, expiresAt: r.expires_at }));
   }
 
-  async countCodeAttempt(userId: number, kind: CodeKind, now: number): Promise<void> {
-    this.q.countAttempt.run(userId, kind, now);
+  async claimCodeAttempt(userId: number, kind: CodeKind, now: number, max: number): Promise<CodeRow | null> {
+    const r = this.q.claimAttempt.get(userId, kind, now, max) as
+      { id: number; hash: string; attempts: number; expires_at: number } | undefined;
+    return r ? { id: r.id, hash: r.hash, attempts: r.attempts, expiresAt: r.expires_at } : null;
   }
 
   async deleteCodes(userId: number, kind: CodeKind): Promise<void> {
@@ -395,6 +401,10 @@ export class SqliteStore implements Store {
   async hit(key: string, windowMs: number, now: number): Promise<number> {
     const stale = now - windowMs;
     return (this.q.hit.get(key, now, stale, stale) as { count: number }).count;
+  }
+
+  async unhit(key: string): Promise<void> {
+    this.q.unhit.run(key);
   }
 
   async prune(now: number, longestWindowMs: number): Promise<void> {

@@ -114,8 +114,11 @@ export interface Store extends CounterStore {
   /** Activation codes: a new one replaces the old. Login codes: several may be live. */
   addCode(userId: number, kind: CodeKind, hash: string, expiresAt: number, now: number): Promise<void>;
   liveCodes(userId: number, kind: CodeKind, now: number): Promise<CodeRow[]>;
-  /** Counts a failed attempt on every live code of the kind; gives nothing. */
-  countCodeAttempt(userId: number, kind: CodeKind, now: number): Promise<void>;
+  /**
+   * Takes one try from the newest live code of the kind, in one statement, and gives the code; null
+   * when there is none or its tries (max) are used up.
+   */
+  claimCodeAttempt(userId: number, kind: CodeKind, now: number, max: number): Promise<CodeRow | null>;
   deleteCodes(userId: number, kind: CodeKind): Promise<void>;
   /**
    * Spends a live code of the kind whose hash is the one given: true for exactly one of any number of
