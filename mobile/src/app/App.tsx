@@ -5,6 +5,7 @@ import { AlertHost } from '../platform/alerts';
 import { config } from '../platform/config';
 import { HomeScreen } from './HomeScreen';
 import { signedOutUser, type UserRecord } from '../core/user';
+import { StageViewProvider } from './StageViewContext';
 
 export interface AppProps {
   /** Tests may skip the start-up session check. */
@@ -30,7 +31,9 @@ export function App({ skipSessionCheck = false }: AppProps) {
 
   return (
     <View style={styles.root}>
-      <HomeScreen user={user} setUser={setUser} version={config.version} />
+      <StageViewProvider>
+        <HomeScreen user={user} setUser={setUser} version={config.version} />
+      </StageViewProvider>
       <AlertHost />
     </View>
   );

@@ -17,6 +17,7 @@ import { SongImport } from '../sharing/SongImport';
 import { runInstallationCheck } from './installation';
 import { applyNavigationRule, Screen } from '../core/screens';
 import type { SetUser, UserRecord } from '../core/user';
+import { useStageView } from './StageViewContext';
 
 export interface HomeScreenProps {
   user: UserRecord;
@@ -48,6 +49,7 @@ export function HomeScreen({ user, setUser, version }: HomeScreenProps) {
   // never written over with what the screen shows in its place.
   const [setlistFileKept, setSetlistFileKept] = useState(true);
   const [localId, setLocalId] = useState('');
+  const { stageView, changeStageView } = useStageView();
   // Read by callbacks that finish later, so it lives in a ref as well as in the rule.
   const firstStartFlag = useRef(true);
   const songsRef = useRef<Song[]>(songs);
@@ -163,6 +165,7 @@ export function HomeScreen({ user, setUser, version }: HomeScreenProps) {
           setSelectedSong={setSelectedSong}
           setUser={setUser}
           setCurrentScreen={setCurrentScreen}
+          stageView={stageView}
         />
       );
       break;
@@ -182,7 +185,15 @@ export function HomeScreen({ user, setUser, version }: HomeScreenProps) {
       );
       break;
     case Screen.SETTINGS:
-      content = <SetingsScreen localId={localId} version={version} navigateTo={navigateTo} />;
+      content = (
+        <SetingsScreen
+          localId={localId}
+          version={version}
+          navigateTo={navigateTo}
+          stageView={stageView}
+          changeStageView={changeStageView}
+        />
+      );
       break;
     case Screen.EXPORT:
       content = <SongExport songs={songs} goBack={() => navigateTo(Screen.SELECT_SONG)} />;

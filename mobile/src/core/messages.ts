@@ -199,6 +199,19 @@ const pl = {
   skipUnreadable: 'nie da się odczytać',
   importDone: 'Utwory utworzone',
   importDoneInfo: 'Nowe utwory: {count}.',
+  bandLinkLost: 'Utracono połączenie z zespołem',
+  leaveRunTitle: 'Utwór trwa',
+  leaveRunMessage: 'Czy na pewno chcesz wyjść z promptera i przerwać utwór?',
+  leaveRun: 'Wyjdź',
+  stageView: 'Widok sceniczny',
+  textSize: 'Wielkość tekstu',
+  stageSizeStandard: 'Standardowy',
+  stageSizeLarge: 'Duży',
+  stageSizeHuge: 'Bardzo duży',
+  highContrast: 'Wysoki kontrast bieżącej linii',
+  runProtection: 'Pytaj przed wyjściem w trakcie utworu',
+  stageKeysInfo:
+    'Pedał lub klawiatura: Spacja lub Enter uruchamia i zatrzymuje, PageDown lub strzałka w prawo albo w dół wybiera następny utwór, Escape wraca.',
 } as const;
 
 export type MessageKey = keyof typeof pl;
@@ -398,6 +411,19 @@ const en: Record<MessageKey, string> = {
   skipUnreadable: 'cannot be read',
   importDone: 'Songs created',
   importDoneInfo: 'New songs: {count}.',
+  bandLinkLost: 'Band link lost',
+  leaveRunTitle: 'A song is playing',
+  leaveRunMessage: 'Leave the prompter and stop the song?',
+  leaveRun: 'Leave',
+  stageView: 'Stage view',
+  textSize: 'Text size',
+  stageSizeStandard: 'Standard',
+  stageSizeLarge: 'Large',
+  stageSizeHuge: 'Extra large',
+  highContrast: 'High-contrast current line',
+  runProtection: 'Ask before leaving during a song',
+  stageKeysInfo:
+    'Pedal or keyboard: Space or Enter plays and stops, PageDown or the right or down arrow takes the next song, Escape goes back.',
 };
 
 export const catalogues: Record<'pl' | 'en', Record<string, string>> = { pl, en };

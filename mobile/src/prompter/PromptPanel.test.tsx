@@ -4,9 +4,11 @@ import { useState } from 'react';
 import { Dimensions, StyleSheet, Text } from 'react-native';
 import { signedOutUser, type UserRecord } from '../core/user';
 import type { Setlist, Song } from '../core/records';
+import { DEFAULT_STAGE_VIEW, type StageView } from '../core/stageView';
 import { clearAlerts, pendingAlerts } from '../platform/alerts.jest';
 import { backHandlerCount, pressBack, resetBackButton } from '../platform/backButton.jest';
 import { awake } from '../platform/keepAwake.jest';
+import { keyListenerCount, pressKey } from '../platform/keyEvents.jest';
 import { captureLog } from '../test/log';
 import { renderWithAlerts } from '../test/render';
 import { PromptPanel } from './PromptPanel';
@@ -24,6 +26,7 @@ interface ShowOptions {
   songs?: Song[];
   setlist?: Setlist;
   user?: UserRecord;
+  stageView?: Partial<StageView>;
 }
 
 /** The prompter as the shell shows it: the shell holds the selected song and takes every change. */
@@ -32,6 +35,7 @@ function show({
   songs = [A, B],
   setlist = [1001, 1002],
   user = signedOutUser(),
+  stageView,
 }: ShowOptions = {}) {
   const clock: FakeClock = makeFakeClock();
   const selections: Song[] = [];
@@ -50,6 +54,7 @@ function show({
         }}
         setUser={() => undefined}
         setCurrentScreen={(s) => screens.push(s)}
+        stageView={stageView && { ...DEFAULT_STAGE_VIEW, ...stageView }}
         clock={clock}
       />
     );
@@ -344,5 +349,118 @@ describe('PromptPanel: a song whose timing the engine cannot use', () => {
     expect(stopColor()).toBe('#aaa');
     expect(clock.pendingCount()).toBe(0);
     expect(screen.getByLabelText('Odtwórz')).toBeTruthy();
+  });
+});
+
+describe('pedal and keyboard', () => {
+  function press(key: string) {
+    let used = false;
+    act(() => {
+      used = pressKey(key);
+    });
+    return used;
+  }
+
+  it('a run driven by keys alone: Space plays, Enter stops, PageDown takes the next song', async () => {
+    const { clock, selections } = show();
+    fireEvent.press(screen.getByText('OK'));
+    expect(press('Space')).toBe(true);
+    expect(screen.queryByLabelText('Odtwórz')).toBeNull();
+    await tick(clock);
+    expect(currentLines()).toEqual(['prompter-line-1']);
+    // no next song while playing
+    expect(press('PageDown')).toBe(false);
+    expect(press('Enter')).toBe(true);
+    expect(currentLines()).toEqual(['prompter-line-0']);
+    expect(clock.pendingCount()).toBe(0);
+    expect(press('ArrowRight')).toBe(true);
+    expect(selections.map((s) => s.title)).toEqual(['Bravo']);
+    expect(press('KeyX')).toBe(false);
+  });
+
+  it('a performer ignores play keys; the role chooser and the preview listen to none', () => {
+    const signedIn: UserRecord = { id: 5, email: 'a@b.pl', name: '', active: false, code: 'AB123' };
+    show({ user: signedIn });
+    expect(keyListenerCount()).toBe(0);
+    fireEvent.press(screen.getByText('Wykonawca'));
+    // not activated: following stops at once, play is offered on screen but not by the keys
+    expect(screen.getByLabelText('Odtwórz')).toBeTruthy();
+    expect(press('Space')).toBe(false);
+    expect(screen.getByLabelText('Odtwórz')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Podgląd'));
+    expect(keyListenerCount()).toBe(0);
+  });
+});
+
+describe('run protection', () => {
+  it.each([
+    ['Home', () => fireEvent.press(screen.getByLabelText('Ekran główny'))],
+    ['Back', () => act(() => void pressBack())],
+  ])('with protection on, %s during a run asks first; cancel stays, leave goes home', (_what, leave) => {
+    const { screens } = show({ stageView: { runProtection: true } });
+    fireEvent.press(screen.getByText('OK'));
+    fireEvent.press(screen.getByLabelText('Odtwórz'));
+    leave();
+    expect(pendingAlerts()).toEqual([
+      {
+        title: 'Utwór trwa',
+        message: 'Czy na pewno chcesz wyjść z promptera i przerwać utwór?',
+        buttons: ['Anuluj', 'Wyjdź'],
+      },
+    ]);
+    fireEvent.press(screen.getByText('Anuluj'));
+    expect(screens).toEqual([]);
+    expect(screen.getByTestId('prompter')).toBeTruthy();
+    leave();
+    fireEvent.press(screen.getByText('Wyjdź'));
+    expect(screens).toEqual(['home']);
+  });
+
+  it.each([
+    ['protection off, during a run', { runProtection: false }, true],
+    ['protection on, no run', { runProtection: true }, false],
+  ])('%s: Home leaves at once', (_what, stageView, play) => {
+    const { screens } = show({ stageView });
+    fireEvent.press(screen.getByText('OK'));
+    if (play) fireEvent.press(screen.getByLabelText('Odtwórz'));
+    fireEvent.press(screen.getByLabelText('Ekran główny'));
+    expect(screens).toEqual(['home']);
+    expect(pendingAlerts()).toHaveLength(0);
+  });
+});
+
+describe('the stage view', () => {
+  const style = (i: number) => StyleSheet.flatten(screen.getByTestId('prompter-line-' + i).props.style);
+  const original = Dimensions.get('window');
+  beforeEach(() => {
+    const phone = { ...original, width: 412, height: 915 };
+    act(() => Dimensions.set({ window: phone, screen: phone }));
+  });
+  afterEach(() => {
+    act(() => Dimensions.set({ window: original, screen: original }));
+  });
+
+  it.each([
+    [0, 16, 16, 300],
+    [1, 30, 22, '100%'],
+    [2, 40, 28, '100%'],
+  ])('text size %p: current line %p, others %p, column %p', (textSize, current, other, width) => {
+    show({ stageView: { textSize } });
+    expect([style(0).fontSize, style(1).fontSize]).toEqual([current, other]);
+    expect(StyleSheet.flatten(screen.getByTestId('prompter-lines').props.style).width).toBe(width);
+  });
+
+  it('high contrast: a coloured current line becomes readable, a past line steps back', async () => {
+    const coloured = song(1001, 'Kolor', [1, 1, 1]);
+    coloured.content[0].color = '#a8f';
+    coloured.content[1].color = '#a8f';
+    const { clock } = show({ selected: coloured, stageView: { highContrast: true } });
+    fireEvent.press(screen.getByText('OK'));
+    expect(style(0).color).not.toBe('#a8f');
+    fireEvent.press(screen.getByLabelText('Odtwórz'));
+    await tick(clock);
+    expect(style(0)).toMatchObject({ color: '#a8f', opacity: 0.55 });
+    expect(style(1).color).not.toBe('#a8f');
+    expect(style(1).fontWeight).toBe('bold');
   });
 });

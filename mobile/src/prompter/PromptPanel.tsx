@@ -1,14 +1,16 @@
 import Feather from '@expo/vector-icons/Feather';
 import { useCallback, useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 import type { Setlist, Song, SongLine } from '../core/records';
 import { isUsableTiming, readInt } from '../core/records';
 import { t } from '../core/messages';
+import { DEFAULT_STAGE_VIEW, type StageView } from '../core/stageView';
 import { isSignedIn, type SetUser, type UserRecord } from '../core/user';
 import { Screen } from '../core/screens';
 import { sendPos } from '../gateway/client';
 import { showAlert } from '../platform/alerts';
 import { addBackHandler } from '../platform/backButton';
+import { useKeyPress } from '../platform/keyEvents';
 import { useScreenKeepAwake } from '../platform/keepAwake';
 import { log } from '../platform/log';
 import {
@@ -19,10 +21,12 @@ import {
   type PrompterModeValue,
 } from './band';
 import type { EngineClock } from './engine';
-import { computeHighlight, lineLook, windowStart, type LineLook } from './highlight';
+import { computeHighlight } from './highlight';
 import { getNextSong } from './nextSong';
+import { PromptLines } from './PromptLines';
 import { RoleChooser } from './RoleChooser';
 import { SongPrev } from './SongPrev';
+import { stageKeyAction } from './stageKeys';
 import { useLatest, usePrompterEngine } from './usePrompterEngine';
 
 export interface PromptPanelProps {
@@ -33,19 +37,29 @@ export interface PromptPanelProps {
   setSelectedSong: (song: Song) => void;
   setUser: SetUser;
   setCurrentScreen: (screen: string) => void;
+  /** The device's stage view setting; the standard look when not given. */
+  stageView?: StageView;
   /** The monotonic clock and one-shot timers of the engine and the poll loop; the platform's by default. */
   clock?: EngineClock;
 }
 
+const PLAY_SIZE = 200;
+const PLAY_TOP = 200;
+const EDGE = 8;
+
 /** The stage prompter: the song's lines highlighted in time, the next song of the setlist, band roles. */
 export function PromptPanel(props: PromptPanelProps) {
   const { sellectedSong, user } = props;
-  const wide = useWindowDimensions().width > 600;
+  const stageView = props.stageView ?? DEFAULT_STAGE_VIEW;
+  const { width, height } = useWindowDimensions();
+  const wide = width > 600;
   useScreenKeepAwake('prompter');
 
   const [mode, setMode] = useState<PrompterModeValue>(PrompterMode.EMPTY);
   const [previewShown, setPreviewShown] = useState(false);
   const [upcomingSong, setUpcomingSong] = useState<Song | null>(null);
+  // Where the button row begins on the screen, so the play button can be kept whole on a short one.
+  const [rowTop, setRowTop] = useState<number | null>(null);
 
   const propsRef = useLatest(props);
   const modeRef = useLatest(mode);
@@ -55,19 +69,37 @@ export function PromptPanel(props: PromptPanelProps) {
     [modeRef],
   );
 
-  const { engineRef, followerRef, engineState, following } = usePrompterEngine(propsRef, publish);
+  const { engineRef, followerRef, engineState, following, linkLost, track } = usePrompterEngine(
+    propsRef,
+    publish,
+  );
+  const startedRef = useLatest(engineState.started && !following);
 
   // Selected-song change steps: once on showing and again whenever the shell's selected song is
   // replaced while shown (the next-song button, or following the director).
   useEffect(() => {
     const { setlist, songs } = propsRef.current;
-    publish(sellectedSong.id, 0)?.catch(() => undefined);
+    track(publish(sellectedSong.id, 0))?.catch(() => undefined);
     const next = getNextSong(setlist, sellectedSong, songs, t('noSong'));
     if (next) {
       log.info('nextSong', next.title);
       setUpcomingSong(next);
     }
-  }, [sellectedSong, propsRef, publish]);
+  }, [sellectedSong, propsRef, publish, track]);
+
+  // Leaving in the middle of a run asks first when the device is set to protect runs; one stray
+  // tap on Home, or Back, would otherwise end the song for the whole band.
+  const leave = useCallback(() => {
+    const go = () => propsRef.current.setCurrentScreen(Screen.HOME);
+    if (!(propsRef.current.stageView?.runProtection && startedRef.current)) {
+      go();
+      return;
+    }
+    showAlert(t('leaveRunTitle'), t('leaveRunMessage'), [
+      { text: t('cancel'), style: 'cancel' },
+      { text: t('leaveRun'), style: 'destructive', onPress: go },
+    ]);
+  }, [propsRef, startedRef]);
 
   // Show steps, after the first change steps; the close steps are this cleanup and the engine's.
   useEffect(() => {
@@ -77,12 +109,10 @@ export function PromptPanel(props: PromptPanelProps) {
     }
     engineRef.current?.resetRun();
     return addBackHandler(() => {
-      propsRef.current.setCurrentScreen(Screen.HOME);
+      leave();
       return true;
     });
-  }, [propsRef, engineRef]);
-
-  const goHome = () => props.setCurrentScreen(Screen.HOME);
+  }, [propsRef, engineRef, leave]);
 
   const handlePlay = () => {
     const song = propsRef.current.sellectedSong;
@@ -105,11 +135,38 @@ export function PromptPanel(props: PromptPanelProps) {
     props.setSelectedSong({ ...upcomingSong, content: upcomingSong.content.map((l) => ({ ...l })) });
   };
 
-  if (mode === PrompterMode.EMPTY && isSignedIn(user)) {
+  const chooserShown = mode === PrompterMode.EMPTY && isSignedIn(user);
+  const { started, position } = engineState;
+  const playAvailable = !following && !started && !(readInt(sellectedSong.id) < 1);
+  const stopActive = started && !following;
+  const showNext = !following && !started && upcomingSong != null;
+
+  useKeyPress((press) => {
+    const action = stageKeyAction(press.key, {
+      mode,
+      prompterShown: !chooserShown && !previewShown,
+      playAvailable,
+      started,
+      following,
+      nextOffered: showNext,
+    });
+    if (action === 'start') handlePlay();
+    else if (action === 'stop') engineRef.current?.stop();
+    else if (action === 'next') sellectNext();
+    return action != null;
+  }, !chooserShown && !previewShown);
+
+  if (chooserShown) {
     return (
       <RoleChooser
         onPerformer={() => setPerformerMode(setMode, () => followerRef.current?.startRec())}
-        onDirector={() => setDirectorMode(propsRef.current.sellectedSong, sendPos, setMode)}
+        onDirector={() =>
+          setDirectorMode(
+            propsRef.current.sellectedSong,
+            (id, pos) => track(sendPos(id, pos)) ?? Promise.resolve(null),
+            setMode,
+          )
+        }
       />
     );
   }
@@ -117,13 +174,12 @@ export function PromptPanel(props: PromptPanelProps) {
     return <SongPrev song={sellectedSong} close={() => setPreviewShown(false)} />;
   }
 
-  const { started, position } = engineState;
   const lines: SongLine[] = Array.isArray(sellectedSong.content) ? sellectedSong.content : [];
   const highlight = computeHighlight(lines, position);
-  const first = windowStart(highlight.firstCurrentLine);
-  const playAvailable = !following && !started && !(readInt(sellectedSong.id) < 1);
-  const stopActive = started && !following;
-  const showNext = !following && !started && upcomingSong != null;
+  // The play button lies over the lines 200 units down, but never past the bottom edge.
+  const room = rowTop == null ? Infinity : height - rowTop;
+  const playSize = Math.max(64, Math.min(PLAY_SIZE, room - 2 * EDGE));
+  const playTop = Math.max(EDGE, Math.min(PLAY_TOP, room - playSize - EDGE));
 
   return (
     <View style={styles.screen} testID="prompter">
@@ -136,8 +192,9 @@ export function PromptPanel(props: PromptPanelProps) {
         </View>
         <RoleBadge mode={mode} />
       </View>
+      {linkLost && <LinkLostBadge />}
 
-      <View style={styles.buttonRow}>
+      <View style={styles.buttonRow} onLayout={(e: LayoutChangeEvent) => setRowTop(e.nativeEvent.layout.y)}>
         {mode !== PrompterMode.PERFORMER && (
           <IconButton
             icon="stop-circle"
@@ -148,25 +205,29 @@ export function PromptPanel(props: PromptPanelProps) {
           />
         )}
         <IconButton icon="eye" label="Podgląd" onPress={() => setPreviewShown(true)} />
-        <IconButton icon="home" label="Ekran główny" onPress={goHome} />
+        {/* Home sits at the far end of the row, well away from Stop. */}
+        <View style={styles.rowGap} />
+        <IconButton icon="home" label="Ekran główny" onPress={leave} />
         {playAvailable && (
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Odtwórz"
             onPress={handlePlay}
-            style={styles.play}
+            style={[styles.play, { top: playTop, width: playSize, height: playSize }]}
+            testID="play-button"
           >
-            <Feather name="play" size={150} color="#fff" />
+            <Feather name="play" size={Math.round(playSize * 0.75)} color="#fff" />
           </Pressable>
         )}
       </View>
 
-      <View style={[styles.lineList, wide && styles.lineListWide]} testID="prompter-lines">
-        {lines.slice(first).map((line, k) => {
-          const i = first + k;
-          return <PromptLine key={i} index={i} line={line} look={lineLook(i, highlight)} wide={wide} />;
-        })}
-      </View>
+      <PromptLines
+        lines={lines}
+        highlight={highlight}
+        wide={wide}
+        stageView={stageView}
+        layoutKey={String(sellectedSong.id) + '|' + width}
+      />
 
       {showNext && upcomingSong && (
         <View style={styles.nextPanel} testID="next-song-panel">
@@ -176,6 +237,21 @@ export function PromptPanel(props: PromptPanelProps) {
           <IconButton icon="check" label="Wybierz następny utwór" onPress={sellectNext} />
         </View>
       )}
+    </View>
+  );
+}
+
+function LinkLostBadge() {
+  return (
+    <View
+      style={styles.linkLost}
+      testID="link-lost"
+      accessibilityRole="alert"
+      accessibilityLiveRegion="assertive"
+      aria-live="assertive"
+    >
+      <Feather name="wifi-off" size={22} color="#fff" />
+      <Text style={styles.linkLostText}>{t('bandLinkLost')}</Text>
     </View>
   );
 }
@@ -196,35 +272,6 @@ function RoleBadge({ mode }: { mode: PrompterModeValue }) {
     );
   }
   return null;
-}
-
-interface PromptLineProps {
-  index: number;
-  line: SongLine;
-  look: LineLook;
-  wide: boolean;
-}
-
-function PromptLine({ index, line, look, wide }: PromptLineProps) {
-  const own = typeof line?.color === 'string' && line.color !== '' ? { color: line.color } : null;
-  const current = look === 'current';
-  return (
-    <View style={current ? styles.currentBand : styles.plainBand}>
-      <Text
-        testID={'prompter-line-' + index}
-        aria-selected={current}
-        accessibilityState={{ selected: current }}
-        style={[
-          styles.line,
-          look === 'past' && styles.past,
-          wide && (current ? styles.currentWide : styles.lineWide),
-          own,
-        ]}
-      >
-        {line?.txt}
-      </Text>
-    </View>
-  );
 }
 
 interface IconButtonProps {
@@ -264,38 +311,30 @@ const styles = StyleSheet.create({
   title: { color: '#fff', fontSize: 22, fontWeight: 'bold' },
   titleWide: { fontSize: 32 },
   tempo: { color: '#ccc', fontSize: 14, marginTop: 2 },
+  linkLost: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    marginHorizontal: 12,
+    marginBottom: 4,
+    paddingVertical: 6,
+    paddingHorizontal: 12,
+    borderRadius: 16,
+    backgroundColor: '#b00020',
+  },
+  linkLostText: { color: '#fff', fontSize: 16, fontWeight: 'bold', marginLeft: 8 },
   buttonRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, zIndex: 2 },
+  rowGap: { flex: 1 },
   iconButton: { padding: 8 },
   play: {
     position: 'absolute',
-    top: 200,
     left: 30,
-    width: 200,
-    height: 200,
     borderRadius: 16,
     backgroundColor: 'rgba(40,40,40,0.85)',
     alignItems: 'center',
     justifyContent: 'center',
     zIndex: 3,
   },
-  lineList: { width: 300, flex: 1, overflow: 'hidden', paddingLeft: 12, marginTop: 6 },
-  lineListWide: { width: 600 },
-  plainBand: { paddingVertical: 3, paddingHorizontal: 6 },
-  currentBand: {
-    paddingVertical: 3,
-    paddingLeft: 12,
-    paddingRight: 6,
-    marginLeft: -6,
-    backgroundColor: '#777',
-    borderLeftWidth: 3,
-    borderLeftColor: '#fff',
-    borderBottomWidth: 1,
-    borderBottomColor: '#999',
-  },
-  line: { color: '#fff', fontSize: 16 },
-  past: { color: '#aaa' },
-  lineWide: { fontSize: 24 },
-  currentWide: { fontSize: 26 },
   nextPanel: {
     position: 'absolute',
     left: 10,

@@ -54,3 +54,37 @@ describe('highlight group', () => {
     expect(windowStart(h.firstCurrentLine)).toBe(15);
   });
 });
+
+describe('the window on a measured screen', () => {
+  // Lines of one text line each, 30 units high; the list's height is what a viewport leaves below
+  // the title and the buttons.
+  const uniform = (listHeight: number) => ({ listHeight, lineHeight: () => 30 });
+
+  it.each([
+    // [what, list height, first current line, first line drawn]
+    ['landscape phone (8 lines fit): at the start', 240, 0, 0],
+    ['landscape phone: line 3 of 16', 240, 3, 0],
+    ['landscape phone: line 8 of 16 keeps 3 lines above it', 240, 8, 5],
+    ['landscape phone: the last of 16 lines', 240, 15, 12],
+    ['portrait phone (24 lines fit): the full 10 lines above', 720, 15, 5],
+    ['portrait phone: near the start', 720, 4, 0],
+    ['tablet (40 lines fit): never more than 10 above', 1200, 30, 20],
+    ['a list shorter than the current line: nothing above it', 20, 9, 9],
+  ])('%s', (_what, listHeight, first, start) => {
+    const begin = windowStart(first, uniform(listHeight));
+    expect(begin).toBe(start);
+    // The current line's middle is in the upper half, and the line ends inside the list.
+    const top = (first - begin) * 30;
+    if (listHeight >= 30) {
+      expect(top + 15).toBeLessThanOrEqual(listHeight / 2);
+      expect(top + 30).toBeLessThanOrEqual(listHeight);
+    }
+  });
+
+  it('counts the real heights: a tall current group and wrapped lines above leave fewer lines', () => {
+    const heights: Record<number, number> = { 6: 90, 9: 50, 10: 50 };
+    const measure = { listHeight: 300, lineHeight: (i: number) => heights[i] ?? 30 };
+    // Group 9-10 is 100 high, so 100 units remain above it: lines 8 and 7 (60), not 6 (90 more).
+    expect(windowStart(9, measure, [9, 10])).toBe(7);
+  });
+});

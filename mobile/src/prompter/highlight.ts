@@ -38,9 +38,37 @@ export function computeHighlight(lines: readonly Pick<SongLine, 'pos'>[], positi
   return { highlightGroup: group, firstCurrentLine: group[0] };
 }
 
-/** Index of the first line drawn: the list begins at most 10 lines before the first current one. */
-export function windowStart(firstCurrentLine: number): number {
-  return Math.max(0, firstCurrentLine - LINES_BEFORE_CURRENT);
+/** What the screen knows of its line list once laid out: the list's height and each line's. */
+export interface WindowMeasure {
+  listHeight: number;
+  /** Height of line `index` as drawn, or an estimate for a line not drawn yet. */
+  lineHeight(index: number): number;
+}
+
+/**
+ * Index of the first line drawn: the list begins at most 10 lines before the first current one,
+ * and fewer when the list is too short to show that many above it, so that the current group's
+ * middle never falls below the middle of the list. Without a measure (not laid out yet) the
+ * full 10 lines are kept.
+ */
+export function windowStart(
+  firstCurrentLine: number,
+  measure?: WindowMeasure,
+  highlightGroup: readonly number[] = firstCurrentLine >= 0 ? [firstCurrentLine] : [],
+): number {
+  const most = Math.max(0, Math.min(LINES_BEFORE_CURRENT, firstCurrentLine));
+  if (!measure || firstCurrentLine < 0) return Math.max(0, firstCurrentLine - most);
+  const group = highlightGroup.reduce((sum, i) => sum + measure.lineHeight(i), 0);
+  const room = (measure.listHeight - group) / 2;
+  let before = 0;
+  let used = 0;
+  while (before < most) {
+    const h = measure.lineHeight(firstCurrentLine - 1 - before);
+    if (used + h > room) break;
+    used += h;
+    before++;
+  }
+  return firstCurrentLine - before;
 }
 
 export type LineLook = 'past' | 'current' | 'coming';

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { GatewayAnswer } from 'cantorix-protocol';
 import type { SetUser, UserRecord } from '../core/user';
 import type { Song } from '../core/records';
@@ -8,6 +8,7 @@ import { restoreSession } from '../gateway/session';
 import * as platformClock from '../platform/clock';
 import { Follower } from './band';
 import { PrompterEngine, type EngineClock, type EngineSnapshot } from './engine';
+import { LinkMonitor } from './link';
 
 const IDLE: EngineSnapshot = {
   running: false,
@@ -38,9 +39,9 @@ export interface PrompterInputs {
 }
 
 /**
- * One timing engine and one following loop per showing of the prompter. Both end when the
- * screen closes, and nothing that resumes afterwards (a tick waiting for "song-pos", a poll
- * under way) touches anything.
+ * One timing engine, one following loop and one watch on the band link per showing of the
+ * prompter. They end when the screen closes, and nothing that resumes afterwards (a tick waiting
+ * for "song-pos", a poll under way) touches anything.
  */
 export function usePrompterEngine(
   inputs: RefObject<PrompterInputs>,
@@ -48,23 +49,26 @@ export function usePrompterEngine(
 ) {
   const [engineState, setEngineState] = useState<EngineSnapshot>(IDLE);
   const [following, setFollowing] = useState(false);
+  const [linkLost, setLinkLost] = useState(false);
   const engineRef = useRef<PrompterEngine | null>(null);
   const followerRef = useRef<Follower | null>(null);
+  const linkRef = useRef<LinkMonitor | null>(null);
 
   useEffect(() => {
     const clock = inputs.current.clock ?? platformClock;
     const relogin = () => restoreSession((u) => inputs.current.setUser(u));
+    const link = new LinkMonitor(clock, setLinkLost);
     const engine = new PrompterEngine({
       clock,
       getSong: () => inputs.current.sellectedSong,
       getUser: () => inputs.current.user,
-      sendPosition: publish,
+      sendPosition: (songId, position) => link.track(publish(songId, position)),
       restoreSession: relogin,
       onChange: setEngineState,
     });
     const follower = new Follower({
       timers: clock,
-      getPos,
+      getPos: () => link.track(getPos()) ?? Promise.resolve(null),
       getUser: () => inputs.current.user,
       getSelectedSong: () => inputs.current.sellectedSong,
       getSongs: () => inputs.current.songs,
@@ -77,13 +81,23 @@ export function usePrompterEngine(
     });
     engineRef.current = engine;
     followerRef.current = follower;
+    linkRef.current = link;
     return () => {
       follower.close();
       engine.dispose();
+      link.close();
       engineRef.current = null;
       followerRef.current = null;
+      linkRef.current = null;
     };
   }, [inputs, publish]);
 
-  return { engineRef, followerRef, engineState, following };
+  /** Counts a request the screen sends itself (the Director button, a new song) on the link. */
+  const track = useCallback(
+    <T extends GatewayAnswer | null>(request: Promise<T> | null): Promise<T> | null =>
+      linkRef.current ? linkRef.current.track(request) : request,
+    [],
+  );
+
+  return { engineRef, followerRef, engineState, following, linkLost, track };
 }

@@ -1,5 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { backHandlerCount, pressBack, resetBackButton } from '../platform/backButton.jest';
+import { StageViewProvider, useStageView } from '../app/StageViewContext';
+import { DEFAULT_STAGE_VIEW, readStageView, STAGE_VIEW_KEY } from '../core/stageView';
+import { failures, memory, resetSecureStore } from '../platform/secureStore.jest';
 import { SetingsScreen } from './SetingsScreen';
 
 function setup(localId = 'loyw3v28-i') {
@@ -40,5 +43,90 @@ describe('about screen', () => {
     expect(navigateTo.mock.calls).toEqual([['home'], ['home']]);
     unmount();
     expect(backHandlerCount()).toBe(0);
+  });
+});
+
+describe('the stage view setting', () => {
+  // As the shell shows it: the setting comes from the shell's context.
+  function Connected() {
+    const { stageView, changeStageView } = useStageView();
+    return (
+      <SetingsScreen
+        localId=""
+        version="2.2.1"
+        navigateTo={() => undefined}
+        stageView={stageView}
+        changeStageView={changeStageView}
+      />
+    );
+  }
+  const showWithSetting = () =>
+    render(
+      <StageViewProvider>
+        <Connected />
+      </StageViewProvider>,
+    );
+  const checked = (role: 'radio' | 'switch', name: string) =>
+    screen.getByRole(role, { name }).props.accessibilityState.checked;
+
+  beforeEach(() => resetSecureStore());
+
+  it('starts at the standard look, applies each change and finds it again at the next start', async () => {
+    const first = showWithSetting();
+    expect(checked('radio', 'Standardowy')).toBe(true);
+    expect(checked('switch', 'Wysoki kontrast bieżącej linii')).toBe(false);
+    expect(checked('switch', 'Pytaj przed wyjściem w trakcie utworu')).toBe(false);
+    fireEvent.press(screen.getByRole('radio', { name: 'Bardzo duży' }));
+    fireEvent.press(screen.getByRole('switch', { name: 'Wysoki kontrast bieżącej linii' }));
+    fireEvent.press(screen.getByRole('switch', { name: 'Pytaj przed wyjściem w trakcie utworu' }));
+    expect(checked('radio', 'Bardzo duży')).toBe(true);
+    expect(checked('radio', 'Standardowy')).toBe(false);
+    await act(async () => undefined);
+    expect(JSON.parse(memory.get(STAGE_VIEW_KEY) ?? 'null')).toEqual({
+      textSize: 2,
+      highContrast: true,
+      runProtection: true,
+    });
+    first.unmount();
+
+    showWithSetting();
+    await act(async () => undefined);
+    expect(checked('radio', 'Bardzo duży')).toBe(true);
+    expect(checked('switch', 'Wysoki kontrast bieżącej linii')).toBe(true);
+    expect(screen.getByText(/Spacja lub Enter/)).toBeTruthy();
+  });
+
+  it('a store that cannot be written keeps the change for this run', async () => {
+    failures.write = true;
+    showWithSetting();
+    fireEvent.press(screen.getByRole('radio', { name: 'Duży' }));
+    await act(async () => undefined);
+    expect(checked('radio', 'Duży')).toBe(true);
+    expect(memory.has(STAGE_VIEW_KEY)).toBe(false);
+  });
+
+  it.each([
+    ['nothing stored', null, DEFAULT_STAGE_VIEW],
+    ['not JSON', '{oops', DEFAULT_STAGE_VIEW],
+    [
+      'a size out of range and a text flag',
+      '{"textSize":7,"highContrast":"yes","runProtection":true}',
+      {
+        ...DEFAULT_STAGE_VIEW,
+        runProtection: true,
+      },
+    ],
+    ['a fractional size', '{"textSize":1.5}', DEFAULT_STAGE_VIEW],
+    [
+      'a valid value',
+      '{"textSize":1,"highContrast":true,"runProtection":false}',
+      {
+        textSize: 1,
+        highContrast: true,
+        runProtection: false,
+      },
+    ],
+  ])('a stored value with %s reads field by field', (_what, raw, expected) => {
+    expect(readStageView(raw)).toEqual(expected);
   });
 });

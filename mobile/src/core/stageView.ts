@@ -1,0 +1,100 @@
+/**
+ * How the prompter looks on this device: the text size step, the high-contrast current line and
+ * the protection of a run against a stray tap. Kept in the device's key-value store, never sent.
+ */
+import type { MessageKey } from './messages';
+import { secureStore } from '../platform/secureStore';
+
+export interface StageView {
+  /** Index into TEXT_SIZES; 0 is the standard look. */
+  textSize: number;
+  highContrast: boolean;
+  /** While a run plays, Home and Back ask before leaving the prompter. */
+  runProtection: boolean;
+}
+
+export const DEFAULT_STAGE_VIEW: StageView = { textSize: 0, highContrast: false, runProtection: false };
+
+export interface LineSizes {
+  /** Font size of past and coming lines. */
+  other: number;
+  current: number;
+}
+
+export interface TextSizeStep {
+  /** Catalogue key of the step's name. */
+  label: MessageKey;
+  normal: LineSizes;
+  wide: LineSizes;
+  /** The line column takes the screen's width instead of 300 (600 wide) units. */
+  fullWidth: boolean;
+}
+
+/**
+ * The first step is the standard look; each larger step makes the current line stand out above
+ * the others, so it can be found at a glance from a couple of metres.
+ */
+export const TEXT_SIZES: readonly TextSizeStep[] = [
+  {
+    label: 'stageSizeStandard',
+    normal: { other: 16, current: 16 },
+    wide: { other: 24, current: 26 },
+    fullWidth: false,
+  },
+  {
+    label: 'stageSizeLarge',
+    normal: { other: 22, current: 30 },
+    wide: { other: 30, current: 40 },
+    fullWidth: true,
+  },
+  {
+    label: 'stageSizeHuge',
+    normal: { other: 28, current: 40 },
+    wide: { other: 38, current: 54 },
+    fullWidth: true,
+  },
+];
+
+export const STAGE_VIEW_KEY = 'stageView';
+
+export function textSizeStep(textSize: number): TextSizeStep {
+  return TEXT_SIZES[textSize] ?? TEXT_SIZES[0];
+}
+
+/** Reads a stored value; anything unreadable falls back to the defaults, field by field. */
+export function readStageView(raw: string | null | undefined): StageView {
+  let value: unknown;
+  try {
+    value = raw == null ? null : JSON.parse(raw);
+  } catch {
+    value = null;
+  }
+  const v = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
+  const size = v.textSize;
+  return {
+    textSize:
+      typeof size === 'number' && Number.isInteger(size) && size >= 0 && size < TEXT_SIZES.length
+        ? size
+        : DEFAULT_STAGE_VIEW.textSize,
+    highContrast: typeof v.highContrast === 'boolean' ? v.highContrast : DEFAULT_STAGE_VIEW.highContrast,
+    runProtection: typeof v.runProtection === 'boolean' ? v.runProtection : DEFAULT_STAGE_VIEW.runProtection,
+  };
+}
+
+export async function loadStageView(): Promise<StageView> {
+  try {
+    return readStageView(await secureStore.getItem(STAGE_VIEW_KEY));
+  } catch {
+    return DEFAULT_STAGE_VIEW;
+  }
+}
+
+/** False when the store refused the write; the setting then lasts only until the app closes. */
+export async function saveStageView(view: StageView): Promise<boolean> {
+  try {
+    await secureStore.setItem(STAGE_VIEW_KEY, JSON.stringify(view));
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,163 @@
+import { useCallback, useRef, useState } from 'react';
+import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { readableOn } from '../core/contrast';
+import type { SongLine } from '../core/records';
+import { textSizeStep, type StageView } from '../core/stageView';
+import { lineLook, windowStart, type Highlight, type LineLook } from './highlight';
+
+export interface PromptLinesProps {
+  lines: SongLine[];
+  highlight: Highlight;
+  wide: boolean;
+  stageView: Pick<StageView, 'textSize' | 'highContrast'>;
+  /** Changes whenever the lines' heights may have changed without their count changing (a new song). */
+  layoutKey: string;
+}
+
+const LINE_SPACING = 1.25;
+const BAND_PADDING = 3;
+/** The band behind the current line in the high-contrast look: dark, so coloured text keeps its hue. */
+const CONTRAST_BAND = '#1c1c1c';
+
+/**
+ * The song's lines, past, current and coming. The list does not scroll: it begins a few lines
+ * before the current one, as many as fit above it in the upper half of the list, so the current
+ * line stays in view on a short (landscape) screen too.
+ */
+export function PromptLines({ lines, highlight, wide, stageView, layoutKey }: PromptLinesProps) {
+  const step = textSizeStep(stageView.textSize);
+  const sizes = wide ? step.wide : step.normal;
+  const [listHeight, setListHeight] = useState<number | null>(null);
+  // Heights of the lines drawn so far, by index; a line not drawn yet counts as one line of text.
+  const heights = useRef(new Map<number, number>());
+  const heightsKey = useRef('');
+  const [, setMeasured] = useState(0);
+  const key = `${layoutKey}|${stageView.textSize}|${wide}|${lines.length}`;
+  if (heightsKey.current !== key) {
+    heightsKey.current = key;
+    heights.current = new Map();
+  }
+
+  const estimate = (i: number) => {
+    const current = highlight.highlightGroup.includes(i);
+    return (
+      Math.round((current ? sizes.current : sizes.other) * LINE_SPACING) +
+      2 * BAND_PADDING +
+      (current ? 1 : 0)
+    );
+  };
+  const measure =
+    listHeight == null
+      ? undefined
+      : { listHeight, lineHeight: (i: number) => heights.current.get(i) ?? estimate(i) };
+  const first = windowStart(highlight.firstCurrentLine, measure, highlight.highlightGroup);
+
+  const onListLayout = useCallback((e: LayoutChangeEvent) => {
+    const h = e.nativeEvent.layout.height;
+    setListHeight((old) => (old != null && Math.abs(old - h) < 1 ? old : h));
+  }, []);
+  const onLineLayout = useCallback((index: number, h: number) => {
+    const old = heights.current.get(index);
+    if (old != null && Math.abs(old - h) < 1) return;
+    heights.current.set(index, h);
+    setMeasured((n) => n + 1);
+  }, []);
+
+  return (
+    <View
+      style={[styles.list, step.fullWidth ? styles.listFull : wide ? styles.listWide : null]}
+      testID="prompter-lines"
+      onLayout={onListLayout}
+    >
+      {lines.slice(first).map((line, k) => {
+        const i = first + k;
+        return (
+          <PromptLine
+            key={i}
+            index={i}
+            line={line}
+            look={lineLook(i, highlight)}
+            fontSize={highlight.highlightGroup.includes(i) ? sizes.current : sizes.other}
+            highContrast={stageView.highContrast}
+            onHeight={onLineLayout}
+          />
+        );
+      })}
+    </View>
+  );
+}
+
+interface PromptLineProps {
+  index: number;
+  line: SongLine;
+  look: LineLook;
+  fontSize: number;
+  highContrast: boolean;
+  onHeight: (index: number, height: number) => void;
+}
+
+function lineColour(line: SongLine, look: LineLook, highContrast: boolean): string {
+  const own = typeof line?.color === 'string' && line.color !== '' ? line.color : null;
+  if (!highContrast) return own ?? (look === 'past' ? '#aaa' : '#fff');
+  if (look === 'current') return own ? readableOn(own, CONTRAST_BAND) : '#fff';
+  return own ?? (look === 'past' ? '#8a8a8a' : '#fff');
+}
+
+function PromptLine({ index, line, look, fontSize, highContrast, onHeight }: PromptLineProps) {
+  const current = look === 'current';
+  const band = current ? (highContrast ? styles.contrastBand : styles.currentBand) : styles.plainBand;
+  return (
+    <View style={band} onLayout={(e) => onHeight(index, e.nativeEvent.layout.height)}>
+      <Text
+        testID={'prompter-line-' + index}
+        aria-selected={current}
+        accessibilityState={{ selected: current }}
+        style={[
+          styles.line,
+          {
+            fontSize,
+            lineHeight: Math.round(fontSize * LINE_SPACING),
+            color: lineColour(line, look, highContrast),
+          },
+          highContrast && current && styles.contrastText,
+          // Coloured past lines keep their hue but step back, so the current line is the bright one.
+          highContrast && look === 'past' && styles.pastDimmed,
+        ]}
+      >
+        {line?.txt}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { width: 300, flex: 1, overflow: 'hidden', paddingLeft: 12, marginTop: 6 },
+  listWide: { width: 600 },
+  listFull: { width: '100%', paddingRight: 12 },
+  plainBand: { paddingVertical: BAND_PADDING, paddingHorizontal: 6 },
+  currentBand: {
+    paddingVertical: BAND_PADDING,
+    paddingLeft: 12,
+    paddingRight: 6,
+    marginLeft: -6,
+    backgroundColor: '#777',
+    borderLeftWidth: 3,
+    borderLeftColor: '#fff',
+    borderBottomWidth: 1,
+    borderBottomColor: '#999',
+  },
+  contrastBand: {
+    paddingVertical: BAND_PADDING,
+    paddingLeft: 12,
+    paddingRight: 6,
+    marginLeft: -6,
+    backgroundColor: CONTRAST_BAND,
+    borderLeftWidth: 6,
+    borderLeftColor: '#ffd400',
+    borderBottomWidth: 1,
+    borderBottomColor: '#ffd400',
+  },
+  line: { color: '#fff' },
+  contrastText: { fontWeight: 'bold' },
+  pastDimmed: { opacity: 0.55 },
+});

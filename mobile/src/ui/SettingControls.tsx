@@ -1,0 +1,89 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+export interface ChoiceGroupProps {
+  label: string;
+  options: readonly string[];
+  selected: number;
+  onSelect: (index: number) => void;
+}
+
+/** One choice out of a few, side by side, each announced as a radio button. */
+export function ChoiceGroup({ label, options, selected, onSelect }: ChoiceGroupProps) {
+  return (
+    <View style={styles.group} accessibilityRole="radiogroup" accessibilityLabel={label}>
+      <Text style={styles.label}>{label}</Text>
+      <View style={styles.options}>
+        {options.map((option, i) => {
+          const on = i === selected;
+          return (
+            <Pressable
+              key={option}
+              accessibilityRole="radio"
+              accessibilityState={{ checked: on }}
+              aria-checked={on}
+              onPress={() => onSelect(i)}
+              style={[styles.option, on && styles.optionOn]}
+            >
+              <Text style={[styles.optionText, on && styles.optionTextOn]}>{option}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+export interface ToggleRowProps {
+  label: string;
+  value: boolean;
+  onChange: (value: boolean) => void;
+}
+
+/** A setting that is on or off; the whole row is the switch. */
+export function ToggleRow({ label, value, onChange }: ToggleRowProps) {
+  return (
+    <Pressable
+      accessibilityRole="switch"
+      accessibilityLabel={label}
+      accessibilityState={{ checked: value }}
+      aria-checked={value}
+      onPress={() => onChange(!value)}
+      style={styles.toggleRow}
+    >
+      <Text style={styles.toggleLabel}>{label}</Text>
+      <View style={[styles.track, value && styles.trackOn]}>
+        <View style={[styles.knob, value && styles.knobOn]} />
+      </View>
+    </Pressable>
+  );
+}
+
+const ACCENT = '#1f5fa8';
+
+const styles = StyleSheet.create({
+  group: { marginBottom: 12 },
+  label: { fontSize: 15, color: '#333', marginBottom: 6 },
+  options: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  option: {
+    paddingVertical: 10,
+    paddingHorizontal: 14,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: ACCENT,
+  },
+  optionOn: { backgroundColor: ACCENT },
+  optionText: { fontSize: 16, color: ACCENT, fontWeight: '600' },
+  optionTextOn: { color: '#fff' },
+  toggleRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingVertical: 10,
+    gap: 12,
+  },
+  toggleLabel: { flex: 1, fontSize: 16, color: '#222' },
+  track: { width: 48, height: 28, borderRadius: 14, backgroundColor: '#bbb', padding: 3 },
+  trackOn: { backgroundColor: ACCENT },
+  knob: { width: 22, height: 22, borderRadius: 11, backgroundColor: '#fff' },
+  knobOn: { marginLeft: 20 },
+});
