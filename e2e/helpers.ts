@@ -113,8 +113,8 @@ export async function typeSong(page: Page, title: string, lines: string[], tempo
   // the template brings two lines; add the rest
   for (let i = 3; i <= lines.length; i++) await page.getByLabel('Dodaj linię').click();
   for (let i = 0; i < lines.length; i++) {
-    await page.getByLabel(`Tekst linii ${i + 1}`).fill(lines[i]);
-    await page.getByLabel(`Takty linii ${i + 1}`).fill('1');
+    await page.getByLabel(`Tekst linii ${i + 1}`, { exact: true }).fill(lines[i]);
+    await page.getByLabel(`Takty linii ${i + 1}`, { exact: true }).fill('1');
   }
   await page.getByLabel('Zapisz', { exact: true }).click();
   const alert = page.getByRole('alert');
