@@ -58,6 +58,38 @@ export default tseslint.config(
     },
   },
   {
+    // Code that runs on phones must not reach for the browser: React Native has no DOM, storage
+    // or history there, and the web build gets its own sibling files (x.web.ts) for them.
+    files: ['mobile/src/**/*.{ts,tsx}'],
+    ignores: [
+      '**/*.web.ts',
+      '**/*.web.tsx',
+      '**/*.jest.ts',
+      '**/*.jest.tsx',
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      'mobile/src/test/**',
+    ],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...[
+          'window',
+          'document',
+          'navigator',
+          'localStorage',
+          'sessionStorage',
+          'indexedDB',
+          'location',
+          'history',
+        ].map((name) => ({
+          name,
+          message: `${name} exists only in browsers: put this in a .web.ts sibling adapter.`,
+        })),
+      ],
+    },
+  },
+  {
     // Imports point down the layers and never round in a circle: a cycle means two modules that
     // cannot be understood, tested or moved apart.
     files: ['mobile/src/**/*.{ts,tsx}', 'server/src/**/*.ts', 'protocol/src/**/*.ts'],
