@@ -212,6 +212,14 @@ const pl = {
   runProtection: 'Pytaj przed wyjściem w trakcie utworu',
   stageKeysInfo:
     'Pedał lub klawiatura: Spacja lub Enter uruchamia i zatrzymuje, PageDown lub strzałka w prawo albo w dół wybiera następny utwór, Escape wraca.',
+  // what screen readers say of the icon buttons
+  a11yClose: 'Zamknij',
+  a11yExportSongs: 'Eksportuj utwory',
+  a11yImportSongs: 'Importuj utwory',
+  a11yDeleteSong: 'Usuń utwór {title}',
+  a11yOpenAccount: 'Otwórz panel konta',
+  a11yAbout: 'Informacje o aplikacji',
+  a11yPin: 'PIN',
 } as const;
 
 export type MessageKey = keyof typeof pl;
@@ -424,6 +432,14 @@ const en: Record<MessageKey, string> = {
   runProtection: 'Ask before leaving during a song',
   stageKeysInfo:
     'Pedal or keyboard: Space or Enter plays and stops, PageDown or the right or down arrow takes the next song, Escape goes back.',
+  // what screen readers say of the icon buttons
+  a11yClose: 'Close',
+  a11yExportSongs: 'Export songs',
+  a11yImportSongs: 'Import songs',
+  a11yDeleteSong: 'Delete song {title}',
+  a11yOpenAccount: 'Open the account panel',
+  a11yAbout: 'About the app',
+  a11yPin: 'PIN',
 };
 
 export const catalogues: Record<'pl' | 'en', Record<string, string>> = { pl, en };

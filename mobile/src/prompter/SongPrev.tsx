@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import type { Song, SongLine } from '../core/records';
 import { t } from '../core/messages';
-import { useBackPress } from '../core/useBackPress';
+import { useBackPress } from '../ui/useBackPress';
 
 export interface SongPrevProps {
   song: Song | null | undefined;

@@ -91,7 +91,7 @@ export function MainScreen({
             <Text style={styles.email}>{user.email}</Text>
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel="Otwórz panel konta"
+              accessibilityLabel={t('a11yOpenAccount')}
               onPress={() => setShowUserPanel(true)}
               style={styles.roundButton}
             >
@@ -164,7 +164,7 @@ export function MainScreen({
           </View>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Informacje o aplikacji"
+            accessibilityLabel={t('a11yAbout')}
             onPress={() => navigateTo(Screen.SETTINGS)}
             style={styles.infoButton}
           >

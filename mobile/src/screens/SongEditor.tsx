@@ -15,7 +15,7 @@ import {
 import { t } from '../core/messages';
 import { songFileName } from '../core/fileName';
 import { isUsableTiming, readInt, type Song, type SongLine } from '../core/records';
-import { useBackPress } from '../core/useBackPress';
+import { useBackPress } from '../ui/useBackPress';
 import { showAlert } from '../platform/alerts';
 import { log } from '../platform/log';
 

@@ -3,9 +3,11 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { NavigateTo } from '../core/screens';
 import { Screen } from '../core/screens';
 import type { UserRecord } from '../core/user';
-import { t } from '../core/messages';
+import { t, tf } from '../core/messages';
 import { readInt, type Song } from '../core/records';
-import { useBackPress } from '../core/useBackPress';
+import { IconButton } from '../ui/IconButton';
+import { colors } from '../ui/theme';
+import { useBackPress } from '../ui/useBackPress';
 import { showAlert } from '../platform/alerts';
 
 export interface SongSelectorProps {
@@ -49,18 +51,18 @@ export function SongSelector({
         <View style={styles.topLeft}>
           <IconButton
             icon="upload-cloud"
-            label="Eksportuj utwory"
+            label={t('a11yExportSongs')}
             disabled={!sharingEnabled}
             onPress={() => navigateTo?.(Screen.EXPORT)}
           />
           <IconButton
             icon="download-cloud"
-            label="Importuj utwory"
+            label={t('a11yImportSongs')}
             disabled={!sharingEnabled}
             onPress={() => navigateTo?.(Screen.IMPORT)}
           />
         </View>
-        <IconButton icon="x-circle" label="Zamknij" onPress={() => goBack()} />
+        <IconButton icon="x-circle" label={t('a11yClose')} onPress={() => goBack()} />
       </View>
       <Text style={styles.header} accessibilityRole="header">
         {t('sellect_song2')}
@@ -105,42 +107,17 @@ function SongRow({ song, onSelect, onDelete }: { song: Song; onSelect: () => voi
           style={styles.rowDelete}
           onPress={onDelete}
           accessibilityRole="button"
-          accessibilityLabel={`Usuń utwór ${title}`}
+          accessibilityLabel={tf('a11yDeleteSong', { title })}
         >
-          <Feather name="trash-2" size={24} color="#e57373" />
+          <Feather name="trash-2" size={24} color={colors.danger} />
         </Pressable>
       ) : null}
     </View>
   );
 }
 
-function IconButton({
-  icon,
-  label,
-  onPress,
-  disabled = false,
-}: {
-  icon: keyof typeof Feather.glyphMap;
-  label: string;
-  onPress: () => void;
-  disabled?: boolean;
-}) {
-  return (
-    <Pressable
-      onPress={onPress}
-      disabled={disabled}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled }}
-      style={styles.iconButton}
-    >
-      <Feather name={icon} size={32} color={disabled ? '#555' : '#fff'} />
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: '#111', paddingTop: 8 },
+  container: { flex: 1, backgroundColor: colors.stage, paddingTop: 8 },
   topBar: {
     flexDirection: 'row',
     justifyContent: 'space-between',
@@ -148,8 +125,13 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
   },
   topLeft: { flexDirection: 'row' },
-  iconButton: { padding: 8 },
-  header: { color: '#fff', fontSize: 22, fontWeight: 'bold', textAlign: 'center', marginVertical: 8 },
+  header: {
+    color: colors.onAccent,
+    fontSize: 22,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    marginVertical: 8,
+  },
   list: { flex: 1 },
   row: {
     flexDirection: 'row',
@@ -158,6 +140,6 @@ const styles = StyleSheet.create({
     borderBottomColor: '#444',
   },
   rowTitle: { flex: 1, paddingVertical: 14, paddingHorizontal: 16 },
-  rowText: { color: '#fff', fontSize: 18 },
+  rowText: { color: colors.onAccent, fontSize: 18 },
   rowDelete: { padding: 12 },
 });

@@ -85,7 +85,7 @@ export function TermsScreen({ doc, navigateTo, documentBase = config.documentBas
       </ScrollView>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Zamknij"
+        accessibilityLabel={t('a11yClose')}
         onPress={() => navigateTo(Screen.HOME)}
         style={styles.closeButton}
       >

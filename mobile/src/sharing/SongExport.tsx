@@ -7,17 +7,17 @@ import { sendSongsEnc } from '../gateway/client';
 import { log } from '../platform/log';
 import { encryptData, sharingPassphrase } from './cipher';
 import {
-  alertOk,
   hasPinLength,
   PinDialog,
   ScreenTop,
   SongPickList,
   sharingStyles as styles,
   toggleSelection,
-  useGoBack,
   useWorking,
   WideButton,
 } from './parts';
+import { alertOk } from '../ui/alerts';
+import { useBackPress } from '../ui/useBackPress';
 
 export interface SongExportProps {
   songs: Song[];
@@ -42,7 +42,7 @@ export function SongExport({ songs, goBack }: SongExportProps) {
   const [pinText, setPinText] = useState('');
   const [encrypting, whileEncrypting] = useWorking();
 
-  const leave = useGoBack(goBack);
+  const leave = useBackPress(goBack);
 
   const handleSellect = (song: Song) => setSelection((current) => toggleSelection(current, song));
 

@@ -8,17 +8,17 @@ import { getSongsEnc } from '../gateway/client';
 import { log } from '../platform/log';
 import { decryptData, sharingPassphrase } from './cipher';
 import {
-  alertOk,
   hasPinLength,
   PinDialog,
   ScreenTop,
   SongPickList,
   sharingStyles as styles,
   toggleSelection,
-  useGoBack,
   useWorking,
   WideButton,
 } from './parts';
+import { alertOk } from '../ui/alerts';
+import { useBackPress } from '../ui/useBackPress';
 
 export interface SongImportProps {
   goBack: () => void;
@@ -50,7 +50,7 @@ export function SongImport({ goBack, reloadSongs }: SongImportProps) {
   // A download that comes back after the screen has closed must not touch anything.
   const shown = useRef(true);
   const savingNow = useRef(false);
-  const leave = useGoBack(goBack);
+  const leave = useBackPress(goBack);
   const reloadRef = useRef(reloadSongs);
   reloadRef.current = reloadSongs;
 

@@ -1,37 +1,18 @@
 /**
  * Pieces the export and import screens share: the toggling selection, the song list with its
- * selected look, the PIN dialog, the top of the screen with its close button, Back, and the
- * one-button alerts.
+ * selected look, the PIN dialog and the top of the screen with its close button.
  */
 import Feather from '@expo/vector-icons/Feather';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { t } from '../core/messages';
 import type { Song } from '../core/records';
-import { useBackPress } from '../core/useBackPress';
-import { showAlert } from '../platform/alerts';
 
 export const PIN_LENGTH = 6;
 
 /** Counted in characters as the user sees them, not in UTF-16 units. */
 export function hasPinLength(pin: string): boolean {
   return Array.from(pin).length === PIN_LENGTH;
-}
-
-/** A message with its one "OK" button. */
-export function alertOk(title: string, message = '', style: 'cancel' | 'destructive' = 'cancel'): void {
-  showAlert(title, message, [{ text: 'OK', style }]);
-}
-
-/**
- * Back (and the close button) leaves the screen by the latest `goBack` handed over; the function
- * given back stays the same across renders, so a late answer still reaches the current one.
- */
-export function useGoBack(goBack: () => void): () => void {
-  const goBackRef = useRef(goBack);
-  goBackRef.current = goBack;
-  useBackPress(goBack);
-  return useRef(() => goBackRef.current()).current;
 }
 
 /**
@@ -109,7 +90,7 @@ export function ScreenTop({ heading, onClose }: { heading: string; onClose: (() 
           <Pressable
             onPress={onClose}
             accessibilityRole="button"
-            accessibilityLabel="Zamknij"
+            accessibilityLabel={t('a11yClose')}
             style={styles.close}
           >
             <Feather name="x-circle" size={32} color="#333" />
@@ -156,7 +137,7 @@ export function PinDialog({
           maxLength={PIN_LENGTH}
           textAlign="center"
           placeholder={t('pinPlaceholder')}
-          accessibilityLabel="PIN"
+          accessibilityLabel={t('a11yPin')}
           autoFocus
         />
         {workingText ? (

@@ -3,7 +3,7 @@ import type { ErrorInfo, ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ErrorBoundary, type FallbackProps } from 'react-error-boundary';
 import { t } from '../core/messages';
-import { useBackPress } from '../core/useBackPress';
+import { useBackPress } from '../ui/useBackPress';
 import { log } from '../platform/log';
 
 export interface ScreenErrorBoundaryProps {

@@ -4,9 +4,10 @@ import { addBackHandler } from '../platform/backButton';
 /**
  * Back runs the latest `onBack` and goes no further. The handler is registered once for the
  * component's life, so it keeps its place among the handlers (a newer one, an alert's say, stays
- * asked first) while `onBack` itself may change with every render.
+ * asked first) while `onBack` itself may change with every render. The function given back runs
+ * the latest `onBack` too and stays the same across renders, for a close button or a late answer.
  */
-export function useBackPress(onBack: () => void): void {
+export function useBackPress(onBack: () => void): () => void {
   const onBackRef = useRef(onBack);
   onBackRef.current = onBack;
   useEffect(
@@ -17,4 +18,5 @@ export function useBackPress(onBack: () => void): void {
       }),
     [],
   );
+  return useRef(() => onBackRef.current()).current;
 }

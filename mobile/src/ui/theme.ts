@@ -1,0 +1,38 @@
+/**
+ * The app's colours and sizes, by what they are for. Two looks share them: the light screens
+ * (main screen, settings, documents, account panels) and the dark stage screens (song list,
+ * setlist, editor, prompter) where a bright screen would blind the band.
+ */
+export const colors = {
+  /** Buttons, links and outlines of the light screens. */
+  accent: '#1f5fa8',
+  /** Headings of the light screens. */
+  heading: '#163e70',
+  /** Body text on light screens. */
+  text: '#333',
+  /** Text on the accent colour and on dark screens. */
+  onAccent: '#fff',
+  /** Panels on light screens and their outline. */
+  panel: '#f6f9fc',
+  panelBorder: '#d5dde6',
+  /** A control that cannot be used now, on light screens. */
+  disabled: '#9aa4ae',
+  /** Dark screens: the ground, raised rows and the lines between them. */
+  stage: '#111',
+  stageRow: '#222',
+  stageBorder: '#333',
+  /** Icons on dark screens, and the same when they cannot be used. */
+  stageIcon: '#e8e8e8',
+  stageIconDisabled: '#5a5a5a',
+  /** Removing something. */
+  danger: '#e57373',
+} as const;
+
+export const sizes = {
+  /** Icons of the toolbars. */
+  icon: 32,
+  /** Icons of the prompter's controls, reachable on stage. */
+  stageIcon: 36,
+  /** Extra reach around small icons. */
+  hitSlop: 6,
+} as const;
