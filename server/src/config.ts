@@ -97,6 +97,12 @@ function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): 
   return n;
 }
 
+function positiveSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const n = numberSetting(env, name, fallback);
+  if (n === 0) throw new Error(`${name} must be above 0`);
+  return n;
+}
+
 /** OWASP's recommendation for scrypt: N=2^17, r=8, p=1. */
 export const DEFAULT_SCRYPT: ScryptCost = { logN: 17, r: 8, p: 1 };
 
@@ -124,7 +130,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       .filter(Boolean),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     scrypt: { ...DEFAULT_SCRYPT, logN },
-    sessionDays: numberSetting(env, 'SESSION_DAYS', 30),
+    sessionDays: positiveSetting(env, 'SESSION_DAYS', 30),
     ipLimitScale: numberSetting(env, 'IP_RATE_LIMIT_SCALE', 1),
     rateLimits: DEFAULT_RATE_LIMITS,
     drainMs: numberSetting(env, 'DRAIN_MS', 0),

@@ -7,7 +7,7 @@ import { ACTIONS } from './actions';
 import { bodyLimitFor, bodyTooLarge, LARGEST_BODY_BYTES, limitBody } from './bodyLimits';
 import type { ActionContext, ActionDef, Services, SessionUser } from './actions/types';
 import type { Attempt, RateRule } from './ratelimit';
-import { clearSessionCookie, resolveSession, sessionToken } from './sessions';
+import { resolveSession, sessionToken } from './sessions';
 
 interface Compiled {
   def: ActionDef;
@@ -143,8 +143,9 @@ async function dispatch(
       const token = sessionToken(req);
       const found = token ? resolveSession(s, req, reply, token, now, entry.def.cachedSession) : null;
       user = found instanceof Promise ? await found : found;
+      // The cookie of a lost session is left in place: every later request, and the next start, hear
+      // that the session was lost (3) and restore it, rather than that nobody was signed in.
       if (!user) {
-        if (token) clearSessionCookie(req, reply);
         return { errorCode: ErrorCode.SESSION_LOST, payload: null };
       }
       if (entry.def.access !== 'user' && !user.active)

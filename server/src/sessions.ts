@@ -10,6 +10,21 @@ export const SECURE_SESSION_COOKIE = '__Host-cxsid';
 
 const DAY = 24 * 60 * 60 * 1000;
 
+/**
+ * The cookie outlives the session it carries (400 days, the longest a browser keeps one): when the
+ * session has ended on the gateway the device still sends the token, hears that its session was
+ * lost (3) rather than that nobody was signed in (2), and restores it with its stored credentials.
+ */
+export const COOKIE_MAX_AGE_SECONDS = 400 * 24 * 60 * 60;
+
+/**
+ * How stale a session's expiry may get before it is rewritten: a day, or a tenth of the lifetime
+ * for shorter ones, so that every lifetime slides while the hot path writes rarely.
+ */
+export function refreshEveryMs(lifetimeMs: number): number {
+  return Math.min(DAY, lifetimeMs / 10);
+}
+
 function isHttps(req: FastifyRequest): boolean {
   // With TRUST_PROXY set, Fastify takes the scheme from X-Forwarded-Proto.
   return req.protocol === 'https';
@@ -62,7 +77,7 @@ function rememberHash(token: string, hash: string): void {
 /**
  * The session's user, or null when the token is unknown or expired. Expiry slides: a session used
  * within its lifetime lives on for sessionDays from its last use, but the row is rewritten (and the
- * cookie sent again) at most once a day, so the hot path is a single read, or none where the
+ * cookie sent again) at most once a day (refreshEveryMs), so the hot path is a single read, or none where the
  * caller accepts the process's cache of sessions ("get-pos", "song-pos").
  */
 export function resolveSession(
@@ -94,10 +109,10 @@ function withSession(
   if (!p) return null;
   if (!known) rememberHash(token, p.tokenHash);
   const lifetime = s.config.sessionDays * DAY;
-  if (p.sessionExpiresAt - now < lifetime - DAY) {
+  if (p.sessionExpiresAt - now < lifetime - refreshEveryMs(lifetime)) {
     const expiresAt = now + lifetime;
     return s.store.extendSession(p.tokenHash, expiresAt).then(() => {
-      setCookie(req, reply, token, Math.floor(lifetime / 1000));
+      setCookie(req, reply, token, COOKIE_MAX_AGE_SECONDS);
       return { ...p, sessionExpiresAt: expiresAt };
     });
   }
@@ -122,7 +137,7 @@ export async function startSession(
   const lifetime = s.config.sessionDays * DAY;
   const hash = sha256(token);
   await s.store.createSession(hash, userId, now + lifetime, now, codeHash);
-  setCookie(req, reply, token, Math.floor(lifetime / 1000));
+  setCookie(req, reply, token, COOKIE_MAX_AGE_SECONDS);
   return hash;
 }
 

@@ -41,7 +41,11 @@ describe('check_session', () => {
 
     c.cookie = 'cxsid=' + 'A'.repeat(43);
     assert.equal((await c.call(Actions.checkSession, installation)).errorCode, ErrorCode.SESSION_LOST);
-    assert.equal(c.cookie, null, 'the unknown cookie is cleared');
+    assert.equal(
+      (await c.call(Actions.checkSession, installation)).errorCode,
+      ErrorCode.SESSION_LOST,
+      'the cookie stays: the next start hears again that the session was lost',
+    );
 
     const email = freshEmail();
     const s = await signUp(gw, email);
@@ -58,19 +62,38 @@ describe('check_session', () => {
     assert.ok(a.payload.id > 0);
   });
 
-  it('answers 3 once the session has expired, and slides the expiry for a session in use', async () => {
-    const idle = await signUp(gw);
-    const used = await signUp(gw);
-    for (let day = 0; day < 40; day += 10) {
-      gw.clock.advance(10 * DAY);
-      assert.equal(
-        (await used.call(Actions.checkSession, installation)).errorCode,
-        1,
-        `in use, day ${day + 10}`,
-      );
-    }
-    assert.equal((await idle.call(Actions.checkSession, installation)).errorCode, ErrorCode.SESSION_LOST);
-  });
+  for (const days of [30, 1, 0.25]) {
+    it(`with sessions of ${days} days: answers 3 once one has expired, until it is restored, and slides one in use`, async () => {
+      const short = await startGateway({ config: { sessionDays: days } });
+      try {
+        const email = freshEmail();
+        const idle = await signUp(short, email);
+        const used = await signUp(short);
+        const [cookie] = (
+          await used.raw(Actions.checkSession, JSON.stringify(installation))
+        ).headers.getSetCookie();
+        assert.equal(cookie, undefined, 'a fresh session is not rewritten');
+        for (let step = 1; step <= 4; step++) {
+          short.clock.advance((days * DAY) / 3);
+          assert.equal(
+            (await used.call(Actions.checkSession, installation)).errorCode,
+            1,
+            `in use, ${step}/3`,
+          );
+        }
+        // The device still sends its cookie: it hears 3, at every start, and restores the session.
+        for (let start = 0; start < 2; start++)
+          assert.equal(
+            (await idle.call(Actions.checkSession, installation)).errorCode,
+            ErrorCode.SESSION_LOST,
+          );
+        assert.ok((await idle.call<UserRecord>(Actions.login, { email, pass: PASSWORD })).payload.id > 0);
+        assert.equal((await idle.call(Actions.checkSession, installation)).errorCode, 1);
+      } finally {
+        await short.close();
+      }
+    });
+  }
 
   it('rejects a body of the wrong shape without touching the session', async () => {
     const s = await signUp(gw);

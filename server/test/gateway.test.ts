@@ -195,7 +195,8 @@ describe('the session cookie', () => {
     assert.match(set, /HttpOnly/i);
     assert.match(set, /SameSite=Lax/i);
     assert.match(set, /Path=\//);
-    assert.match(set, /Max-Age=2592000/);
+    // 400 days, beyond the 30 of the session: an expired session is still reported as lost.
+    assert.match(set, /Max-Age=34560000/);
     assert.doesNotMatch(set, /Secure/i);
   });
 

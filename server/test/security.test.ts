@@ -382,12 +382,9 @@ describe('the session cookie, wherever it is set or cleared', () => {
       gw.clock.advance(2 * DAY);
       keep('refresh', (await c.raw(Actions.checkSession, '{"fsd":"","uid":"","sn":""}')).headers);
       keep('logout', (await c.raw(Actions.logout, 'null')).headers);
-      const stale = gw.client();
-      stale.cookie = 'cxsid=unknown-token';
-      keep('unknown session', (await stale.raw(Actions.getPos, 'null')).headers);
       assert.deepEqual(
         seen.map(([w]) => w),
-        ['signup', 'login', 'refresh', 'logout', 'unknown session'],
+        ['signup', 'login', 'refresh', 'logout'],
       );
       for (const [what, set] of seen) {
         assert.match(set, /;\s*HttpOnly/i, what);

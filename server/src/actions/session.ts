@@ -1,7 +1,7 @@
 import { Actions, ErrorCode, ONE_TIME_CODE_LENGTH } from 'cantorix-protocol';
 import { CheckSessionBody, LoginBody, NoParams } from 'cantorix-protocol/schemas';
 import { codeHash, hasPassword, NO_PASSWORD, safeEqual, verifyPassword } from '../security';
-import { clearSessionCookie, endSession, resolveSession, sessionToken, startSession } from '../sessions';
+import { endSession, resolveSession, sessionToken, startSession } from '../sessions';
 import { nobody, normaliseEmail, userRecord } from '../users';
 import { action, answer, type ActionContext } from './types';
 
@@ -32,8 +32,8 @@ export const sessionActions = {
         });
       }
       if (!token) return answer(ErrorCode.NO_SESSION, null);
+      // A lost session keeps its cookie, so the next start hears 3 again if this restore fails.
       if (!user) {
-        clearSessionCookie(ctx.req, ctx.reply);
         return answer(ErrorCode.SESSION_LOST, null);
       }
       const view = await ctx.s.store.userView(user.userId);
