@@ -145,3 +145,26 @@ export async function openSelector(page: Page): Promise<void> {
   await page.getByText('Wybierz utwór', { exact: true }).click();
   await expect(page.getByLabel('Zamknij', { exact: true })).toBeVisible();
 }
+
+/** A device that has passed the first start and whose user has an active account (with the session in its cookies). */
+export async function activeDevice(
+  browser: Browser,
+  gateway: Gateway,
+  tag: string,
+): Promise<{ page: Page; email: string }> {
+  const page = await newDevice(browser);
+  await passFirstStart(page);
+  const email = uniqueEmail(tag);
+  const call = (action: string, data: unknown) => bandCall(page, gateway, action, data);
+  expect(
+    (await call('signup', { name: '', email, pass: PASS, consentReg: true, consentNewsletter: false }))
+      .errorCode,
+  ).toBe(1);
+  expect((await call('activate', { code: await mailedCode(gateway, email) })).errorCode).toBe(1);
+  return { page, email };
+}
+
+/** One gateway action called with the device's cookies. */
+export async function bandCall(page: Page, gateway: Gateway, action: string, data: unknown) {
+  return (await page.request.post(`${gateway.url}/gate.php?a=${action}`, { data })).json();
+}

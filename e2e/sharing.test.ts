@@ -1,6 +1,6 @@
-import type { Browser, Page } from '@playwright/test';
-import { expect, passFirstStart, test, type Gateway } from './fixtures';
-import { PASS, mailedCode, newDevice, openSelector, uniqueEmail } from './helpers';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { activeDevice, bandCall, openSelector } from './helpers';
 
 interface SongFile {
   id: string | number;
@@ -68,28 +68,6 @@ async function storedSongs(page: Page): Promise<Record<string, unknown>> {
     }
     return out;
   });
-}
-
-/** A device that has passed the first start and whose user has an active account (with the session in its cookies). */
-async function activeDevice(
-  browser: Browser,
-  gateway: Gateway,
-  tag: string,
-): Promise<{ page: Page; email: string }> {
-  const page = await newDevice(browser);
-  await passFirstStart(page);
-  const email = uniqueEmail(tag);
-  const call = (action: string, data: unknown) => bandCall(page, gateway, action, data);
-  expect(
-    (await call('signup', { name: '', email, pass: PASS, consentReg: true, consentNewsletter: false }))
-      .errorCode,
-  ).toBe(1);
-  expect((await call('activate', { code: await mailedCode(gateway, email) })).errorCode).toBe(1);
-  return { page, email };
-}
-
-async function bandCall(page: Page, gateway: Gateway, action: string, data: unknown) {
-  return (await page.request.post(`${gateway.url}/gate.php?a=${action}`, { data })).json();
 }
 
 async function answerAlert(page: Page, title: string): Promise<void> {

@@ -331,13 +331,14 @@ const GREYED = '#5a5a5a';
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#111' },
   list: { flex: 1 },
-  listContent: { alignItems: 'center', paddingVertical: 8, paddingHorizontal: 4 },
-  // A row is as wide as its content but never wider than the list: on a narrow phone the title
-  // gives up the room (down to nothing at 320 units), so the id is never cut off and delete stays
-  // inside the screen.
+  // Each row sits in a cell of its own that spans the list, and is centred in it: as wide as its
+  // content but never wider than the list. On a narrow phone the title gives up the room, so the
+  // id is never cut off and delete stays inside the screen.
+  listContent: { paddingVertical: 8, paddingHorizontal: 4 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
+    alignSelf: 'center',
     maxWidth: '100%',
     height: 56,
     paddingHorizontal: 8,
