@@ -124,7 +124,7 @@ export default tseslint.config(
               message: 'core/ is plain TypeScript below every screen: it imports only platform/.',
             },
             {
-              target: ['screens', 'prompter', 'account', 'sharing', 'gateway', 'ui'].map(
+              target: ['screens', 'prompter', 'account', 'sharing', 'library', 'gateway', 'ui'].map(
                 (d) => `./mobile/src/${d}`,
               ),
               from: ['./mobile/src/app/App.tsx', './mobile/src/app/HomeScreen.tsx'],

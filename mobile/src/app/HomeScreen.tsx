@@ -14,6 +14,8 @@ import { TermsScreen } from '../screens/TermsScreen';
 import { ScreenErrorBoundary } from '../ui/ScreenErrorBoundary';
 import { SongExport } from '../sharing/SongExport';
 import { SongImport } from '../sharing/SongImport';
+import { LibraryScreen } from '../library/LibraryScreen';
+import type { PickedFile } from '../platform/files';
 import { runInstallationCheck } from './installation';
 import { applyNavigationRule, Screen } from '../core/screens';
 import type { SetUser, UserRecord } from '../core/user';
@@ -50,6 +52,8 @@ export function HomeScreen({ user, setUser, version }: HomeScreenProps) {
   const [setlistFileKept, setSetlistFileKept] = useState(true);
   const [localId, setLocalId] = useState('');
   const { stageView, changeStageView } = useStageView();
+  // Files dropped on the song list, waiting for the library screen to take them in.
+  const [droppedFiles, setDroppedFiles] = useState<PickedFile[] | null>(null);
   // Read by callbacks that finish later, so it lives in a ref as well as in the rule.
   const firstStartFlag = useRef(true);
   const songsRef = useRef<Song[]>(songs);
@@ -130,6 +134,15 @@ export function HomeScreen({ user, setUser, version }: HomeScreenProps) {
     setSetlist(next);
   }, []);
 
+  const handleDroppedFiles = useCallback(
+    (files: PickedFile[]) => {
+      setDroppedFiles(files);
+      navigateTo(Screen.LIBRARY);
+    },
+    [navigateTo],
+  );
+  const clearDroppedFiles = useCallback(() => setDroppedFiles(null), []);
+
   const handleAddSong = useCallback(() => {
     setSelectedSong(
       makeNewSongTemplate(songsRef.current, {
@@ -152,6 +165,8 @@ export function HomeScreen({ user, setUser, version }: HomeScreenProps) {
           onSongSelect={handleSongSelection}
           goBack={goHome}
           deleteSong={deleteSong}
+          openLibrary={() => navigateTo(Screen.LIBRARY)}
+          onDropFiles={handleDroppedFiles}
         />
       );
       break;
@@ -200,6 +215,19 @@ export function HomeScreen({ user, setUser, version }: HomeScreenProps) {
       break;
     case Screen.IMPORT:
       content = <SongImport goBack={() => navigateTo(Screen.SELECT_SONG)} reloadSongs={reloadSongs} />;
+      break;
+    case Screen.LIBRARY:
+      content = (
+        <LibraryScreen
+          songs={songs}
+          setlist={setlist}
+          setSetlist={changeSetlist}
+          reloadSongs={reloadSongs}
+          goBack={() => navigateTo(Screen.SELECT_SONG)}
+          incoming={droppedFiles}
+          clearIncoming={clearDroppedFiles}
+        />
+      );
       break;
     case Screen.REG:
     case Screen.PP:

@@ -12,6 +12,8 @@ export const Screen = {
   PP: 'pp',
   INSTR: 'instr',
   FIRST_START: 'first_start',
+  /** Backup, restore, and songs in and out as files. */
+  LIBRARY: 'library',
 } as const;
 
 export type ScreenId = (typeof Screen)[keyof typeof Screen];

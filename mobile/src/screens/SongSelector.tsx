@@ -9,6 +9,7 @@ import { IconButton } from '../ui/IconButton';
 import { colors } from '../ui/theme';
 import { useBackPress } from '../ui/useBackPress';
 import { showAlert } from '../platform/alerts';
+import { useFileDrop, type PickedFile } from '../platform/files';
 
 export interface SongSelectorProps {
   songs: Song[];
@@ -18,6 +19,10 @@ export interface SongSelectorProps {
   deleteSong?: (id: Song['id']) => void;
   navigateTo?: NavigateTo;
   user?: UserRecord;
+  /** Opens backup, restore and file import; absent inside the setlist screen. */
+  openLibrary?: () => void;
+  /** Files dropped on the list (browsers): songs or a backup to take in. */
+  onDropFiles?: (files: PickedFile[]) => void;
 }
 
 /**
@@ -31,8 +36,11 @@ export function SongSelector({
   deleteSong,
   navigateTo,
   user,
+  openLibrary,
+  onDropFiles,
 }: SongSelectorProps) {
   useBackPress(goBack);
+  const dropRef = useFileDrop((files) => onDropFiles?.(files));
 
   // A user whose id does not read as an integer fails the comparison, so sharing stays off.
   const sharingEnabled = !!user && !!navigateTo && readInt(user.id) >= 1;
@@ -46,7 +54,7 @@ export function SongSelector({
   };
 
   return (
-    <View style={styles.container}>
+    <View style={styles.container} ref={dropRef}>
       <View style={styles.topBar}>
         <View style={styles.topLeft}>
           <IconButton
@@ -61,6 +69,7 @@ export function SongSelector({
             disabled={!sharingEnabled}
             onPress={() => navigateTo?.(Screen.IMPORT)}
           />
+          {openLibrary ? <IconButton icon="archive" label={t('library')} onPress={openLibrary} /> : null}
         </View>
         <IconButton icon="x-circle" label={t('a11yClose')} onPress={() => goBack()} />
       </View>

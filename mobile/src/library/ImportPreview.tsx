@@ -1,0 +1,107 @@
+import { useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import { parseSongFiles, type SkipReason, type TextFile } from '../core/chordpro';
+import { t, tf, type MessageKey } from '../core/messages';
+import type { Song } from '../core/records';
+import { saveSongs } from '../core/songFiles';
+import { alertOk, ScreenTop, sharingStyles, useGoBack, WideButton } from '../sharing/parts';
+
+export interface ImportPreviewProps {
+  files: readonly TextFile[];
+  songs: Song[];
+  onFinished: () => void;
+  onCancel: () => void;
+}
+
+const REASONS: Record<SkipReason, MessageKey> = {
+  empty: 'skipEmpty',
+  binary: 'skipBinary',
+  unsupported: 'skipUnsupported',
+  noFreeId: 'skipNoFreeId',
+  unreadable: 'skipUnreadable',
+};
+
+/** Lists the songs the files would become, with the files that cannot be read; writes on confirm. */
+export function ImportPreview({ files, songs, onFinished, onCancel }: ImportPreviewProps) {
+  const parsed = useMemo(() => parseSongFiles(files, songs), [files, songs]);
+  const [writing, setWriting] = useState(false);
+  const running = useRef(false);
+  const cancel = useGoBack(() => {
+    if (!running.current) onCancel();
+  });
+
+  const handleCreate = async () => {
+    if (running.current || parsed.songs.length === 0) return;
+    running.current = true;
+    setWriting(true);
+    const failed = await saveSongs(parsed.songs);
+    if (failed.length > 0) {
+      alertOk(t('writeFailed'), tf('writeFailedInfo', { count: failed.length }), 'destructive');
+    } else {
+      alertOk(t('importDone'), tf('importDoneInfo', { count: parsed.songs.length }), 'destructive');
+    }
+    running.current = false;
+    onFinished();
+  };
+
+  return (
+    <View style={sharingStyles.container}>
+      <ScreenTop heading={t('importPreviewTitle')} onClose={writing ? null : cancel} />
+      {parsed.songs.length === 0 ? <Text style={styles.nothing}>{t('importNothing')}</Text> : null}
+      <FlatList
+        style={styles.list}
+        data={parsed.songs}
+        keyExtractor={(s) => String(s.id)}
+        renderItem={({ item }) => (
+          <View style={styles.row}>
+            <Text style={styles.title}>{item.title}</Text>
+            <Text style={styles.detail}>
+              {tf('importRows', {
+                count: item.content.length,
+                tempo: String(item.tempo),
+                bpt: String(item.bpt),
+              })}
+            </Text>
+          </View>
+        )}
+      />
+      {parsed.skipped.length > 0 ? (
+        <View style={styles.skipped}>
+          <Text style={styles.skippedHeading}>{t('importSkipped')}</Text>
+          {parsed.skipped.map((s, i) => (
+            <Text key={i} style={styles.skippedLine}>
+              {s.name}: {t(REASONS[s.reason])}
+            </Text>
+          ))}
+        </View>
+      ) : null}
+      {writing ? (
+        <ActivityIndicator style={styles.spinner} />
+      ) : (
+        <WideButton
+          text={tf('importCreate', { count: parsed.songs.length })}
+          onPress={() => void handleCreate()}
+          disabled={parsed.songs.length === 0}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  nothing: { fontSize: 17, color: '#333', textAlign: 'center', margin: 16 },
+  list: { flex: 1 },
+  row: {
+    backgroundColor: '#fff',
+    paddingVertical: 10,
+    paddingHorizontal: 16,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#ccc',
+  },
+  title: { fontSize: 18, color: '#111' },
+  detail: { fontSize: 14, color: '#555', marginTop: 2 },
+  skipped: { marginHorizontal: 16, marginTop: 8 },
+  skippedHeading: { fontSize: 16, fontWeight: '600', color: '#111' },
+  skippedLine: { fontSize: 15, color: '#8a1c1c' },
+  spinner: { margin: 16 },
+});

@@ -1,0 +1,189 @@
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  backupFileName,
+  backupText,
+  looksLikeBackup,
+  makeBackup,
+  readBackup,
+  type BackupProblem,
+  type LibraryBackup,
+} from '../core/backup';
+import { chordProFileName, songsToChordPro, type TextFile } from '../core/chordpro';
+import { t, tf, type MessageKey } from '../core/messages';
+import type { Setlist, Song } from '../core/records';
+import { pickTextFiles, shareTextFile, type PickedFile } from '../platform/files';
+import { log } from '../platform/log';
+import {
+  alertOk,
+  ScreenTop,
+  SongPickList,
+  sharingStyles,
+  toggleSelection,
+  useGoBack,
+  WideButton,
+} from '../sharing/parts';
+import { ImportPreview } from './ImportPreview';
+import { RestorePreview } from './RestorePreview';
+
+export interface LibraryScreenProps {
+  songs: Song[];
+  setlist: Setlist;
+  setSetlist: (setlist: Setlist) => void;
+  /** Loads the songs again after a restore or an import. */
+  reloadSongs: () => void;
+  goBack: () => void;
+  /** Files dropped on the song list, to be taken in at once. */
+  incoming: PickedFile[] | null;
+  clearIncoming: () => void;
+}
+
+type LibraryView =
+  | { kind: 'menu' }
+  | { kind: 'restore'; backup: LibraryBackup }
+  | { kind: 'import'; files: readonly TextFile[] };
+
+const PROBLEMS: Record<BackupProblem, MessageKey> = {
+  notJson: 'notABackupInfo',
+  notBackup: 'notABackupInfo',
+  newerVersion: 'newerBackupInfo',
+  damaged: 'damagedBackupInfo',
+};
+
+function today(): string {
+  return backupFileName(new Date()).slice('cantorix-backup-'.length, -'.json'.length);
+}
+
+/**
+ * The library as a whole: a backup out and back in, songs in from ChordPro and text files, and
+ * songs out as ChordPro. Every way in shows what it would change and writes only on confirm.
+ */
+export function LibraryScreen({
+  songs,
+  setlist,
+  setSetlist,
+  reloadSongs,
+  goBack,
+  incoming,
+  clearIncoming,
+}: LibraryScreenProps) {
+  const [view, setView] = useState<LibraryView>({ kind: 'menu' });
+  const [selection, setSelection] = useState<Song[]>([]);
+  const leave = useGoBack(goBack);
+
+  const openBackup = (file: PickedFile) => {
+    const read = readBackup(file.text);
+    if (read.ok) setView({ kind: 'restore', backup: read.backup });
+    else alertOk(t('notABackup'), tf(PROBLEMS[read.problem], { name: file.name }));
+  };
+
+  /** A single backup is restored; anything else is read as songs. */
+  const takeIn = (files: PickedFile[]) => {
+    if (files.length === 0) return;
+    if (files.length === 1 && looksLikeBackup(files[0].text)) openBackup(files[0]);
+    else setView({ kind: 'import', files });
+  };
+
+  useEffect(() => {
+    if (incoming) {
+      takeIn(incoming);
+      clearIncoming();
+    }
+    // Only the files handed over when the screen opens (or later while it is shown).
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [incoming]);
+
+  const share = async (name: string, text: string, mimeType: string): Promise<boolean> => {
+    try {
+      if (await shareTextFile(name, text, { title: name, mimeType })) return true;
+    } catch (e) {
+      log.error('file not handed over', e);
+    }
+    alertOk(t('fileNotShared'));
+    return false;
+  };
+
+  const handleBackup = async () => {
+    const now = new Date();
+    const text = backupText(makeBackup(songs, setlist, now));
+    if (await share(backupFileName(now), text, 'application/json')) {
+      alertOk(t('backupSaved'), tf('backupSavedInfo', { songs: songs.length, setlist: setlist.length }));
+    }
+  };
+
+  const handleRestore = async () => {
+    const [file] = await pickTextFiles({ multiple: false });
+    if (file) openBackup(file);
+  };
+
+  const handleImport = async () => takeIn(await pickTextFiles({ multiple: true }));
+
+  const handleExportChordPro = (list: Song[], name: string) => {
+    if (list.length === 0) {
+      alertOk(t('selectSongs'), t('chooseSongsForExport'));
+      return;
+    }
+    void share(name, songsToChordPro(list), 'text/plain');
+  };
+
+  const finished = () => {
+    reloadSongs();
+    setView({ kind: 'menu' });
+    leave();
+  };
+
+  if (view.kind === 'restore') {
+    return (
+      <RestorePreview
+        backup={view.backup}
+        songs={songs}
+        setSetlist={setSetlist}
+        onFinished={finished}
+        onCancel={() => setView({ kind: 'menu' })}
+      />
+    );
+  }
+  if (view.kind === 'import') {
+    return (
+      <ImportPreview
+        files={view.files}
+        songs={songs}
+        onFinished={finished}
+        onCancel={() => setView({ kind: 'menu' })}
+      />
+    );
+  }
+
+  const selectedName =
+    selection.length === 1 ? chordProFileName(String(selection[0].title)) : `cantorix-songs-${today()}.cho`;
+  return (
+    <View style={sharingStyles.container}>
+      <ScreenTop heading={t('library')} onClose={leave} />
+      <ScrollView style={styles.menu} contentContainerStyle={styles.menuContent}>
+        <WideButton text={t('backupButton')} onPress={() => void handleBackup()} />
+        <WideButton text={t('restoreButton')} onPress={() => void handleRestore()} />
+        <WideButton text={t('importFilesButton')} onPress={() => void handleImport()} />
+        <WideButton
+          text={t('exportAllChordProButton')}
+          onPress={() => handleExportChordPro(songs, `cantorix-library-${today()}.cho`)}
+        />
+        <Text style={styles.hint}>{t('libraryHint')}</Text>
+      </ScrollView>
+      <SongPickList
+        songs={songs}
+        selection={selection}
+        onSellect={(song) => setSelection((current) => toggleSelection(current, song))}
+      />
+      <WideButton
+        text={t('exportChordProButton')}
+        onPress={() => handleExportChordPro(selection, selectedName)}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  menu: { flexGrow: 0 },
+  menuContent: { paddingBottom: 4 },
+  hint: { fontSize: 14, color: '#555', marginHorizontal: 16, marginBottom: 4 },
+});
