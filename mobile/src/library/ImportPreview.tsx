@@ -4,7 +4,9 @@ import { parseSongFiles, type SkipReason, type TextFile } from '../core/chordpro
 import { t, tf, type MessageKey } from '../core/messages';
 import type { Song } from '../core/records';
 import { saveSongs } from '../core/songFiles';
-import { alertOk, ScreenTop, sharingStyles, useGoBack, WideButton } from '../sharing/parts';
+import { ScreenTop, sharingStyles, WideButton } from '../sharing/parts';
+import { alertOk } from '../ui/alerts';
+import { useBackPress } from '../ui/useBackPress';
 
 export interface ImportPreviewProps {
   files: readonly TextFile[];
@@ -26,7 +28,7 @@ export function ImportPreview({ files, songs, onFinished, onCancel }: ImportPrev
   const parsed = useMemo(() => parseSongFiles(files, songs), [files, songs]);
   const [writing, setWriting] = useState(false);
   const running = useRef(false);
-  const cancel = useGoBack(() => {
+  const cancel = useBackPress(() => {
     if (!running.current) onCancel();
   });
 

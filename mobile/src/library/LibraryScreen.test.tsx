@@ -56,7 +56,7 @@ async function dismissAlert() {
   fireEvent.press(within(await screen.findByTestId('alert-overlay')).getByText('OK'));
 }
 
-async function makeBackup(): Promise<{ name: string; text: string }> {
+async function makeBackup(): Promise<(typeof sharedFiles)[number]> {
   press('Zapisz kopię zapasową');
   await waitFor(() => expect(sharedFiles).toHaveLength(1));
   const [file] = sharedFiles;

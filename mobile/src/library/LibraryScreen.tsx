@@ -14,15 +14,9 @@ import { t, tf, type MessageKey } from '../core/messages';
 import type { Setlist, Song } from '../core/records';
 import { pickTextFiles, shareTextFile, type PickedFile } from '../platform/files';
 import { log } from '../platform/log';
-import {
-  alertOk,
-  ScreenTop,
-  SongPickList,
-  sharingStyles,
-  toggleSelection,
-  useGoBack,
-  WideButton,
-} from '../sharing/parts';
+import { ScreenTop, SongPickList, sharingStyles, toggleSelection, WideButton } from '../sharing/parts';
+import { alertOk } from '../ui/alerts';
+import { useBackPress } from '../ui/useBackPress';
 import { ImportPreview } from './ImportPreview';
 import { RestorePreview } from './RestorePreview';
 
@@ -69,7 +63,7 @@ export function LibraryScreen({
 }: LibraryScreenProps) {
   const [view, setView] = useState<LibraryView>({ kind: 'menu' });
   const [selection, setSelection] = useState<Song[]>([]);
-  const leave = useGoBack(goBack);
+  const leave = useBackPress(goBack);
 
   const openBackup = (file: PickedFile) => {
     const read = readBackup(file.text);

@@ -10,7 +10,9 @@ import {
 import { t, tf } from '../core/messages';
 import type { Setlist, Song } from '../core/records';
 import { deleteSong, saveSetlist, saveSongs } from '../core/songFiles';
-import { alertOk, ScreenTop, sharingStyles, useGoBack, WideButton } from '../sharing/parts';
+import { ScreenTop, sharingStyles, WideButton } from '../sharing/parts';
+import { alertOk } from '../ui/alerts';
+import { useBackPress } from '../ui/useBackPress';
 
 export interface RestorePreviewProps {
   backup: LibraryBackup;
@@ -41,7 +43,7 @@ export function RestorePreview({ backup, songs, setSetlist, onFinished, onCancel
   const [withSetlist, setWithSetlist] = useState(backup.setlist.length > 0);
   const [progress, setProgress] = useState<{ done: number; total: number } | null>(null);
   const running = useRef(false);
-  const cancel = useGoBack(() => {
+  const cancel = useBackPress(() => {
     if (!running.current) onCancel();
   });
 
