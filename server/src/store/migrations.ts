@@ -2,8 +2,9 @@
  * Versioned schema changes, applied in order at start inside one transaction each; the version
  * reached is kept in schema_migrations. Never edit a released step: add a new one.
  *
- * The two dialects differ only in key generation, integer width and booleans; each step is
- * written once per dialect so both databases always have the same tables.
+ * The two dialects differ only in key generation, integer width, floats and booleans: a step both
+ * share is written once over the names of `Dialect`, and only what one database alone has (the
+ * notification triggers of PostgreSQL) is written per dialect.
  */
 export interface Migration {
   version: number;
@@ -12,45 +13,76 @@ export interface Migration {
   postgres: string;
 }
 
+/** The column types that the two databases spell differently. */
+interface Dialect {
+  serial: string;
+  bigint: string;
+  double: string;
+  bool: string;
+  false: string;
+}
+
+const SQLITE: Dialect = {
+  serial: 'INTEGER PRIMARY KEY AUTOINCREMENT',
+  bigint: 'INTEGER',
+  double: 'REAL',
+  bool: 'INTEGER',
+  false: '0',
+};
+
+const POSTGRES: Dialect = {
+  serial: 'BIGSERIAL PRIMARY KEY',
+  bigint: 'BIGINT',
+  double: 'DOUBLE PRECISION',
+  bool: 'BOOLEAN',
+  false: 'FALSE',
+};
+
+/** One step's SQL for both databases, from one text over the dialect's type names. */
+function both(sql: (t: Dialect) => string): Pick<Migration, 'sqlite' | 'postgres'> {
+  return { sqlite: sql(SQLITE), postgres: sql(POSTGRES) };
+}
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
     name: 'accounts, sessions, bands, shared data, rate limits',
-    sqlite: `
+    ...both(
+      (t) => `
       CREATE TABLE bands (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        id ${t.serial},
         code TEXT NOT NULL,
         code_hash TEXT NOT NULL,
-        code_expires_at INTEGER NOT NULL,
-        created_at INTEGER NOT NULL
+        code_expires_at ${t.bigint} NOT NULL,
+        created_at ${t.bigint} NOT NULL
       );
       CREATE INDEX bands_code_hash ON bands (code_hash);
       CREATE TABLE users (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        id ${t.serial},
         email TEXT NOT NULL,
         email_norm TEXT NOT NULL UNIQUE,
         name TEXT NOT NULL,
         pass_hash TEXT NOT NULL,
-        active INTEGER NOT NULL DEFAULT 0,
-        band_id INTEGER REFERENCES bands (id),
-        consent_newsletter INTEGER NOT NULL DEFAULT 0,
-        created_at INTEGER NOT NULL
+        active ${t.bool} NOT NULL DEFAULT ${t.false},
+        band_id ${t.bigint} REFERENCES bands (id),
+        consent_newsletter ${t.bool} NOT NULL DEFAULT ${t.false},
+        created_at ${t.bigint} NOT NULL
       );
       CREATE TABLE codes (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        user_id INTEGER NOT NULL REFERENCES users (id),
+        id ${t.serial},
+        user_id ${t.bigint} NOT NULL REFERENCES users (id),
         kind TEXT NOT NULL,
         hash TEXT NOT NULL,
         attempts INTEGER NOT NULL DEFAULT 0,
-        expires_at INTEGER NOT NULL,
-        created_at INTEGER NOT NULL
+        expires_at ${t.bigint} NOT NULL,
+        created_at ${t.bigint} NOT NULL
       );
       CREATE INDEX codes_user_kind ON codes (user_id, kind);
       CREATE TABLE sessions (
         token_hash TEXT PRIMARY KEY,
-        user_id INTEGER NOT NULL REFERENCES users (id),
-        created_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL
+        user_id ${t.bigint} NOT NULL REFERENCES users (id),
+        created_at ${t.bigint} NOT NULL,
+        expires_at ${t.bigint} NOT NULL
       );
       CREATE INDEX sessions_user ON sessions (user_id);
       CREATE TABLE installations (
@@ -58,132 +90,52 @@ export const MIGRATIONS: readonly Migration[] = [
         fsd TEXT NOT NULL,
         sn TEXT NOT NULL,
         v TEXT NOT NULL,
-        user_id INTEGER REFERENCES users (id),
-        first_seen INTEGER NOT NULL,
-        last_seen INTEGER NOT NULL
+        user_id ${t.bigint} REFERENCES users (id),
+        first_seen ${t.bigint} NOT NULL,
+        last_seen ${t.bigint} NOT NULL
       );
       CREATE TABLE positions (
-        band_id INTEGER PRIMARY KEY REFERENCES bands (id),
+        band_id ${t.bigint} PRIMARY KEY REFERENCES bands (id),
         song_id TEXT NOT NULL,
-        value REAL NOT NULL,
-        ts REAL NOT NULL
+        value ${t.double} NOT NULL,
+        ts ${t.double} NOT NULL
       );
       CREATE TABLE shared_songs (
-        band_id INTEGER PRIMARY KEY REFERENCES bands (id),
+        band_id ${t.bigint} PRIMARY KEY REFERENCES bands (id),
         data TEXT NOT NULL,
-        updated_at INTEGER NOT NULL
+        updated_at ${t.bigint} NOT NULL
       );
       CREATE TABLE setlists (
-        band_id INTEGER PRIMARY KEY REFERENCES bands (id),
+        band_id ${t.bigint} PRIMARY KEY REFERENCES bands (id),
         items TEXT NOT NULL,
-        updated_at INTEGER NOT NULL
+        updated_at ${t.bigint} NOT NULL
       );
       CREATE TABLE subscriptions (
-        user_id INTEGER PRIMARY KEY REFERENCES users (id),
+        user_id ${t.bigint} PRIMARY KEY REFERENCES users (id),
         exp_date TEXT NOT NULL,
-        updated_at INTEGER NOT NULL
+        updated_at ${t.bigint} NOT NULL
       );
       CREATE TABLE notices (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        user_id INTEGER REFERENCES users (id),
+        id ${t.serial},
+        user_id ${t.bigint} REFERENCES users (id),
         title TEXT NOT NULL,
         text TEXT NOT NULL,
         date TEXT NOT NULL
       );
       CREATE TABLE rate_limits (
         key TEXT PRIMARY KEY,
-        window_start INTEGER NOT NULL,
+        window_start ${t.bigint} NOT NULL,
         count INTEGER NOT NULL
       );
     `,
-    postgres: `
-      CREATE TABLE bands (
-        id BIGSERIAL PRIMARY KEY,
-        code TEXT NOT NULL,
-        code_hash TEXT NOT NULL,
-        code_expires_at BIGINT NOT NULL,
-        created_at BIGINT NOT NULL
-      );
-      CREATE INDEX bands_code_hash ON bands (code_hash);
-      CREATE TABLE users (
-        id BIGSERIAL PRIMARY KEY,
-        email TEXT NOT NULL,
-        email_norm TEXT NOT NULL UNIQUE,
-        name TEXT NOT NULL,
-        pass_hash TEXT NOT NULL,
-        active BOOLEAN NOT NULL DEFAULT FALSE,
-        band_id BIGINT REFERENCES bands (id),
-        consent_newsletter BOOLEAN NOT NULL DEFAULT FALSE,
-        created_at BIGINT NOT NULL
-      );
-      CREATE TABLE codes (
-        id BIGSERIAL PRIMARY KEY,
-        user_id BIGINT NOT NULL REFERENCES users (id),
-        kind TEXT NOT NULL,
-        hash TEXT NOT NULL,
-        attempts INTEGER NOT NULL DEFAULT 0,
-        expires_at BIGINT NOT NULL,
-        created_at BIGINT NOT NULL
-      );
-      CREATE INDEX codes_user_kind ON codes (user_id, kind);
-      CREATE TABLE sessions (
-        token_hash TEXT PRIMARY KEY,
-        user_id BIGINT NOT NULL REFERENCES users (id),
-        created_at BIGINT NOT NULL,
-        expires_at BIGINT NOT NULL
-      );
-      CREATE INDEX sessions_user ON sessions (user_id);
-      CREATE TABLE installations (
-        uid TEXT PRIMARY KEY,
-        fsd TEXT NOT NULL,
-        sn TEXT NOT NULL,
-        v TEXT NOT NULL,
-        user_id BIGINT REFERENCES users (id),
-        first_seen BIGINT NOT NULL,
-        last_seen BIGINT NOT NULL
-      );
-      CREATE TABLE positions (
-        band_id BIGINT PRIMARY KEY REFERENCES bands (id),
-        song_id TEXT NOT NULL,
-        value DOUBLE PRECISION NOT NULL,
-        ts DOUBLE PRECISION NOT NULL
-      );
-      CREATE TABLE shared_songs (
-        band_id BIGINT PRIMARY KEY REFERENCES bands (id),
-        data TEXT NOT NULL,
-        updated_at BIGINT NOT NULL
-      );
-      CREATE TABLE setlists (
-        band_id BIGINT PRIMARY KEY REFERENCES bands (id),
-        items TEXT NOT NULL,
-        updated_at BIGINT NOT NULL
-      );
-      CREATE TABLE subscriptions (
-        user_id BIGINT PRIMARY KEY REFERENCES users (id),
-        exp_date TEXT NOT NULL,
-        updated_at BIGINT NOT NULL
-      );
-      CREATE TABLE notices (
-        id BIGSERIAL PRIMARY KEY,
-        user_id BIGINT REFERENCES users (id),
-        title TEXT NOT NULL,
-        text TEXT NOT NULL,
-        date TEXT NOT NULL
-      );
-      CREATE TABLE rate_limits (
-        key TEXT PRIMARY KEY,
-        window_start BIGINT NOT NULL,
-        count INTEGER NOT NULL
-      );
-    `,
+    ),
   },
   {
     version: 2,
     name: 'the one-time code a session was opened with',
     // A session opened with a one-time code keeps that code's hash: it may serve once as the current
     // password of a password change made in that session, which is how a forgotten password is set.
-    sqlite: 'ALTER TABLE sessions ADD COLUMN code_hash TEXT;',
-    postgres: 'ALTER TABLE sessions ADD COLUMN code_hash TEXT;',
+    ...both(() => 'ALTER TABLE sessions ADD COLUMN code_hash TEXT;'),
   },
   {
     version: 3,

@@ -17,6 +17,7 @@ import type {
   UserRow,
   UserView,
 } from './types';
+import { userRow, userView, type UserDb, type UserViewDb } from './rows';
 
 /** Any number fits: ids and millisecond times stay far below 2^53. */
 const types = {
@@ -28,26 +29,6 @@ const types = {
 
 const MIGRATION_LOCK = 727_001;
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
-
-interface UserDb {
-  id: number;
-  email: string;
-  name: string;
-  pass_hash: string;
-  active: boolean;
-  band_id: number | null;
-}
-
-function userRow(r: UserDb): UserRow {
-  return {
-    id: r.id,
-    email: r.email,
-    name: r.name,
-    passHash: r.pass_hash,
-    active: r.active,
-    bandId: r.band_id,
-  };
-}
 
 interface PrincipalDb {
   user_id: number;
@@ -309,13 +290,13 @@ export class PostgresStore implements Store {
   }
 
   async userView(userId: number): Promise<UserView | null> {
-    const r = await this.one<UserDb & { band_code: string | null; exp_date: string | null }>(
+    const r = await this.one<UserViewDb>(
       `SELECT u.id, u.email, u.name, u.pass_hash, u.active, u.band_id, b.code AS band_code, s.exp_date
        FROM users u LEFT JOIN bands b ON b.id = u.band_id LEFT JOIN subscriptions s ON s.user_id = u.id
        WHERE u.id = $1`,
       [userId],
     );
-    return r ? { ...userRow(r), bandCode: r.band_code, expDate: r.exp_date } : null;
+    return r ? userView(r) : null;
   }
 
   async activateUser(userId: number): Promise<void> {

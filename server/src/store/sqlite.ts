@@ -17,26 +17,7 @@ import type {
   UserRow,
   UserView,
 } from './types';
-
-interface UserDb {
-  id: number;
-  email: string;
-  name: string;
-  pass_hash: string;
-  active: number;
-  band_id: number | null;
-}
-
-function userRow(r: UserDb): UserRow {
-  return {
-    id: r.id,
-    email: r.email,
-    name: r.name,
-    passHash: r.pass_hash,
-    active: r.active === 1,
-    bandId: r.band_id,
-  };
-}
+import { userRow, userView, type UserDb, type UserViewDb } from './rows';
 
 export function runSqliteMigrations(db: Database.Database): void {
   db.exec(
@@ -191,9 +172,8 @@ export class SqliteStore implements Store {
   }
 
   async userView(userId: number): Promise<UserView | null> {
-    const r = this.q.userView.get(userId) as
-      (UserDb & { band_code: string | null; exp_date: string | null }) | undefined;
-    return r ? { ...userRow(r), bandCode: r.band_code, expDate: r.exp_date } : null;
+    const r = this.q.userView.get(userId) as UserViewDb | undefined;
+    return r ? userView(r) : null;
   }
 
   async activateUser(userId: number): Promise<void> {

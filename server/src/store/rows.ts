@@ -1,0 +1,29 @@
+import type { UserRow, UserView } from './types';
+
+/** A users row as either database gives it: SQLite keeps booleans as 0 and 1. */
+export interface UserDb {
+  id: number;
+  email: string;
+  name: string;
+  pass_hash: string;
+  active: boolean | number;
+  band_id: number | null;
+}
+
+export function userRow(r: UserDb): UserRow {
+  return {
+    id: r.id,
+    email: r.email,
+    name: r.name,
+    passHash: r.pass_hash,
+    active: r.active === true || r.active === 1,
+    bandId: r.band_id,
+  };
+}
+
+/** The users row with its band's code and subscription, as the account view reads it. */
+export type UserViewDb = UserDb & { band_code: string | null; exp_date: string | null };
+
+export function userView(r: UserViewDb): UserView {
+  return { ...userRow(r), bandCode: r.band_code, expDate: r.exp_date };
+}
