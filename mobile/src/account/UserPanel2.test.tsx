@@ -489,3 +489,50 @@ describe('an answer after the panel was hidden', () => {
     }
   });
 });
+
+describe('Enter in a field submits its form', () => {
+  const enterIn = (placeholder: string) =>
+    fireEvent(screen.getByPlaceholderText(placeholder), 'submitEditing');
+
+  it.each<[string, MessageKey, string, string, ReturnType<typeof alertOf>]>([
+    [
+      'the login address',
+      'emailAddress',
+      'jan.example.com',
+      'abc',
+      alertOf(t('fixEmail'), t('invalidEmailFormat')),
+    ],
+    ['the login password', 'password', 'jan@example.com', 'ab', alertOf(t('enterPassword'), '')],
+  ])('in %s: the login runs its checks', async (_where, field, email, pass, expected) => {
+    showPanel();
+    type(t('emailAddress'), email);
+    type(t('password'), pass);
+    enterIn(t(field));
+    expect(await theAlert()).toEqual(expected);
+  });
+
+  it('in the password field of the login form: signs in', async () => {
+    const { email } = await activeAccount('enter');
+    resetCookies();
+    showPanel();
+    type(t('emailAddress'), email);
+    type(t('password'), TEST_PASS);
+    enterIn(t('password'));
+    await waitFor(() => expect(owner.shown).toEqual([false]), { timeout: 6000 });
+    expect(owner.users).toEqual([expect.objectContaining({ email })]);
+  });
+
+  it.each(['Email', t('password'), t('repeatPassword')])(
+    'in the registration field %s: the registration runs its checks',
+    async (field) => {
+      showPanel();
+      press(t('signUp'));
+      type('Email', 'jan@example.com');
+      type(t('password'), 'Haslo1234');
+      type(t('repeatPassword'), 'Haslo1234');
+      enterIn(field);
+      // all is well but the consent, which is checked last
+      expect(await theAlert()).toEqual(alertOf(t('consentsRequired'), t('registrationTermsNotice')));
+    },
+  );
+});

@@ -140,6 +140,9 @@ export function UserPanel2({ user, setUser, navigateTo, setShowUserPanel }: User
     setUser({ ...userRef.current, id: 0 });
   };
 
+  const submitLogin = () => void handleLogin();
+  const submitSignup = () => void handleSignup();
+  const submitActivation = () => void handleActivation();
   const close = () => setShowUserPanel(false);
   const view = chooseView(user, registrationChosen);
 
@@ -154,6 +157,7 @@ export function UserPanel2({ user, setUser, navigateTo, setShowUserPanel }: User
           onChangeText={setEmail}
           placeholder={t('emailAddress')}
           style={styles.field}
+          onSubmit={submitLogin}
         />
         <PanelField
           kind="password"
@@ -161,8 +165,9 @@ export function UserPanel2({ user, setUser, navigateTo, setShowUserPanel }: User
           onChangeText={setPass}
           placeholder={t('password')}
           style={styles.field}
+          onSubmit={submitLogin}
         />
-        <PanelButton label={t('login2')} onPress={() => void handleLogin()} />
+        <PanelButton label={t('login2')} onPress={submitLogin} />
         <Text style={styles.note}>{' ' + t('noAccount')}</Text>
         <PanelButton label={t('signUp')} onPress={() => setRegistrationChosen(true)} secondary />
         <Text style={styles.note}>{' ' + t('forgotPassword') + '?'}</Text>
@@ -179,6 +184,7 @@ export function UserPanel2({ user, setUser, navigateTo, setShowUserPanel }: User
           onChangeText={setEmail}
           placeholder="Email"
           style={styles.field}
+          onSubmit={submitSignup}
         />
         <PanelField
           kind="password"
@@ -186,6 +192,7 @@ export function UserPanel2({ user, setUser, navigateTo, setShowUserPanel }: User
           onChangeText={setPass}
           placeholder={t('password')}
           style={styles.field}
+          onSubmit={submitSignup}
         />
         <PanelField
           kind="password"
@@ -193,6 +200,7 @@ export function UserPanel2({ user, setUser, navigateTo, setShowUserPanel }: User
           onChangeText={setPass2}
           placeholder={t('repeatPassword')}
           style={styles.field}
+          onSubmit={submitSignup}
         />
         <View style={styles.consentRow}>
           <Pressable
@@ -216,7 +224,7 @@ export function UserPanel2({ user, setUser, navigateTo, setShowUserPanel }: User
             {t('activationEmailInfo') + '.'}
           </Text>
         </View>
-        <PanelButton label={t('register')} onPress={() => void handleSignup()} />
+        <PanelButton label={t('register')} onPress={submitSignup} />
         <PanelButton label={t('backToLogin')} onPress={() => setRegistrationChosen(false)} secondary />
       </>
     );
@@ -231,8 +239,9 @@ export function UserPanel2({ user, setUser, navigateTo, setShowUserPanel }: User
           onChangeText={setActivationCode}
           placeholder={t('activationCode')}
           style={styles.field}
+          onSubmit={submitActivation}
         />
-        <PanelButton label={t('confirm')} onPress={() => void handleActivation()} />
+        <PanelButton label={t('confirm')} onPress={submitActivation} />
         <PanelButton label={t('logout')} onPress={() => void handleLogout()} secondary />
       </>
     );

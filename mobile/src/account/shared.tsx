@@ -34,15 +34,19 @@ interface PanelFieldProps {
   placeholder: string;
   /** Where the field sits in its panel (margins, flex); the look of the box is the same everywhere. */
   style?: StyleProp<TextStyle>;
+  /** The form's own button: Enter (the keyboard's Go key) in the field presses it. */
+  onSubmit?: () => void;
 }
 
-export function PanelField({ kind, value, onChangeText, placeholder, style }: PanelFieldProps) {
+export function PanelField({ kind, value, onChangeText, placeholder, style, onSubmit }: PanelFieldProps) {
   return (
     <TextInput
       style={[styles.field, style]}
       value={value}
       onChangeText={onChangeText}
       placeholder={placeholder}
+      onSubmitEditing={onSubmit}
+      returnKeyType={onSubmit ? 'go' : undefined}
       {...FIELD_KINDS[kind]}
     />
   );

@@ -1,5 +1,6 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { alertKeyAction, defaultButtonIndex } from './alertKeys';
 import type { AlertButton, ShowAlert } from './alerts.types';
 import { addBackHandler } from './backButton';
 
@@ -45,8 +46,63 @@ function close(key: number): void {
   publish();
 }
 
+function answer(alert: PendingAlert, index: number): void {
+  close(alert.key);
+  alert.buttons[index]?.onPress?.();
+}
+
+/** A focusable DOM node, as react-native-web hands out for its host components. */
+type Focusable = { focus?: () => void; contains?: (node: unknown) => boolean; isConnected?: boolean };
+
+const inBrowser = typeof document !== 'undefined' && typeof window !== 'undefined';
+
+/**
+ * While a box is open it holds the keyboard, as a phone's modal box holds the screen: focus moves
+ * to its default button and Tab keeps it among the box's buttons; Enter answers the focused
+ * button (the default one when focus is elsewhere), Escape cancels, and no key reaches the page
+ * behind, so a Save button still focused there cannot open a second box. The listener sits on
+ * the window in the capture phase, ahead of every other key listener of the app. When the last
+ * box closes, focus goes back where it was.
+ */
+function useKeyboardTrap(current: PendingAlert | undefined, buttonRefs: RefObject<(Focusable | null)[]>) {
+  const returnFocus = useRef<Focusable | null>(null);
+  const open = current !== undefined;
+
+  useEffect(() => {
+    if (!inBrowser || !open) return;
+    returnFocus.current = document.activeElement as Focusable | null;
+    return () => {
+      const back = returnFocus.current;
+      returnFocus.current = null;
+      if (back && back.isConnected !== false) back.focus?.();
+    };
+  }, [open]);
+
+  useEffect(() => {
+    if (!inBrowser || !current) return;
+    buttonRefs.current[defaultButtonIndex(current.buttons)]?.focus?.();
+    const onKey = (event: KeyboardEvent) => {
+      if (event.isComposing) return;
+      const refs = buttonRefs.current.slice(0, current.buttons.length);
+      const focused = refs.findIndex((r) => r != null && r === document.activeElement);
+      const action = alertKeyAction(event.key, event.shiftKey, focused, current.buttons);
+      event.stopPropagation();
+      if (action.type === 'swallow') return;
+      event.preventDefault();
+      // A held key repeats: only its first press answers.
+      if (event.repeat && action.type !== 'focus') return;
+      if (action.type === 'focus') refs[action.index]?.focus?.();
+      else if (action.type === 'press') answer(current, action.index);
+      else close(current.key);
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [current, buttonRefs]);
+}
+
 export function AlertHost() {
   const [items, setItems] = useState<PendingAlert[]>(queue);
+  const buttonRefs = useRef<(Focusable | null)[]>([]);
   useEffect(() => {
     subscribers.add(setItems);
     setItems(queue);
@@ -64,6 +120,7 @@ export function AlertHost() {
       return true;
     });
   }, [currentKey]);
+  useKeyboardTrap(current, buttonRefs);
   if (!current) return null;
   return (
     <View style={styles.overlay} testID="alert-overlay">
@@ -80,12 +137,17 @@ export function AlertHost() {
           {current.buttons.map((b, i) => (
             <Pressable
               key={i}
-              accessibilityRole="button"
-              onPress={() => {
-                close(current.key);
-                b.onPress?.();
+              ref={(node) => {
+                buttonRefs.current[i] = node as unknown as Focusable | null;
               }}
-              style={[styles.button, b.style === 'cancel' ? styles.cancel : null]}
+              accessibilityRole="button"
+              onPress={() => answer(current, i)}
+              style={(state) => [
+                styles.button,
+                b.style === 'cancel' ? styles.cancel : null,
+                // react-native-web reports focus to the style callback as well
+                (state as { focused?: boolean }).focused ? styles.focused : null,
+              ]}
             >
               <Text style={[styles.buttonText, b.style === 'destructive' ? styles.destructiveText : null]}>
                 {b.text}
@@ -118,4 +180,6 @@ const styles = StyleSheet.create({
   cancel: { backgroundColor: '#eee' },
   buttonText: { fontSize: 16, color: '#1565c0', fontWeight: '600' },
   destructiveText: { color: '#c62828' },
+  // The browser's own ring is hidden by react-native-web: show where Enter will answer.
+  focused: { outlineColor: '#1565c0', outlineStyle: 'solid', outlineWidth: 2 },
 });

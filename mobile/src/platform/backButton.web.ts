@@ -45,8 +45,10 @@ function onPopState(): void {
   else window.history.back();
 }
 
+// Escape is taken in the capture phase, before a text field sees it: a field keeps its keys to
+// itself, and Escape in the editor's lines must still leave as Back does.
 function onKeyDown(event: KeyboardEvent): void {
-  if (closed || event.key !== 'Escape' || event.defaultPrevented || event.repeat) return;
+  if (closed || event.key !== 'Escape' || event.defaultPrevented || event.repeat || event.isComposing) return;
   if (dispatch()) event.preventDefault();
 }
 
@@ -54,7 +56,7 @@ function install(): void {
   if (installed || typeof window === 'undefined') return;
   installed = true;
   window.addEventListener('popstate', onPopState);
-  window.addEventListener('keydown', onKeyDown);
+  document.addEventListener('keydown', onKeyDown, true);
 }
 
 export const addBackHandler: AddBackHandler = (handler) => {
@@ -77,7 +79,7 @@ export function exitApp(): void {
   closed = true;
   stack.length = 0;
   window.removeEventListener('popstate', onPopState);
-  window.removeEventListener('keydown', onKeyDown);
+  document.removeEventListener('keydown', onKeyDown, true);
   try {
     window.close();
   } catch {

@@ -1,0 +1,66 @@
+import { expect, passFirstStart, test } from './fixtures';
+import { PASS, registerAndActivate, uniqueEmail } from './helpers';
+
+// A keyboard in the browser: alert boxes that hold it as a phone's would, forms that Enter sends.
+
+test('Enter twice on Save opens one box and answers it; Tab stays in the box; Escape cancels', async ({
+  page,
+}) => {
+  await passFirstStart(page);
+  await page.getByText('Dodaj', { exact: true }).click();
+  await page.getByLabel('Tytuł', { exact: true }).fill('Klawisze');
+  const save = page.getByLabel('Zapisz', { exact: true });
+  const alert = page.getByRole('alert');
+
+  await save.focus();
+  await page.keyboard.press('Enter');
+  await expect(alert).toHaveCount(1);
+  await expect(alert.getByText('Potwierdź zapis zmian')).toBeVisible();
+  // focus went into the box: Tab walks its two buttons and never the editor behind it
+  for (let i = 0; i < 4; i++) {
+    await page.keyboard.press('Tab');
+    expect(await alert.evaluate((box) => box.contains(document.activeElement))).toBe(true);
+  }
+  // Escape cancels: nothing saved, the editor stays, focus back on Save
+  await page.keyboard.press('Escape');
+  await expect(alert).toHaveCount(0);
+  await expect(page.getByLabel('Tytuł', { exact: true })).toHaveValue('Klawisze');
+  await expect(save).toBeFocused();
+
+  await page.keyboard.press('Enter');
+  await expect(alert).toHaveCount(1);
+  await page.keyboard.press('Enter');
+  await expect(alert).toHaveCount(0);
+  // saved: the song is in the list
+  await page.getByLabel('Ekran główny').click();
+  await page.getByText('Wybierz utwór', { exact: true }).click();
+  await expect(page.getByText('Klawisze', { exact: true })).toBeVisible();
+});
+
+test('Escape in an editor field leaves as Back does, with its question', async ({ page }) => {
+  await passFirstStart(page);
+  await page.getByText('Dodaj', { exact: true }).click();
+  await page.getByLabel('Tekst linii 1', { exact: true }).fill('pisze i wychodze');
+  await page.getByLabel('Tekst linii 1', { exact: true }).press('Escape');
+  const alert = page.getByRole('alert');
+  await expect(alert.getByText('Opuszczenie edycji')).toBeVisible();
+  // Escape again answers the question with its cancel: still editing
+  await page.keyboard.press('Escape');
+  await expect(alert).toHaveCount(0);
+  await expect(page.getByLabel('Tekst linii 1', { exact: true })).toHaveValue('pisze i wychodze');
+  await page.getByLabel('Tekst linii 1', { exact: true }).press('Escape');
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Otwórz Prompter')).toBeVisible();
+});
+
+test('Enter in the password field signs in', async ({ page, gateway }) => {
+  const email = uniqueEmail('enter');
+  await registerAndActivate(page, gateway, email);
+  await page.getByText('Wyloguj się', { exact: true }).click();
+  await page.getByPlaceholder('Adres Email').fill(email);
+  await page.getByPlaceholder('Hasło', { exact: true }).fill(PASS);
+  await page.getByPlaceholder('Hasło', { exact: true }).press('Enter');
+  await expect(page.getByText('Otwórz Prompter')).toBeVisible();
+  await page.getByLabel('Otwórz panel konta').click();
+  await expect(page.getByText(' ' + email)).toBeVisible();
+});
