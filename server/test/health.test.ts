@@ -98,6 +98,12 @@ describe('SIGTERM with a drain time', () => {
       assert.deepEqual(await probe(gw.url, '/readyz'), READY);
       const signalled = Date.now();
       process.kill(gw.pid, 'SIGTERM');
+      // The signal reaches the process a moment later: the first probes may still find it ready.
+      for (let i = 0; i < 50; i++) {
+        const r = await probe(gw.url, '/readyz');
+        if (r.status !== READY.status) break;
+        await new Promise((res) => setTimeout(res, 10));
+      }
       // Every moment of the drain: not ready, alive, and a gateway action answered as before, on a
       // connection the gateway closes after the answer (so the client reconnects elsewhere).
       let rounds = 0;
