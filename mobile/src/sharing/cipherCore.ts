@@ -27,10 +27,12 @@
  *   2^16    188 ms        132 ms            6.8 s
  *   2^17    395 ms        275 ms           13.6 s
  *
- *   a 200-song package (365 KiB of JSON) without the derivation, on Hermes: seal 105 ms, open 176 ms
+ *   a 200-song package (365 KiB of JSON) without the derivation, on Hermes: seal 105 ms and open
+ *   176 ms uncompressed (c1.), 68 ms and 72 ms compressed (c2., which deflates this package well)
  *
  * A mid-range phone core is taken as about twice as slow as this machine's: at 2^17 an export or
- * import costs some (275 + 176) * 2 = 0.9 s on a phone with native scrypt, and about 0.8 s in a
+ * import costs some (275 + 72) * 2 = 0.7 s on a phone with native scrypt (0.9 s for an old c1.
+ * package), and about 0.8 s in a
  * desktop browser; 2^18 (or p = 2) would be some 1.5 s on the phone and double the memory. Pure
  * JS on Hermes would take half a minute, which is why phones must not fall back to it. One guess
  * costs an attacker who holds the cipher text about 0.3 core-seconds of native scrypt, some 75
