@@ -165,8 +165,9 @@ describe('two gateway instances on one PostgreSQL database', { skip }, () => {
       setup: () => Promise<(g: GatewayProcess) => Promise<number>>;
     }> = [
       {
-        what: 'login per address',
-        bound: DEFAULT_RATE_LIMITS['login:address'].limit,
+        // every test client is one address: the address-and-client limit is the one reached
+        what: 'login per address and client',
+        bound: DEFAULT_RATE_LIMITS['login:address-ip'].limit,
         setup: async () => {
           const { email } = await activeUserOn(one.url, dataDir, uniqueEmail('limit-login'));
           return async (g) =>

@@ -127,11 +127,12 @@ describe('shared songs at rest', () => {
         const rows = await c.query<{ data: string }>(
           `SELECT data FROM "${gw.config.databaseSchema}".shared_songs`,
         );
-        assert.deepEqual(
-          rows.rows.map((r) => r.data),
-          [sent],
+        // this gateway's other bands (the large library's) have rows of their own
+        assert.ok(
+          rows.rows.some((r) => r.data === sent),
+          'the package is stored as sent',
         );
-        for (const secret of secrets) assert.ok(!rows.rows[0].data.includes(secret));
+        for (const secret of secrets) for (const r of rows.rows) assert.ok(!r.data.includes(secret));
       } finally {
         await c.end();
       }
