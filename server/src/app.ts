@@ -1,3 +1,4 @@
+import { MailQueue, type MailQueueOptions } from './mailQueue';
 import * as fs from 'node:fs';
 import type * as http from 'node:http';
 import * as path from 'node:path';
@@ -31,6 +32,8 @@ export interface ServerDeps {
   clock?: () => number;
   mailer?: Mailer;
   store?: Store;
+  /** Retry delays and size of the mail queue. */
+  mailQueue?: MailQueueOptions;
   /** Where log lines go (default: stdout). */
   logStream?: NodeJS.WritableStream;
 }
@@ -50,6 +53,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Position polls held open at this moment, waiting for their band's next publish. */
     heldPolls(): number;
+    /** Mail waiting to go out, and its counts (stats()). */
+    mailQueue: MailQueue;
   }
 }
 
@@ -131,10 +136,11 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       : outboxMailer(path.join(config.dataDir, 'outbox'), config.mailFrom));
   const clock = deps.clock ?? Date.now;
   const positions = new PositionHub(store, config.positionHoldMs);
+  const mail = new MailQueue(mailer, log, deps.mailQueue);
   const services: Services = {
     config,
     store,
-    mailer,
+    mail,
     clock,
     limiter: new RateLimiter(store, config.rateLimits, config.ipLimitScale, metrics?.rateLimitRefused),
     dummyHash: await hashPassword(randomBytes(16).toString('hex'), config.scrypt),
@@ -142,6 +148,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     positions,
   };
   app.decorate('heldPolls', () => positions.heldPolls);
+  app.decorate('mailQueue', mail);
 
   const longestWindow = Math.max(...Object.values(config.rateLimits).map((l) => l.windowMs));
   const pruneTimer = setInterval(() => {
@@ -169,6 +176,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     clearInterval(sweep);
     clearTimeout(deadline);
     clearInterval(pruneTimer);
+    await mail.close();
     mailer.close();
     if (metricsServer) {
       const closing = new Promise((resolve) => metricsServer!.close(resolve));

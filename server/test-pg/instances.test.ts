@@ -211,7 +211,7 @@ describe('two gateway instances on one PostgreSQL database', { skip }, () => {
         consentReg: true,
         consentNewsletter: false,
       });
-      const code = outboxCode(dataDir, email);
+      const code = await outboxCode(dataDir, email);
       for (let i = 0; i < 5; i++) {
         const g = i % 2 === 0 ? one : two;
         assert.equal(

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { Actions, ErrorCode, type UserRecord } from 'cantorix-protocol';
 import {
   activeUser,
+  type Client,
   DAY,
   freshEmail,
   HOUR,
@@ -12,6 +13,7 @@ import {
   type TestGateway,
 } from './helpers';
 import { setSubscription } from '../src/cli';
+import { DEFAULT_RATE_LIMITS } from '../src/ratelimit';
 
 let gw: TestGateway;
 before(async () => {
@@ -233,6 +235,48 @@ describe('an address signed up by someone who does not own it', () => {
       assert.equal((await owner.call(Actions.checkSession, installation)).errorCode, 1);
     });
   }
+});
+
+describe('an account that is not active yet', () => {
+  const cases: Array<[string, (c: Client, code: string) => Promise<void>, boolean]> = [
+    ['its code has expired', async () => gw.clock.advance(48 * HOUR + 1), true],
+    [
+      'its code is void after 5 wrong tries',
+      async (c) => {
+        for (let i = 0; i < 5; i++) await c.call(Actions.activate, { code: 'WRONG1' });
+      },
+      true,
+    ],
+    ['its code still works', async () => {}, false],
+  ];
+  for (const [what, spoil, mailsAgain] of cases) {
+    it(`when ${what}, a login ${mailsAgain ? 'mails a fresh code' : 'mails nothing'}, and the account can be activated`, async () => {
+      const email = freshEmail();
+      const c = await signUp(gw, email);
+      const first = gw.mailer.lastCode(email);
+      await spoil(c, first);
+      const device = gw.client();
+      const me = await device.call<UserRecord>(Actions.login, { email, pass: PASSWORD });
+      assert.equal(me.payload.active, false);
+      assert.equal(gw.mailer.to(email).length, mailsAgain ? 2 : 1);
+      const code = gw.mailer.lastCode(email);
+      assert.equal(code !== first, mailsAgain);
+      assert.equal((await device.call(Actions.activate, { code })).errorCode, 1);
+    });
+  }
+
+  it('fresh codes on login are rationed like send-act-email', async () => {
+    const email = freshEmail();
+    const c = await signUp(gw, email);
+    // Four rounds within the hour, each voiding the code (the activation limit allows 10 tries per
+    // 15 minutes) and logging in.
+    for (let round = 0; round < 4; round++) {
+      for (let i = 0; i < 5; i++) await c.call(Actions.activate, { code: 'WRONG1' });
+      await gw.client().call(Actions.login, { email, pass: PASSWORD });
+      gw.clock.advance(15 * 60_000 + 1);
+    }
+    assert.equal(gw.mailer.to(email).length, 1 + DEFAULT_RATE_LIMITS['send-act-email:address'].limit);
+  });
 });
 
 describe('login', () => {

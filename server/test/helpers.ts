@@ -118,7 +118,8 @@ export async function startGateway(options: GatewayOptions = {}): Promise<TestGa
     config,
     mailer,
     clock,
-    client: () => new Client(url),
+    // Mail goes out after the answer: a test's next step may read it at once.
+    client: () => new Client(url, () => app.mailQueue.idle()),
     async close() {
       await app.close();
       if (onPostgres && !options.shareWith && !options.deps?.store) await dropSchema(config.databaseSchema);
@@ -143,10 +144,16 @@ export interface RawResponse {
   text: string;
 }
 
-/** A gateway client with one cookie, as a phone keeps it. */
+/**
+ * A gateway client with one cookie, as a phone keeps it. settle: what call() waits for after each
+ * answer (the gateway's mail, which goes out after the answer); raw() waits for nothing.
+ */
 export class Client {
   cookie: string | null = null;
-  constructor(readonly url: string) {}
+  constructor(
+    readonly url: string,
+    private readonly settle?: () => Promise<void>,
+  ) {}
 
   async raw(action: string, body: string | null, headers: Record<string, string> = {}): Promise<RawResponse> {
     const h: Record<string, string> = { 'content-type': 'application/json', ...headers };
@@ -166,6 +173,7 @@ export class Client {
 
   async call<P = unknown>(action: string, body: unknown = null): Promise<GatewayAnswer<P>> {
     const r = await this.raw(action, JSON.stringify(body));
+    await this.settle?.();
     if (r.status !== 200) throw new Error(`HTTP ${r.status} for ${action}: ${r.text}`);
     return JSON.parse(r.text) as GatewayAnswer<P>;
   }

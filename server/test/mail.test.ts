@@ -22,8 +22,18 @@ interface Received {
   raw: string;
 }
 
-async function smtpPeer(): Promise<{ port: number; received: Received[]; close(): Promise<void> }> {
+interface PeerOptions {
+  /** Each mail is taken only after this long, as a distant relay would. */
+  delayMs?: number;
+  /** The first this many mails are turned down with a temporary error that names the recipient. */
+  refuseFirst?: number;
+}
+
+async function smtpPeer(
+  options: PeerOptions = {},
+): Promise<{ port: number; received: Received[]; close(): Promise<void> }> {
   const received: Received[] = [];
+  let refused = 0;
   const server = new SMTPServer({
     authOptional: true,
     disabledCommands: ['STARTTLS', 'AUTH'],
@@ -31,7 +41,16 @@ async function smtpPeer(): Promise<{ port: number; received: Received[]; close()
     onData(stream, session, done) {
       let raw = '';
       stream.on('data', (d: Buffer) => (raw += d.toString('utf8')));
-      stream.on('end', () => {
+      stream.on('end', async () => {
+        if (options.delayMs) await new Promise((r) => setTimeout(r, options.delayMs));
+        if (refused < (options.refuseFirst ?? 0)) {
+          refused++;
+          const err = new Error(`mailbox ${session.envelope.rcptTo[0].address} busy`) as Error & {
+            responseCode: number;
+          };
+          err.responseCode = 451;
+          return done(err);
+        }
         received.push({
           from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
           to: session.envelope.rcptTo.map((r) => r.address),
@@ -98,6 +117,68 @@ describe('mail over SMTP', () => {
       assert.match(logged, /mail not sent/);
     } finally {
       await gw.close();
+    }
+  });
+});
+
+describe('mail after the answer', () => {
+  it('pass_rst takes the same time for a known and an unknown address, with a relay that takes 200 ms', async () => {
+    const peer = await smtpPeer({ delayMs: 200 });
+    const gw = await startGateway({ realMail: true, config: { smtpUrl: `smtp://127.0.0.1:${peer.port}` } });
+    try {
+      const known = Array.from({ length: 7 }, () => freshEmail());
+      for (const email of known) await gw.client().call(Actions.signup, signupBody(email));
+      const median = async (emails: string[]) => {
+        const times: number[] = [];
+        for (const email of emails) {
+          const t0 = performance.now();
+          const r = await gw.client().raw(Actions.passwordReset, JSON.stringify({ email }));
+          times.push(performance.now() - t0);
+          assert.equal(JSON.parse(r.text).errorCode, 1);
+          await gw.app.mailQueue.idle();
+        }
+        return times.sort((a, b) => a - b)[3];
+      };
+      const knownMs = await median(known);
+      const unknownMs = await median(known.map(() => freshEmail()));
+      assert.ok(knownMs < 100 && unknownMs < 100, `known ${knownMs} ms, unknown ${unknownMs} ms`);
+      assert.ok(Math.abs(knownMs - unknownMs) < 40, `known ${knownMs} ms, unknown ${unknownMs} ms`);
+      await gw.app.mailQueue.idle();
+      assert.equal(peer.received.length, 14, 'an activation code and a one-time code for each known address');
+    } finally {
+      await gw.close();
+      await peer.close();
+    }
+  });
+
+  it('a mail the relay turns down is tried again until it goes through; the log never names the address', async () => {
+    const peer = await smtpPeer({ refuseFirst: 2 });
+    const logs = new PassThrough();
+    let logged = '';
+    logs.on('data', (d: Buffer) => (logged += d.toString()));
+    const gw = await startGateway({
+      realMail: true,
+      config: { smtpUrl: `smtp://127.0.0.1:${peer.port}`, logLevel: 'error' },
+      deps: { logStream: logs, mailQueue: { retryDelaysMs: [20, 20, 20] } },
+    });
+    try {
+      const email = freshEmail();
+      const c = gw.client();
+      assert.equal((await c.call(Actions.signup, signupBody(email))).errorCode, 1);
+      for (let i = 0; i < 100 && peer.received.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+      assert.equal(peer.received.length, 1);
+      const code = /^Kod: ([A-Z2-9]{6})\r?$/m.exec(peer.received[0].raw)![1];
+      assert.equal((await c.call(Actions.activate, { code })).errorCode, 1);
+      assert.equal(logged.match(/mail not sent/g)?.length, 2);
+      assert.match(logged, /"responseCode":451/);
+      assert.equal(logged.includes(email), false, logged);
+      assert.deepEqual(
+        { ...gw.app.mailQueue.stats(), depth: 0 },
+        { depth: 0, sent: 1, retried: 2, failed: 0, refused: 0 },
+      );
+    } finally {
+      await gw.close();
+      await peer.close();
     }
   });
 });

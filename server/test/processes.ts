@@ -24,7 +24,7 @@ export async function activeUserOn(
     consentNewsletter: false,
   });
   if (s.errorCode !== 1) throw new Error(`signup answered ${s.errorCode}`);
-  const a = await c.call(Actions.activate, { code: outboxCode(dataDir, email) });
+  const a = await c.call(Actions.activate, { code: await outboxCode(dataDir, email) });
   if (a.errorCode !== 1) throw new Error(`activate answered ${a.errorCode}`);
   return { c, email, user: s.payload };
 }

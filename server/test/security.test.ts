@@ -600,7 +600,7 @@ describe('the log of a full run', () => {
         consentNewsletter: false,
       });
       await performer.call(Actions.activate, { code: 'WRONG1' });
-      const act = outboxCode(dataDir, performerEmail);
+      const act = await outboxCode(dataDir, performerEmail);
       secrets.add(act);
       await performer.call(Actions.activate, { code: act });
       await performer.call(Actions.checkSession, {
@@ -626,7 +626,7 @@ describe('the log of a full run', () => {
 
       // A forgotten password: reset, sign in with the code, change the password with it.
       await performer.call(Actions.passwordReset, { email: performerEmail });
-      const once = outboxCode(dataDir, performerEmail);
+      const once = await outboxCode(dataDir, performerEmail, 2);
       secrets.add(once);
       await performer.call(Actions.passwordResetVerify, { email: performerEmail, code: once });
       const fresh = watched(new Client(gw.url));

@@ -122,21 +122,35 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** The code of the newest mail to that address in the gateway's outbox. */
-export function outboxCode(dataDir: string, to: string): string {
-  const dir = path.join(dataDir, 'outbox');
-  const files = fs
-    .readdirSync(dir)
-    .filter((f) => f.endsWith('.eml'))
-    .sort()
-    .reverse();
-  for (const f of files) {
-    const text = fs.readFileSync(path.join(dir, f), 'utf8');
-    if (!new RegExp(`^To: .*${to.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`, 'mi').test(text)) continue;
-    const m = /^Kod: (\S+)$/m.exec(text);
-    if (m) return m[1];
+/**
+ * The code of the newest mail to that address in the gateway's outbox, once there are at least n
+ * of them: the gateway mails after its answer, so this waits a little for it.
+ */
+export async function outboxCode(dataDir: string, to: string, n = 1, timeoutMs = 5000): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const codes = mailedCodes(dataDir, to);
+    if (codes.length >= n) return codes[codes.length - 1];
+    if (Date.now() > deadline) throw new Error(`no code mailed to ${to}`);
+    await new Promise((r) => setTimeout(r, 20));
   }
-  throw new Error(`no code mailed to ${to}`);
+}
+
+/** The codes mailed to that address, oldest first. */
+function mailedCodes(dataDir: string, to: string): string[] {
+  const dir = path.join(dataDir, 'outbox');
+  if (!fs.existsSync(dir)) return [];
+  const to_ = new RegExp(`^To: .*${to.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`, 'mi');
+  const codes: string[] = [];
+  for (const f of fs
+    .readdirSync(dir)
+    .filter((x) => x.endsWith('.eml'))
+    .sort()) {
+    const text = fs.readFileSync(path.join(dir, f), 'utf8');
+    const m = /^Kod: (\S+)$/m.exec(text);
+    if (m && to_.test(text)) codes.push(m[1]);
+  }
+  return codes;
 }
 
 /** Resident memory of a process, in MiB (Linux). */

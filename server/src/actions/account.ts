@@ -1,5 +1,5 @@
-import { Actions, ACTIVATION_CODE_LENGTH, ErrorCode, ONE_TIME_CODE_LENGTH } from 'cantorix-protocol';
-import { activationMail, oneTimeCodeMail, type MailMessage } from '../mail';
+import { Actions, ErrorCode, ONE_TIME_CODE_LENGTH } from 'cantorix-protocol';
+import { oneTimeCodeMail } from '../mail';
 import { ACTIVATION_CODE_ATTEMPTS } from '../ratelimit';
 import {
   ChangePassBody,
@@ -20,37 +20,12 @@ import {
 import { startSession } from '../sessions';
 import { normaliseEmail, PASSWORD_MIN, plausibleEmail, userRecord } from '../users';
 import { matchesLoginCode } from './session';
-import { action, answer, type ActionContext } from './types';
+import { mailActivationCode } from './activation';
+import { action, answer } from './types';
 
 const MINUTE = 60 * 1000;
-const HOUR = 60 * MINUTE;
-export const ACTIVATION_CODE_HOURS = 48;
 /** Long enough to fetch the mail and type the code; a code signs in once. */
 export const LOGIN_CODE_MINUTES = 15;
-
-/**
- * A mail that cannot be handed over does not undo what the action did (the account exists, the
- * code is stored); it is logged, and the user can ask for another code.
- */
-async function mail(ctx: ActionContext, message: MailMessage): Promise<void> {
-  try {
-    await ctx.s.mailer.send(message);
-  } catch (err) {
-    ctx.s.log.error({ reqId: ctx.req.id, err: (err as Error).message }, 'mail not sent');
-  }
-}
-
-async function mailActivationCode(ctx: ActionContext, userId: number, email: string): Promise<void> {
-  const code = newCode(ACTIVATION_CODE_LENGTH);
-  await ctx.s.store.addCode(
-    userId,
-    'activation',
-    codeHash(code),
-    ctx.now + ACTIVATION_CODE_HOURS * HOUR,
-    ctx.now,
-  );
-  await mail(ctx, activationMail(email, code));
-}
 
 const tooMany = () => answer(ErrorCode.TOO_MANY_ATTEMPTS, null);
 
@@ -77,7 +52,7 @@ export const accountActions = {
       // Taken by a signup that ran at the same time.
       if (id === null) return answer(ErrorCode.EMAIL_TAKEN, null);
       await startSession(ctx.s, ctx.req, ctx.reply, id, ctx.now);
-      await mailActivationCode(ctx, id, body.email);
+      ctx.s.mail.later(() => mailActivationCode(ctx, id, body.email));
       const view = await ctx.s.store.userView(id);
       return view ? answer(ErrorCode.OK, userRecord(view)) : answer(ErrorCode.FAILURE, null);
     },
@@ -120,9 +95,12 @@ export const accountActions = {
       const email = normaliseEmail(body.email);
       if (!(await ctx.allow(['send-act-email:address', email], ['send-act-email:ip', ctx.ip])))
         return tooMany();
-      const row = await ctx.s.store.userByEmail(email);
-      // The same answer for unknown and active accounts: it tells nobody which addresses exist.
-      if (row && !row.active) await mailActivationCode(ctx, row.id, row.email);
+      // The same answer, at once, for unknown and active accounts: it tells nobody which addresses
+      // exist; the account is looked up after the answer.
+      ctx.s.mail.later(async () => {
+        const row = await ctx.s.store.userByEmail(email);
+        if (row && !row.active) await mailActivationCode(ctx, row.id, row.email);
+      });
       return answer(ErrorCode.OK, null);
     },
   }),
@@ -133,8 +111,10 @@ export const accountActions = {
     async handle(ctx, body) {
       const email = normaliseEmail(body.email);
       if (!(await ctx.allow(['pass_rst:address', email], ['pass_rst:ip', ctx.ip]))) return tooMany();
-      const row = await ctx.s.store.userByEmail(email);
-      if (row) {
+      // Answered at once whether or not the address has an account; the code is made after.
+      ctx.s.mail.later(async () => {
+        const row = await ctx.s.store.userByEmail(email);
+        if (!row) return;
         const code = newCode(ONE_TIME_CODE_LENGTH);
         await ctx.s.store.addCode(
           row.id,
@@ -143,8 +123,8 @@ export const accountActions = {
           ctx.now + LOGIN_CODE_MINUTES * MINUTE,
           ctx.now,
         );
-        await mail(ctx, oneTimeCodeMail(row.email, code));
-      }
+        ctx.s.mail.send(oneTimeCodeMail(row.email, code));
+      });
       return answer(ErrorCode.OK, null);
     },
   }),

@@ -3,6 +3,7 @@ import { CheckSessionBody, LoginBody, NoParams } from 'cantorix-protocol/schemas
 import { codeHash, hasPassword, NO_PASSWORD, safeEqual, verifyPassword } from '../security';
 import { endSession, resolveSession, sessionToken, startSession } from '../sessions';
 import { nobody, normaliseEmail, userRecord } from '../users';
+import { mailActivationCodeIfVoid } from './activation';
 import { action, answer, type ActionContext } from './types';
 
 /** True when pass is one of the account's live one-time login codes. */
@@ -77,6 +78,7 @@ export const sessionActions = {
         return answer(ErrorCode.OK, nobody());
       }
       await attempt.succeeded();
+      if (!row.active) ctx.s.mail.later(() => mailActivationCodeIfVoid(ctx, row.id, row.email));
       const view = await ctx.s.store.userView(row.id);
       return view ? answer(ErrorCode.OK, userRecord(view)) : answer(ErrorCode.FAILURE, null);
     },

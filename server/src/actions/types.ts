@@ -3,7 +3,7 @@ import type { Logger } from 'pino';
 import type { TSchema, Static } from '@sinclair/typebox';
 import type { GatewayAnswer } from 'cantorix-protocol';
 import type { ServerConfig } from '../config';
-import type { Mailer } from '../mail';
+import type { MailQueue } from '../mailQueue';
 import type { Attempt, RateLimiter, RateRule } from '../ratelimit';
 import type { PositionHub } from '../positions';
 import type { Principal, Store } from '../store/types';
@@ -12,7 +12,8 @@ import type { Principal, Store } from '../store/types';
 export interface Services {
   config: ServerConfig;
   store: Store;
-  mailer: Mailer;
+  /** Mail and the work that makes it, done after the answer. */
+  mail: MailQueue;
   limiter: RateLimiter;
   /** Wall clock, milliseconds since the epoch; injected by tests. */
   clock: () => number;
