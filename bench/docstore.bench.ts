@@ -1,13 +1,14 @@
 // What loading the song folder costs the app at start: a folder of 2,000 song files loaded
 // through the document store (the same code the app runs, over the Node file-system adapter)
 // against a plain read-and-parse loop over the same files, measured in the same run.
-// Target: the store within 1.5x of the plain loop.
+// Target: the store, and the store followed by the record reader, each within 1.5x of the plain loop.
 //
 //   npx tsx bench/docstore.bench.ts
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createDocumentStore } from '../mobile/src/core/documentStoreCore';
+import { readSongs } from '../mobile/src/core/songReader';
 import { fileSystem, setDocumentDirectory } from '../mobile/src/platform/fileSystem.jest';
 import { log, setConsoleLogging } from '../mobile/src/platform/log';
 
@@ -67,6 +68,8 @@ async function main(): Promise<void> {
 
     const storeTimes: number[] = [];
     const plainTimes: number[] = [];
+    // What the app's start really pays: the store's load followed by the record reader.
+    const readerTimes: number[] = [];
     // Interleaved, so that a slower moment of the machine falls on both.
     for (let r = 0; r < ROUNDS; r++) {
       let t = performance.now();
@@ -75,19 +78,29 @@ async function main(): Promise<void> {
       t = performance.now();
       await store.loadJsonFiles('bsp2', '.bsp2');
       storeTimes.push(performance.now() - t);
+      t = performance.now();
+      const read = readSongs(await store.loadJsonFiles('bsp2', '.bsp2'));
+      readerTimes.push(performance.now() - t);
+      if (read.songs.length !== SONGS) throw new Error(`the reader gave ${read.songs.length} songs`);
     }
     const s = median(storeTimes);
     const p = median(plainTimes);
     const ratio = s / p;
+    const withReader = median(readerTimes);
+    const readerRatio = withReader / p;
     console.log(
       `folder: ${SONGS} song files, ${(bytes / 1024 / 1024).toFixed(1)} MiB; median of ${ROUNDS} rounds`,
     );
     console.log(`plain read-and-parse loop : ${p.toFixed(1)} ms`);
     console.log(`document store            : ${s.toFixed(1)} ms`);
+    console.log(`store + record reader     : ${withReader.toFixed(1)} ms`);
     console.log(
       `ratio store / plain       : ${ratio.toFixed(2)}x (target within ${TARGET}x) ${ratio <= TARGET ? 'OK' : 'OVER'}`,
     );
-    if (ratio > TARGET) process.exitCode = 1;
+    console.log(
+      `ratio store+reader / plain: ${readerRatio.toFixed(2)}x (target within ${TARGET}x) ${readerRatio <= TARGET ? 'OK' : 'OVER'}`,
+    );
+    if (ratio > TARGET || readerRatio > TARGET) process.exitCode = 1;
   } finally {
     fs.rmSync(docs, { recursive: true, force: true });
   }
