@@ -19,7 +19,7 @@ export function smtpMailer(url: string, from: string): Mailer {
   const transport = nodemailer.createTransport(url);
   return {
     async send(m) {
-      await transport.sendMail({ from, to: m.to, subject: m.subject, text: m.text });
+      await transport.sendMail({ from, to: { name: '', address: m.to }, subject: m.subject, text: m.text });
     },
     close() {
       transport.close();
@@ -36,7 +36,12 @@ export function outboxMailer(dir: string, from: string): Mailer {
   let seq = 0;
   return {
     async send(m) {
-      const info = await transport.sendMail({ from, to: m.to, subject: m.subject, text: m.text });
+      const info = await transport.sendMail({
+        from,
+        to: { name: '', address: m.to },
+        subject: m.subject,
+        text: m.text,
+      });
       await fs.promises.mkdir(dir, { recursive: true });
       // Time first so that a listing sorted by name is in sending order.
       const base = `${Date.now().toString().padStart(14, '0')}-${String(seq++).padStart(6, '0')}-${randomBytes(4).toString('hex')}`;

@@ -1,5 +1,6 @@
 import type { Logger } from 'pino';
 import type { Mailer, MailMessage } from './mail';
+import { bareEmail } from './users';
 
 /** Waits before each new try of a mail the relay did not take: about 36 minutes in all. */
 export const MAIL_RETRY_DELAYS_MS = [2_000, 10_000, 60_000, 5 * 60_000, 30 * 60_000];
@@ -86,6 +87,11 @@ export class MailQueue {
 
   /** Hands the mail to the relay, now and again later if need be. False when the queue is full. */
   send(message: MailMessage): boolean {
+    // A recipient is always one bare address: never a list, never a display name.
+    if (!bareEmail(message.to)) {
+      this.log.error('mail not sent: the recipient is not one bare address');
+      return false;
+    }
     if (!this.admit()) return false;
     this.attempt(message, 0);
     return true;

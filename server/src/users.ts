@@ -24,14 +24,29 @@ export function normaliseEmail(email: string): string {
 }
 
 /**
- * A loose form check: the app checks the form in detail; the gateway only refuses what cannot be a
- * mailbox or could break a mail header (line breaks and other control characters).
+ * Exactly one bare mailbox: a local part, "@" and a domain of dotted labels (or an IPv4 literal).
+ * Mail goes to what this accepts, so anything a mail header reads as more than one address or as a
+ * display name (commas, semicolons, quotes, angle brackets, parentheses, blanks, a second "@",
+ * control characters) is refused: each would send mail to addresses nobody proved, or put other
+ * text into the To: header.
  */
-export function plausibleEmail(email: string): boolean {
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(email)) return false;
-  const at = email.lastIndexOf('@');
-  return at > 0 && at < email.length - 1 && /\./.test(email.slice(at + 1));
+const LOCAL_PART = /^[^\s@,;:<>()[\]\\"\u0000-\u001f\u007f]+$/u;
+const DOMAIN =
+  /^(?:(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?\.)+[A-Za-z]{2,}|\[\d{1,3}(?:\.\d{1,3}){3}\])$/;
+export const EMAIL_MAX = 254;
+
+export function bareEmail(email: string): boolean {
+  if (email.length > EMAIL_MAX) return false;
+  const at = email.indexOf('@');
+  if (at <= 0 || at !== email.lastIndexOf('@')) return false;
+  const local = email.slice(0, at);
+  return (
+    LOCAL_PART.test(local) &&
+    !local.startsWith('.') &&
+    !local.endsWith('.') &&
+    !local.includes('..') &&
+    DOMAIN.test(email.slice(at + 1))
+  );
 }
 
 export const PASSWORD_MIN = 8;

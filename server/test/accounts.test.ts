@@ -124,8 +124,8 @@ describe('signup', () => {
   const refusals: Array<[string, (email: string) => Record<string, unknown>, number]> = [
     ['the same address in other letters', (e) => signupBody(e.toUpperCase()), ErrorCode.EMAIL_TAKEN],
     ['no consent to the terms', (e) => signupBody('x' + e, { consentReg: false }), ErrorCode.SIGNUP_FAILED],
-    ['an address without @', () => signupBody('no-at-sign.example.com'), ErrorCode.SIGNUP_FAILED],
-    ['a line break in the address', (e) => signupBody('a\r\nBcc: x@y.z' + e), ErrorCode.SIGNUP_FAILED],
+    ['an address without @', () => signupBody('no-at-sign.example.com'), ErrorCode.INVALID_REQUEST],
+    ['a line break in the address', (e) => signupBody('a\r\nBcc: x@y.z' + e), ErrorCode.INVALID_REQUEST],
     ['a password of 7 characters', (e) => signupBody('y' + e, { pass: 'Abcdef1' }), ErrorCode.SIGNUP_FAILED],
     [
       'a password of 129 characters',
@@ -141,6 +141,50 @@ describe('signup', () => {
       const c = gw.client();
       assert.equal((await c.call(Actions.signup, body(email))).errorCode, code);
       assert.equal(c.cookie, null, 'not signed in');
+    });
+  }
+});
+
+describe('every mail goes to exactly one bare address', () => {
+  const forms: Array<[string, string]> = [
+    ['a list with commas', 'a@x.pl,b@y.pl,c@z.pl'],
+    ['a list with semicolons', 'a@x.pl;b@y.pl'],
+    ['a list with blanks', 'a@x.pl b@y.pl'],
+    ['a quoted display name', '"Your bank: call 555" <a@x.pl>'],
+    ['an address in angle brackets', '<a@x.pl>'],
+    ['a comment', 'a@x.pl (boss)'],
+    ['a group', 'friends: a@x.pl, b@y.pl;'],
+    ['two at signs', 'a@b@x.pl'],
+    ['a domain without a dot', 'a@localhost'],
+    ['a dot at the end of the local part', 'a.@x.pl'],
+    ['an address of 255 characters', 'a'.repeat(246) + '@x.pl.com'],
+  ];
+  for (const [what, email] of forms) {
+    it(`${what} is refused with the invalid-request code by signup, pass_rst and send-act-email, and mails nobody`, async () => {
+      const sentBefore = gw.mailer.sent.length;
+      const c = gw.client();
+      assert.equal((await c.call(Actions.signup, signupBody(email))).errorCode, ErrorCode.INVALID_REQUEST);
+      assert.equal(c.cookie, null);
+      for (const a of [Actions.passwordReset, Actions.sendActivationEmail])
+        assert.equal((await gw.client().call(a, { email })).errorCode, ErrorCode.INVALID_REQUEST, a);
+      assert.equal(gw.mailer.sent.length, sentBefore);
+    });
+  }
+
+  const accepted = [
+    'plain@example.com',
+    "o'brien+band@mail.example.co.uk",
+    'zażółć@example.pl',
+    'ip@[192.0.2.1]',
+  ];
+  for (const email of accepted) {
+    it(`${email} signs up, and its code goes to it alone`, async () => {
+      const unique = email.replace('@', `.${Math.random().toString(36).slice(2, 8)}@`);
+      assert.equal((await gw.client().call(Actions.signup, signupBody(unique))).errorCode, 1);
+      assert.deepEqual(
+        gw.mailer.to(unique).map((m) => m.to),
+        [unique],
+      );
     });
   }
 });

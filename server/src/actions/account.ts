@@ -18,7 +18,7 @@ import {
   verifyPassword,
 } from '../security';
 import { startSession } from '../sessions';
-import { normaliseEmail, PASSWORD_MIN, plausibleEmail, userRecord } from '../users';
+import { bareEmail, normaliseEmail, PASSWORD_MIN, userRecord } from '../users';
 import { matchesLoginCode } from './session';
 import { mailActivationCode } from './activation';
 import { action, answer } from './types';
@@ -36,7 +36,8 @@ export const accountActions = {
     async handle(ctx, body) {
       const email = normaliseEmail(body.email);
       if (!(await ctx.allow(['signup:address', email], ['signup:ip', ctx.ip]))) return tooMany();
-      if (!body.consentReg || !plausibleEmail(body.email) || body.pass.length < PASSWORD_MIN) {
+      if (!bareEmail(body.email)) return answer(ErrorCode.INVALID_REQUEST, null);
+      if (!body.consentReg || body.pass.length < PASSWORD_MIN) {
         return answer(ErrorCode.SIGNUP_FAILED, null);
       }
       if (await ctx.s.store.userByEmail(email)) return answer(ErrorCode.EMAIL_TAKEN, null);
@@ -92,6 +93,7 @@ export const accountActions = {
     schema: EmailBody,
     access: 'none',
     async handle(ctx, body) {
+      if (!bareEmail(body.email)) return answer(ErrorCode.INVALID_REQUEST, null);
       const email = normaliseEmail(body.email);
       if (!(await ctx.allow(['send-act-email:address', email], ['send-act-email:ip', ctx.ip])))
         return tooMany();
@@ -109,6 +111,7 @@ export const accountActions = {
     schema: EmailBody,
     access: 'none',
     async handle(ctx, body) {
+      if (!bareEmail(body.email)) return answer(ErrorCode.INVALID_REQUEST, null);
       const email = normaliseEmail(body.email);
       if (!(await ctx.allow(['pass_rst:address', email], ['pass_rst:ip', ctx.ip]))) return tooMany();
       // Answered at once whether or not the address has an account; the code is made after.
