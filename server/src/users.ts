@@ -30,6 +30,7 @@ export function normaliseEmail(email: string): string {
  * control characters) is refused: each would send mail to addresses nobody proved, or put other
  * text into the To: header.
  */
+// eslint-disable-next-line no-control-regex
 const LOCAL_PART = /^[^\s@,;:<>()[\]\\"\u0000-\u001f\u007f]+$/u;
 const DOMAIN =
   /^(?:(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?\.)+[A-Za-z]{2,}|\[\d{1,3}(?:\.\d{1,3}){3}\])$/;
