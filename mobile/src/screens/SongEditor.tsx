@@ -15,6 +15,7 @@ import {
 import { t } from '../core/messages';
 import { songFileName } from '../core/fileName';
 import { isUsableTiming, readInt, type Song, type SongLine } from '../core/records';
+import { alertOk } from '../ui/alerts';
 import { useBackPress } from '../ui/useBackPress';
 import { showAlert } from '../platform/alerts';
 import { log } from '../platform/log';
@@ -249,11 +250,11 @@ export function SongEditor({ song, songs = [], saveSong, goHome }: SongEditorPro
     const fields = fieldsRef.current;
     // The prompter could not time a song saved with these; say so now rather than on stage.
     if (!isUsableTiming(fields.tempo)) {
-      showAlert(t('invalidTempoTitle'), t('invalidTempoMessage'), [{ text: 'OK', style: 'cancel' }]);
+      alertOk(t('invalidTempoTitle'), t('invalidTempoMessage'));
       return;
     }
     if (!isUsableTiming(fields.bpt)) {
-      showAlert(t('invalidBeatsTitle'), t('invalidBeatsMessage'), [{ text: 'OK', style: 'cancel' }]);
+      alertOk(t('invalidBeatsTitle'), t('invalidBeatsMessage'));
       return;
     }
     const save = () => {

@@ -3,7 +3,8 @@ import type { ErrorInfo, ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ErrorBoundary, type FallbackProps } from 'react-error-boundary';
 import { t } from '../core/messages';
-import { useBackPress } from '../ui/useBackPress';
+import { colors } from './theme';
+import { useBackPress } from './useBackPress';
 import { log } from '../platform/log';
 
 export interface ScreenErrorBoundaryProps {
@@ -37,11 +38,11 @@ function ScreenFault({ onHome }: FallbackProps & { onHome: () => void }) {
   useBackPress(onHome);
   return (
     <View style={styles.screen} testID="screen-fault">
-      <Feather name="alert-circle" size={48} color="#aaa" />
+      <Feather name="alert-circle" size={48} color={colors.stageIcon} />
       <Text style={styles.title}>{t('screenFaultTitle')}</Text>
       <Text style={styles.message}>{t('screenFaultMessage')}</Text>
       <Pressable accessibilityRole="button" onPress={onHome} style={styles.button}>
-        <Feather name="home" size={28} color="#fff" />
+        <Feather name="home" size={28} color={colors.onAccent} />
         <Text style={styles.buttonText}>{t('screenFaultHome')}</Text>
       </Pressable>
     </View>
@@ -54,9 +55,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
-    backgroundColor: '#111',
+    backgroundColor: colors.stage,
   },
-  title: { color: '#fff', fontSize: 22, fontWeight: 'bold', marginTop: 16, textAlign: 'center' },
+  title: { color: colors.onAccent, fontSize: 22, fontWeight: 'bold', marginTop: 16, textAlign: 'center' },
   message: { color: '#ccc', fontSize: 16, marginTop: 10, textAlign: 'center', maxWidth: 420 },
   button: {
     flexDirection: 'row',
@@ -66,7 +67,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     paddingVertical: 12,
     borderRadius: 8,
-    backgroundColor: '#333',
+    backgroundColor: colors.accent,
   },
-  buttonText: { color: '#fff', fontSize: 17 },
+  buttonText: { color: colors.onAccent, fontSize: 17 },
 });
