@@ -25,7 +25,7 @@ beforeEach(() => {
 function showBand(user: UserRecord) {
   return renderWithAlerts(
     <Shell initial={user} owner={owner}>
-      {({ user: u, setUser }) => <BandPanel user={u} setUser={setUser} />}
+      {() => <BandPanel />}
     </Shell>,
   );
 }

@@ -1,18 +1,14 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import type { SetUser, UserRecord } from '../core/user';
+import { useSession } from '../app/SessionContext';
 import { t } from '../core/messages';
 import { isPlainObject, readInt } from '../core/records';
 import { join, newCode } from '../gateway/client';
 import { PanelButton, PanelField, alertOk, charCount, confirmThen } from './shared';
 
-export interface BandPanelProps {
-  user: UserRecord;
-  setUser: SetUser;
-}
-
 /** Makes a new band code, or joins a band by the code another member passed on. */
-export function BandPanel({ user, setUser }: BandPanelProps) {
+export function BandPanel() {
+  const { user, setUser } = useSession();
   const [code, setCode] = useState('');
   // an answer builds on the user as it is when it arrives
   const userRef = useRef(user);

@@ -21,7 +21,7 @@ beforeEach(() => {
 function showChange(user: UserRecord) {
   return renderWithAlerts(
     <Shell initial={user} owner={owner}>
-      {({ user: u, setUser }) => <ChangePassPanel user={u} setUser={setUser} />}
+      {() => <ChangePassPanel />}
     </Shell>,
   );
 }

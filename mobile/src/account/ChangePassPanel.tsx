@@ -1,20 +1,15 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import type { SetUser, UserRecord } from '../core/user';
+import { useSession } from '../app/SessionContext';
 import { t } from '../core/messages';
 import { readInt } from '../core/records';
 import { changePass } from '../gateway/client';
 import { PanelButton, PanelField, alertOk, charCount } from './shared';
 import { validatePass } from './validators';
 
-export interface ChangePassPanelProps {
-  user: UserRecord;
-  /** Handed over like to the band panel; a password change never replaces the user. */
-  setUser: SetUser;
-}
-
 /** Changes the account's password; the credentials kept for a session restore stay as they are. */
-export function ChangePassPanel({ user }: ChangePassPanelProps) {
+export function ChangePassPanel() {
+  const { user } = useSession();
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [confirmation, setConfirmation] = useState('');

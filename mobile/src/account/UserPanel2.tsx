@@ -2,7 +2,8 @@ import Feather from '@expo/vector-icons/Feather';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Screen, type NavigateTo } from '../core/screens';
-import { isSignedIn, type SetUser, type UserRecord } from '../core/user';
+import { useSession } from '../app/SessionContext';
+import { isSignedIn, type UserRecord } from '../core/user';
 import { t } from '../core/messages';
 import { isPlainObject, readInt } from '../core/records';
 import { activate, login, logout, passwordReset, signup } from '../gateway/client';
@@ -16,8 +17,6 @@ import { PanelButton, PanelField, alertOk, charCount, confirmThen } from './shar
 import { validateEmail, validatePass } from './validators';
 
 export interface UserPanel2Props {
-  user: UserRecord;
-  setUser: SetUser;
   navigateTo: NavigateTo;
   setShowUserPanel: (show: boolean) => void;
 }
@@ -32,7 +31,8 @@ function chooseView(user: UserRecord | null | undefined, registrationChosen: boo
 }
 
 /** The account panel: registration, activation, login, one-time login codes and logout. */
-export function UserPanel2({ user, setUser, navigateTo, setShowUserPanel }: UserPanel2Props) {
+export function UserPanel2({ navigateTo, setShowUserPanel }: UserPanel2Props) {
+  const { user, setUser } = useSession();
   const [email, setEmail] = useState('');
   const [pass, setPass] = useState('');
   const [pass2, setPass2] = useState('');
@@ -255,8 +255,8 @@ export function UserPanel2({ user, setUser, navigateTo, setShowUserPanel }: User
           {t('sub') + ':  ' + (expDate == null ? '' : String(expDate).slice(0, 10))}
         </Text>
         <Text style={styles.line}>{t('code') + ':  ' + String(user.code ?? '')}</Text>
-        <BandPanel user={user} setUser={setUser} />
-        <ChangePassPanel user={user} setUser={setUser} />
+        <BandPanel />
+        <ChangePassPanel />
         <PanelButton label={t('logout')} onPress={() => void handleLogout()} secondary />
       </>
     );

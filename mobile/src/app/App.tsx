@@ -1,10 +1,10 @@
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { checkUser } from '../gateway/session';
 import { AlertHost } from '../platform/alerts';
 import { config } from '../platform/config';
 import { HomeScreen } from './HomeScreen';
-import { signedOutUser, type UserRecord } from '../core/user';
+import { SessionProvider, useSession } from './SessionContext';
 import { StageViewProvider } from './StageViewContext';
 
 export interface AppProps {
@@ -12,10 +12,22 @@ export interface AppProps {
   skipSessionCheck?: boolean;
 }
 
-/** The root: owns the one user record of the whole run. */
+/** The root: the session and the stage view for every screen, and the alert host above them. */
 export function App({ skipSessionCheck = false }: AppProps) {
-  const [user, setUserState] = useState<UserRecord>(signedOutUser);
-  const setUser = useCallback((u: UserRecord) => setUserState(u), []);
+  return (
+    <View style={styles.root}>
+      <SessionProvider>
+        <StageViewProvider>
+          <Shell skipSessionCheck={skipSessionCheck} />
+        </StageViewProvider>
+      </SessionProvider>
+      <AlertHost />
+    </View>
+  );
+}
+
+function Shell({ skipSessionCheck }: { skipSessionCheck: boolean }) {
+  const { setUser } = useSession();
   const checked = useRef(false);
 
   // The session check must read the installation record before the installation check counts this
@@ -29,14 +41,7 @@ export function App({ skipSessionCheck = false }: AppProps) {
     void checkUser(setUser);
   }, [setUser, skipSessionCheck]);
 
-  return (
-    <View style={styles.root}>
-      <StageViewProvider>
-        <HomeScreen user={user} setUser={setUser} version={config.version} />
-      </StageViewProvider>
-      <AlertHost />
-    </View>
-  );
+  return <HomeScreen version={config.version} />;
 }
 
 const styles = StyleSheet.create({

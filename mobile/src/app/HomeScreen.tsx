@@ -18,12 +18,9 @@ import { LibraryScreen } from '../library/LibraryScreen';
 import type { PickedFile } from '../platform/files';
 import { runInstallationCheck } from './installation';
 import { applyNavigationRule, Screen } from '../core/screens';
-import type { SetUser, UserRecord } from '../core/user';
 import { useStageView } from './StageViewContext';
 
 export interface HomeScreenProps {
-  user: UserRecord;
-  setUser: SetUser;
   version: string;
 }
 
@@ -41,7 +38,7 @@ export function documentFor(screen: string, language: string = currentLanguage()
 }
 
 /** The shell: holds the state the screens share and shows exactly one of them. */
-export function HomeScreen({ user, setUser, version }: HomeScreenProps) {
+export function HomeScreen({ version }: HomeScreenProps) {
   const [currentScreen, setCurrentScreen] = useState<string>(Screen.HOME);
   const [selectedSong, setSelectedSong] = useState<Song>(makeEmptySong);
   const [songs, setSongs] = useState<Song[]>([]);
@@ -160,7 +157,6 @@ export function HomeScreen({ user, setUser, version }: HomeScreenProps) {
       content = (
         <SongSelector
           songs={songs}
-          user={user}
           navigateTo={navigateTo}
           onSongSelect={handleSongSelection}
           goBack={goHome}
@@ -176,9 +172,7 @@ export function HomeScreen({ user, setUser, version }: HomeScreenProps) {
           sellectedSong={selectedSong}
           songs={songs}
           setlist={setlist}
-          user={user}
           setSelectedSong={setSelectedSong}
-          setUser={setUser}
           setCurrentScreen={setCurrentScreen}
           stageView={stageView}
         />
@@ -193,7 +187,6 @@ export function HomeScreen({ user, setUser, version }: HomeScreenProps) {
           songs={songs}
           setlist={setlist}
           fileKept={setlistFileKept}
-          user={user}
           setSetlist={changeSetlist}
           goHome={goHome}
         />
@@ -239,13 +232,7 @@ export function HomeScreen({ user, setUser, version }: HomeScreenProps) {
       break;
     default:
       content = (
-        <MainScreen
-          selectedSong={selectedSong}
-          user={user}
-          setUser={setUser}
-          navigateTo={navigateTo}
-          handleAddSong={handleAddSong}
-        />
+        <MainScreen selectedSong={selectedSong} navigateTo={navigateTo} handleAddSong={handleAddSong} />
       );
   }
 

@@ -6,7 +6,6 @@ import * as fs from 'node:fs';
 import { isPlainObject, type Song } from '../core/records';
 import { loadSongs, saveSong, songFileName } from '../core/songFiles';
 import { readSong } from '../core/songReader';
-import { signedOutUser } from '../core/user';
 import { clearAlerts, pendingAlerts } from '../platform/alerts.jest';
 import { resetBackButton } from '../platform/backButton.jest';
 import { freshDocumentDirectory } from '../platform/fileSystem.jest';
@@ -73,8 +72,6 @@ async function throughTheScreens(songs: Song[], source: Record<string, unknown> 
     renderWithAlerts(
       <MainScreen
         selectedSong={song}
-        user={signedOutUser()}
-        setUser={() => {}}
         navigateTo={() => {}}
         handleAddSong={() => {}}
         documentBase={gateway}
@@ -89,9 +86,7 @@ async function throughTheScreens(songs: Song[], source: Record<string, unknown> 
         sellectedSong={song}
         songs={songs}
         setlist={songs.map((s) => s.id).filter((id) => typeof id === 'number')}
-        user={signedOutUser()}
         setSelectedSong={() => {}}
-        setUser={() => {}}
         setCurrentScreen={() => {}}
         clock={clock}
       />,

@@ -13,6 +13,7 @@ import { captureLog } from '../test/log';
 import { renderWithAlerts } from '../test/render';
 import { PromptPanel } from './PromptPanel';
 import { makeFakeClock, type FakeClock } from '../test/clock';
+import { WithUser } from '../test/session';
 
 function song(id: Song['id'], title: string, bars: number[], tempo: Song['tempo'] = 240): Song {
   return { id, tempo, title, bpt: 4, content: bars.map((pos, i) => ({ pos, txt: `${title} ${i}` })) };
@@ -43,20 +44,20 @@ function show({
   function Shell() {
     const [sel, setSel] = useState(selected);
     return (
-      <PromptPanel
-        sellectedSong={sel}
-        songs={songs}
-        setlist={setlist}
-        user={user}
-        setSelectedSong={(s) => {
-          selections.push(s);
-          setSel(s);
-        }}
-        setUser={() => undefined}
-        setCurrentScreen={(s) => screens.push(s)}
-        stageView={stageView && { ...DEFAULT_STAGE_VIEW, ...stageView }}
-        clock={clock}
-      />
+      <WithUser user={user}>
+        <PromptPanel
+          sellectedSong={sel}
+          songs={songs}
+          setlist={setlist}
+          setSelectedSong={(s) => {
+            selections.push(s);
+            setSel(s);
+          }}
+          setCurrentScreen={(s) => screens.push(s)}
+          stageView={stageView && { ...DEFAULT_STAGE_VIEW, ...stageView }}
+          clock={clock}
+        />
+      </WithUser>
     );
   }
   const view = renderWithAlerts(<Shell />);
@@ -224,19 +225,17 @@ describe('the role chooser and the close steps', () => {
     function Shell() {
       const [user, setUser] = useState(signedIn);
       return (
-        <>
+        <WithUser user={user} setUser={setUser}>
           <PromptPanel
             sellectedSong={A}
             songs={[A, B]}
             setlist={[1001, 1002]}
-            user={user}
             setSelectedSong={() => undefined}
-            setUser={setUser}
             setCurrentScreen={() => undefined}
             clock={clock}
           />
           <Text onPress={() => setUser(signedOutUser())}>sign out</Text>
-        </>
+        </WithUser>
       );
     }
     renderWithAlerts(<Shell />);

@@ -5,7 +5,8 @@ import type { Setlist, Song, SongLine } from '../core/records';
 import { isUsableTiming, readInt } from '../core/records';
 import { t } from '../core/messages';
 import { DEFAULT_STAGE_VIEW, type StageView } from '../core/stageView';
-import { isSignedIn, type SetUser, type UserRecord } from '../core/user';
+import { useSession } from '../app/SessionContext';
+import { isSignedIn } from '../core/user';
 import { Screen } from '../core/screens';
 import { sendPos } from '../gateway/client';
 import { showAlert } from '../platform/alerts';
@@ -33,9 +34,7 @@ export interface PromptPanelProps {
   sellectedSong: Song;
   songs: Song[];
   setlist: Setlist;
-  user: UserRecord;
   setSelectedSong: (song: Song) => void;
-  setUser: SetUser;
   setCurrentScreen: (screen: string) => void;
   /** The device's stage view setting; the standard look when not given. */
   stageView?: StageView;
@@ -48,8 +47,11 @@ const PLAY_TOP = 200;
 const EDGE = 8;
 
 /** The stage prompter: the song's lines highlighted in time, the next song of the setlist, band roles. */
-export function PromptPanel(props: PromptPanelProps) {
-  const { sellectedSong, user } = props;
+export function PromptPanel(panelProps: PromptPanelProps) {
+  const { user, setUser } = useSession();
+  // the engine and the poll loop read the session's user with the props, always the newest
+  const props = { ...panelProps, user, setUser };
+  const { sellectedSong } = props;
   const stageView = props.stageView ?? DEFAULT_STAGE_VIEW;
   const { width, height } = useWindowDimensions();
   const wide = width > 600;

@@ -20,6 +20,7 @@ import { renderWithAlerts } from '../test/render';
 import type { EngineClock } from './engine';
 import { PromptPanel } from './PromptPanel';
 import { makeFakeClock, type FakeClock } from '../test/clock';
+import { WithUser } from '../test/session';
 
 // Two band members on one real gateway: the app under test is one of them (the jest cookie
 // jar), the other member's device talks to the gateway with a jar of its own.
@@ -54,22 +55,25 @@ function show(opts: { user: UserRecord; selected?: Song; setlist?: Setlist; cloc
     const [sel, setSel] = useState(opts.selected ?? A);
     const [user, setUser] = useState(opts.user);
     return (
-      <PromptPanel
-        sellectedSong={sel}
-        songs={[A, B, C]}
-        setlist={opts.setlist ?? [1001, 1002]}
+      <WithUser
         user={user}
-        setSelectedSong={(s) => {
-          selections.push(s);
-          setSel(s);
-        }}
         setUser={(u) => {
           users.push(u);
           setUser(u);
         }}
-        setCurrentScreen={() => undefined}
-        clock={opts.clock}
-      />
+      >
+        <PromptPanel
+          sellectedSong={sel}
+          songs={[A, B, C]}
+          setlist={opts.setlist ?? [1001, 1002]}
+          setSelectedSong={(s) => {
+            selections.push(s);
+            setSel(s);
+          }}
+          setCurrentScreen={() => undefined}
+          clock={opts.clock}
+        />
+      </WithUser>
     );
   }
   const view = renderWithAlerts(<Shell />);

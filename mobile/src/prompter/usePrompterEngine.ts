@@ -28,7 +28,7 @@ export function useLatest<T>(value: T): RefObject<T> {
   return ref;
 }
 
-/** What the engine and the poll loop read from the prompter's props, always the newest. */
+/** What the engine and the poll loop read from the prompter's props and session, always the newest. */
 export interface PrompterInputs {
   sellectedSong: Song;
   songs: Song[];

@@ -25,12 +25,11 @@ async function setup(
   const view = renderWithAlerts(
     <MainScreen
       selectedSong={over.song ?? makeEmptySong()}
-      user={over.user ?? signedOutUser()}
-      setUser={setUser}
       navigateTo={navigateTo}
       handleAddSong={handleAddSong}
       documentBase={over.documentBase ?? gateway}
     />,
+    { user: over.user ?? signedOutUser(), setUser },
   );
   if (over.documentBase === undefined) await screen.findByText(BANNER_TEXT);
   return { navigateTo, handleAddSong, setUser, unmount: view.unmount };
@@ -131,12 +130,10 @@ describe('account line', () => {
     ['the login button', signedOutUser(), () => screen.getByText('Zaloguj się')],
     ['the chevron', user(3), () => screen.getByLabelText('Otwórz panel konta')],
   ])('%s opens the account panel in place of the content', async (_n, u, button) => {
-    const { setUser, navigateTo } = await setup({ user: u });
+    const { navigateTo } = await setup({ user: u });
     fireEvent.press(button());
     const panel = screen.UNSAFE_getByType(UserPanel2);
     expect(screen.queryByText('Otwórz Prompter')).toBeNull();
-    expect(panel.props.user).toBe(u);
-    expect(panel.props.setUser).toBe(setUser);
     expect(panel.props.navigateTo).toBe(navigateTo);
 
     await act(async () => panel.props.setShowUserPanel(false));

@@ -4,7 +4,7 @@ import { useEffect, useState, type ComponentProps } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { UserPanel2 } from '../account/UserPanel2';
 import { Screen, type NavigateTo } from '../core/screens';
-import type { SetUser, UserRecord } from '../core/user';
+import { useSession } from '../app/SessionContext';
 import { readDecimal } from '../core/decimal';
 import { t } from '../core/messages';
 import { readInt, type Song } from '../core/records';
@@ -20,8 +20,6 @@ const logo = require('../../assets/ikona.png');
 
 export interface MainScreenProps {
   selectedSong: Song;
-  user: UserRecord;
-  setUser: SetUser;
   navigateTo: NavigateTo;
   handleAddSong: () => void;
   /** Where the banner comes from; the configured document server unless a caller says otherwise. */
@@ -30,12 +28,11 @@ export interface MainScreenProps {
 
 export function MainScreen({
   selectedSong,
-  user,
-  setUser,
   navigateTo,
   handleAddSong,
   documentBase = config.documentBase,
 }: MainScreenProps) {
+  const { user } = useSession();
   const { width } = useWindowDimensions();
   const [banner, setBanner] = useState('');
   const [showUserPanel, setShowUserPanel] = useState(false);
@@ -74,9 +71,7 @@ export function MainScreen({
   );
 
   if (showUserPanel) {
-    return (
-      <UserPanel2 user={user} setUser={setUser} navigateTo={navigateTo} setShowUserPanel={setShowUserPanel} />
-    );
+    return <UserPanel2 navigateTo={navigateTo} setShowUserPanel={setShowUserPanel} />;
   }
 
   const signedIn = !!user && readInt(user.id) > 0;

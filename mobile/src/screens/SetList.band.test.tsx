@@ -32,12 +32,11 @@ function show(initial: Setlist, user: UserRecord) {
           changes.push(s);
           setSetlist(s);
         }}
-        user={user}
         goHome={() => undefined}
       />
     );
   }
-  return { ...renderWithAlerts(<Shell />), changes };
+  return { ...renderWithAlerts(<Shell />, { user }), changes };
 }
 
 function shownEntries(): string[] {

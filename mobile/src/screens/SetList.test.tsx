@@ -45,12 +45,11 @@ function show(initial: Setlist, user: UserRecord = signedOutUser(), songs: Song[
           changes.push(s);
           setSetlist(s);
         }}
-        user={user}
         goHome={goHome}
       />
     );
   }
-  const view = renderWithAlerts(<Shell />);
+  const view = renderWithAlerts(<Shell />, { user });
   return { ...view, changes, goHome, shell };
 }
 

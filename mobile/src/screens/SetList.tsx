@@ -2,7 +2,8 @@ import Feather from '@expo/vector-icons/Feather';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import type { SetlistItem } from 'cantorix-protocol';
-import { isSignedIn, type UserRecord } from '../core/user';
+import { useSession } from '../app/SessionContext';
+import { isSignedIn } from '../core/user';
 import { writeFile } from '../core/documentStore';
 import { SETLIST_FILE } from '../core/songFiles';
 import { t } from '../core/messages';
@@ -22,7 +23,6 @@ export interface SetListProps {
    * read yet, or it held something the shown list does not stand for exactly.
    */
   fileKept?: boolean;
-  user: UserRecord;
   goHome: () => void;
 }
 
@@ -104,7 +104,8 @@ function save(list: Setlist): void {
   writeFile(SETLIST_FILE, list).catch(() => undefined);
 }
 
-export function SetList({ songs, setlist, setSetlist, fileKept = false, user, goHome }: SetListProps) {
+export function SetList({ songs, setlist, setSetlist, fileKept = false, goHome }: SetListProps) {
+  const { user } = useSession();
   const [selectorShown, setSelectorShown] = useState(false);
   const { width } = useWindowDimensions();
   const wide = width > WIDE_WINDOW;

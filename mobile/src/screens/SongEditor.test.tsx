@@ -1,11 +1,11 @@
 import Feather from '@expo/vector-icons/Feather';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as fs from 'node:fs';
-import { Dimensions, FlatList, View } from 'react-native';
+import { Dimensions, FlatList } from 'react-native';
 import { writeFile } from '../core/documentStore';
 import { t } from '../core/messages';
 import { makeNewSongTemplate, type Song } from '../core/records';
-import { AlertHost, clearAlerts, pendingAlerts } from '../platform/alerts.jest';
+import { clearAlerts, pendingAlerts } from '../platform/alerts.jest';
 import { backHandlerCount, pressBack, resetBackButton } from '../platform/backButton.jest';
 import { freshDocumentDirectory } from '../platform/fileSystem.jest';
 import { captureLog } from '../test/log';
@@ -31,12 +31,7 @@ function setup(song: Song = template(), saveSong?: (s: Song) => void) {
   const view = renderWithAlerts(<SongEditor song={song} saveSong={save} goHome={goHome} />);
   // The same tree with another song, as the shell hands over the saved record.
   const rerenderWith = (next: Song) =>
-    view.rerender(
-      <View style={{ flex: 1 }}>
-        <SongEditor song={next} saveSong={save} goHome={goHome} />
-        <AlertHost />
-      </View>,
-    );
+    view.rerender(<SongEditor song={next} saveSong={save} goHome={goHome} />);
   return { saved, homeCalls: () => home, view, rerenderWith };
 }
 

@@ -1,5 +1,5 @@
 import Feather from '@expo/vector-icons/Feather';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { signedOutUser, type UserRecord } from '../core/user';
 import { makePlaceholderSong, type Song } from '../core/records';
 import { clearAlerts, pendingAlerts } from '../platform/alerts.jest';
@@ -15,7 +15,8 @@ const songs: Song[] = [
 
 const signedIn: UserRecord = { ...signedOutUser(), id: 7, email: 'a@b.pl', active: true };
 
-function setup(props: Partial<Parameters<typeof SongSelector>[0]> = {}) {
+function setup(props: Partial<Parameters<typeof SongSelector>[0]> & { user?: UserRecord } = {}) {
+  const { user, ...rest } = props;
   const calls = {
     selected: [] as Song[],
     deleted: [] as Song['id'][],
@@ -29,9 +30,9 @@ function setup(props: Partial<Parameters<typeof SongSelector>[0]> = {}) {
       goBack={() => calls.back++}
       deleteSong={(id) => calls.deleted.push(id)}
       navigateTo={(s) => calls.navigated.push(s)}
-      user={signedIn}
-      {...props}
+      {...rest}
     />,
+    { user: 'user' in props ? (user ?? signedOutUser()) : signedIn },
   );
   return { calls, view };
 }
@@ -91,7 +92,7 @@ describe('SongSelector', () => {
   });
 
   it('follows the songs it is given after a reload', () => {
-    const view = render(
+    const view = renderWithAlerts(
       <SongSelector songs={songs} onSongSelect={() => {}} goBack={() => {}} deleteSong={() => {}} />,
     );
     expect(screen.getAllByText('Alfa')).toHaveLength(2);

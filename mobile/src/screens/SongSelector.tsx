@@ -2,7 +2,7 @@ import Feather from '@expo/vector-icons/Feather';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { NavigateTo } from '../core/screens';
 import { Screen } from '../core/screens';
-import type { UserRecord } from '../core/user';
+import { useSession } from '../app/SessionContext';
 import { t, tf } from '../core/messages';
 import { readInt, type Song } from '../core/records';
 import { IconButton } from '../ui/IconButton';
@@ -18,7 +18,6 @@ export interface SongSelectorProps {
   /** Absent inside the setlist screen. */
   deleteSong?: (id: Song['id']) => void;
   navigateTo?: NavigateTo;
-  user?: UserRecord;
   /** Opens backup, restore and file import; absent inside the setlist screen. */
   openLibrary?: () => void;
   /** Files dropped on the list (browsers): songs or a backup to take in. */
@@ -35,10 +34,10 @@ export function SongSelector({
   goBack,
   deleteSong,
   navigateTo,
-  user,
   openLibrary,
   onDropFiles,
 }: SongSelectorProps) {
+  const { user } = useSession();
   useBackPress(goBack);
   const dropRef = useFileDrop((files) => onDropFiles?.(files));
 

@@ -1,6 +1,7 @@
 import { waitFor } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Text } from 'react-native';
+import { SessionContext } from '../app/SessionContext';
 import type { UserRecord } from '../core/user';
 import { pendingAlerts } from '../platform/alerts.jest';
 
@@ -15,7 +16,7 @@ export function newOwner(): Owner {
   return { users: [], shown: [], links: [] };
 }
 
-/** Holds the user like the shell does, so that a change of the user re-renders the panel. */
+/** Holds the session like the app does, so that a change of the user re-renders the panel. */
 export function Shell({
   initial,
   owner,
@@ -24,8 +25,6 @@ export function Shell({
   initial: UserRecord;
   owner: Owner;
   children: (props: {
-    user: UserRecord;
-    setUser: (u: UserRecord) => void;
     navigateTo: (s: string) => void;
     setShowUserPanel: (v: boolean) => void;
   }) => React.ReactNode;
@@ -33,18 +32,24 @@ export function Shell({
   const [user, setUser] = useState(initial);
   const [shown, setShown] = useState(true);
   if (!shown) return <Text>panel hidden</Text>;
-  return children({
+  const session = {
     user,
-    setUser: (u) => {
+    setUser: (u: UserRecord) => {
       owner.users.push(u);
       setUser(u);
     },
-    navigateTo: (s) => void owner.links.push(s),
-    setShowUserPanel: (v) => {
-      owner.shown.push(v);
-      setShown(v);
-    },
-  });
+  };
+  return (
+    <SessionContext.Provider value={session}>
+      {children({
+        navigateTo: (s) => void owner.links.push(s),
+        setShowUserPanel: (v) => {
+          owner.shown.push(v);
+          setShown(v);
+        },
+      })}
+    </SessionContext.Provider>
+  );
 }
 
 /** Waits until exactly one alert is up and gives its title, message and buttons. */

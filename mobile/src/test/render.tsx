@@ -1,16 +1,29 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { DeviceEventEmitter, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
+import { signedOutUser, type UserRecord } from '../core/user';
 import { AlertHost } from '../platform/alerts';
+import { WithUser } from './session';
 
-/** Renders a screen with the alert host beside it, as App does. */
-export function renderWithAlerts(ui: ReactElement) {
-  return render(
+export interface RenderOptions {
+  /** The session's user the screen sees (signed out unless given) and who hears it replaced. */
+  user?: UserRecord;
+  setUser?: (u: UserRecord) => void;
+}
+
+/** Renders a screen with a session and the alert host beside it, as App does. */
+export function renderWithAlerts(ui: ReactElement, { user = signedOutUser(), setUser }: RenderOptions = {}) {
+  const wrap = (screenUi: ReactElement) => (
     <View style={{ flex: 1 }}>
-      {ui}
+      <WithUser user={user} setUser={setUser}>
+        {screenUi}
+      </WithUser>
       <AlertHost />
-    </View>,
+    </View>
   );
+  const view = render(wrap(ui));
+  // the same tree with another screen element, so that the screen keeps its state
+  return { ...view, rerender: (next: ReactElement) => view.rerender(wrap(next)) };
 }
 
 /**
