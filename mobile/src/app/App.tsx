@@ -4,6 +4,7 @@ import { checkUser } from '../gateway/session';
 import { AlertHost } from '../platform/alerts';
 import { config } from '../platform/config';
 import { HomeScreen } from './HomeScreen';
+import { LibraryProvider } from './LibraryContext';
 import { SessionProvider, useSession } from './SessionContext';
 import { StageViewProvider } from './StageViewContext';
 
@@ -12,13 +13,15 @@ export interface AppProps {
   skipSessionCheck?: boolean;
 }
 
-/** The root: the session and the stage view for every screen, and the alert host above them. */
+/** The root: the session, the stage view and the song library for every screen, and the alert host above them. */
 export function App({ skipSessionCheck = false }: AppProps) {
   return (
     <View style={styles.root}>
       <SessionProvider>
         <StageViewProvider>
-          <Shell skipSessionCheck={skipSessionCheck} />
+          <LibraryProvider>
+            <Shell skipSessionCheck={skipSessionCheck} />
+          </LibraryProvider>
         </StageViewProvider>
       </SessionProvider>
       <AlertHost />

@@ -1,8 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import * as songFiles from '../core/songFiles';
-import { currentLanguage, t } from '../core/messages';
-import { makeEmptySong, makeNewSongTemplate, type Setlist, type Song } from '../core/records';
+import { currentLanguage } from '../core/messages';
+import { makeEmptySong, type Song } from '../core/records';
 import { PromptPanel } from '../prompter/PromptPanel';
 import { FirstStartScreen } from '../screens/FirstStartScreen';
 import { MainScreen } from '../screens/MainScreen';
@@ -18,6 +17,7 @@ import { LibraryScreen } from '../library/LibraryScreen';
 import type { PickedFile } from '../platform/files';
 import { runInstallationCheck } from './installation';
 import { applyNavigationRule, Screen } from '../core/screens';
+import { useLibrary } from './LibraryContext';
 import { useStageView } from './StageViewContext';
 
 export interface HomeScreenProps {
@@ -40,21 +40,25 @@ export function documentFor(screen: string, language: string = currentLanguage()
 /** The shell: holds the state the screens share and shows exactly one of them. */
 export function HomeScreen({ version }: HomeScreenProps) {
   const [currentScreen, setCurrentScreen] = useState<string>(Screen.HOME);
-  const [selectedSong, setSelectedSong] = useState<Song>(makeEmptySong);
-  const [songs, setSongs] = useState<Song[]>([]);
-  const [setlist, setSetlist] = useState<Setlist>([]);
-  // The setlist file is left as it is until it has been read, and, when it held something other
-  // than a list of ids, until the user changes the setlist: a file that could not be read is
-  // never written over with what the screen shows in its place.
-  const [setlistFileKept, setSetlistFileKept] = useState(true);
+  const {
+    songs,
+    setlist,
+    setlistFileKept,
+    selectedSong,
+    setSelectedSong,
+    loadLibrary,
+    reloadSongs,
+    saveSong,
+    deleteSong,
+    changeSetlist,
+    selectNewSong,
+  } = useLibrary();
   const [localId, setLocalId] = useState('');
   const { stageView, changeStageView } = useStageView();
   // Files dropped on the song list, waiting for the library screen to take them in.
   const [droppedFiles, setDroppedFiles] = useState<PickedFile[] | null>(null);
   // Read by callbacks that finish later, so it lives in a ref as well as in the rule.
   const firstStartFlag = useRef(true);
-  const songsRef = useRef<Song[]>(songs);
-  songsRef.current = songs;
 
   const navigateTo = useCallback((target: string) => {
     setCurrentScreen(applyNavigationRule(target, firstStartFlag.current));
@@ -73,63 +77,25 @@ export function HomeScreen({ version }: HomeScreenProps) {
     });
   }, []);
 
-  const getSongs = useCallback(() => songFiles.loadSongs().then(setSongs), []);
-
-  const getSetlist = useCallback(
-    () =>
-      songFiles.loadSetlist().then((loaded) => {
-        if (loaded) setSetlist(loaded.entries);
-        setSetlistFileKept(loaded ? !loaded.exact : false);
-      }),
-    [],
-  );
-
   useEffect(() => {
     checkFirstStart();
-    void getSongs();
-    void getSetlist();
-  }, [checkFirstStart, getSongs, getSetlist]);
+    loadLibrary();
+  }, [checkFirstStart, loadLibrary]);
 
   const handleSongSelection = useCallback(
     (song: Song) => {
       setSelectedSong(song);
       navigateTo(Screen.PROMPTER);
     },
-    [navigateTo],
+    [navigateTo, setSelectedSong],
   );
-
-  const deleteSong = useCallback(
-    (id: Song['id']) => {
-      setSelectedSong(makeEmptySong());
-      void songFiles.deleteSong(id).then(getSongs);
-    },
-    [getSongs],
-  );
-
-  const saveSong = useCallback(
-    (song: Song) => {
-      setSelectedSong(song);
-      void songFiles.saveSong(song).then(getSongs, getSongs);
-    },
-    [getSongs],
-  );
-
-  const reloadSongs = useCallback(() => {
-    setSelectedSong(makeEmptySong());
-    void getSongs();
-  }, [getSongs]);
 
   // The way out of a screen that failed to draw. The selected song may be what it failed on, so
   // the main screen starts without one.
   const leaveFault = useCallback(() => {
     setSelectedSong(makeEmptySong());
     navigateTo(Screen.HOME);
-  }, [navigateTo]);
-
-  const changeSetlist = useCallback((next: Setlist) => {
-    setSetlistFileKept(false);
-    setSetlist(next);
-  }, []);
+  }, [navigateTo, setSelectedSong]);
 
   const handleDroppedFiles = useCallback(
     (files: PickedFile[]) => {
@@ -141,15 +107,9 @@ export function HomeScreen({ version }: HomeScreenProps) {
   const clearDroppedFiles = useCallback(() => setDroppedFiles(null), []);
 
   const handleAddSong = useCallback(() => {
-    setSelectedSong(
-      makeNewSongTemplate(songsRef.current, {
-        songTitle: t('songTitle'),
-        firstLyricsLine: t('firstLyricsLine'),
-        addMoreInstruction: t('addMoreInstruction'),
-      }),
-    );
+    selectNewSong();
     navigateTo(Screen.ADD_SONG);
-  }, [navigateTo]);
+  }, [navigateTo, selectNewSong]);
 
   let content;
   switch (currentScreen) {
