@@ -1,17 +1,25 @@
-// A band-heavy evening with a fault in the middle: 5,000 performers polling "get-pos" (the next poll
-// 500 ms after each answer, as the app does) and 250 directors publishing "song-pos" once a second,
+// A band-heavy evening with a fault in the middle: 10,000 performers polling "get-pos" (the next poll
+// 500 ms after each answer, as the app does) and 500 directors publishing "song-pos" once a second,
 // over loopback, against one gateway on SQLite and, when PostgreSQL is at hand, two gateways on one
 // database behind a simple load balancer. Half-way through, one gateway process is restarted.
 //
+// The gateway holds a poll that has nothing new for its session until the band's next publish
+// (POSITION_HOLD_MS), so most polls are answered by a publish: their time is the director's, not
+// the gateway's. Each answer is sorted by what the performer saw: a position published after the
+// poll went out, or the same position again, was held; anything else was answered at once.
+//
 // Printed per configuration: requests served, errors inside and outside the restart window, p50 /
-// p99 latency, the longest time any performer saw no position, the gateways' memory (RSS) at start
-// and end, and the same load against a bare Fastify route of the same answer, measured in the same
-// run, as the baseline. Targets: no error outside the restart window, p99 under 50 ms, memory flat.
+// p99 latency of the answers that were not held, the lag from a director's publish to each
+// performer's answer carrying it, the longest time any performer saw no position, the gateways'
+// memory (RSS) at start and end, and the same load against a bare Fastify route of the same answer
+// (answered at once), measured in the same run: what the load generator itself can drive. Targets:
+// no error outside the restart window, p99 of the answers not held under 50 ms, lag p99 under
+// 600 ms outside the restart, memory flat.
 //
 //   npx tsx bench/loadfaults.bench.ts
 //
-// Settings (environment): BENCH_SECONDS (60), BASELINE_SECONDS (15), PERFORMERS (5000),
-// DIRECTORS (250), LOAD_WORKERS (4), RESTART_SIGNAL (SIGTERM; SIGKILL for a crash; "none"),
+// Settings (environment): BENCH_SECONDS (60), BASELINE_SECONDS (15), PERFORMERS (10000),
+// DIRECTORS (500), LOAD_WORKERS (4), POSITION_HOLD_MS (the gateway's default), RESTART_SIGNAL (SIGTERM; SIGKILL for a crash; "none"),
 // DATABASE_URL (PostgreSQL; otherwise server/scripts/pg-test-cluster.sh is tried), ONLY (sqlite|pg),
 // GATEWAY_NODE_ARGS (options for the gateways' node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"),
 // GATEWAY_LOG_LEVEL (warn; info adds the one line per request a production gateway writes).
@@ -31,8 +39,8 @@ import { freePort, rssMiB, spawnGateway, type GatewayProcess } from '../server/t
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 60);
 const BASELINE_SECONDS = Number(process.env.BASELINE_SECONDS || 15);
-const PERFORMERS = Number(process.env.PERFORMERS || 5000);
-const DIRECTORS = Number(process.env.DIRECTORS || 250);
+const PERFORMERS = Number(process.env.PERFORMERS || 10000);
+const DIRECTORS = Number(process.env.DIRECTORS || 500);
 const WORKERS = Number(process.env.LOAD_WORKERS || 4);
 const NODE_ARGS = (process.env.GATEWAY_NODE_ARGS ?? '').split(' ').filter(Boolean);
 const RESTART_SIGNAL = (process.env.RESTART_SIGNAL || 'SIGTERM') as NodeJS.Signals | 'none';
@@ -43,6 +51,7 @@ const TIMEOUT_MS = 3000;
 /** After the restarted gateway listens again: one director period for positions to be published anew. */
 const WINDOW_GRACE_MS = PUBLISH_EVERY_MS + 500;
 const P99_TARGET_MS = 50;
+const LAG_P99_TARGET_MS = 600;
 
 // ---------------------------------------------------------------------------------------------
 // Latency histograms: 2% wide buckets from 10 µs, one histogram per second of the run, so that
@@ -93,10 +102,17 @@ interface Device {
   home: number;
 }
 
+/** A director and the performers that follow it. */
+interface Band {
+  director: Device;
+  performers: Device[];
+}
+
 interface WorkerInput {
   urls: string[];
-  performers: Device[];
-  directors: Device[];
+  bands: Band[];
+  /** The performers' pause after each answer. */
+  pauseMs: number;
   measureFrom: number;
   endAt: number;
 }
@@ -108,7 +124,12 @@ interface Failure {
 }
 
 interface WorkerOutput {
+  /** Polls answered at once. */
   getPos: Uint32Array;
+  /** Polls that were held (answered by a publish or at the hold limit): how long they took. */
+  held: Uint32Array;
+  /** From a director's publish to each performer's answer that carried it. */
+  lag: Uint32Array;
   songPos: Uint32Array;
   served: { getPos: number; songPos: number };
   failures: Failure[];
@@ -122,9 +143,13 @@ interface WorkerOutput {
 
 async function runWorker(input: WorkerInput): Promise<WorkerOutput> {
   const now = () => performance.timeOrigin + performance.now();
+  const histogram = () =>
+    new Uint32Array(BUCKETS * (Math.ceil((input.endAt - input.measureFrom) / 1000) + 1));
   const out: WorkerOutput = {
-    getPos: new Uint32Array(BUCKETS * (Math.ceil((input.endAt - input.measureFrom) / 1000) + 1)),
-    songPos: new Uint32Array(BUCKETS * (Math.ceil((input.endAt - input.measureFrom) / 1000) + 1)),
+    getPos: histogram(),
+    held: histogram(),
+    lag: histogram(),
+    songPos: histogram(),
     served: { getPos: 0, songPos: 0 },
     failures: [],
     nothing: [],
@@ -133,14 +158,13 @@ async function runWorker(input: WorkerInput): Promise<WorkerOutput> {
     loopDelayP99: 0,
     maxConnected: 0,
   };
-  const devicesPerInstance = input.urls.map(
-    (_, i) => [...input.performers, ...input.directors].filter((d) => d.home === i).length,
-  );
+  const devices = input.bands.flatMap((b) => [b.director, ...b.performers]);
+  const devicesPerInstance = input.urls.map((_, i) => devices.filter((d) => d.home === i).length);
   // One keep-alive connection per device at most, as many phones would hold.
   const pools = input.urls.map(
     (u, i) =>
       new Pool(u, {
-        connections: Math.max(1, devicesPerInstance[i] + input.directors.length),
+        connections: Math.max(1, devicesPerInstance[i] + input.bands.length),
         pipelining: 1,
         keepAliveTimeout: 30_000,
         headersTimeout: TIMEOUT_MS,
@@ -166,7 +190,15 @@ async function runWorker(input: WorkerInput): Promise<WorkerOutput> {
     d: Device,
     action: string,
     body: string,
-  ): Promise<{ ok: boolean; code: number | null; what: string; start: number; end: number; ms: number }> {
+  ): Promise<{
+    ok: boolean;
+    code: number | null;
+    what: string;
+    start: number;
+    end: number;
+    ms: number;
+    payload?: unknown;
+  }> {
     const target = pick(d.home);
     const start = now();
     const t0 = performance.now();
@@ -184,8 +216,9 @@ async function runWorker(input: WorkerInput): Promise<WorkerOutput> {
       if (res.statusCode === 503) downUntil[target] = now() + 2000;
       if (res.statusCode !== 200)
         return { ok: false, code: null, what: `HTTP ${res.statusCode}`, start, end: now(), ms };
-      const code = (JSON.parse(text) as { errorCode: number }).errorCode;
-      return { ok: code === 1, code, what: `errorCode ${code}`, start, end: now(), ms };
+      const a = JSON.parse(text) as { errorCode: number; payload: unknown };
+      const code = a.errorCode;
+      return { ok: code === 1, code, what: `errorCode ${code}`, start, end: now(), ms, payload: a.payload };
     } catch (err) {
       const e = err as { code?: string; name?: string; message?: string };
       const what = e.code ?? e.name ?? String(err);
@@ -196,28 +229,40 @@ async function runWorker(input: WorkerInput): Promise<WorkerOutput> {
     }
   }
 
-  async function performer(d: Device): Promise<void> {
+  /** When each band's director sent each bar (the bar is the position it publishes). */
+  const sentAt = input.bands.map(() => [] as number[]);
+
+  async function performer(d: Device, band: number): Promise<void> {
     await sleep(Math.random() * POLL_PAUSE_MS);
     let lastPosition = Math.max(now(), input.measureFrom);
     let longest = 0;
+    let seen: string | null = null;
     while (now() < input.endAt) {
       const r = await call(d, 'get-pos', 'null');
       const measured = r.start >= input.measureFrom;
-      if (measured) {
-        if (r.ok) {
+      const second = Math.floor((r.start - input.measureFrom) / 1000);
+      if (r.ok || r.code === 122) {
+        const shown = JSON.stringify(r.payload ?? null);
+        const bar = Array.isArray(r.payload) ? Number(r.payload[1]) : NaN;
+        const published = sentAt[band][bar];
+        // Held: the same position again (the hold limit passed), or one sent after the poll went out.
+        const held = shown === seen || (published !== undefined && published > r.start);
+        if (measured) {
           out.served.getPos++;
-          record(out.getPos, Math.floor((r.start - input.measureFrom) / 1000), r.ms);
-        } else if (r.code === 122) {
-          out.served.getPos++;
-          record(out.getPos, Math.floor((r.start - input.measureFrom) / 1000), r.ms);
-          out.nothing.push({ start: r.start, end: r.end });
-        } else out.failures.push({ start: r.start, end: r.end, what: `get-pos: ${r.what}` });
-      }
+          record(held ? out.held : out.getPos, second, r.ms);
+          if (r.code === 122) out.nothing.push({ start: r.start, end: r.end });
+          if (shown !== seen && published !== undefined && published >= input.measureFrom) {
+            record(out.lag, Math.floor((published - input.measureFrom) / 1000), r.end - published);
+          }
+        }
+        seen = shown;
+      } else if (measured) out.failures.push({ start: r.start, end: r.end, what: `get-pos: ${r.what}` });
       if (r.ok) {
         if (r.end > input.measureFrom) longest = Math.max(longest, r.end - lastPosition);
         lastPosition = Math.max(r.end, input.measureFrom);
       }
-      await sleep(POLL_PAUSE_MS);
+      if (input.pauseMs > 0) await sleep(input.pauseMs);
+      else await new Promise((r) => setImmediate(r));
     }
     longest = Math.max(longest, input.endAt - lastPosition);
     out.silences.push(longest);
@@ -230,6 +275,7 @@ async function runWorker(input: WorkerInput): Promise<WorkerOutput> {
     let bar = 0;
     while (next < input.endAt) {
       await sleep(Math.max(0, next - now()));
+      sentAt[index][bar] = now();
       const body = JSON.stringify({ id: 100 + (index % 7), value: bar++, timestamp: Date.now() });
       const r = await call(d, 'song-pos', body);
       if (r.start >= input.measureFrom) {
@@ -243,8 +289,8 @@ async function runWorker(input: WorkerInput): Promise<WorkerOutput> {
   }
 
   await Promise.all([
-    ...input.performers.map((d) => performer(d)),
-    ...input.directors.map((d, i) => director(d, i)),
+    ...input.bands.flatMap((b, i) => b.performers.map((d) => performer(d, i))),
+    ...input.bands.map((b, i) => director(b.director, i)),
   ]);
   clearInterval(connectedTimer);
   loop.disable();
@@ -261,23 +307,18 @@ if (!isMainThread) {
 // ---------------------------------------------------------------------------------------------
 // The main thread: storage, gateways, the run and its report.
 
-interface Bands {
-  performers: Device[];
-  directors: Device[];
-}
-
 /**
  * Accounts, bands and sessions are written straight into the store the gateways will open: the
  * load under test is the evening, not 5,250 signups.
  */
-async function populate(env: Record<string, string>, instances: number): Promise<Bands> {
+async function populate(env: Record<string, string>, instances: number): Promise<Band[]> {
   const config = configFromEnv(env);
   const store = await openStore(config);
   const passHash = await hashPassword('not-used-here', { logN: 10, r: 8, p: 1 });
   const now = Date.now();
   const month = 30 * 24 * 3600 * 1000;
   const perBand = Math.ceil(PERFORMERS / DIRECTORS);
-  const bands: Bands = { performers: [], directors: [] };
+  const bands: Band[] = [];
   let n = 0;
   const user = async () => {
     const i = n++;
@@ -299,11 +340,12 @@ async function populate(env: Record<string, string>, instances: number): Promise
     const d = await user();
     const code = newCode(5);
     const bandId = (await store.createBand(d.id, code, codeHash(code), now + month, now))!;
-    bands.directors.push({ cookie: d.cookie, home: d.home });
+    const band: Band = { director: { cookie: d.cookie, home: d.home }, performers: [] };
+    bands.push(band);
     for (let p = 0; p < perBand && b * perBand + p < PERFORMERS; p++) {
       const m = await user();
       await store.setUserBand(m.id, bandId);
-      bands.performers.push({ cookie: m.cookie, home: m.home });
+      band.performers.push({ cookie: m.cookie, home: m.home });
     }
   };
   // A few bands at a time: PostgreSQL takes them in parallel, SQLite in turn.
@@ -330,19 +372,19 @@ interface RunResult {
   generatorCpu: number;
 }
 
-async function drive(urls: string[], bands: Bands, seconds: number, during?: (t0: number) => Promise<void>) {
+async function drive(
+  urls: string[],
+  bands: Band[],
+  seconds: number,
+  during?: (t0: number) => Promise<void>,
+  pauseMs = POLL_PAUSE_MS,
+) {
   const measureFrom = Date.now() + WARMUP_MS;
   const endAt = measureFrom + seconds * 1000;
   const slice = <T>(xs: T[], w: number) => xs.filter((_, i) => i % WORKERS === w);
   const cpu0 = process.cpuUsage();
   const workers = Array.from({ length: WORKERS }, (_, w) => {
-    const input: WorkerInput = {
-      urls,
-      performers: slice(bands.performers, w),
-      directors: slice(bands.directors, w),
-      measureFrom,
-      endAt,
-    };
+    const input: WorkerInput = { urls, bands: slice(bands, w), pauseMs, measureFrom, endAt };
     return new Promise<WorkerOutput>((resolve, reject) => {
       // A worker cannot start from a .ts file directly: it registers the TypeScript loader first.
       const worker = new Worker(
@@ -367,11 +409,16 @@ async function drive(urls: string[], bands: Bands, seconds: number, during?: (t0
 function merge(outputs: WorkerOutput[]) {
   const size = outputs[0].getPos.length;
   const getPos = new Uint32Array(size);
+  const held = new Uint32Array(size);
+  const lag = new Uint32Array(size);
   const songPos = new Uint32Array(size);
+  /** Every answer that was not held. */
   const all = new Uint32Array(size);
   for (const o of outputs) {
     for (let i = 0; i < size; i++) {
       getPos[i] += o.getPos[i];
+      held[i] += o.held[i];
+      lag[i] += o.lag[i];
       songPos[i] += o.songPos[i];
       all[i] += o.getPos[i] + o.songPos[i];
     }
@@ -379,6 +426,8 @@ function merge(outputs: WorkerOutput[]) {
   const silences = outputs.flatMap((o) => o.silences).sort((a, b) => a - b);
   return {
     getPos,
+    held,
+    lag,
     songPos,
     all,
     served: outputs.reduce((n, o) => n + o.served.getPos + o.served.songPos, 0),
@@ -397,11 +446,15 @@ const f1 = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : String(x));
 const f2 = (x: number) => (Number.isFinite(x) ? x.toFixed(2) : String(x));
 
 /** The same answer from a bare Fastify route, under the same load, for the ratio. */
-async function baseline(bands: Bands): Promise<(ReturnType<typeof merge> & { cores: number }) | null> {
+async function baseline(
+  bands: Band[],
+): Promise<(ReturnType<typeof merge> & { cores: number; generatorCpu: number; flatOut: number }) | null> {
   if (BASELINE_SECONDS <= 0) return null;
   const script = `
     const app = require('fastify')();
-    app.post('/gate.php', async () => ({ errorCode: 1, payload: [103, 17] }));
+    let n = 0;
+    // A new position every time (never one a director sent): every answer counts as given at once.
+    app.post('/gate.php', async () => ({ errorCode: 1, payload: [103, -(++n)] }));
     app.listen({ port: 0, host: '127.0.0.1' }).then((a) => console.log('bare route on ' + a));`;
   const child = spawn(process.execPath, ['-e', script], { cwd: path.resolve(__dirname, '..', 'server') });
   const url = await new Promise<string>((resolve, reject) => {
@@ -414,15 +467,20 @@ async function baseline(bands: Bands): Promise<(ReturnType<typeof merge> & { cor
     child.once('exit', () => reject(new Error('bare route did not start')));
   });
   try {
-    const r = await drive(
-      [url],
-      {
-        performers: bands.performers.map((d) => ({ ...d, home: 0 })),
-        directors: bands.directors.map((d) => ({ ...d, home: 0 })),
-      },
-      BASELINE_SECONDS,
-    );
-    return { ...merge(r.outputs), cores: cpuSeconds(child.pid!) / (BASELINE_SECONDS + WARMUP_MS / 1000) };
+    const one = bands.map((b) => ({
+      director: { ...b.director, home: 0 },
+      performers: b.performers.map((d) => ({ ...d, home: 0 })),
+    }));
+    const r = await drive([url], one, BASELINE_SECONDS);
+    const cores = cpuSeconds(child.pid!) / (BASELINE_SECONDS + WARMUP_MS / 1000);
+    // Then without the pause, as fast as the generator can send: its own ceiling.
+    const flat = await drive([url], one, 5, undefined, 0);
+    return {
+      ...merge(r.outputs),
+      cores,
+      generatorCpu: r.generatorCpu,
+      flatOut: merge(flat.outputs).served / 5,
+    };
   } finally {
     child.kill('SIGTERM');
   }
@@ -437,7 +495,12 @@ interface Configuration {
 
 async function runConfiguration(c: Configuration): Promise<boolean> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cx-loadfaults-'));
-  const env = { DATA_DIR: dataDir, LOG_LEVEL: process.env.GATEWAY_LOG_LEVEL || 'warn', ...c.env };
+  const env: Record<string, string> = {
+    DATA_DIR: dataDir,
+    LOG_LEVEL: process.env.GATEWAY_LOG_LEVEL || 'warn',
+    ...(process.env.POSITION_HOLD_MS ? { POSITION_HOLD_MS: process.env.POSITION_HOLD_MS } : {}),
+    ...c.env,
+  };
   console.log(
     `\n--- ${c.name}: ${c.instances} gateway instance(s), ${PERFORMERS} performers, ${DIRECTORS} directors, ${SECONDS} s`,
   );
@@ -510,6 +573,8 @@ async function runConfiguration(c: Configuration): Promise<boolean> {
     result.measureFrom + (sec + 1) * 1000 > w.from - 1000 &&
     result.measureFrom + sec * 1000 < w.to + 2000;
   const steadyAll = over(m.all, (sec) => !restartSeconds(sec));
+  const steadyLag = over(m.lag, (sec) => !restartSeconds(sec));
+  const lagP99 = quantile(steadyLag, 0.99);
   const base = await baseline(bands);
   fs.rmSync(dataDir, { recursive: true, force: true });
   await c.cleanup?.();
@@ -539,10 +604,15 @@ async function runConfiguration(c: Configuration): Promise<boolean> {
   );
   const line = (what: string, h: Uint32Array) =>
     `${what}: p50 ${f2(quantile(h, 0.5))} ms, p99 ${f2(quantile(h, 0.99))} ms, p99.9 ${f2(quantile(h, 0.999))} ms, max ${f1(quantile(h, 1))} ms`;
-  console.log(line('latency get-pos', over(m.getPos)));
+  console.log(line('latency get-pos answered at once', over(m.getPos)));
+  console.log(line('latency get-pos held (until a publish or the hold limit)', over(m.held)));
   console.log(line('latency song-pos', over(m.songPos)));
-  console.log(line('latency all', over(m.all)));
-  if (w) console.log(line('latency all, without the seconds around the restart', steadyAll));
+  console.log(line('latency of every answer not held', over(m.all)));
+  if (w)
+    console.log(line('latency of every answer not held, without the seconds around the restart', steadyAll));
+  console.log(line('lag from publish to performer, whole run', over(m.lag)));
+  if (w)
+    console.log(line('lag from publish to performer, without the seconds around the restart', steadyLag));
   const timeline = [];
   for (let sec = 0; sec < span; sec += 5) {
     timeline.push(
@@ -560,6 +630,11 @@ async function runConfiguration(c: Configuration): Promise<boolean> {
     console.log(
       `ratio gateway / bare route: p50 ${f2(quantile(over(m.all), 0.5) / quantile(over(base.all), 0.5))}, p99 ${f2(p99 / quantile(over(base.all), 0.99))}` +
         ` (bare route served ${base.served} in ${BASELINE_SECONDS} s, using ${f2(base.cores)} cores)`,
+    );
+    console.log(
+      `the load generator: at most ${base.flatOut.toFixed(0)} requests/s against the bare route without the pause; ` +
+        `this load without holds is ${(base.served / BASELINE_SECONDS).toFixed(0)} requests/s, ` +
+        `${base.connected} connections, ${WORKERS} worker threads using ${f2(base.generatorCpu)} cores, event-loop lateness p99 ${f1(base.loopDelayP99)} ms`,
     );
   }
   console.log(
@@ -598,12 +673,15 @@ async function runConfiguration(c: Configuration): Promise<boolean> {
   );
   const okErrors = errorsOut.length === 0;
   const okP99 = p99 < P99_TARGET_MS;
+  const okLag = lagP99 < LAG_P99_TARGET_MS;
   const okMem = growth.every((g) => g < 1.15);
   console.log(
-    `targets: no error outside the restart window ${okErrors ? 'MET' : 'MISSED'}; p99 ${f2(p99)} ms < ${P99_TARGET_MS} ms ${okP99 ? 'MET' : 'MISSED'}; ` +
+    `targets: no error outside the restart window ${okErrors ? 'MET' : 'MISSED'}; ` +
+      `p99 of the answers not held ${f2(p99)} ms < ${P99_TARGET_MS} ms ${okP99 ? 'MET' : 'MISSED'}; ` +
+      `lag p99 outside the restart ${f1(lagP99)} ms < ${LAG_P99_TARGET_MS} ms ${okLag ? 'MET' : 'MISSED'}; ` +
       `memory flat (growth ${growth.map((g) => `${((g - 1) * 100).toFixed(0)}%`).join(', ')} < 15%) ${okMem ? 'MET' : 'MISSED'}`,
   );
-  return okErrors && okP99 && okMem;
+  return okErrors && okP99 && okLag && okMem;
 }
 
 /** DATABASE_URL, or a throwaway cluster from the server's script when it can start one. */
