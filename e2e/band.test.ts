@@ -63,6 +63,12 @@ function title(page: Page) {
   return page.getByTestId('prompter-title');
 }
 
+// How soon a performer shows what the leader shows. A line change reaches a performer whose poll
+// the gateway holds for the next publish: one round trip and a render. A change the leader makes
+// by hand (stop, the next song) may fall into the performer's 500 ms pause after an answer.
+const ONE_ROUND_TRIP = 400;
+const AFTER_THE_PAUSE = 1000;
+
 const ALFA = ['Alfa raz', 'Alfa dwa', 'Alfa trzy', 'Alfa cztery'];
 const BRAVO = ['Bravo raz', 'Bravo dwa', 'Bravo trzy'];
 
@@ -103,7 +109,7 @@ test('a band of three: the leader directs, the performers follow line by line, t
       await openPrompterOn(p, 'Bravo');
       await p.getByText('Wykonawca', { exact: true }).click();
       await expect(p.getByLabel('Rola: Wykonawca')).toBeVisible();
-      await expect(title(p)).toHaveText('Alfa', { timeout: 1500 });
+      await expect(title(p)).toHaveText('Alfa', { timeout: AFTER_THE_PAUSE });
       await expect(p.getByLabel('Zatrzymaj')).toHaveCount(0);
       await expect(p.getByLabel('Odtwórz')).toHaveCount(0);
     }
@@ -111,17 +117,21 @@ test('a band of three: the leader directs, the performers follow line by line, t
     await leader.getByLabel('Odtwórz').click();
     for (const line of ALFA) {
       await expect(currentLine(leader)).toHaveText(line, { timeout: 3000 });
-      await Promise.all([p1, p2].map((p) => expect(currentLine(p)).toHaveText(line, { timeout: 1500 })));
+      await Promise.all(
+        [p1, p2].map((p) => expect(currentLine(p)).toHaveText(line, { timeout: ONE_ROUND_TRIP })),
+      );
     }
 
     // Stop: everyone back at the first line; the next song of the setlist reaches the performers.
     await leader.getByLabel('Zatrzymaj').click();
-    await Promise.all([p1, p2].map((p) => expect(currentLine(p)).toHaveText(ALFA[0], { timeout: 1500 })));
+    await Promise.all(
+      [p1, p2].map((p) => expect(currentLine(p)).toHaveText(ALFA[0], { timeout: AFTER_THE_PAUSE })),
+    );
     await leader.getByLabel('Wybierz następny utwór').click();
     await expect(title(leader)).toHaveText('Bravo');
     await Promise.all(
       [p1, p2].map(async (p) => {
-        await expect(title(p)).toHaveText('Bravo', { timeout: 1500 });
+        await expect(title(p)).toHaveText('Bravo', { timeout: AFTER_THE_PAUSE });
         await expect(currentLine(p)).toHaveText(BRAVO[0]);
       }),
     );
@@ -135,7 +145,9 @@ test('a band of three: the leader directs, the performers follow line by line, t
     await expect(currentLine(p2)).toHaveText(BRAVO[1], { timeout: 3000 });
     expect(p2Log.some((l) => l.startsWith('User loged in'))).toBe(true);
     await expect(currentLine(leader)).toHaveText(BRAVO[2], { timeout: 3000 });
-    await Promise.all([p1, p2].map((p) => expect(currentLine(p)).toHaveText(BRAVO[2], { timeout: 1500 })));
+    await Promise.all(
+      [p1, p2].map((p) => expect(currentLine(p)).toHaveText(BRAVO[2], { timeout: ONE_ROUND_TRIP })),
+    );
 
     // The setlist travels: the leader uploads it, a performer downloads it.
     await leader.getByLabel('Ekran główny').click();
