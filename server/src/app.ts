@@ -58,6 +58,17 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * A request (headers and body) must have arrived within this; the time a held poll waits for its
+ * answer does not count. Slow senders cannot hold connections open.
+ */
+export const REQUEST_TIMEOUT_MS = 10_000;
+/**
+ * An idle keep-alive connection is closed after this. Phones poll about once a second and keep
+ * their connection; a load balancer in front keeps its own for 60 s, and must give it up first.
+ */
+export const KEEP_ALIVE_MS = 72_000;
+
 /** Far deeper than any body the app sends (4 levels at most). */
 export const MAX_BODY_DEPTH = 64;
 
@@ -113,6 +124,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const app = Fastify({
     logger: false,
     bodyLimit: Limits.bodyBytes,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    keepAliveTimeout: KEEP_ALIVE_MS,
     trustProxy:
       typeof config.trustProxy === 'number'
         ? (
@@ -137,6 +150,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const clock = deps.clock ?? Date.now;
   const positions = new PositionHub(store, config.positionHoldMs);
   const mail = new MailQueue(mailer, log, deps.mailQueue);
+  // Beyond this many open connections new ones are closed at once, rather than the process running
+  // out of file descriptors for its database and its log.
+  if (config.maxConnections > 0) app.server.maxConnections = config.maxConnections;
   const services: Services = {
     config,
     store,

@@ -51,6 +51,8 @@ export interface ServerConfig {
   positionHoldMs: number;
   /** Names this process in every log line (several instances write to one log store). */
   instance: string;
+  /** Open connections at most (every performer keeps one, held or idle); 0: no limit. */
+  maxConnections: number;
 }
 
 /** The app gives a request 3,000 ms; a held poll must be answered well before that. */
@@ -138,6 +140,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     metricsHost: env.METRICS_HOST || '127.0.0.1',
     positionHoldMs,
     instance: env.INSTANCE_NAME || `${os.hostname()}-${process.pid}`,
+    maxConnections: numberSetting(env, 'MAX_CONNECTIONS', 20_000),
   };
 }
 
