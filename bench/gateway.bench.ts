@@ -192,6 +192,9 @@ async function startGateway(env: Record<string, string>): Promise<Child & { data
       LOG_LEVEL: process.env.BENCH_LOG_LEVEL || 'warn',
       SCRYPT_LOG_N: '10',
       IP_RATE_LIMIT_SCALE: '0',
+      // What an answer costs: the same sessions poll back to back, which a gateway holding polls
+      // with nothing new would keep waiting (bench/loadfaults measures the held evening).
+      POSITION_HOLD_MS: '0',
       WEB_DIR: path.join(dataDir, 'no-web'),
       ...env,
     },

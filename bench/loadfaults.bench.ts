@@ -32,9 +32,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { Pool } from 'undici';
-import { configFromEnv } from '../server/src/config';
-import { codeHash, hashPassword, newCode, newToken, sha256 } from '../server/src/security';
-import { openStore } from '../server/src/store';
+import { populate, type Band, type Device } from './bands';
 import { freePort, rssMiB, spawnGateway, type GatewayProcess } from '../server/test/spawn';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 60);
@@ -95,18 +93,6 @@ function quantile(h: Uint32Array, q: number): number {
 
 // ---------------------------------------------------------------------------------------------
 // The load: worker threads, each driving a slice of the devices.
-
-interface Device {
-  cookie: string;
-  /** The instance the load balancer sends this device to while it is up. */
-  home: number;
-}
-
-/** A director and the performers that follow it. */
-interface Band {
-  director: Device;
-  performers: Device[];
-}
 
 interface WorkerInput {
   urls: string[];
@@ -307,55 +293,6 @@ if (!isMainThread) {
 // ---------------------------------------------------------------------------------------------
 // The main thread: storage, gateways, the run and its report.
 
-/**
- * Accounts, bands and sessions are written straight into the store the gateways will open: the
- * load under test is the evening, not 5,250 signups.
- */
-async function populate(env: Record<string, string>, instances: number): Promise<Band[]> {
-  const config = configFromEnv(env);
-  const store = await openStore(config);
-  const passHash = await hashPassword('not-used-here', { logN: 10, r: 8, p: 1 });
-  const now = Date.now();
-  const month = 30 * 24 * 3600 * 1000;
-  const perBand = Math.ceil(PERFORMERS / DIRECTORS);
-  const bands: Band[] = [];
-  let n = 0;
-  const user = async () => {
-    const i = n++;
-    const email = `load.${i}@example.com`;
-    const id = (await store.createUser({
-      email,
-      emailNorm: email,
-      name: '',
-      passHash,
-      consentNewsletter: false,
-      now,
-    }))!;
-    await store.activateUser(id);
-    const token = newToken();
-    await store.createSession(sha256(token), id, now + month, now);
-    return { id, cookie: `cxsid=${token}`, home: i % instances };
-  };
-  const makeBand = async (b: number) => {
-    const d = await user();
-    const code = newCode(5);
-    const bandId = (await store.createBand(d.id, code, codeHash(code), now + month, now))!;
-    const band: Band = { director: { cookie: d.cookie, home: d.home }, performers: [] };
-    bands.push(band);
-    for (let p = 0; p < perBand && b * perBand + p < PERFORMERS; p++) {
-      const m = await user();
-      await store.setUserBand(m.id, bandId);
-      band.performers.push({ cookie: m.cookie, home: m.home });
-    }
-  };
-  // A few bands at a time: PostgreSQL takes them in parallel, SQLite in turn.
-  for (let b = 0; b < DIRECTORS; b += 10) {
-    await Promise.all(Array.from({ length: Math.min(10, DIRECTORS - b) }, (_, k) => makeBand(b + k)));
-  }
-  await store.close();
-  return bands;
-}
-
 function cpuSeconds(pid: number): number {
   try {
     const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
@@ -505,7 +442,7 @@ async function runConfiguration(c: Configuration): Promise<boolean> {
     `\n--- ${c.name}: ${c.instances} gateway instance(s), ${PERFORMERS} performers, ${DIRECTORS} directors, ${SECONDS} s`,
   );
   const t = Date.now();
-  const bands = await populate(env, c.instances);
+  const bands = await populate(env, c.instances, PERFORMERS, DIRECTORS);
   console.log(`accounts, bands and sessions written in ${((Date.now() - t) / 1000).toFixed(1)} s`);
 
   const ports = await Promise.all(Array.from({ length: c.instances }, () => freePort()));

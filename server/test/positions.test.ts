@@ -1,8 +1,11 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import * as http from 'node:http';
 import { PassThrough } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
+import pg from 'pg';
 import { Actions, ErrorCode, GATEWAY_PATH, type GatewayAnswer } from 'cantorix-protocol';
+import { LISTENER_NAME } from '../src/store/postgres';
 import {
   activeUser,
   Client,
@@ -335,5 +338,68 @@ describe(
         assert.equal((await moved.call(action, body)).errorCode, ErrorCode.SESSION_LOST, action);
       }
     });
+
+    it('a listener cut off misses no publish: polls read the table until it listens again', async () => {
+      const { director, performers } = await bandOf(one, 1);
+      const onTwo = via(two, performers[0].c);
+      await director.c.call(Actions.sendPos, pos(13, 0));
+      assert.deepEqual((await onTwo.call(Actions.getPos, null)).payload, [13, 0]);
+      const db = new pg.Client({ connectionString: process.env.DATABASE_URL });
+      await db.connect();
+      try {
+        // Both instances' listening connections (they share the schema's channel) are ended by the
+        // server; the publishes that follow at once are announced while nobody on two listens.
+        const cut = await db.query(
+          'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND query = $2',
+          [LISTENER_NAME, `LISTEN "cx.${two.config.databaseSchema}"`],
+        );
+        assert.equal(cut.rowCount, 2);
+        for (let bar = 1; bar <= 3; bar++) await director.c.call(Actions.sendPos, pos(13, bar));
+        assert.deepEqual((await onTwo.call(Actions.getPos, null)).payload, [13, 3]);
+        // Listening again: what was missed is read from the table (a poll with nothing new since is
+        // held and then answered with it), and publishes end holds as before.
+        await sleep(300);
+        assert.deepEqual((await onTwo.call(Actions.getPos, null)).payload, [13, 3]);
+        const waiting = poll(onTwo);
+        await held(two, waiting);
+        await director.c.call(Actions.sendPos, pos(13, 4));
+        assert.deepEqual(await waiting.answer, { errorCode: ErrorCode.OK, payload: [13, 4] });
+      } finally {
+        await db.end();
+      }
+    });
   },
 );
+
+describe('connections', () => {
+  /** One device: its own keep-alive connection. */
+  function ask(gw: TestGateway, agent: http.Agent): Promise<number | string> {
+    return new Promise((resolve) => {
+      const req = http.request(
+        `${gw.url}${GATEWAY_PATH}?a=${Actions.getPos}`,
+        { method: 'POST', agent, headers: { 'content-type': 'application/json' } },
+        (res) => {
+          let text = '';
+          res.on('data', (d: Buffer) => (text += d.toString()));
+          res.on('end', () => resolve((JSON.parse(text) as GatewayAnswer).errorCode));
+        },
+      );
+      req.on('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? err.message));
+      req.end('null');
+    });
+  }
+
+  it('beyond MAX_CONNECTIONS a new connection is closed at once; those open are served', async () => {
+    const gw = await startGateway({ config: { maxConnections: 3 } });
+    const agents = Array.from({ length: 4 }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }));
+    try {
+      // Three devices keep their connections open; the fourth finds none to be had.
+      for (const a of agents.slice(0, 3)) assert.equal(await ask(gw, a), ErrorCode.SESSION_LOST);
+      assert.equal(await ask(gw, agents[3]), 'ECONNRESET');
+      for (const a of agents.slice(0, 3)) assert.equal(await ask(gw, a), ErrorCode.SESSION_LOST);
+    } finally {
+      for (const a of agents) a.destroy();
+      await gw.close();
+    }
+  });
+});

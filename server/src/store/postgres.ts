@@ -73,6 +73,9 @@ const SET_POSITION_SQL = `INSERT INTO positions (band_id, song_id, value, ts, ve
     version = positions.version + 1
   RETURNING song_id, value, ts, version`;
 
+/** How the listening connection names itself to the server (pg_stat_activity). */
+export const LISTENER_NAME = 'cantorix listener';
+
 /** After a lost connection, the listener tries again this soon, then less often. */
 const RELISTEN_FIRST_MS = 100;
 const RELISTEN_MAX_MS = 2000;
@@ -154,7 +157,7 @@ export class PostgresStore implements Store {
 
   /** Resolves once listening (the first time: a failure is the caller's); later losses reconnect. */
   private async startListening(): Promise<void> {
-    const c = new pg.Client(this.clientConfig);
+    const c = new pg.Client({ ...this.clientConfig, application_name: LISTENER_NAME });
     c.on('error', () => this.lostListener(c));
     c.on('end', () => this.lostListener(c));
     c.on('notification', (n) => {
