@@ -53,6 +53,9 @@ export function registerHealth(app: FastifyInstance, store: Store): void {
     app.server.on('request', (_req, res) => {
       res.shouldKeepAlive = false;
     });
+    // A proxy's idle keep-alive connections would otherwise wait here until the stop cuts them,
+    // and a request sent on one at that moment fails instead of going to another instance.
+    app.server.closeIdleConnections();
   });
   app.decorate('draining', {
     getter: () => draining,

@@ -5,10 +5,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
-import pg from 'pg';
 import { Actions, ErrorCode, type UserRecord } from 'cantorix-protocol';
 import { DEFAULT_RATE_LIMITS } from '../src/ratelimit';
-import { Client, PASSWORD, songsPackage } from '../test/helpers';
+import { Client, PASSWORD, dropSchema, songsPackage } from '../test/helpers';
 import { activeUserOn, outboxCode, spawnGateway, uniqueEmail, type GatewayProcess } from '../test/processes';
 
 const url = process.env.DATABASE_URL ?? '';
@@ -38,10 +37,7 @@ describe('two gateway instances on one PostgreSQL database', { skip }, () => {
   after(async () => {
     await Promise.all([one?.kill('SIGTERM'), two?.kill('SIGTERM')]);
     fs.rmSync(dataDir, { recursive: true, force: true });
-    const db = new pg.Client({ connectionString: url });
-    await db.connect();
-    await db.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-    await db.end();
+    await dropSchema(schema);
   });
 
   it('performers polling through instance 2 follow a director signed in through instance 1', async () => {

@@ -128,7 +128,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<TestGa
 }
 
 /** Each gateway's schema goes with it, so a reused cluster does not fill up. */
-async function dropSchema(schema: string): Promise<void> {
+export async function dropSchema(schema: string): Promise<void> {
   const c = new pg.Client({ connectionString: process.env.DATABASE_URL });
   await c.connect();
   try {
@@ -153,12 +153,14 @@ export class Client {
   constructor(
     readonly url: string,
     private readonly settle?: () => Promise<void>,
+    /** How requests go out: another agent (a TLS trust, a source address) where a test needs one. */
+    private readonly fetchFn: typeof fetch = fetch,
   ) {}
 
   async raw(action: string, body: string | null, headers: Record<string, string> = {}): Promise<RawResponse> {
     const h: Record<string, string> = { 'content-type': 'application/json', ...headers };
     if (this.cookie !== null && !('cookie' in h)) h.cookie = this.cookie;
-    const res = await fetch(`${this.url}${GATEWAY_PATH}?a=${encodeURIComponent(action)}`, {
+    const res = await this.fetchFn(`${this.url}${GATEWAY_PATH}?a=${encodeURIComponent(action)}`, {
       method: 'POST',
       headers: h,
       body: body ?? undefined,

@@ -11,11 +11,11 @@ export function uniqueEmail(prefix: string): string {
 
 /** Signs up, activates through the outbox and answers the signed-in client. */
 export async function activeUserOn(
-  url: string,
+  target: string | Client,
   dataDir: string,
   email = uniqueEmail('member'),
 ): Promise<{ c: Client; email: string; user: UserRecord }> {
-  const c = new Client(url);
+  const c = typeof target === 'string' ? new Client(target) : target;
   const s = await c.call<UserRecord>(Actions.signup, {
     name: '',
     email,
