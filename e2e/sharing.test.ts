@@ -78,6 +78,31 @@ async function answerAlert(page: Page, title: string): Promise<void> {
   await expect(alert).toHaveCount(0);
 }
 
+/**
+ * Runs `action` while the page logs, at every frame it draws, whether `text` is on screen; gives
+ * how many drawn frames showed it and whether the last one still did. A check of this kind sees
+ * what the page drew even while the page is too busy to answer the test's own queries.
+ */
+async function framesShowing(page: Page, text: string, action: () => Promise<void>) {
+  await page.evaluate((wanted) => {
+    const w = window as unknown as { drawn?: boolean[]; drawing?: boolean };
+    w.drawn = [];
+    w.drawing = true;
+    const frame = () => {
+      w.drawn!.push(document.body.innerText.includes(wanted));
+      if (w.drawing) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  }, text);
+  await action();
+  const drawn = await page.evaluate(() => {
+    const w = window as unknown as { drawn: boolean[]; drawing: boolean };
+    w.drawing = false;
+    return w.drawn;
+  });
+  return { withText: drawn.filter(Boolean).length, stillShown: drawn[drawn.length - 1] };
+}
+
 test('one member shares three songs under a PIN; another imports two of them with the right PIN', async ({
   browser,
   gateway,
@@ -104,8 +129,13 @@ test('one member shares three songs under a PIN; another imports two of them wit
   }
   await leader.page.getByText('Eksportuj', { exact: true }).click();
   await leader.page.getByPlaceholder('PIN 6 cyfr').fill('123456');
-  await leader.page.getByText('OK', { exact: true }).click();
-  await answerAlert(leader.page, 'Eksport zakończony prawidłowo');
+  // The page keeps drawing while the key is derived, and says what it is doing until it is done.
+  const exporting = await framesShowing(leader.page, 'Szyfrowanie utworów kodem PIN…', async () => {
+    await leader.page.getByText('OK', { exact: true }).click();
+    await answerAlert(leader.page, 'Eksport zakończony prawidłowo');
+  });
+  expect(exporting.withText).toBeGreaterThan(1);
+  expect(exporting.stillShown).toBe(false);
   await expect(leader.page.getByPlaceholder('PIN 6 cyfr')).toHaveCount(0);
 
   // The member asks for the songs with a wrong PIN first.
@@ -113,8 +143,12 @@ test('one member shares three songs under a PIN; another imports two of them wit
   await member.page.getByLabel('Importuj utwory').click();
   const pin = member.page.getByPlaceholder('PIN 6 cyfr');
   await pin.fill('654321');
-  await member.page.getByTestId('pin-dialog').getByText('OK', { exact: true }).click();
-  await answerAlert(member.page, 'Wpisano nieprawidłowy PIN');
+  const importing = await framesShowing(member.page, 'Odszyfrowywanie utworów…', async () => {
+    await member.page.getByTestId('pin-dialog').getByText('OK', { exact: true }).click();
+    await answerAlert(member.page, 'Wpisano nieprawidłowy PIN');
+  });
+  expect(importing.withText).toBeGreaterThan(1);
+  expect(importing.stillShown).toBe(false);
   await expect(pin).toBeVisible();
   await pin.fill('123456');
   await member.page.getByTestId('pin-dialog').getByText('OK', { exact: true }).click();

@@ -16,14 +16,28 @@ export function hasPinLength(pin: string): boolean {
 }
 
 /**
+ * The next frame drawn, or a tenth of a second where no frames come (a page in the background).
+ * In browsers the key derivation hands the thread back through scheduler.yield(), whose turns go
+ * ahead of React's renders: a render asked for just before it would wait for the whole derivation.
+ */
+function nextFrameDrawn(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, 100);
+  });
+}
+
+/**
  * Counts the cipher runs under way (each press of "OK" starts its own), so the dialog can say it is
- * working while any of them derives its key; `whileWorking` gives back what the run gives.
+ * working while any of them derives its key; the run starts once that is on screen, and
+ * `whileWorking` gives back what the run gives.
  */
 export function useWorking(): [boolean, <T>(run: () => Promise<T>) => Promise<T>] {
   const [count, setCount] = useState(0);
   const whileWorking = useCallback(async <T,>(run: () => Promise<T>): Promise<T> => {
     setCount((n) => n + 1);
     try {
+      await nextFrameDrawn();
       return await run();
     } finally {
       setCount((n) => n - 1);
