@@ -9,7 +9,9 @@ export type { PickedFile } from './files.types';
 export const shareTextFile: ShareTextFile = async (name, text, { title, mimeType }) => {
   if (!(await Sharing.isAvailableAsync())) return false;
   const dir = FS.cacheDirectory ?? FS.documentDirectory ?? '';
-  const uri = dir + (dir.endsWith('/') ? '' : '/') + name.replace(/[/\\]/g, '_');
+  // The name goes into a URI that the native side parses and decodes: encoded, a space or a
+  // Polish letter of a song's title stays part of the file's name instead of breaking the URI.
+  const uri = dir + (dir.endsWith('/') ? '' : '/') + encodeURIComponent(name.replace(/[/\\]/g, '_'));
   await FS.writeAsStringAsync(uri, text, { encoding: FS.EncodingType.UTF8 });
   await Sharing.shareAsync(uri, { mimeType, dialogTitle: title, UTI: 'public.text' });
   return true;
