@@ -59,6 +59,25 @@ export function createMetrics(app: FastifyInstance, pool: (() => PoolStats | nul
       this.set(app.heldPolls());
     },
   });
+  new Gauge({
+    name: 'cantorix_mail_queue_depth',
+    help: 'Mail (and the work that makes it) waiting to go out or to be tried again',
+    registers: [registry],
+    collect() {
+      this.set(app.mailQueue.depth);
+    },
+  });
+  new Counter({
+    name: 'cantorix_mail_total',
+    help: 'Mail by result: sent, retried (a try failed and another is scheduled), failed (given up), refused (queue full)',
+    labelNames: ['result'] as const,
+    registers: [registry],
+    collect() {
+      const s = app.mailQueue.stats();
+      this.reset();
+      for (const result of ['sent', 'retried', 'failed', 'refused'] as const) this.inc({ result }, s[result]);
+    },
+  });
   if (pool) {
     new Gauge({
       name: 'cantorix_db_pool_connections',

@@ -64,6 +64,10 @@ describe('metrics', () => {
       assert.equal(within('+Inf'), 4);
       assert.ok((within('0.001') ?? -1) <= (within('5') ?? -1));
       assert.equal(sample(s, 'cantorix_held_polls'), 0);
+      // The two members' activation mails went out after their answers.
+      assert.equal(sample(s, 'cantorix_mail_total', { result: 'sent' }), 2);
+      assert.equal(sample(s, 'cantorix_mail_total', { result: 'refused' }), 0);
+      assert.equal(sample(s, 'cantorix_mail_queue_depth'), 0);
       assert.equal(sample(s, 'cantorix_rate_limit_refusals_total', { rule: 'login:address' }), 1);
       assert.equal(sample(s, 'cantorix_database_errors_total'), 0);
       assert.ok((sample(s, 'process_resident_memory_bytes') ?? 0) > 0);
