@@ -165,3 +165,51 @@ test('a band of three: the leader directs, the performers follow line by line, t
     await gw.stop();
   }
 });
+
+test('the gateway going down during a band run shows the lost link on both phones, and its return clears it', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  let gw = await startGateway({ IP_RATE_LIMIT_SCALE: '100' });
+  try {
+    const [leader, performer] = await Promise.all([newDevice(browser, gw.url), newDevice(browser, gw.url)]);
+    const stamp = Date.now();
+    // one after the other: two password hashes at once may find the gateway's hashing queue full
+    await register(leader, gw, `link-${stamp}-0@example.com`);
+    await register(performer, gw, `link-${stamp}-1@example.com`);
+    await joinBand(performer, await createBand(leader));
+    // one-second lines, long enough to outlast the gateway's restart
+    const lines = Array.from({ length: 20 }, (_, i) => `Gamma ${i + 1}`);
+    await Promise.all([leader, performer].map((page) => typeSong(page, 'Gamma', lines, 240)));
+
+    await openPrompterOn(leader, 'Gamma');
+    await leader.getByText('Dyrygent', { exact: true }).click();
+    await openPrompterOn(performer, 'Gamma');
+    await performer.getByText('Wykonawca', { exact: true }).click();
+    await leader.getByLabel('Odtwórz').click();
+    await expect(currentLine(performer)).toHaveText(lines[1], { timeout: 3000 });
+    for (const page of [leader, performer]) await expect(page.getByTestId('link-lost')).toHaveCount(0);
+
+    const port = new URL(gw.url).port;
+    const dataDir = gw.dataDir;
+    await gw.stop();
+    const badge = performer.getByRole('alert').filter({ hasText: 'Utracono połączenie z zespołem' });
+    await expect(badge).toBeVisible({ timeout: 3000 });
+    await expect(badge).toHaveAttribute('aria-live', 'assertive');
+    // the director publishes once a line, so its first failure may come a line later
+    await expect(leader.getByTestId('link-lost')).toBeVisible({ timeout: 4000 });
+    // the run goes on meanwhile
+    const during = await currentLine(leader).textContent();
+    await expect(currentLine(leader)).not.toHaveText(during ?? '', { timeout: 2500 });
+
+    gw = await startGateway({ IP_RATE_LIMIT_SCALE: '100', PORT: port, DATA_DIR: dataDir });
+    await expect(performer.getByTestId('link-lost')).toHaveCount(0, { timeout: 5000 });
+    await expect(leader.getByTestId('link-lost')).toHaveCount(0, { timeout: 5000 });
+    // following picks up where the director is
+    const now = await currentLine(leader).textContent();
+    const next = lines[lines.indexOf(now ?? '') + 1];
+    await expect(currentLine(performer)).toHaveText(next, { timeout: 3000 });
+  } finally {
+    await gw.stop();
+  }
+});

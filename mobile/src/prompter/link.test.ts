@@ -25,13 +25,16 @@ describe('the band link watch', () => {
     expect(clock.pendingCount()).toBe(0);
   });
 
-  it('counts from the moment a failing request was sent: a 3 s time-out is lost at once', async () => {
+  it('counts from the first failure seen: a time-out after 3 s, or a held poll cut off, waits 2 s more', async () => {
     const { clock, link, changes } = monitor();
     let fail!: (v: null) => void;
     const request = link.track(new Promise<null>((r) => (fail = r)));
     clock.advanceBy(3000);
     fail(null);
     await request;
+    expect(changes).toEqual([]);
+    expect(clock.nextDue()).toBe(clock.now() + 2000);
+    await clock.fireNext();
     expect(changes).toEqual([true]);
   });
 

@@ -1,9 +1,10 @@
 /**
  * Watches the band link from the requests the prompter sends anyway (a performer's polls, a
- * director's publishes): once requests have kept failing for LINK_LOST_MS, counted from the moment
- * the first failing one was sent, the link counts as lost until the next request that is answered.
- * Only a request that got no answer at all (network down, time-out) fails; a slow answer, such as a
- * poll the gateway holds until the director moves, is an answer.
+ * director's publishes): once requests have kept failing for LINK_LOST_MS, counted from the first
+ * failure seen, the link counts as lost until the next request that is answered. Only a request
+ * that got no answer at all (network down, time-out) fails; a slow answer, such as a poll the
+ * gateway holds until the director moves, is an answer. The count starts when the failure is seen,
+ * not when the request left: a held poll cut off by a gateway going down was fine while held.
  */
 import type { GatewayAnswer } from 'cantorix-protocol';
 import type { EngineClock } from './engine';
@@ -28,20 +29,19 @@ export class LinkMonitor<H = unknown> {
   /** Passes a request's answer through, noting whether it came. */
   track<T extends GatewayAnswer | null>(request: Promise<T> | null): Promise<T> | null {
     if (request == null) return null;
-    const sentAt = this.clock.now();
     return request.then(
       (answer) => {
-        this.report(answer != null, sentAt);
+        this.report(answer != null);
         return answer;
       },
       (error: unknown) => {
-        this.report(false, sentAt);
+        this.report(false);
         throw error;
       },
     );
   }
 
-  report(answered: boolean, sentAt: number): void {
+  report(answered: boolean): void {
     if (this.closed) return;
     if (answered) {
       this.failingSince = null;
@@ -49,7 +49,7 @@ export class LinkMonitor<H = unknown> {
       this.setLost(false);
       return;
     }
-    if (this.failingSince === null) this.failingSince = sentAt;
+    if (this.failingSince === null) this.failingSince = this.clock.now();
     this.check();
   }
 
