@@ -13,11 +13,48 @@ const undici = require('undici') as any;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const makeFetchCookie = require('fetch-cookie') as any;
 
-let jarFetch: HttpFetch = (makeFetchCookie.default ?? makeFetchCookie)(undici.fetch);
+/**
+ * undici's fetch stalls in the jest environment on a body larger than its first chunk (16 KiB:
+ * a longer manual never arrives), while its plain request reads any body. So the exchange goes
+ * through `request`, and the whole body is handed back as a Response, as fetch would give it.
+ */
+async function requestFetch(url: string, init: RequestInit = {}): Promise<Response> {
+  const sent: Record<string, string> = {};
+  new undici.Headers(init.headers ?? {}).forEach((value: string, name: string) => {
+    sent[name] = value;
+  });
+  let answer;
+  try {
+    answer = await undici.request(url, {
+      method: init.method ?? 'GET',
+      headers: sent,
+      body: init.body ?? undefined,
+      signal: init.signal ?? undefined,
+    });
+  } catch (cause) {
+    if ((cause as { name?: unknown })?.name === 'AbortError') throw cause;
+    // As fetch does: a failed exchange rejects with a TypeError, the socket's error as its cause.
+    throw new TypeError('fetch failed', { cause });
+  }
+  const body: ArrayBuffer = await answer.body.arrayBuffer();
+  const headers = new undici.Headers();
+  for (const [name, value] of Object.entries(answer.headers as Record<string, string | string[]>)) {
+    for (const v of Array.isArray(value) ? value : [value]) headers.append(name, v);
+  }
+  const empty = answer.statusCode === 204 || answer.statusCode === 304;
+  const response: Response = new undici.Response(empty ? null : body, { status: answer.statusCode, headers });
+  // The cookie jar files the answer's cookies under the address it came from.
+  Object.defineProperty(response, 'url', { value: url });
+  return response;
+}
+
+const withCookieJar = (): HttpFetch => (makeFetchCookie.default ?? makeFetchCookie)(requestFetch);
+
+let jarFetch: HttpFetch = withCookieJar();
 
 /** Forgets every cookie, as a fresh installation would. */
 export function resetCookies(): void {
-  jarFetch = (makeFetchCookie.default ?? makeFetchCookie)(undici.fetch);
+  jarFetch = withCookieJar();
 }
 
 export const httpFetch: HttpFetch = (url, init) => jarFetch(url, init);
