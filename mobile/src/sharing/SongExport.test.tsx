@@ -10,7 +10,7 @@ import { backHandlerCount, pressBack, resetBackButton } from '../platform/backBu
 import { resetCookies } from '../platform/http.jest';
 import { captureLog } from '../test/log';
 import { newAccountWithoutBand, newBand, signInAs, type Member } from '../test/accounts';
-import { eventually, renderWithAlerts } from '../test/render';
+import { eventually, KEYBOARD_SHOWN, paddingAboveKeyboard, renderWithAlerts } from '../test/render';
 import { makeGatewayUnreachable } from '../test/unreachable';
 import { decryptData, sharingPassphrase } from './cipher';
 import { exportSucceeded, SongExport } from './SongExport';
@@ -167,6 +167,15 @@ describe('SongExport', () => {
     );
     expect(screen.queryByTestId('pin-dialog')).toBeTruthy();
     expect(await getSongsEnc()).toEqual(before);
+  });
+
+  it.each(KEYBOARD_SHOWN)('on %s the PIN dialog keeps above the keyboard', async (os, event) => {
+    const open = () => {
+      show();
+      fireEvent.press(row('Beta'));
+      fireEvent.press(screen.getByText('Eksportuj'));
+    };
+    expect(await paddingAboveKeyboard(os, event, open)).toBe(300);
   });
 
   it('cancel keeps the selection; the next dialog starts with an empty PIN', () => {

@@ -4,7 +4,16 @@
  */
 import Feather from '@expo/vector-icons/Feather';
 import { useCallback, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 import { t } from '../core/messages';
 import type { Song } from '../core/records';
 
@@ -137,7 +146,9 @@ export function PinDialog({
   workingText?: string | null;
 }) {
   return (
-    <View style={styles.overlay} testID="pin-dialog">
+    // The dialog centres itself in the space above the keyboard, on Android too, where edge-to-edge
+    // drawing no longer shrinks the window for it: on a small phone the keyboard would hide OK.
+    <KeyboardAvoidingView style={styles.overlay} behavior="padding" testID="pin-dialog">
       <View style={styles.dialog}>
         <Text style={styles.dialogHeading} accessibilityRole="header">
           {' ' + heading}
@@ -165,7 +176,7 @@ export function PinDialog({
           <DialogButton text={t('cancel')} onPress={onCancel} />
         </View>
       </View>
-    </View>
+    </KeyboardAvoidingView>
   );
 }
 
