@@ -1,3 +1,4 @@
+import { HashQueue } from './hashQueue';
 import { MailQueue, type MailQueueOptions } from './mailQueue';
 import * as fs from 'node:fs';
 import type * as http from 'node:http';
@@ -32,6 +33,8 @@ export interface ServerDeps {
   clock?: () => number;
   mailer?: Mailer;
   store?: Store;
+  /** The password hashing queue (default: sized by a hash timed at start). */
+  hashQueue?: HashQueue;
   /** Retry delays and size of the mail queue. */
   mailQueue?: MailQueueOptions;
   /** Where log lines go (default: stdout). */
@@ -55,14 +58,11 @@ declare module 'fastify' {
     heldPolls(): number;
     /** Mail waiting to go out, and its counts (stats()). */
     mailQueue: MailQueue;
+    /** Password hashes running and waiting, and its counts (stats()). */
+    hashQueue: HashQueue;
   }
 }
 
-/**
- * A request (headers and body) must have arrived within this; the time a held poll waits for its
- * answer does not count. Slow senders cannot hold connections open.
- */
-export const REQUEST_TIMEOUT_MS = 10_000;
 /**
  * An idle keep-alive connection is closed after this. Phones poll about once a second and keep
  * their connection; a load balancer in front keeps its own for 60 s, and must give it up first.
@@ -107,6 +107,26 @@ function containsNul(value: unknown): boolean {
   return false;
 }
 
+/** The documents of the folder by name; a missing folder serves none. */
+function readDocuments(dir: string): Map<string, string> {
+  const docs = new Map<string, string>();
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return docs;
+  }
+  for (const name of names) {
+    if (!DOC_NAME.test(name)) continue;
+    try {
+      docs.set(name, fs.readFileSync(path.join(dir, name), 'utf8'));
+    } catch {
+      // not a readable file (a folder of that name, say): not a document
+    }
+  }
+  return docs;
+}
+
 export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
   // The gateway logs for itself: one line per request (below) and its errors. Fastify's own
   // per-request logger would cost a child logger for every request of the hot path. Lines are
@@ -124,8 +144,10 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const app = Fastify({
     logger: false,
     bodyLimit: Limits.bodyBytes,
-    requestTimeout: REQUEST_TIMEOUT_MS,
+    requestTimeout: config.requestTimeoutMs,
     keepAliveTimeout: KEEP_ALIVE_MS,
+    // Node looks for requests past their time-out this often (30 s by default).
+    http: { connectionsCheckingInterval: Math.max(100, Math.min(1000, config.requestTimeoutMs / 4)) },
     trustProxy:
       typeof config.trustProxy === 'number'
         ? (
@@ -134,6 +156,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
           )(config.trustProxy)
         : config.trustProxy,
   });
+
+  app.server.headersTimeout = config.headersTimeoutMs;
 
   let metricsServer: http.Server | null = null;
   const opened = deps.store ?? (await openStore(config));
@@ -153,18 +177,24 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   // Beyond this many open connections new ones are closed at once, rather than the process running
   // out of file descriptors for its database and its log.
   if (config.maxConnections > 0) app.server.maxConnections = config.maxConnections;
+  // One hash at the configured cost, timed: it sizes the hashing queue.
+  const hashStart = performance.now();
+  const dummyHash = await hashPassword(randomBytes(16).toString('hex'), config.scrypt);
+  const hashing = deps.hashQueue ?? HashQueue.forHashTime(performance.now() - hashStart);
   const services: Services = {
     config,
     store,
     mail,
     clock,
     limiter: new RateLimiter(store, config.rateLimits, config.ipLimitScale, metrics?.rateLimitRefused),
-    dummyHash: await hashPassword(randomBytes(16).toString('hex'), config.scrypt),
+    dummyHash,
+    hashing,
     log,
     positions,
   };
   app.decorate('heldPolls', () => positions.heldPolls);
   app.decorate('mailQueue', mail);
+  app.decorate('hashQueue', hashing);
 
   const longestWindow = Math.max(...Object.values(config.rateLimits).map((l) => l.windowMs));
   const pruneTimer = setInterval(() => {
@@ -258,17 +288,13 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     return reply.code(500).send({ errorCode: ErrorCode.FAILURE, payload: null });
   });
 
-  // Documents: only plain names inside the docs folder, nothing that could climb out of it.
+  // Documents: only plain names of the docs folder, read once at start and served from memory, so
+  // that no document waits for the thread pool (which password hashing shares) and no name can
+  // climb out of the folder.
+  const documents = readDocuments(config.docsDir);
   app.get<{ Params: { name: string } }>(DOCUMENT_PATH + ':name', async (req, reply) => {
-    const name = req.params.name;
-    if (DOC_NAME.test(name)) {
-      try {
-        const html = await fs.promises.readFile(path.join(config.docsDir, name), 'utf8');
-        return reply.type('text/html; charset=utf-8').send(html);
-      } catch {
-        // fall through to the not-found page
-      }
-    }
+    const html = documents.get(req.params.name);
+    if (html !== undefined) return reply.type('text/html; charset=utf-8').send(html);
     return reply.code(404).type('text/html; charset=utf-8').send(notFoundPage);
   });
 

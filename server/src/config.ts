@@ -1,3 +1,4 @@
+import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { DEFAULT_RATE_LIMITS, type RateLimitTable } from './ratelimit';
@@ -49,6 +50,10 @@ export interface ServerConfig {
   metricsHost: string;
   /** How long a "get-pos" with nothing new for its session waits for the next publish; 0: never. */
   positionHoldMs: number;
+  /** A request's headers and body must have arrived within this long (a held answer does not count). */
+  requestTimeoutMs: number;
+  /** A request's headers must have arrived within this long. */
+  headersTimeoutMs: number;
   /** Names this process in every log line (several instances write to one log store). */
   instance: string;
   /** Open connections at most (every performer keeps one, held or idle); 0: no limit. */
@@ -105,6 +110,30 @@ function positiveSetting(env: NodeJS.ProcessEnv, name: string, fallback: number)
   return n;
 }
 
+/** The soft limit on open files of this process (Linux), if it can be read. */
+function openFileLimit(): number | null {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'));
+    return m ? Number(m[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Every connection has time-outs, so a client that sends slowly is cut off instead of holding a
+ * connection (and a file) forever, and the number of connections stays below the process's file
+ * limit, with room for the database, the log, documents and mail.
+ */
+function connectionLimits(env: NodeJS.ProcessEnv) {
+  const requestTimeoutMs = positiveSetting(env, 'REQUEST_TIMEOUT_MS', 10_000);
+  const headersTimeoutMs = Math.min(positiveSetting(env, 'HEADERS_TIMEOUT_MS', 5_000), requestTimeoutMs);
+  const files = openFileLimit();
+  const fallback = files === null ? 20_000 : Math.max(16, Math.min(20_000, files - 128));
+  const maxConnections = numberSetting(env, 'MAX_CONNECTIONS', fallback);
+  return { requestTimeoutMs, headersTimeoutMs, maxConnections };
+}
+
 /** OWASP's recommendation for scrypt: N=2^17, r=8, p=1. */
 export const DEFAULT_SCRYPT: ScryptCost = { logN: 17, r: 8, p: 1 };
 
@@ -139,8 +168,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     metricsPort: env.METRICS_PORT ? numberSetting(env, 'METRICS_PORT', 0) : null,
     metricsHost: env.METRICS_HOST || '127.0.0.1',
     positionHoldMs,
+    ...connectionLimits(env),
     instance: env.INSTANCE_NAME || `${os.hostname()}-${process.pid}`,
-    maxConnections: numberSetting(env, 'MAX_CONNECTIONS', 20_000),
   };
 }
 

@@ -2,6 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { ALL_ACTIONS, Actions, ErrorCode, GATEWAY_PATH, Limits, type UserRecord } from 'cantorix-protocol';
@@ -276,6 +277,103 @@ describe("a stranger's wrong passwords", () => {
       await gw.close();
     }
   });
+});
+
+describe('100 parallel logins at a real hashing cost', () => {
+  it('are each answered within the app time-out, refused at once past the queue, while documents and get-pos stay fast', async () => {
+    // 2^16: about 130 ms a hash here, the same order as the production cost.
+    // Polls answered at once (not held for the next publish), so each shows the gateway's own delay.
+    const gw = await startGateway({ config: { scrypt: { logN: 16, r: 8, p: 1 }, positionHoldMs: 0 } });
+    try {
+      const { clients } = await band(gw, 2);
+      await clients[0].call(Actions.sendPos, { id: 1, value: 2, timestamp: 3 });
+      const timed = async <T>(fn: () => Promise<T>): Promise<[T, number]> => {
+        const t0 = performance.now();
+        const r = await fn();
+        return [r, performance.now() - t0];
+      };
+      const logins = Array.from({ length: 100 }, () =>
+        timed(() =>
+          gw.client().raw(Actions.login, JSON.stringify({ email: freshEmail(), pass: 'Guess-1234' })),
+        ),
+      );
+      const side: number[] = [];
+      const sideTraffic = (async () => {
+        for (let i = 0; i < 10; i++) {
+          const [doc, docMs] = await timed(() => fetch(`${gw.url}/img/terms.html`));
+          assert.equal(doc.status, 200);
+          await doc.text();
+          const [pos, posMs] = await timed(() => clients[1].call(Actions.getPos, null));
+          assert.equal(pos.errorCode, 1);
+          side.push(docMs, posMs);
+        }
+      })();
+      const answers = await Promise.all(logins);
+      await sideTraffic;
+      const codes = answers.map(([r]) => JSON.parse(r.text).errorCode as number);
+      const slowest = Math.max(...answers.map(([, ms]) => ms));
+      const refused = answers.filter(([r]) => JSON.parse(r.text).errorCode === TOO_MANY);
+      assert.ok(slowest < 3000, `slowest login ${Math.round(slowest)} ms`);
+      assert.ok(
+        codes.every((c) => c === 1 || c === TOO_MANY),
+        codes.join(),
+      );
+      assert.ok(refused.length > 0, 'the queue refused some');
+      assert.ok(Math.max(...side) < 500, `documents and get-pos: ${side.map(Math.round).join(', ')} ms`);
+      const stats = gw.app.hashQueue.stats();
+      assert.equal(stats.refused, refused.length);
+      assert.equal(stats.running + stats.waiting, 0);
+    } finally {
+      await gw.close();
+    }
+  });
+});
+
+describe('slow senders', () => {
+  /** Opens a connection that sends a gateway request's headers and then its body a byte at a time. */
+  function slowBody(url: string, headersOnly = false): { closed: Promise<number> } {
+    const { hostname, port } = new URL(url);
+    const socket = net.connect(Number(port), hostname);
+    const opened = performance.now();
+    socket.on('error', () => {});
+    socket.on('data', () => {});
+    socket.write(`POST /gate.php?a=login HTTP/1.1\r\nHost: ${hostname}\r\n`);
+    if (!headersOnly) socket.write('Content-Type: application/json\r\nContent-Length: 100000\r\n\r\n{');
+    const drip = setInterval(() => socket.write(headersOnly ? 'X-Slow: 1\r\n' : ' '), 100);
+    return {
+      closed: new Promise((resolve) =>
+        socket.on('close', () => {
+          clearInterval(drip);
+          resolve(performance.now() - opened);
+        }),
+      ),
+    };
+  }
+
+  for (const [what, headersOnly] of [
+    ['a slow body', false],
+    ['slow headers', true],
+  ] as const) {
+    it(`${what} is cut off at the request time-out, and the connection cap keeps the rest out meanwhile`, async () => {
+      const gw = await startGateway({
+        config: { requestTimeoutMs: 1000, headersTimeoutMs: 1000, maxConnections: 20 },
+      });
+      try {
+        const slow = Array.from({ length: 20 }, () => slowBody(gw.url, headersOnly));
+        await new Promise((r) => setTimeout(r, 300));
+        // Over the cap the gateway drops new connections at once rather than running out of files.
+        await assert.rejects(fetch(`${gw.url}/img/terms.html`));
+        const lasted = await Promise.all(slow.map((s) => s.closed));
+        assert.ok(
+          Math.max(...lasted) < 2500,
+          `slow connections lasted ${lasted.map(Math.round).join(', ')} ms`,
+        );
+        assert.equal((await fetch(`${gw.url}/img/terms.html`)).status, 200, 'served again once they are cut');
+      } finally {
+        await gw.close();
+      }
+    });
+  }
 });
 
 describe('per-IP limits, and a forged forwarding header', () => {

@@ -8,19 +8,12 @@ import {
   PasswordResetVerifyBody,
   SignupBody,
 } from 'cantorix-protocol/schemas';
-import {
-  codeHash,
-  hashPassword,
-  hasPassword,
-  newCode,
-  NO_PASSWORD,
-  safeEqual,
-  verifyPassword,
-} from '../security';
+import { codeHash, hasPassword, newCode, NO_PASSWORD, safeEqual } from '../security';
 import { startSession } from '../sessions';
 import { bareEmail, normaliseEmail, PASSWORD_MIN, userRecord } from '../users';
 import { matchesLoginCode } from './session';
 import { mailActivationCode } from './activation';
+import { BUSY, checkPassword, newPasswordHash } from './hashing';
 import { action, answer } from './types';
 
 const MINUTE = 60 * 1000;
@@ -41,7 +34,8 @@ export const accountActions = {
         return answer(ErrorCode.SIGNUP_FAILED, null);
       }
       if (await ctx.s.store.userByEmail(email)) return answer(ErrorCode.EMAIL_TAKEN, null);
-      const passHash = await hashPassword(body.pass, ctx.s.config.scrypt);
+      const passHash = await newPasswordHash(ctx, body.pass);
+      if (passHash === BUSY) return tooMany();
       const id = await ctx.s.store.createUser({
         email: body.email,
         emailNorm: email,
@@ -158,15 +152,20 @@ export const accountActions = {
       // The current password, or the one-time code this session was opened with (how a forgotten
       // password, or one that stopped working, is replaced).
       const opened = await ctx.s.store.sessionCode(user.tokenHash);
-      const current =
-        (hasPassword(view.passHash) && (await verifyPassword(body.pass, view.passHash))) ||
-        (opened !== null && body.pass !== '' && safeEqual(opened, codeHash(body.pass)));
-      if (!current) return answer(ErrorCode.WRONG_PASSWORD, null);
+      const byCode = opened !== null && body.pass !== '' && safeEqual(opened, codeHash(body.pass));
+      const byPassword =
+        !byCode && hasPassword(view.passHash) && (await checkPassword(ctx, body.pass, view.passHash));
+      if (byPassword === BUSY) {
+        await attempt.succeeded();
+        return tooMany();
+      }
+      if (!byCode && !byPassword) return answer(ErrorCode.WRONG_PASSWORD, null);
       await attempt.succeeded();
       if (body.npass !== body.cpass || body.npass.length < PASSWORD_MIN) {
         return answer(ErrorCode.PASSWORD_NOT_ACCEPTED, null);
       }
-      const passHash = await hashPassword(body.npass, ctx.s.config.scrypt);
+      const passHash = await newPasswordHash(ctx, body.npass);
+      if (passHash === BUSY) return tooMany();
       // Ends the account's other sessions and its one-time codes; this device stays signed in.
       await ctx.s.store.setPassword(user.userId, passHash, user.tokenHash);
       await ctx.s.store.clearSessionCode(user.tokenHash);

@@ -1,9 +1,10 @@
 import { Actions, ErrorCode, ONE_TIME_CODE_LENGTH } from 'cantorix-protocol';
 import { CheckSessionBody, LoginBody, NoParams } from 'cantorix-protocol/schemas';
-import { codeHash, hasPassword, NO_PASSWORD, safeEqual, verifyPassword } from '../security';
+import { codeHash, hasPassword, NO_PASSWORD, safeEqual } from '../security';
 import { endSession, resolveSession, sessionToken, startSession } from '../sessions';
 import { nobody, normaliseEmail, userRecord } from '../users';
 import { mailActivationCodeIfVoid } from './activation';
+import { BUSY, checkPassword } from './hashing';
 import { action, answer, type ActionContext } from './types';
 
 /** True when pass is one of the account's live one-time login codes. */
@@ -60,8 +61,12 @@ export const sessionActions = {
       // The same scrypt work whether or not the address is known (or has a password), so timing
       // tells nothing.
       const withPassword = row !== null && hasPassword(row.passHash);
-      const passwordOk =
-        (await verifyPassword(pass, withPassword ? row.passHash : ctx.s.dummyHash)) && withPassword;
+      const verified = await checkPassword(ctx, pass, withPassword ? row.passHash : ctx.s.dummyHash);
+      if (verified === BUSY) {
+        await attempt.succeeded();
+        return answer(ErrorCode.TOO_MANY_ATTEMPTS, null);
+      }
+      const passwordOk = verified && withPassword;
       if (row !== null && pass !== '' && passwordOk) {
         await startSession(ctx.s, ctx.req, ctx.reply, row.id, ctx.now);
       } else if (

@@ -3,6 +3,7 @@ import type { Logger } from 'pino';
 import type { TSchema, Static } from '@sinclair/typebox';
 import type { GatewayAnswer } from 'cantorix-protocol';
 import type { ServerConfig } from '../config';
+import type { HashQueue } from '../hashQueue';
 import type { MailQueue } from '../mailQueue';
 import type { Attempt, RateLimiter, RateRule } from '../ratelimit';
 import type { PositionHub } from '../positions';
@@ -15,6 +16,8 @@ export interface Services {
   /** Mail and the work that makes it, done after the answer. */
   mail: MailQueue;
   limiter: RateLimiter;
+  /** Password hashing, a few at a time; refused at once when full. */
+  hashing: HashQueue;
   /** Wall clock, milliseconds since the epoch; injected by tests. */
   clock: () => number;
   /** A real scrypt hash of nothing anyone knows: unknown addresses are checked against it. */
