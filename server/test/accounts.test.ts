@@ -233,6 +233,26 @@ describe('activate', () => {
     assert.ok((await gw.client().call<UserRecord>(Actions.login, { email, pass: PASSWORD })).payload.id > 0);
   });
 
+  it('parallel guesses get no more tries at a code than it allows, the right one among them', async () => {
+    for (let trial = 0; trial < 6; trial++) {
+      const email = freshEmail();
+      const c = await signUp(gw, email);
+      const code = gw.mailer.lastCode(email);
+      // Twelve wrong guesses at once, then the right code: five tries in all, so it must be void.
+      const wrong = await Promise.all(
+        Array.from({ length: 12 }, () => c.call(Actions.activate, { code: 'WRONG1' })),
+      );
+      assert.ok(wrong.every((a) => a.errorCode === ErrorCode.WRONG_CODE || a.errorCode === 129));
+      // (After the account's limit on failed tries has passed.)
+      gw.clock.advance(15 * 60_000 + 1);
+      assert.equal(
+        (await c.call(Actions.activate, { code })).errorCode,
+        ErrorCode.WRONG_CODE,
+        `trial ${trial}`,
+      );
+    }
+  });
+
   it('expires the code after 48 hours', async () => {
     const email = freshEmail();
     const c = await signUp(gw, email);
