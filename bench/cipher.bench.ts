@@ -135,7 +135,7 @@ async function main() {
     );
     nativeAt.set(N, native);
     console.log(
-      `  2^${log2(N).padEnd(4)} ${noble.toFixed(0).padStart(8)} ms ${native.toFixed(0).padStart(7)} ms ${hermesMs(p).toFixed(0).padStart(10)} ms ${(native / evpMs).toFixed(0).padStart(10)}x`,
+      `  2^${log2(N).padEnd(4)} ${noble.toFixed(0).padStart(8)} ms ${native.toFixed(0).padStart(7)} ms ${Number.isNaN(hermesMs(p)) ? '       n/a   ' : hermesMs(p).toFixed(0).padStart(10) + ' ms'} ${(native / evpMs).toFixed(0).padStart(10)}x`,
     );
   }
   if (typeof hermes === 'string') console.log(`  ${hermes}`);

@@ -27,20 +27,20 @@
  *   2^16    188 ms        132 ms            6.8 s
  *   2^17    395 ms        275 ms           13.6 s
  *
- *   a 200-song package (365 KiB of JSON) without the derivation, on Hermes: seal 105 ms and open
- *   176 ms uncompressed (c1.), 68 ms and 72 ms compressed (c2., which deflates this package well)
+ *   a 200-song package (421 KiB of JSON, varied lyrics) without the derivation, on Hermes:
+ *   seal 186 ms and open 91 ms compressed (c2.); the deflate is most of the seal
  *
- * A mid-range phone core is taken as about twice as slow as this machine's: at 2^17 an export or
- * import costs some (275 + 72) * 2 = 0.7 s on a phone with native scrypt (0.9 s for an old c1.
- * package), and about 0.8 s in a
- * desktop browser; 2^18 (or p = 2) would be some 1.5 s on the phone and double the memory. Pure
- * JS on Hermes would take half a minute, which is why phones must not fall back to it. One guess
- * costs an attacker who holds the cipher text about 0.3 core-seconds of native scrypt, some 75
- * core-hours for all 10^6 PINs: about 55,000 times one guess under the common EVP_BytesToKey/MD5
- * passphrase mode, which falls in seconds. 100,000 times would take twice the work, past the
- * phones' budget, so the ratio stays at what a second allows. The PIN thus keeps the songs from
- * anyone who cannot get the cipher text (the gateway gives it to band members only), not from a
- * determined holder of it.
+ * A mid-range phone core is taken as about twice as slow as this machine's: at 2^17 an export of
+ * 200 songs costs some (275 + 186) * 2 = 0.9 s on a phone with native scrypt, an import some
+ * 0.7 s, a band's usual few dozen songs less, and either about 0.8 s in a desktop browser; 2^18
+ * (or p = 2) would be some 1.5 s on the phone, and 2^18 double the memory. Pure JS on Hermes
+ * would take half a minute, which is why phones must not fall back to it. One guess costs an
+ * attacker who holds the cipher text about 0.3 core-seconds of native scrypt, some 75 core-hours
+ * for all 10^6 PINs: about 55,000 times one guess under the common EVP_BytesToKey/MD5 passphrase
+ * mode, which falls in seconds. 100,000 times would take twice the work, past the phones' budget,
+ * so the ratio stays at what a second allows. The PIN thus keeps the songs from anyone who cannot
+ * get the cipher text (the gateway gives it to band members only), not from a determined holder
+ * of it.
  *
  * Decryption takes the parameters from the header, so the cost can be raised later without
  * breaking older packages, but only within the bounds below: a hostile header must not be able to
