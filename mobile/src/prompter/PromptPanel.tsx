@@ -248,6 +248,7 @@ function LinkLostBadge() {
     <View
       style={styles.linkLost}
       testID="link-lost"
+      accessible
       accessibilityRole="alert"
       accessibilityLiveRegion="assertive"
       aria-live="assertive"

@@ -16,7 +16,8 @@ import {
   type OtherDevice,
 } from '../test/accounts';
 import { captureLog } from '../test/log';
-import { renderWithAlerts } from '../test/render';
+import { eventually, renderWithAlerts } from '../test/render';
+import { makeGatewayUnreachable } from '../test/unreachable';
 import type { EngineClock } from './engine';
 import { PromptPanel } from './PromptPanel';
 import { makeFakeClock, type FakeClock } from '../test/clock';
@@ -282,6 +283,27 @@ describe('a performer', () => {
     expect(log.texts().filter((t) => t === '-------elapsed22-------')).toHaveLength(1);
     expect(selections).toEqual([]);
     expect(clock.pendingCount()).toBe(0);
+  });
+
+  it('with the gateway out of reach: the lost-link badge after about 2 s, gone with the first answer', async () => {
+    const { unmount } = show({ user: performer.user, clock: realClock });
+    fireEvent.press(screen.getByText('Wykonawca'));
+    await eventually(() => expect(screen.getByTestId('prompter-title').props.children).toBe('Alfa'));
+    const restore = await makeGatewayUnreachable();
+    const cut = Date.now();
+    try {
+      await eventually(() => expect(screen.queryByTestId('link-lost') != null).toBe(true), 5000);
+      // not before 2 s of failures (the poll under way when the link went may still be held)
+      expect(Date.now() - cut).toBeGreaterThanOrEqual(2000);
+      expect(screen.getByRole('alert').props.accessibilityLiveRegion).toBe('assertive');
+      expect(screen.getByText('Utracono połączenie z zespołem')).toBeTruthy();
+    } finally {
+      restore();
+    }
+    await lead.sendPos(1002, 0);
+    await eventually(() => expect(screen.queryByTestId('link-lost') == null).toBe(true), 5000);
+    await eventually(() => expect(screen.getByTestId('prompter-title').props.children).toBe('Bravo'));
+    unmount();
   });
 
   it('with real timers: one answer, then a 500 ms pause, never two polls at once; nothing after close', async () => {
