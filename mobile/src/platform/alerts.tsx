@@ -3,9 +3,32 @@ import type { AlertButton, ShowAlert } from './alerts.types';
 
 export type { AlertButton } from './alerts.types';
 
+// The toolkit's box says nothing of being open, so the app counts it: a box closes through one
+// of its buttons or, on Android, a tap beside it.
+let open = 0;
+
 export const showAlert: ShowAlert = (title, message, buttons?: AlertButton[]) => {
-  Alert.alert(title, message ?? '', buttons, { cancelable: true });
+  open++;
+  let closed = false;
+  const done = () => {
+    if (closed) return;
+    closed = true;
+    open--;
+  };
+  const shown = (buttons?.length ? buttons : [{ text: 'OK' }]).map((b) => ({
+    ...b,
+    onPress: () => {
+      done();
+      b.onPress?.();
+    },
+  }));
+  Alert.alert(title, message ?? '', shown, { cancelable: true, onDismiss: done });
 };
+
+/** A box is on screen: keys from a keyboard or pedal are its, not the screen's behind it. */
+export function isAlertShown(): boolean {
+  return open > 0;
+}
 
 /** On phones the toolkit draws alerts itself; nothing to render. */
 export function AlertHost(): null {

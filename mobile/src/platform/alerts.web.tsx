@@ -31,6 +31,11 @@ export const showAlert: ShowAlert = (title, message, buttons) => {
   publish();
 };
 
+/** A box is on screen: keys from a keyboard or pedal are its, not the screen's behind it. */
+export function isAlertShown(): boolean {
+  return queue.length > 0;
+}
+
 /** Alerts waiting to be answered (the first is on screen); for tests. */
 export function pendingAlerts(): { title: string; message: string; buttons: string[] }[] {
   return queue.map((a) => ({ title: a.title, message: a.message, buttons: a.buttons.map((b) => b.text) }));

@@ -377,6 +377,16 @@ describe('pedal and keyboard', () => {
     expect(press('KeyX')).toBe(false);
   });
 
+  it('a key pressed while a box is open does not reach the song behind it', () => {
+    const { clock } = show();
+    expect(pendingAlerts()).toHaveLength(1);
+    expect(press('Space')).toBe(false);
+    expect(clock.pendingCount()).toBe(0);
+    fireEvent.press(screen.getByText('OK'));
+    expect(press('Space')).toBe(true);
+    expect(clock.pendingCount()).toBe(1);
+  });
+
   it('a performer ignores play keys; the role chooser and the preview listen to none', () => {
     const signedIn: UserRecord = { id: 5, email: 'a@b.pl', name: '', active: false, code: 'AB123' };
     show({ user: signedIn });

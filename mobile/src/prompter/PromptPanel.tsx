@@ -9,7 +9,7 @@ import { useSession } from '../app/SessionContext';
 import { isSignedIn } from '../core/user';
 import { Screen } from '../core/screens';
 import { sendPos } from '../gateway/client';
-import { showAlert } from '../platform/alerts';
+import { isAlertShown, showAlert } from '../platform/alerts';
 import { addBackHandler } from '../platform/backButton';
 import { useKeyPress } from '../platform/keyEvents';
 import { useScreenKeepAwake } from '../platform/keepAwake';
@@ -144,6 +144,8 @@ export function PromptPanel(panelProps: PromptPanelProps) {
   const showNext = !following && !started && upcomingSong != null;
 
   useKeyPress((press) => {
+    // A pedal pressed while a box is open must not start the song behind it.
+    if (isAlertShown()) return false;
     const action = stageKeyAction(press.key, {
       mode,
       prompterShown: !chooserShown && !previewShown,
