@@ -1,4 +1,4 @@
-import { LINE_COLORS } from '../screens/SongEditor';
+import { LINE_COLORS } from '../screens/editor/rows';
 import { contrastRatio, readableOn } from './contrast';
 
 describe('readable colours on the current band', () => {

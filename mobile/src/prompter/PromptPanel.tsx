@@ -28,7 +28,8 @@ import { PromptLines } from './PromptLines';
 import { RoleChooser } from './RoleChooser';
 import { SongPrev } from './SongPrev';
 import { stageKeyAction } from './stageKeys';
-import { useLatest, usePrompterEngine } from './usePrompterEngine';
+import { usePrompterEngine } from './usePrompterEngine';
+import { useLatest } from '../ui/useLatest';
 
 export interface PromptPanelProps {
   sellectedSong: Song;

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import type { GatewayAnswer } from 'cantorix-protocol';
 import type { SetUser, UserRecord } from '../core/user';
 import type { Song } from '../core/records';
@@ -18,15 +18,6 @@ const IDLE: EngineSnapshot = {
   position: 0,
   timerPending: false,
 };
-
-/** Keeps the newest value for callbacks that outlive a render (timers, gateway answers). */
-export function useLatest<T>(value: T): RefObject<T> {
-  const ref = useRef(value);
-  useLayoutEffect(() => {
-    ref.current = value;
-  });
-  return ref;
-}
 
 /** What the engine and the poll loop read from the prompter's props and session, always the newest. */
 export interface PrompterInputs {

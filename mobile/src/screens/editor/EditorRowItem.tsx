@@ -1,0 +1,85 @@
+import { memo } from 'react';
+import { Pressable, StyleSheet, TextInput } from 'react-native';
+import { asText, ROW_HEIGHT, type EditorRow } from './rows';
+import { editorSizes } from './sizes';
+
+interface EditorRowItemProps {
+  row: EditorRow;
+  index: number;
+  selected: boolean;
+  wide: boolean;
+  onSellect: (id: number) => void;
+  onChangeBars: (id: number, text: string) => void;
+  onChangeText: (id: number, text: string) => void;
+}
+
+/** One line of the song: its bars and its text. Memoised: typing re-renders that line only. */
+export const EditorRowItem = memo(function EditorRowItem({
+  row,
+  index,
+  selected,
+  wide,
+  onSellect,
+  onChangeBars,
+  onChangeText,
+}: EditorRowItemProps) {
+  const size = editorSizes(wide);
+  const line = index + 1;
+  return (
+    <Pressable
+      style={[styles.row, selected ? styles.rowSelected : null]}
+      onPress={() => onSellect(row.id)}
+      accessible={false}
+      accessibilityLabel={`Linia ${line}`}
+      accessibilityState={{ selected }}
+    >
+      <TextInput
+        style={[styles.barInput, { fontSize: size.barFont }]}
+        value={asText(row.number)}
+        onChangeText={(text) => onChangeBars(row.id, text)}
+        onFocus={() => onSellect(row.id)}
+        placeholder="0"
+        placeholderTextColor="#777"
+        keyboardType="numeric"
+        accessibilityLabel={`Takty linii ${line}`}
+      />
+      <TextInput
+        style={[
+          styles.textInput,
+          { fontSize: size.textFont, width: size.textWidth },
+          row.color ? { color: row.color } : null,
+        ]}
+        value={row.text}
+        onChangeText={(text) => onChangeText(row.id, text)}
+        onFocus={() => onSellect(row.id)}
+        placeholder="Linia tekstu"
+        placeholderTextColor="#777"
+        multiline
+        accessibilityLabel={`Tekst linii ${line}`}
+      />
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: {
+    height: ROW_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 6,
+    backgroundColor: '#1b1b1b',
+    borderBottomWidth: 1,
+    borderBottomColor: '#2a2a2a',
+  },
+  rowSelected: { backgroundColor: '#3a3a48' },
+  barInput: {
+    width: 48,
+    height: 44,
+    color: '#fff',
+    textAlign: 'center',
+    backgroundColor: '#262626',
+    borderRadius: 4,
+    marginRight: 6,
+  },
+  textInput: { height: 54, color: '#fff', paddingVertical: 2, flexShrink: 1 },
+});

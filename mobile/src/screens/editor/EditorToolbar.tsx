@@ -1,0 +1,73 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { IconButton } from '../../ui/IconButton';
+import { LINE_COLORS } from './rows';
+
+interface EditorToolbarProps {
+  paletteShown: boolean;
+  onColor: (color: string) => void;
+  onHome: () => void;
+  onSave: () => void;
+  onTogglePalette: () => void;
+  onDelete: () => void;
+  onInsert: () => void;
+  onAdd: () => void;
+}
+
+/** The colour palette, when shown, over the editor's bar of actions. */
+export function EditorToolbar(props: EditorToolbarProps) {
+  return (
+    <>
+      {props.paletteShown ? (
+        <View style={styles.palette}>
+          {LINE_COLORS.map((c) => (
+            <IconButton
+              key={c}
+              icon="droplet"
+              size={32}
+              color={c}
+              label={`Kolor ${c}`}
+              onPress={() => props.onColor(c)}
+            />
+          ))}
+        </View>
+      ) : null}
+
+      <View style={styles.bottomBar}>
+        <IconButton {...BAR} icon="home" label="Ekran główny" onPress={props.onHome} />
+        <IconButton {...BAR} icon="save" label="Zapisz" onPress={props.onSave} />
+        <IconButton {...BAR} icon="droplet" label="Paleta kolorów" onPress={props.onTogglePalette} />
+        <IconButton {...BAR} icon="trash-2" label="Usuń linię" onPress={props.onDelete} />
+        <IconButton {...BAR} icon="corner-down-left" label="Wstaw linię" onPress={props.onInsert} />
+        <Pressable
+          style={styles.plusButton}
+          onPress={props.onAdd}
+          accessibilityRole="button"
+          accessibilityLabel="Dodaj linię"
+        >
+          <Text style={styles.plus}>+</Text>
+        </Pressable>
+      </View>
+    </>
+  );
+}
+
+const BAR = { size: 30, color: '#fff' } as const;
+
+const styles = StyleSheet.create({
+  palette: {
+    flexDirection: 'row',
+    justifyContent: 'space-around',
+    paddingVertical: 4,
+    backgroundColor: '#1b1b1b',
+  },
+  bottomBar: {
+    flexDirection: 'row',
+    justifyContent: 'space-around',
+    alignItems: 'center',
+    paddingVertical: 6,
+    borderTopWidth: 1,
+    borderTopColor: '#333',
+  },
+  plusButton: { padding: 8, minWidth: 44, alignItems: 'center' },
+  plus: { color: '#fff', fontSize: 40, lineHeight: 42, fontWeight: '300' },
+});
