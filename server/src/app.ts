@@ -1,4 +1,5 @@
 import { HashQueue } from './hashQueue';
+import { INSTALLATION_WRITES_PER_HOUR, InstallationLimiter } from './installations';
 import { MailQueue, type MailQueueOptions } from './mailQueue';
 import * as fs from 'node:fs';
 import type * as http from 'node:http';
@@ -189,6 +190,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     limiter: new RateLimiter(store, config.rateLimits, config.ipLimitScale, metrics?.rateLimitRefused),
     dummyHash,
     hashing,
+    installations: new InstallationLimiter(Math.ceil(INSTALLATION_WRITES_PER_HOUR * config.ipLimitScale)),
     log,
     positions,
   };

@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+import Database from 'better-sqlite3';
 import { Actions, GATEWAY_PATH, type GatewayAnswer, type UserRecord } from 'cantorix-protocol';
 import { buildServer, type ServerDeps } from '../src/app';
 import { configFromEnv, type ServerConfig } from '../src/config';
@@ -225,4 +226,29 @@ export async function band(gw: TestGateway, members = 2): Promise<{ code: string
     clients.push(m.c);
   }
   return { code: made.payload.code, clients };
+}
+
+/** Rows in one of the gateway's tables, read beside the gateway on either database. */
+export async function tableRows(
+  gw: TestGateway,
+  table: 'installations' | 'codes' | 'sessions',
+): Promise<number> {
+  if (onPostgres) {
+    const c = new pg.Client({ connectionString: process.env.DATABASE_URL });
+    await c.connect();
+    try {
+      const r = await c.query<{ n: string }>(
+        `SELECT COUNT(*) AS n FROM "${gw.config.databaseSchema}".${table}`,
+      );
+      return Number(r.rows[0].n);
+    } finally {
+      await c.end();
+    }
+  }
+  const db = new Database(path.join(gw.config.dataDir, 'cantorix.sqlite'), { readonly: true });
+  try {
+    return (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
 }

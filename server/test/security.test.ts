@@ -7,6 +7,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { ALL_ACTIONS, Actions, ErrorCode, GATEWAY_PATH, Limits, type UserRecord } from 'cantorix-protocol';
 import { parseTrustProxy } from '../src/config';
+import { INSTALLATION_KEEP_MS, INSTALLATION_WRITES_PER_HOUR } from '../src/installations';
+import { openStore } from '../src/store';
 import { DEFAULT_RATE_LIMITS } from '../src/ratelimit';
 import {
   activeUser,
@@ -17,6 +19,8 @@ import {
   PASSWORD,
   signUp,
   startGateway,
+  tableRows,
+  testConfig,
   type TestGateway,
   songsPackage,
 } from './helpers';
@@ -374,6 +378,38 @@ describe('slow senders', () => {
       }
     });
   }
+});
+
+describe('a flood of check_session with new installation ids', () => {
+  it('writes a bounded number of rows per client, and long unseen installations are pruned', async () => {
+    const config = testConfig({ ipLimitScale: 1, positionHoldMs: 0 });
+    const store = await openStore(config);
+    const gw = await startGateway({ config, deps: { store } });
+    try {
+      const { clients } = await band(gw, 2);
+      await clients[0].call(Actions.sendPos, { id: 1, value: 2, timestamp: 3 });
+      const flooder = gw.client();
+      for (let batch = 0; batch < 20; batch++) {
+        const answers = await Promise.all(
+          Array.from({ length: 50 }, (_, i) =>
+            flooder.call(Actions.checkSession, { fsd: '2026-01-01', uid: `flood-${batch}-${i}`, sn: '1' }),
+          ),
+        );
+        assert.ok(answers.every((a) => a.errorCode === ErrorCode.NO_SESSION));
+        assert.equal((await clients[1].call(Actions.getPos, null)).errorCode, 1);
+      }
+      const rows = await tableRows(gw, 'installations');
+      assert.ok(rows <= INSTALLATION_WRITES_PER_HOUR, `${rows} rows`);
+      assert.ok(rows >= INSTALLATION_WRITES_PER_HOUR - 5, 'the ordinary installations are recorded');
+
+      gw.clock.advance(INSTALLATION_KEEP_MS + 1);
+      await store.prune(gw.clock.ms, DAY);
+      assert.equal(await tableRows(gw, 'installations'), 0);
+    } finally {
+      await gw.close();
+      await store.close();
+    }
+  });
 });
 
 describe('per-IP limits, and a forged forwarding header', () => {

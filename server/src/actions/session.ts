@@ -23,7 +23,7 @@ export const sessionActions = {
     async handle(ctx, body) {
       const token = sessionToken(ctx.req);
       const user = token ? await resolveSession(ctx.s, ctx.req, ctx.reply, token, ctx.now) : null;
-      if (body.uid !== '') {
+      if (body.uid !== '' && ctx.s.installations.allow(ctx.ip, ctx.now)) {
         await ctx.s.store.recordInstallation({
           uid: body.uid,
           fsd: body.fsd,

@@ -4,6 +4,7 @@ import type { TSchema, Static } from '@sinclair/typebox';
 import type { GatewayAnswer } from 'cantorix-protocol';
 import type { ServerConfig } from '../config';
 import type { HashQueue } from '../hashQueue';
+import type { InstallationLimiter } from '../installations';
 import type { MailQueue } from '../mailQueue';
 import type { Attempt, RateLimiter, RateRule } from '../ratelimit';
 import type { PositionHub } from '../positions';
@@ -16,6 +17,8 @@ export interface Services {
   /** Mail and the work that makes it, done after the answer. */
   mail: MailQueue;
   limiter: RateLimiter;
+  /** Bounds the installation records one client writes. */
+  installations: InstallationLimiter;
   /** Password hashing, a few at a time; refused at once when full. */
   hashing: HashQueue;
   /** Wall clock, milliseconds since the epoch; injected by tests. */

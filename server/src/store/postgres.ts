@@ -1,5 +1,6 @@
 import pg from 'pg';
 import type { Notice } from 'cantorix-protocol';
+import { INSTALLATION_KEEP_MS } from '../installations';
 import { MIGRATIONS } from './migrations';
 import { PrincipalCache } from './principals';
 import type {
@@ -576,6 +577,7 @@ export class PostgresStore implements Store {
     await this.pool.query('DELETE FROM sessions WHERE expires_at <= $1', [now]);
     await this.pool.query('DELETE FROM codes WHERE expires_at <= $1', [now]);
     await this.pool.query('DELETE FROM rate_limits WHERE window_start <= $1', [now - longestWindowMs]);
+    await this.pool.query('DELETE FROM installations WHERE last_seen <= $1', [now - INSTALLATION_KEEP_MS]);
   }
 
   poolStats(): PoolStats {

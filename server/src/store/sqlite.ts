@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Notice } from 'cantorix-protocol';
+import { INSTALLATION_KEEP_MS } from '../installations';
 import { MIGRATIONS } from './migrations';
 import { PrincipalCache } from './principals';
 import type {
@@ -151,6 +152,7 @@ export class SqliteStore implements Store {
       pruneSessions: d.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
       pruneCodes: d.prepare('DELETE FROM codes WHERE expires_at <= ?'),
       pruneLimits: d.prepare('DELETE FROM rate_limits WHERE window_start <= ?'),
+      pruneInstallations: d.prepare('DELETE FROM installations WHERE last_seen <= ?'),
     };
   }
 
@@ -391,6 +393,7 @@ export class SqliteStore implements Store {
     this.q.pruneSessions.run(now);
     this.q.pruneCodes.run(now);
     this.q.pruneLimits.run(now - longestWindowMs);
+    this.q.pruneInstallations.run(now - INSTALLATION_KEEP_MS);
   }
 
   async schemaVersion(): Promise<number> {

@@ -189,7 +189,7 @@ export interface Store extends CounterStore {
   /** The schema version the database has reached; asking it also tells that the database answers. */
   schemaVersion(): Promise<number>;
 
-  /** Removes expired sessions, codes and rate-limit windows. */
+  /** Removes expired sessions, codes and rate-limit windows, and installations long unseen. */
   prune(now: number, longestWindowMs: number): Promise<void>;
   close(): Promise<void>;
 }
