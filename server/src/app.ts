@@ -7,7 +7,6 @@ import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
 import pino from 'pino';
-import fastifyStatic from '@fastify/static';
 import { ErrorCode, GATEWAY_PATH, Limits, DOCUMENT_PATH } from 'cantorix-protocol';
 import type { ServerConfig } from './config';
 import { registerGateway } from './gateway';
@@ -19,6 +18,14 @@ import { PositionHub } from './positions';
 import { RateLimiter } from './ratelimit';
 import { hashPassword } from './security';
 import { openStore } from './store';
+import {
+  hasWebApp,
+  registerMissingWebApp,
+  registerWebApp,
+  sendDocument,
+  storeDocument,
+  type StoredDocument,
+} from './web';
 import type { Store } from './store/types';
 import type { Services } from './actions/types';
 
@@ -109,8 +116,8 @@ function containsNul(value: unknown): boolean {
 }
 
 /** The documents of the folder by name; a missing folder serves none. */
-function readDocuments(dir: string): Map<string, string> {
-  const docs = new Map<string, string>();
+function readDocuments(dir: string): Map<string, StoredDocument> {
+  const docs = new Map<string, StoredDocument>();
   let names: string[];
   try {
     names = fs.readdirSync(dir);
@@ -120,7 +127,7 @@ function readDocuments(dir: string): Map<string, string> {
   for (const name of names) {
     if (!DOC_NAME.test(name)) continue;
     try {
-      docs.set(name, fs.readFileSync(path.join(dir, name), 'utf8'));
+      docs.set(name, storeDocument(fs.readFileSync(path.join(dir, name), 'utf8')));
     } catch {
       // not a readable file (a folder of that name, say): not a document
     }
@@ -292,26 +299,19 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
 
   // Documents: only plain names of the docs folder, read once at start and served from memory, so
   // that no document waits for the thread pool (which password hashing shares) and no name can
-  // climb out of the folder.
+  // climb out of the folder. A browser never keeps one stale.
   const documents = readDocuments(config.docsDir);
   app.get<{ Params: { name: string } }>(DOCUMENT_PATH + ':name', async (req, reply) => {
-    const html = documents.get(req.params.name);
-    if (html !== undefined) return reply.type('text/html; charset=utf-8').send(html);
+    const doc = documents.get(req.params.name);
+    if (doc !== undefined) return sendDocument(req, reply, doc);
     return reply.code(404).type('text/html; charset=utf-8').send(notFoundPage);
   });
 
   registerHealth(app, store);
   registerGateway(app, services);
 
-  if (fs.existsSync(path.join(config.webDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.webDir, prefix: '/', index: ['index.html'] });
-  } else {
-    app.get('/', async (_req, reply) =>
-      reply
-        .type('text/html; charset=utf-8')
-        .send('<!DOCTYPE html><p>The web app has not been built: run <code>npm run build:web</code>.</p>'),
-    );
-  }
+  if (hasWebApp(config.webDir)) await registerWebApp(app, config.webDir);
+  else registerMissingWebApp(app);
 
   // Away from the public origin: a listener of its own, on loopback unless configured otherwise.
   if (metrics) metricsServer = await serveMetrics(metrics.registry, config.metricsPort!, config.metricsHost);

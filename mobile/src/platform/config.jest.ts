@@ -1,4 +1,5 @@
 import type { AppConfig } from './config.types';
+import { appVersion } from './version';
 
 // Tests point the app at the gateway that jest's global setup started on a loopback port.
 const base = process.env.CANTORIX_TEST_GATEWAY || 'http://127.0.0.1:9';
@@ -9,6 +10,6 @@ export const config: AppConfig = {
   sharingKeyPrefix: 'KoLunt',
   webAddress: 'https://cantorix.app',
   contactEmail: 'kontakt@cantorix.app',
-  version: '2.2.1',
+  version: appVersion,
   requestTimeoutMs: 3000,
 };

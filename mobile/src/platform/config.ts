@@ -1,4 +1,5 @@
 import type { AppConfig } from './config.types';
+import { appVersion } from './version';
 
 const DEFAULT_GATEWAY = 'https://gateway.cantorix.app/gate.php';
 const DEFAULT_DOCS = 'https://gateway.cantorix.app';
@@ -9,6 +10,6 @@ export const config: AppConfig = {
   sharingKeyPrefix: process.env.EXPO_PUBLIC_SHARING_KEY_PREFIX || 'KoLunt',
   webAddress: 'https://cantorix.app',
   contactEmail: 'kontakt@cantorix.app',
-  version: '2.2.1',
+  version: appVersion,
   requestTimeoutMs: 3000,
 };

@@ -1,4 +1,5 @@
 import type { AppConfig } from './config.types';
+import { appVersion } from './version';
 
 // The web build is served by the gateway itself, so by default it talks to its own origin.
 const origin =
@@ -10,6 +11,6 @@ export const config: AppConfig = {
   sharingKeyPrefix: process.env.EXPO_PUBLIC_SHARING_KEY_PREFIX || 'KoLunt',
   webAddress: 'https://cantorix.app',
   contactEmail: 'kontakt@cantorix.app',
-  version: '2.2.1',
+  version: appVersion,
   requestTimeoutMs: 3000,
 };
