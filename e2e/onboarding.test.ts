@@ -21,7 +21,7 @@ test('a new user goes through the first start, reads the documents and is asked 
   await expect(page.getByText('Witaj, informacje na start:')).toBeVisible();
   await page.getByText('Regulamin', { exact: true }).click();
   await expect(page.getByText('Regulamin aplikacji Cantorix')).toBeVisible();
-  await expect(page.locator('[role="heading"]').first()).toBeVisible();
+  await expect(page.getByRole('heading').first()).toBeVisible();
   await page.getByLabel('Zamknij').click();
   await expect(page.getByText('Witaj, informacje na start:')).toBeVisible();
 
