@@ -57,13 +57,4 @@ export function resetCookies(): void {
   jarFetch = withCookieJar();
 }
 
-// The gateway compresses its documents. Inside jest's environment undici's decompression never
-// finishes a body, so the test platform asks for plain bodies; phones decompress in their own
-// network stack, out of the app's sight, as browsers do.
-function plainBodies(init?: RequestInit): RequestInit {
-  const headers = new undici.Headers(init?.headers);
-  if (!headers.has('accept-encoding')) headers.set('accept-encoding', 'identity');
-  return { ...init, headers };
-}
-
-export const httpFetch: HttpFetch = (url, init) => jarFetch(url, plainBodies(init));
+export const httpFetch: HttpFetch = (url, init) => jarFetch(url, init);
