@@ -149,7 +149,15 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     },
     deps.logStream ?? destination!,
   );
+  if (Boolean(config.tlsCertFile) !== Boolean(config.tlsKeyFile)) {
+    throw new Error('TLS_CERT_FILE and TLS_KEY_FILE go together: set both, or neither');
+  }
+  const https = config.tlsCertFile
+    ? { cert: fs.readFileSync(config.tlsCertFile), key: fs.readFileSync(config.tlsKeyFile) }
+    : null;
+  // Typed as the plain HTTP instance: nothing below depends on which of the two servers it is.
   const app = Fastify({
+    ...(https ? { https } : {}),
     logger: false,
     bodyLimit: Limits.bodyBytes,
     requestTimeout: config.requestTimeoutMs,
@@ -163,7 +171,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
               hop < hops
           )(config.trustProxy)
         : config.trustProxy,
-  });
+  }) as unknown as FastifyInstance;
 
   app.server.headersTimeout = config.headersTimeoutMs;
 

@@ -56,6 +56,9 @@ export interface ServerConfig {
   headersTimeoutMs: number;
   /** Names this process in every log line (several instances write to one log store). */
   instance: string;
+  /** PEM files of a certificate (with its chain) and its key: the gateway then speaks HTTPS itself. */
+  tlsCertFile: string;
+  tlsKeyFile: string;
   /** Open connections at most (every performer keeps one, held or idle); 0: no limit. */
   maxConnections: number;
 }
@@ -170,6 +173,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     positionHoldMs,
     ...connectionLimits(env),
     instance: env.INSTANCE_NAME || `${os.hostname()}-${process.pid}`,
+    tlsCertFile: env.TLS_CERT_FILE ? path.resolve(env.TLS_CERT_FILE) : '',
+    tlsKeyFile: env.TLS_KEY_FILE ? path.resolve(env.TLS_KEY_FILE) : '',
   };
 }
 

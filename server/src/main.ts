@@ -1,50 +1,7 @@
-import * as fs from 'node:fs';
-import * as path from 'node:path';
-import { buildServer } from './app';
-import { configFromEnv, settingsForLog } from './config';
+import { configFromEnv } from './config';
+import { serve } from './serve';
 
-async function main(): Promise<void> {
-  const config = configFromEnv();
-  const app = await buildServer(config);
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  // Taken before listening, so that a signal as soon as the port is open is never missed.
-  // SIGTERM is how an orchestrator or a deploy script stops an instance: leave the rotation first,
-  // serving on, then stop. SIGINT (Ctrl-C at a terminal), or a second SIGTERM, stops at once.
-  process.on('SIGTERM', () => {
-    if (app.draining || config.drainMs === 0) return stop();
-    app.drain();
-    setTimeout(stop, config.drainMs);
-  });
-  process.on('SIGINT', stop);
-  const address = await app.listen({ port: config.port, host: config.host });
-  // Tests and scripts read this line to learn the port when PORT=0.
-  console.log(`Cantorix gateway listening on ${address}`);
-  if (app.metricsUrl) console.log(`Cantorix metrics at ${app.metricsUrl}/metrics`);
-  // What an operator checks first after a deploy: which build runs with which settings.
-  app.gatewayLog.info(
-    {
-      address,
-      metrics: app.metricsUrl,
-      version: (
-        JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'package.json'), 'utf8')) as { version: string }
-      ).version,
-      node: process.version,
-      store: config.databaseUrl ? 'postgres' : 'sqlite',
-      settings: settingsForLog(config),
-    },
-    'start',
-  );
-}
-
-main().catch((err) => {
+serve(configFromEnv()).catch((err) => {
   console.error(err);
   process.exit(1);
 });

@@ -10,7 +10,7 @@ import * as path from 'node:path';
 import * as os from 'node:os';
 
 const serverDir = path.resolve(__dirname, '..');
-const LISTENING = /Cantorix gateway listening on (http:\/\/\S+)/;
+const LISTENING = /Cantorix gateway listening on (https?:\/\/\S+)/;
 
 /** A gateway running as its own process, as it runs in production: killing it is a real crash. */
 export interface GatewayProcess {
@@ -37,6 +37,8 @@ export interface SpawnOptions {
   nodeArgs?: string[];
   /** Characters of output kept (the latest); default: all of it. */
   keepOutput?: number;
+  /** The entry point under server/ (default src/main.ts). */
+  script?: string;
 }
 
 /**
@@ -56,11 +58,15 @@ export function spawnGateway(options: SpawnOptions): Promise<GatewayProcess> {
     LOG_LEVEL: 'warn',
     ...options.env,
   };
-  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    [...(options.nodeArgs ?? []), '--import', 'tsx', options.script ?? 'src/main.ts'],
+    {
+      cwd: serverDir,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let out = '';
   const exited = new Promise<number | string>((resolve) =>
     child.once('exit', (code, signal) => resolve(code ?? signal ?? 'unknown')),

@@ -220,6 +220,19 @@ const pl = {
   a11yOpenAccount: 'Otwórz panel konta',
   a11yAbout: 'Informacje o aplikacji',
   a11yPin: 'PIN',
+  // the venue command (npm run venue) prints these in the terminal
+  venueTitle: 'Cantorix na koncercie: serwer zespołu w sieci lokalnej',
+  venueOpen: 'Na telefonach otwórz (w tej samej sieci Wi-Fi):',
+  venueTrustTitle: 'Raz na każdym telefonie: zaufaj certyfikatowi zespołu „{name}”. Pobierz go stąd:',
+  venueTrustIphone:
+    'iPhone: otwórz ten adres w Safari i pozwól pobrać profil, zainstaluj go w Ustawienia > Ogólne > VPN i urządzenia, potem włącz pełne zaufanie w Ustawienia > Ogólne > To urządzenie > Ustawienia zaufania certyfikatów.',
+  venueTrustAndroid:
+    'Android: pobierz plik, potem Ustawienia > Zabezpieczenia > Szyfrowanie i dane logowania > Zainstaluj certyfikat > Certyfikat CA i wybierz pobrany plik.',
+  venueFingerprint: 'Odcisk SHA-256, który telefon pokaże przy instalacji, musi być taki:',
+  venueMail: 'Bez internetu maile nie wychodzą: kody aktywacyjne i jednorazowe są w plikach w',
+  venueNoNetwork:
+    'Nie znaleziono sieci lokalnej: łączyć się może tylko ten komputer. Podłącz Wi-Fi i uruchom ponownie.',
+  venueStop: 'Ctrl+C zatrzymuje serwer.',
 } as const;
 
 export type MessageKey = keyof typeof pl;
@@ -440,6 +453,19 @@ const en: Record<MessageKey, string> = {
   a11yOpenAccount: 'Open the account panel',
   a11yAbout: 'About the app',
   a11yPin: 'PIN',
+  // the venue command (npm run venue) prints these in the terminal
+  venueTitle: "Cantorix at the venue: the band's server on the local network",
+  venueOpen: 'On the phones, open (on the same Wi-Fi):',
+  venueTrustTitle: 'Once on each phone: trust the band\'s certificate "{name}". Get it from here:',
+  venueTrustIphone:
+    'iPhone: open this address in Safari and allow the profile download, install it in Settings > General > VPN & Device Management, then turn on full trust in Settings > General > About > Certificate Trust Settings.',
+  venueTrustAndroid:
+    'Android: download the file, then Settings > Security > Encryption & credentials > Install a certificate > CA certificate, and pick the downloaded file.',
+  venueFingerprint: 'The SHA-256 fingerprint the phone shows when installing it must be this one:',
+  venueMail: 'Without internet no mail goes out: activation and one-time codes are in the files in',
+  venueNoNetwork:
+    'No local network found: only this computer can connect. Join a Wi-Fi network and start again.',
+  venueStop: 'Ctrl+C stops the server.',
 };
 
 export const catalogues: Record<'pl' | 'en', Record<string, string>> = { pl, en };
