@@ -11,7 +11,7 @@ import {
   type Setlist,
   type Song,
 } from './records';
-import { songFileName } from './songFiles';
+import { songFileName } from './fileName';
 import { readIncomingSong } from './incomingSong';
 
 export const BACKUP_FORMAT = 'cantorix-library';

@@ -221,6 +221,33 @@ describe('atomic replace', () => {
     expect(read('1001.bsp2')).toBe('{"id":1001,"title":"nowa"}');
   });
 
+  it('over a file system that replaces files in one step, writes in place: no temporary file, no move', async () => {
+    const calls: string[] = [];
+    const store = storeOver({
+      writesAtomically: true,
+      writeText: async (p, text) => {
+        calls.push('write ' + p.slice(docs.length));
+        fs.writeFileSync(p, text);
+      },
+      move: async () => {
+        calls.push('move');
+      },
+    });
+    expect(await store.writeFile('1001.bsp2', { id: 1001, title: 'nowa' })).toBe(true);
+    expect(calls).toEqual(['write bsp2/1001.bsp2']);
+    expect(read('1001.bsp2')).toBe('{"id":1001,"title":"nowa"}');
+    // a failed write there is the adapter's to keep whole; the store reports it
+    const failing = storeOver({
+      writesAtomically: true,
+      writeText: async () => {
+        throw new Error('QuotaExceededError');
+      },
+    });
+    expect(await failing.writeFile('1001.bsp2', { id: 1001, title: 'inna' })).toBe(false);
+    expect(read('1001.bsp2')).toBe('{"id":1001,"title":"nowa"}');
+    expect(fs.readdirSync(bsp2)).toEqual(['1001.bsp2']);
+  });
+
   it('a temporary file left by a crash is never loaded', async () => {
     put('.1002.bsp2.tmp', '{"id":10');
     expect(await loadJsonFiles('bsp2', '.bsp2')).toEqual([{ id: 1001, title: 'stara' }]);

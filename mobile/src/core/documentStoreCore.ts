@@ -141,9 +141,13 @@ export function createDocumentStore(fs: FileSystem, log: StoreLog): DocumentStor
     try {
       const text = toJson(value);
       if (typeof text !== 'string') throw new Error('the value has no JSON form');
-      tempTouched = true;
-      await fs.writeText(temp, text);
-      await fs.move(temp, path);
+      if (fs.writesAtomically) {
+        await fs.writeText(path, text);
+      } else {
+        tempTouched = true;
+        await fs.writeText(temp, text);
+        await fs.move(temp, path);
+      }
       log.info(`Plik '${name}' zapisany pomyślnie.`);
       return true;
     } catch (e) {

@@ -42,7 +42,7 @@ export function saveSetlist(setlist: Setlist): Promise<boolean> {
 }
 
 /** Writes at once; the store keeps each file's writes in order, and files apart do not wait. */
-const PARALLEL_WRITES = 8;
+const PARALLEL_WRITES = 32;
 
 /**
  * Writes many songs through the store, a few at a time, reporting how many are done. Gives the

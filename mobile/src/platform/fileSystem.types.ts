@@ -16,8 +16,14 @@ export interface FileSystem {
   /** Names of the entries of a directory, in the platform's order. */
   readDirectory(path: string): Promise<string[]>;
   readText(path: string): Promise<string>;
-  /** Writes the whole file, creating or replacing it (not atomic on its own). */
+  /** Writes the whole file, creating or replacing it (atomic only where `writesAtomically` says so). */
   writeText(path: string, text: string): Promise<void>;
+  /**
+   * True when `writeText` itself replaces a file in one step: a reader or a crash sees the whole old
+   * text or the whole new one, never a part. The store then writes in place, without a temporary
+   * file and a move.
+   */
+  readonly writesAtomically?: boolean;
   /** Moves a file over another in the same directory, replacing it in one step. */
   move(from: string, to: string): Promise<void>;
   deleteFile(path: string): Promise<void>;

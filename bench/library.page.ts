@@ -1,0 +1,103 @@
+// Entry of the bundle that library.bench.ts loads into Chromium: the app's own backup and restore
+// code over the browser's file system (the web adapters), beside the document store alone.
+import { backupText, makeBackup, planRestore, readBackup, restoreWork } from '../mobile/src/core/backup';
+import { loadJsonFiles, writeFile } from '../mobile/src/core/documentStore';
+import {
+  loadSongs,
+  saveSetlist,
+  saveSongs,
+  SONG_DIR,
+  SONG_ENDING,
+  songFileName,
+} from '../mobile/src/core/songFiles';
+import { setConsoleLogging } from '../mobile/src/platform/log';
+import type { Song } from '../mobile/src/core/records';
+import { ordinarySongs } from '../mobile/src/test/ordinarySongs';
+
+setConsoleLogging(false);
+
+let backup = '';
+let library: Song[] = [];
+
+async function clear(): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  const names: string[] = [];
+  for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+  for (const name of names) await root.removeEntry(name, { recursive: true });
+}
+
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  const t = performance.now();
+  await run();
+  return performance.now() - t;
+}
+
+const bench = {
+  /** The baseline write: every song through the store's writeFile, one after another. */
+  async storeWrite(count: number): Promise<number> {
+    await clear();
+    const songs = ordinarySongs(count);
+    return timed(async () => {
+      for (const s of songs) await writeFile(songFileName(s.id), s);
+      await writeFile(
+        'sl.bsp2sl',
+        songs.slice(0, 40).map((s) => Number(s.id)),
+      );
+    });
+  },
+  /** The same, 32 writes at a time (the store keeps files apart from waiting on each other). */
+  async storeWriteParallel(count: number): Promise<number> {
+    await clear();
+    const songs = ordinarySongs(count);
+    return timed(async () => {
+      let next = 0;
+      const worker = async () => {
+        while (next < songs.length) {
+          const s = songs[next++];
+          await writeFile(songFileName(s.id), s);
+        }
+      };
+      await Promise.all(Array.from({ length: 32 }, worker));
+      await writeFile(
+        'sl.bsp2sl',
+        songs.slice(0, 40).map((s) => Number(s.id)),
+      );
+    });
+  },
+  /** The baseline read: the store's loadJsonFiles over the same folder. */
+  async storeRead(): Promise<number> {
+    return timed(() => loadJsonFiles(SONG_DIR, SONG_ENDING));
+  },
+  /** What the backup button does before the download: load, build the file, hand it to a Blob. */
+  // The app holds its songs in memory from the start on; the backup button builds the file from
+  // them. Loading them is measured apart, as the start of the app pays it.
+  async load(): Promise<number> {
+    library = [];
+    return timed(async () => {
+      library = await loadSongs();
+    });
+  },
+  async backup(): Promise<{ ms: number; bytes: number }> {
+    const ms = await timed(async () => {
+      const setlist = library.slice(0, 40).map((s) => Number(s.id));
+      backup = backupText(makeBackup(library, setlist, new Date()));
+      new Blob([backup], { type: 'application/json' });
+    });
+    return { ms, bytes: new Blob([backup]).size };
+  },
+  /** What the restore does into an emptied library: read, plan, write every song and the setlist. */
+  async restore(): Promise<{ ms: number; restored: number }> {
+    await clear();
+    const ms = await timed(async () => {
+      const read = readBackup(backup);
+      if (!read.ok) throw new Error('the backup does not read back: ' + read.problem);
+      const work = restoreWork(planRestore(read.backup, []), [], [], true);
+      const failed = await saveSongs(work.writes);
+      if (failed.length > 0) throw new Error(`${failed.length} songs not written`);
+      if (work.setlist) await saveSetlist(work.setlist);
+    });
+    return { ms, restored: (await loadJsonFiles(SONG_DIR, SONG_ENDING)).length };
+  },
+};
+
+(globalThis as unknown as { cantorixLibraryBench: typeof bench }).cantorixLibraryBench = bench;
