@@ -4,7 +4,9 @@ import { useSession } from '../app/SessionContext';
 import { t } from '../core/messages';
 import { isPlainObject, readInt } from '../core/records';
 import { join, newCode } from '../gateway/client';
-import { PanelButton, PanelField, alertOk, charCount, confirmThen } from './shared';
+import { charCount } from '../core/text';
+import { alertOk, confirmThen } from '../ui/alerts';
+import { PanelButton, PanelField } from './shared';
 
 /** Makes a new band code, or joins a band by the code another member passed on. */
 export function BandPanel() {
@@ -18,23 +20,23 @@ export function BandPanel() {
     confirmThen(t('createHeader'), t('createInfo'), async () => {
       const answer = await newCode({});
       if (answer == null || readInt(answer.errorCode) !== 1 || !isPlainObject(answer.payload)) {
-        return alertOk(t('codeCreationFailed'), t('tryLater'));
+        return alertOk(t('codeCreationFailed'), t('tryLater'), 'destructive');
       }
       const created = answer.payload.code;
       setUser({ ...userRef.current, code: created as string });
-      alertOk(String(created), t('codeCreated'));
+      alertOk(String(created), t('codeCreated'), 'destructive');
     });
 
   const handleJoin = async () => {
-    if (charCount(code) !== 5) return alertOk(t('incorrectCode'), t('enterValidCode'));
+    if (charCount(code) !== 5) return alertOk(t('incorrectCode'), t('enterValidCode'), 'destructive');
     const answer = await join({ code });
-    if (answer == null) return alertOk(t('joinError'), t('tryLater'));
+    if (answer == null) return alertOk(t('joinError'), t('tryLater'), 'destructive');
     if (readInt(answer.errorCode) !== 1 || !isPlainObject(answer.payload)) {
-      return alertOk(t('joinError'), t('incorrectCode'));
+      return alertOk(t('joinError'), t('incorrectCode'), 'destructive');
     }
     setUser({ ...userRef.current, code: answer.payload.code as string });
     setCode('');
-    alertOk(t('joinedBand'), '');
+    alertOk(t('joinedBand'), '', 'destructive');
   };
 
   return (

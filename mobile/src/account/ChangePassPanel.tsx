@@ -4,7 +4,9 @@ import { useSession } from '../app/SessionContext';
 import { t } from '../core/messages';
 import { readInt } from '../core/records';
 import { changePass } from '../gateway/client';
-import { PanelButton, PanelField, alertOk, charCount } from './shared';
+import { charCount } from '../core/text';
+import { alertOk } from '../ui/alerts';
+import { PanelButton, PanelField } from './shared';
 import { validatePass } from './validators';
 
 /** Changes the account's password; the credentials kept for a session restore stay as they are. */
@@ -17,13 +19,13 @@ export function ChangePassPanel() {
   const handleChange = async () => {
     const currentLength = charCount(current);
     if (currentLength < 3 || currentLength > 16) {
-      return alertOk(t('invalidData'), t('enterCurrentPassword'));
+      return alertOk(t('invalidData'), t('enterCurrentPassword'), 'destructive');
     }
     const nextLength = charCount(next);
     if (nextLength < 8 || nextLength > 16 || !validatePass(next)) {
-      return alertOk(t('invalidNewPassword'), t('passwordRequirements'));
+      return alertOk(t('invalidNewPassword'), t('passwordRequirements'), 'destructive');
     }
-    if (next !== confirmation) return alertOk(t('invalidData'), t('passwordsDoNotMatch'));
+    if (next !== confirmation) return alertOk(t('invalidData'), t('passwordsDoNotMatch'), 'destructive');
 
     const answer = await changePass({
       pass: current,
@@ -31,11 +33,11 @@ export function ChangePassPanel() {
       cpass: confirmation,
       email: String(user.email ?? ''),
     });
-    if (answer == null) return alertOk(t('serverError'), t('tryLater'));
+    if (answer == null) return alertOk(t('serverError'), t('tryLater'), 'destructive');
     const code = readInt(answer.errorCode);
-    if (code === 101) return alertOk(t('changePasswordError'), t('wrongCurrentPassword'));
-    if (code !== 1) return alertOk(t('serverError'), t('tryLater'));
-    alertOk(t('passwordChangedSuccess'), '');
+    if (code === 101) return alertOk(t('changePasswordError'), t('wrongCurrentPassword'), 'destructive');
+    if (code !== 1) return alertOk(t('serverError'), t('tryLater'), 'destructive');
+    alertOk(t('passwordChangedSuccess'), '', 'destructive');
     setCurrent('');
     setNext('');
     setConfirmation('');

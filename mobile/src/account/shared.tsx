@@ -1,24 +1,4 @@
 import { Pressable, StyleSheet, Text, TextInput, type StyleProp, type TextStyle } from 'react-native';
-import { t } from '../core/messages';
-import { showAlert } from '../platform/alerts';
-
-/** A message with its one "OK" button, drawn in the destructive look as every such alert is. */
-export function alertOk(title: string, message: string): void {
-  showAlert(title, message, [{ text: 'OK', style: 'destructive' }]);
-}
-
-/** Asks before a request: Cancel does nothing, OK runs the action (whose answer brings its own alert). */
-export function confirmThen(title: string, message: string, action: () => Promise<void>): void {
-  showAlert(title, message, [
-    { text: t('cancel'), style: 'cancel' },
-    { text: t('ok'), style: 'destructive', onPress: () => void action() },
-  ]);
-}
-
-/** Lengths are counted in characters as a user sees them, not in UTF-16 units. */
-export function charCount(text: string): number {
-  return Array.from(text).length;
-}
 
 /** What each kind of field asks of the keyboard: addresses and passwords are never capitalised. */
 const FIELD_KINDS = {
@@ -52,6 +32,15 @@ export function PanelField({ kind, value, onChangeText, placeholder, style, onSu
   );
 }
 
+type FormField = Omit<PanelFieldProps, 'style' | 'onSubmit'>;
+
+/** The fields of one form, one under another; Enter in any of them sends the form. */
+export function PanelFields({ fields, onSubmit }: { fields: FormField[]; onSubmit: () => void }) {
+  return fields.map((field) => (
+    <PanelField key={field.placeholder} {...field} style={panelStyles.field} onSubmit={onSubmit} />
+  ));
+}
+
 interface PanelButtonProps {
   label: string;
   onPress: () => void;
@@ -70,6 +59,12 @@ export function PanelButton({ label, onPress, secondary }: PanelButtonProps) {
     </Pressable>
   );
 }
+
+/** The panels' own field margins and notes. */
+export const panelStyles = StyleSheet.create({
+  field: { marginVertical: 6 },
+  note: { fontSize: 15, color: '#333', marginTop: 14 },
+});
 
 const styles = StyleSheet.create({
   field: {

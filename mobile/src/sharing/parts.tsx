@@ -2,7 +2,6 @@
  * Pieces the export and import screens share: the toggling selection, the song list with its
  * selected look, the PIN dialog and the top of the screen with its close button.
  */
-import Feather from '@expo/vector-icons/Feather';
 import { useCallback, useState } from 'react';
 import {
   ActivityIndicator,
@@ -16,12 +15,13 @@ import {
 } from 'react-native';
 import { t } from '../core/messages';
 import type { Song } from '../core/records';
+import { charCount } from '../core/text';
+import { ScreenHeader } from '../ui/ScreenHeader';
 
 export const PIN_LENGTH = 6;
 
-/** Counted in characters as the user sees them, not in UTF-16 units. */
 export function hasPinLength(pin: string): boolean {
-  return Array.from(pin).length === PIN_LENGTH;
+  return charCount(pin) === PIN_LENGTH;
 }
 
 /**
@@ -108,18 +108,7 @@ export function SongPickList({
 export function ScreenTop({ heading, onClose }: { heading: string; onClose: (() => void) | null }) {
   return (
     <>
-      <View style={sharingStyles.topBar}>
-        {onClose ? (
-          <Pressable
-            onPress={onClose}
-            accessibilityRole="button"
-            accessibilityLabel={t('a11yClose')}
-            style={styles.close}
-          >
-            <Feather name="x-circle" size={32} color="#333" />
-          </Pressable>
-        ) : null}
-      </View>
+      <ScreenHeader onClose={onClose} closeSize={32} style={sharingStyles.topBar} />
       <Text style={sharingStyles.header} accessibilityRole="header">
         {heading}
       </Text>
@@ -212,7 +201,7 @@ function DialogButton({ text, onPress }: { text: string; onPress: () => void }) 
 
 export const sharingStyles = StyleSheet.create({
   container: { flex: 1, backgroundColor: '#eee' },
-  topBar: { flexDirection: 'row', justifyContent: 'flex-end', minHeight: 48, paddingHorizontal: 8 },
+  topBar: { paddingHorizontal: 8 },
   header: { fontSize: 22, fontWeight: 'bold', textAlign: 'center', marginVertical: 8, color: '#111' },
 });
 
@@ -227,7 +216,6 @@ const styles = StyleSheet.create({
   },
   rowSelected: { backgroundColor: '#aaf' },
   rowText: { fontSize: 18, color: '#111' },
-  close: { padding: 8 },
   overlay: {
     position: 'absolute',
     top: 0,

@@ -1,0 +1,29 @@
+import { StyleSheet, Text } from 'react-native';
+import { t } from '../core/messages';
+import { colors } from '../ui/theme';
+import { BandPanel } from './BandPanel';
+import { ChangePassPanel } from './ChangePassPanel';
+import { PanelButton } from './shared';
+import type { UserPanelState } from './useUserPanel';
+
+export function SignedInView({ panel }: { panel: UserPanelState }) {
+  const { user } = panel;
+  const expDate = user.subscription?.expDate;
+  return (
+    <>
+      <Text style={styles.email}>{' ' + String(user.email ?? '')}</Text>
+      <Text style={styles.line}>
+        {t('sub') + ':  ' + (expDate == null ? '' : String(expDate).slice(0, 10))}
+      </Text>
+      <Text style={styles.line}>{t('code') + ':  ' + String(user.code ?? '')}</Text>
+      <BandPanel />
+      <ChangePassPanel />
+      <PanelButton label={t('logout')} onPress={panel.logout} secondary />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  email: { fontSize: 17, fontWeight: 'bold', color: '#222', marginBottom: 8 },
+  line: { fontSize: 15, color: colors.text, marginVertical: 3 },
+});
