@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSession } from '../app/SessionContext';
 import { t } from '../core/messages';
@@ -6,6 +6,7 @@ import { isPlainObject, readInt } from '../core/records';
 import { join, newCode } from '../gateway/client';
 import { charCount } from '../core/text';
 import { alertOk, confirmThen } from '../ui/alerts';
+import { useLatest } from '../ui/useLatest';
 import { PanelButton, PanelField } from './shared';
 
 /** Makes a new band code, or joins a band by the code another member passed on. */
@@ -13,8 +14,7 @@ export function BandPanel() {
   const { user, setUser } = useSession();
   const [code, setCode] = useState('');
   // an answer builds on the user as it is when it arrives
-  const userRef = useRef(user);
-  userRef.current = user;
+  const userRef = useLatest(user);
 
   const handleCreate = () =>
     confirmThen(t('createHeader'), t('createInfo'), async () => {

@@ -1,7 +1,8 @@
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 import { t } from '../core/messages';
 import { makeEmptySong, makeNewSongTemplate, type Setlist, type Song } from '../core/records';
 import * as songFiles from '../core/songFiles';
+import { useLatest } from '../ui/useLatest';
 
 export interface LibraryValue {
   songs: Song[];
@@ -36,8 +37,7 @@ export function LibraryProvider({ children }: { children: ReactNode }) {
   const [songs, setSongs] = useState<Song[]>([]);
   const [setlist, setSetlist] = useState<Setlist>([]);
   const [setlistFileKept, setSetlistFileKept] = useState(true);
-  const songsRef = useRef<Song[]>(songs);
-  songsRef.current = songs;
+  const songsRef = useLatest(songs);
 
   const getSongs = useCallback(() => songFiles.loadSongs().then(setSongs), []);
 
@@ -83,7 +83,7 @@ export function LibraryProvider({ children }: { children: ReactNode }) {
         addMoreInstruction: t('addMoreInstruction'),
       }),
     );
-  }, []);
+  }, [songsRef]);
 
   const value = useMemo(
     () => ({

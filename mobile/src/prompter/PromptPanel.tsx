@@ -29,6 +29,8 @@ import { RoleChooser } from './RoleChooser';
 import { SongPrev } from './SongPrev';
 import { stageKeyAction } from './stageKeys';
 import { usePrompterEngine } from './usePrompterEngine';
+import { IconButton } from '../ui/IconButton';
+import { sizes } from '../ui/theme';
 import { useLatest } from '../ui/useLatest';
 
 export interface PromptPanelProps {
@@ -142,6 +144,8 @@ export function PromptPanel(panelProps: PromptPanelProps) {
   const { started, position } = engineState;
   const playAvailable = !following && !started && !(readInt(sellectedSong.id) < 1);
   const stopActive = started && !following;
+  // Stop keeps its colour while a performer follows: it is then no control of theirs at all.
+  const stopColor = stopActive ? '#933' : '#aaa';
   const showNext = !following && !started && upcomingSong != null;
 
   useKeyPress((press) => {
@@ -204,15 +208,17 @@ export function PromptPanel(panelProps: PromptPanelProps) {
           <IconButton
             icon="stop-circle"
             label="Zatrzymaj"
-            color={stopActive ? '#933' : '#aaa'}
+            size={sizes.stageIcon}
+            color={stopColor}
+            disabledColor={stopColor}
             disabled={following}
             onPress={() => engineRef.current?.stop()}
           />
         )}
-        <IconButton icon="eye" label="Podgląd" onPress={() => setPreviewShown(true)} />
+        <IconButton size={sizes.stageIcon} icon="eye" label="Podgląd" onPress={() => setPreviewShown(true)} />
         {/* Home sits at the far end of the row, well away from Stop. */}
         <View style={styles.rowGap} />
-        <IconButton icon="home" label="Ekran główny" onPress={leave} />
+        <IconButton size={sizes.stageIcon} icon="home" label="Ekran główny" onPress={leave} />
         {playAvailable && (
           <Pressable
             accessibilityRole="button"
@@ -239,7 +245,12 @@ export function PromptPanel(panelProps: PromptPanelProps) {
           <Text style={styles.nextText} numberOfLines={2}>
             {' ' + t('nextSong') + ': ' + upcomingSong.title}
           </Text>
-          <IconButton icon="check" label="Wybierz następny utwór" onPress={sellectNext} />
+          <IconButton
+            size={sizes.stageIcon}
+            icon="check"
+            label="Wybierz następny utwór"
+            onPress={sellectNext}
+          />
         </View>
       )}
     </View>
@@ -280,30 +291,6 @@ function RoleBadge({ mode }: { mode: PrompterModeValue }) {
   return null;
 }
 
-interface IconButtonProps {
-  icon: 'stop-circle' | 'eye' | 'home' | 'check';
-  label: string;
-  onPress: () => void;
-  color?: string;
-  disabled?: boolean;
-}
-
-function IconButton({ icon, label, onPress, color = '#e8e8e8', disabled = false }: IconButtonProps) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled }}
-      disabled={disabled}
-      onPress={onPress}
-      hitSlop={6}
-      style={styles.iconButton}
-    >
-      <Feather name={icon} size={36} color={color} />
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#000' },
   titlePanel: {
@@ -331,7 +318,6 @@ const styles = StyleSheet.create({
   linkLostText: { color: '#fff', fontSize: 16, fontWeight: 'bold', marginLeft: 8 },
   buttonRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, zIndex: 2 },
   rowGap: { flex: 1 },
-  iconButton: { padding: 8 },
   play: {
     position: 'absolute',
     left: 30,

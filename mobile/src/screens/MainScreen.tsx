@@ -9,12 +9,13 @@ import { readDecimal } from '../core/decimal';
 import { t } from '../core/messages';
 import { readInt, type Song } from '../core/records';
 import { showAlert } from '../platform/alerts';
-import { addBackHandler, exitApp } from '../platform/backButton';
+import { exitApp } from '../platform/backButton';
 import { config } from '../platform/config';
 import { HtmlView } from '../platform/html';
 import { httpFetch } from '../platform/http';
 import { useScreenKeepAwake } from '../platform/keepAwake';
 import { log } from '../platform/log';
+import { useBackPress } from '../ui/useBackPress';
 
 const logo = require('../../assets/ikona.png');
 
@@ -58,16 +59,11 @@ export function MainScreen({
   }, [documentBase]);
 
   // Back stays ours while the account panel is open; the panel registers its own handler on top.
-  useEffect(
-    () =>
-      addBackHandler(() => {
-        showAlert(t('closingTitle'), t('closeConfirmation'), [
-          { text: t('cancel'), style: 'cancel' },
-          { text: t('closeBtn'), style: 'destructive', onPress: () => exitApp() },
-        ]);
-        return true;
-      }),
-    [],
+  useBackPress(() =>
+    showAlert(t('closingTitle'), t('closeConfirmation'), [
+      { text: t('cancel'), style: 'cancel' },
+      { text: t('closeBtn'), style: 'destructive', onPress: () => exitApp() },
+    ]),
   );
 
   if (showUserPanel) {

@@ -1,6 +1,5 @@
-import Feather from '@expo/vector-icons/Feather';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { FlatList, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import type { SetlistItem } from 'cantorix-protocol';
 import { useSession } from '../app/SessionContext';
 import { isSignedIn } from '../core/user';
@@ -10,8 +9,10 @@ import { t } from '../core/messages';
 import { isPlainObject, isSongId, readInt, sameSongId, type Setlist, type Song } from '../core/records';
 import { getSetList, sendSetList } from '../gateway/client';
 import { showAlert } from '../platform/alerts';
-import { addBackHandler } from '../platform/backButton';
 import { log } from '../platform/log';
+import { IconButton, type IconButtonProps } from '../ui/IconButton';
+import { useBackPress } from '../ui/useBackPress';
+import { useLatest } from '../ui/useLatest';
 import { SongSelector } from './SongSelector';
 
 export interface SetListProps {
@@ -122,12 +123,7 @@ export function SetList({ songs, setlist, setSetlist, fileKept = false, goHome }
   }
 
   const shown = useRef(true);
-  const selectorRef = useRef(selectorShown);
-  selectorRef.current = selectorShown;
-  const goHomeRef = useRef(goHome);
-  goHomeRef.current = goHome;
-  const setSetlistRef = useRef(setSetlist);
-  setSetlistRef.current = setSetlist;
+  const setSetlistRef = useLatest(setSetlist);
 
   // Written on every showing, changed or not, and again whenever the shell's setlist changes while
   // the screen is shown (its file may finish loading after the screen opened): the file then
@@ -142,27 +138,25 @@ export function SetList({ songs, setlist, setSetlist, fileKept = false, goHome }
 
   useEffect(() => {
     shown.current = true;
-    const remove = addBackHandler(() => {
-      // The selector takes back itself while it is shown; this covers a press that reaches us anyway.
-      if (selectorRef.current) setSelectorShown(false);
-      else goHomeRef.current();
-      return true;
-    });
     return () => {
       shown.current = false;
-      remove();
     };
   }, []);
+  // The selector takes back itself while it is shown; this covers a press that reaches us anyway.
+  useBackPress(() => (selectorShown ? setSelectorShown(false) : goHome()));
 
-  const change = useCallback((next: Setlist) => {
-    latest.current = next;
-    // After the screen has closed the shell still takes the change; the file follows on the next showing.
-    if (shown.current) {
-      lastSaved.current = next;
-      save(next);
-    }
-    setSetlistRef.current(next);
-  }, []);
+  const change = useCallback(
+    (next: Setlist) => {
+      latest.current = next;
+      // After the screen has closed the shell still takes the change; the file follows on the next showing.
+      if (shown.current) {
+        lastSaved.current = next;
+        save(next);
+      }
+      setSetlistRef.current(next);
+    },
+    [setSetlistRef],
+  );
 
   const move = useCallback(
     (index: number, entry: Entry, step: -1 | 1) => {
@@ -256,21 +250,21 @@ export function SetList({ songs, setlist, setSetlist, fileKept = false, goHome }
       />
       <View style={styles.bottomBar}>
         <View style={styles.bottomLeft}>
-          <IconButton icon="home" label="Ekran główny" onPress={handleHome} />
-          <IconButton
+          <SetlistButton icon="home" label="Ekran główny" onPress={handleHome} />
+          <SetlistButton
             icon="upload-cloud"
             label="Wyślij setlistę do zespołu"
             onPress={handleUpload}
             disabled={!signedIn}
           />
-          <IconButton
+          <SetlistButton
             icon="download-cloud"
             label="Pobierz setlistę zespołu"
             onPress={() => void handleDownload()}
             disabled={!signedIn}
           />
         </View>
-        <IconButton icon="plus" label="Dodaj utwór do setlisty" onPress={addRecord} size={44} />
+        <SetlistButton icon="plus" label="Dodaj utwór do setlisty" onPress={addRecord} size={44} />
       </View>
     </View>
   );
@@ -295,39 +289,15 @@ function SetlistRow({ entry, title, wide, index, onUp, onDown, onDelete }: Setli
       <Text style={[styles.title, wide && styles.titleWide]} numberOfLines={2}>
         {title}
       </Text>
-      <IconButton icon="chevrons-up" label="Przesuń w górę" onPress={onUp} size={24} />
-      <IconButton icon="chevrons-down" label="Przesuń w dół" onPress={onDown} size={24} />
-      <IconButton icon="trash-2" label="Usuń z setlisty" onPress={onDelete} size={24} />
+      <SetlistButton icon="chevrons-up" label="Przesuń w górę" onPress={onUp} size={24} />
+      <SetlistButton icon="chevrons-down" label="Przesuń w dół" onPress={onDown} size={24} />
+      <SetlistButton icon="trash-2" label="Usuń z setlisty" onPress={onDelete} size={24} />
     </View>
   );
 }
 
-interface IconButtonProps {
-  icon: 'home' | 'upload-cloud' | 'download-cloud' | 'plus' | 'chevrons-up' | 'chevrons-down' | 'trash-2';
-  label: string;
-  onPress: () => void;
-  disabled?: boolean;
-  size?: number;
-}
-
-function IconButton({ icon, label, onPress, disabled = false, size = 32 }: IconButtonProps) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled }}
-      disabled={disabled}
-      onPress={onPress}
-      hitSlop={6}
-      style={styles.iconButton}
-    >
-      <Feather name={icon} size={size} color={disabled ? GREYED : ICON} />
-    </Pressable>
-  );
-}
-
-const ICON = '#e8e8e8';
-const GREYED = '#5a5a5a';
+/** The setlist's buttons sit closer together than elsewhere: a row holds three on a narrow phone. */
+const SetlistButton = (props: IconButtonProps) => <IconButton padding={6} {...props} />;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#111' },
@@ -351,7 +321,6 @@ const styles = StyleSheet.create({
   entry: { color: '#fff', fontWeight: 'bold', fontSize: 14, minWidth: 40, maxWidth: 96, marginRight: 6 },
   title: { color: '#ddd', fontSize: 14, width: 260, flexShrink: 1, minWidth: 0 },
   titleWide: { fontSize: 20, width: 540 },
-  iconButton: { padding: 6 },
   bottomBar: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,12 +1,12 @@
-import Feather from '@expo/vector-icons/Feather';
-import { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Screen, type NavigateTo } from '../core/screens';
 import { t } from '../core/messages';
 import { TEXT_SIZES, type StageView } from '../core/stageView';
-import { addBackHandler } from '../platform/backButton';
 import { config } from '../platform/config';
+import { ScreenHeader } from '../ui/ScreenHeader';
 import { ChoiceGroup, ToggleRow } from '../ui/SettingControls';
+import { colors } from '../ui/theme';
+import { useBackPress } from '../ui/useBackPress';
 
 export interface SetingsScreenProps {
   localId: string;
@@ -30,30 +30,15 @@ export function SetingsScreen({
   const { width } = useWindowDimensions();
   const wide = width > WIDE;
 
-  useEffect(
-    () =>
-      addBackHandler(() => {
-        navigateTo(Screen.HOME);
-        return true;
-      }),
-    [navigateTo],
-  );
+  const leave = useBackPress(() => navigateTo(Screen.HOME));
 
   return (
     <View style={styles.screen}>
-      <View style={styles.topBar}>
+      <ScreenHeader onClose={leave} closeColor={colors.accent} style={styles.topBar}>
         <Text style={styles.localId} selectable>
           {localId}
         </Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Zamknij"
-          onPress={() => navigateTo(Screen.HOME)}
-          style={styles.closeButton}
-        >
-          <Feather name="x-circle" size={28} color="#1f5fa8" />
-        </Pressable>
-      </View>
+      </ScreenHeader>
       <ScrollView contentContainerStyle={styles.scrollContent}>
         <View style={[styles.column, wide && styles.columnWide]}>
           <Text style={styles.title}>Cantorix</Text>
@@ -112,21 +97,8 @@ function DocButton({ label, onPress }: { label: string; onPress: () => void }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#fff' },
-  topBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 12,
-    paddingTop: 10,
-  },
+  topBar: { paddingHorizontal: 12, paddingTop: 10 },
   localId: { fontSize: 12, color: '#667' },
-  closeButton: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   scrollContent: { alignItems: 'center', paddingVertical: 20, paddingHorizontal: 16 },
   column: { width: '100%', alignItems: 'stretch' },
   columnWide: { width: WIDE },

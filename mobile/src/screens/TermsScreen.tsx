@@ -12,11 +12,11 @@ import {
 } from 'react-native';
 import { Screen, type NavigateTo } from '../core/screens';
 import { t } from '../core/messages';
-import { addBackHandler } from '../platform/backButton';
 import { config } from '../platform/config';
 import { HtmlView } from '../platform/html';
 import { httpFetch } from '../platform/http';
 import { log } from '../platform/log';
+import { useBackPress } from '../ui/useBackPress';
 
 export interface TermsScreenProps {
   doc: string;
@@ -32,14 +32,7 @@ export function TermsScreen({ doc, navigateTo, documentBase = config.documentBas
   const { width } = useWindowDimensions();
   const [state, setState] = useState<ViewerState>({ kind: 'loading' });
 
-  useEffect(
-    () =>
-      addBackHandler(() => {
-        navigateTo(Screen.HOME);
-        return true;
-      }),
-    [navigateTo],
-  );
+  const leave = useBackPress(() => navigateTo(Screen.HOME));
 
   // An error status still carries a page (the server's Not Found page): it is shown as it is.
   useEffect(() => {
@@ -86,7 +79,7 @@ export function TermsScreen({ doc, navigateTo, documentBase = config.documentBas
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={t('a11yClose')}
-        onPress={() => navigateTo(Screen.HOME)}
+        onPress={leave}
         style={styles.closeButton}
       >
         <Feather name="x-circle" size={28} color="#1f5fa8" />

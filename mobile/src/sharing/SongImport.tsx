@@ -18,6 +18,7 @@ import {
   WideButton,
 } from './parts';
 import { alertOk } from '../ui/alerts';
+import { useLatest } from '../ui/useLatest';
 import { useBackPress } from '../ui/useBackPress';
 
 export interface SongImportProps {
@@ -51,8 +52,7 @@ export function SongImport({ goBack, reloadSongs }: SongImportProps) {
   const shown = useRef(true);
   const savingNow = useRef(false);
   const leave = useBackPress(goBack);
-  const reloadRef = useRef(reloadSongs);
-  reloadRef.current = reloadSongs;
+  const reloadRef = useLatest(reloadSongs);
 
   useEffect(() => {
     shown.current = true;
