@@ -82,6 +82,9 @@ try {
     recursive: true,
     filter: (src) => !/[/\\](node_modules|dist|\.expo|android|ios|scripts)$/.test(src),
   });
+  // Packages npm had to install below mobile/ rather than at the root are found through a link.
+  if (fs.existsSync(path.join(mobile, 'node_modules')))
+    fs.symlinkSync(path.join(mobile, 'node_modules'), path.join(copy, 'node_modules'), 'dir');
   run(['expo', 'prebuild', '--no-install', '--platform', 'all'], copy);
   const settings = fs.readFileSync(path.join(copy, 'android', 'settings.gradle'), 'utf8');
   const podfile = fs.readFileSync(path.join(copy, 'ios', 'Podfile'), 'utf8');
