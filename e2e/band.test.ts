@@ -1,67 +1,18 @@
-import type { Page } from '@playwright/test';
 import { expect, startGateway, test } from './fixtures';
 import {
-  PASS,
+  createBand,
   currentLine,
   endOtherSessions,
+  joinBand,
   makeSetlist,
   newDevice,
-  registerAndActivate,
+  openPrompterOn,
+  register,
+  title,
   typeSong,
 } from './helpers';
 
 // Three band members, each in a browser context of their own (a phone each), on one gateway.
-
-type Gw = Awaited<ReturnType<typeof startGateway>>;
-
-async function okAlert(page: Page, title: string): Promise<void> {
-  const alert = page.getByRole('alert');
-  await expect(alert.getByText(title, { exact: true })).toBeVisible();
-  await alert.getByText('OK', { exact: true }).click();
-  await expect(alert).toHaveCount(0);
-}
-
-/** A new user: registration, the mailed code, then a log-in that stores the credentials. */
-async function register(page: Page, gw: Gw, email: string): Promise<void> {
-  await registerAndActivate(page, gw, email);
-  await page.getByText('Wyloguj się', { exact: true }).click();
-  await page.getByPlaceholder('Adres Email').fill(email);
-  await page.getByPlaceholder('Hasło', { exact: true }).fill(PASS);
-  await page.getByText('Zaloguj', { exact: true }).click();
-  await expect(page.getByText('Otwórz Prompter')).toBeVisible();
-}
-
-async function createBand(page: Page): Promise<string> {
-  await page.getByLabel('Otwórz panel konta').click();
-  await page.getByText('Załóż nowy', { exact: true }).click();
-  const alert = page.getByRole('alert');
-  await alert.getByText('Tak', { exact: true }).click();
-  await expect(alert.getByText('To Twój nowy kod, przekaż go pozostałym członkom zespołu.')).toBeVisible();
-  // the alert's title is the new code itself
-  const code = (await alert.innerText()).split('\n')[0].trim();
-  await alert.getByText('OK', { exact: true }).click();
-  await page.getByLabel('Zamknij panel konta').click();
-  expect(code).toMatch(/^\S{5}$/);
-  return code;
-}
-
-async function joinBand(page: Page, code: string): Promise<void> {
-  await page.getByLabel('Otwórz panel konta').click();
-  await page.getByPlaceholder('Kod zespołu').fill(code);
-  await page.getByText('Dołącz', { exact: true }).click();
-  await okAlert(page, 'Dołączono do zespołu.');
-  await page.getByLabel('Zamknij panel konta').click();
-}
-
-async function openPrompterOn(page: Page, title: string): Promise<void> {
-  await page.getByText('Wybierz utwór', { exact: true }).click();
-  await page.getByText(title, { exact: true }).click();
-  await expect(page.getByText('Wybierz rolę')).toBeVisible();
-}
-
-function title(page: Page) {
-  return page.getByTestId('prompter-title');
-}
 
 // How soon a performer shows what the leader shows. A line change reaches a performer whose poll
 // the gateway holds for the next publish: one round trip and a render. A change the leader makes

@@ -13,9 +13,13 @@ export interface Gateway {
 const repoRoot = path.resolve(__dirname, '..');
 
 /** Starts a real gateway serving the exported web build, on a loopback port, with a fresh data folder. */
-export async function startGateway(env: Record<string, string> = {}): Promise<Gateway & TempGateway> {
+export async function startGateway(
+  env: Record<string, string> = {},
+  /** Another entry point of the gateway, e.g. src/venue.ts. */
+  script?: string,
+): Promise<Gateway & TempGateway> {
   const webDir = process.env.CANTORIX_WEB_DIR || path.join(repoRoot, 'mobile', 'dist');
-  const gateway = await startTempGateway({ WEB_DIR: webDir, ...env }, 'cantorix-e2e-');
+  const gateway = await startTempGateway({ WEB_DIR: webDir, ...env }, 'cantorix-e2e-', script);
   return {
     ...gateway,
     outbox() {

@@ -168,3 +168,87 @@ export async function activeDevice(
 export async function bandCall(page: Page, gateway: Gateway, action: string, data: unknown) {
   return (await page.request.post(`${gateway.url}/gate.php?a=${action}`, { data })).json();
 }
+
+// A band through the account panel and the prompter, as the band tests and the deployment tests use it.
+
+export async function okAlert(page: Page, title: string): Promise<void> {
+  const alert = page.getByRole('alert');
+  await expect(alert.getByText(title, { exact: true })).toBeVisible();
+  await alert.getByText('OK', { exact: true }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+/** A new user: registration, the mailed code, then a log-in that stores the credentials. */
+export async function register(page: Page, gw: Pick<Gateway, 'outbox'>, email: string): Promise<void> {
+  await registerAndActivate(page, gw, email);
+  await page.getByText('Wyloguj się', { exact: true }).click();
+  await page.getByPlaceholder('Adres Email').fill(email);
+  await page.getByPlaceholder('Hasło', { exact: true }).fill(PASS);
+  await page.getByText('Zaloguj', { exact: true }).click();
+  await expect(page.getByText('Otwórz Prompter')).toBeVisible();
+}
+
+export async function createBand(page: Page): Promise<string> {
+  await page.getByLabel('Otwórz panel konta').click();
+  await page.getByText('Załóż nowy', { exact: true }).click();
+  const alert = page.getByRole('alert');
+  await alert.getByText('Tak', { exact: true }).click();
+  await expect(alert.getByText('To Twój nowy kod, przekaż go pozostałym członkom zespołu.')).toBeVisible();
+  // the alert's title is the new code itself
+  const code = (await alert.innerText()).split('\n')[0].trim();
+  await alert.getByText('OK', { exact: true }).click();
+  await page.getByLabel('Zamknij panel konta').click();
+  expect(code).toMatch(/^\S{5}$/);
+  return code;
+}
+
+export async function joinBand(page: Page, code: string): Promise<void> {
+  await page.getByLabel('Otwórz panel konta').click();
+  await page.getByPlaceholder('Kod zespołu').fill(code);
+  await page.getByText('Dołącz', { exact: true }).click();
+  await okAlert(page, 'Dołączono do zespołu.');
+  await page.getByLabel('Zamknij panel konta').click();
+}
+
+export async function openPrompterOn(page: Page, title: string): Promise<void> {
+  await page.getByText('Wybierz utwór', { exact: true }).click();
+  await page.getByText(title, { exact: true }).click();
+  await expect(page.getByText('Wybierz rolę')).toBeVisible();
+}
+
+/** The prompter's song title. */
+export function title(page: Page) {
+  return page.getByTestId('prompter-title');
+}
+
+const ALFA = ['Alfa raz', 'Alfa dwa', 'Alfa trzy', 'Alfa cztery'];
+
+/**
+ * Two new members on one gateway, as at a gig: both go through the first start and register with
+ * the mailed code, the leader makes a band and the other joins it, both type the same song, and
+ * the performer follows the director's prompter line by line.
+ */
+export async function bandOfTwoPlays(
+  leader: Page,
+  performer: Page,
+  gateway: Pick<Gateway, 'outbox'>,
+  tag: string,
+): Promise<void> {
+  await Promise.all(
+    [leader, performer].map((page, i) => register(page, gateway, uniqueEmail(`${tag}-${i}`))),
+  );
+  const code = await createBand(leader);
+  await joinBand(performer, code);
+  await Promise.all([leader, performer].map((page) => typeSong(page, 'Alfa', ALFA, 120)));
+  await openPrompterOn(leader, 'Alfa');
+  await leader.getByText('Dyrygent', { exact: true }).click();
+  await expect(leader.getByLabel('Rola: Dyrygent')).toBeVisible();
+  await openPrompterOn(performer, 'Alfa');
+  await performer.getByText('Wykonawca', { exact: true }).click();
+  await expect(performer.getByLabel('Rola: Wykonawca')).toBeVisible();
+  await leader.getByLabel('Odtwórz').click();
+  for (const line of ALFA) {
+    await expect(currentLine(leader)).toHaveText(line, { timeout: 3000 });
+    await expect(currentLine(performer)).toHaveText(line, { timeout: 1500 });
+  }
+}

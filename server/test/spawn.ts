@@ -183,8 +183,9 @@ export interface TempGateway extends GatewayProcess {
 export async function startTempGateway(
   env: Record<string, string> = {},
   dataDirPrefix = 'cantorix-gw-',
+  script?: string,
 ): Promise<TempGateway> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), dataDirPrefix));
-  const gw = await spawnGateway({ dataDir, env: { SCRYPT_LOG_N: '12', ...env }, startMs: 30_000 });
+  const gw = await spawnGateway({ dataDir, env: { SCRYPT_LOG_N: '12', ...env }, startMs: 30_000, script });
   return Object.assign(gw, { dataDir });
 }
