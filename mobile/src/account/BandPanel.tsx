@@ -8,6 +8,7 @@ import { charCount } from '../core/text';
 import { alertOk, confirmThen } from '../ui/alerts';
 import { useLatest } from '../ui/useLatest';
 import { PanelButton, PanelField } from './shared';
+import { colors } from '../ui/theme';
 
 /** Makes a new band code, or joins a band by the code another member passed on. */
 export function BandPanel() {
@@ -64,14 +65,14 @@ export function BandPanel() {
 const styles = StyleSheet.create({
   box: {
     borderWidth: 1,
-    borderColor: '#d5dde6',
+    borderColor: colors.panelBorder,
     borderRadius: 12,
     padding: 12,
     marginVertical: 10,
-    backgroundColor: '#f6f9fc',
+    backgroundColor: colors.panel,
   },
   headerLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  header: { fontSize: 19, fontWeight: 'bold', color: '#163e70' },
+  header: { fontSize: 19, fontWeight: 'bold', color: colors.heading },
   joinLine: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   field: { flex: 1 },
 });

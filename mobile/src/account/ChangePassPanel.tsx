@@ -8,6 +8,7 @@ import { charCount } from '../core/text';
 import { alertOk } from '../ui/alerts';
 import { PanelButton, PanelField } from './shared';
 import { validatePass } from './validators';
+import { colors } from '../ui/theme';
 
 /** Changes the account's password; the credentials kept for a session restore stay as they are. */
 export function ChangePassPanel() {
@@ -77,12 +78,12 @@ export function ChangePassPanel() {
 const styles = StyleSheet.create({
   box: {
     borderWidth: 1,
-    borderColor: '#d5dde6',
+    borderColor: colors.panelBorder,
     borderRadius: 12,
     padding: 12,
     marginVertical: 10,
-    backgroundColor: '#f6f9fc',
+    backgroundColor: colors.panel,
   },
-  header: { fontSize: 19, fontWeight: 'bold', color: '#163e70', marginBottom: 6 },
+  header: { fontSize: 19, fontWeight: 'bold', color: colors.heading, marginBottom: 6 },
   field: { marginVertical: 5 },
 });

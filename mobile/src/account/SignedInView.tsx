@@ -24,6 +24,6 @@ export function SignedInView({ panel }: { panel: UserPanelState }) {
 }
 
 const styles = StyleSheet.create({
-  email: { fontSize: 17, fontWeight: 'bold', color: '#222', marginBottom: 8 },
+  email: { fontSize: 17, fontWeight: 'bold', color: colors.textStrong, marginBottom: 8 },
   line: { fontSize: 15, color: colors.text, marginVertical: 3 },
 });

@@ -1,4 +1,5 @@
 import { Pressable, StyleSheet, Text, TextInput, type StyleProp, type TextStyle } from 'react-native';
+import { colors } from '../ui/theme';
 
 /** What each kind of field asks of the keyboard: addresses and passwords are never capitalised. */
 const FIELD_KINDS = {
@@ -63,29 +64,29 @@ export function PanelButton({ label, onPress, secondary }: PanelButtonProps) {
 /** The panels' own field margins and notes. */
 export const panelStyles = StyleSheet.create({
   field: { marginVertical: 6 },
-  note: { fontSize: 15, color: '#333', marginTop: 14 },
+  note: { fontSize: 15, color: colors.text, marginTop: 14 },
 });
 
 const styles = StyleSheet.create({
   field: {
     borderWidth: 1,
-    borderColor: '#c5ccd3',
+    borderColor: colors.fieldBorder,
     borderRadius: 8,
     paddingHorizontal: 12,
     paddingVertical: 10,
     fontSize: 16,
-    backgroundColor: '#fff',
-    color: '#111',
+    backgroundColor: colors.screen,
+    color: colors.ink,
   },
   button: {
-    backgroundColor: '#1f5fa8',
+    backgroundColor: colors.accent,
     borderRadius: 10,
     paddingVertical: 12,
     paddingHorizontal: 16,
     alignItems: 'center',
     marginVertical: 6,
   },
-  secondary: { backgroundColor: '#fff', borderWidth: 1, borderColor: '#1f5fa8' },
-  text: { color: '#fff', fontSize: 16, fontWeight: '600' },
-  secondaryText: { color: '#1f5fa8' },
+  secondary: { backgroundColor: colors.screen, borderWidth: 1, borderColor: colors.accent },
+  text: { color: colors.onAccent, fontSize: 16, fontWeight: '600' },
+  secondaryText: { color: colors.accent },
 });

@@ -7,6 +7,7 @@ import { HomeScreen } from './HomeScreen';
 import { LibraryProvider } from './LibraryContext';
 import { SessionProvider, useSession } from './SessionContext';
 import { StageViewProvider } from './StageViewContext';
+import { colors } from '../ui/theme';
 
 export interface AppProps {
   /** Tests may skip the start-up session check. */
@@ -48,5 +49,5 @@ function Shell({ skipSessionCheck }: { skipSessionCheck: boolean }) {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#fff' },
+  root: { flex: 1, backgroundColor: colors.screen },
 });

@@ -7,6 +7,7 @@ import { saveSongs } from '../core/songFiles';
 import { ScreenTop, sharingStyles, WideButton } from '../sharing/parts';
 import { alertOk } from '../ui/alerts';
 import { useBackPress } from '../ui/useBackPress';
+import { colors } from '../ui/theme';
 
 export interface ImportPreviewProps {
   files: readonly TextFile[];
@@ -91,19 +92,19 @@ export function ImportPreview({ files, songs, onFinished, onCancel }: ImportPrev
 }
 
 const styles = StyleSheet.create({
-  nothing: { fontSize: 17, color: '#333', textAlign: 'center', margin: 16 },
+  nothing: { fontSize: 17, color: colors.text, textAlign: 'center', margin: 16 },
   list: { flex: 1 },
   row: {
-    backgroundColor: '#fff',
+    backgroundColor: colors.screen,
     paddingVertical: 10,
     paddingHorizontal: 16,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: '#ccc',
   },
-  title: { fontSize: 18, color: '#111' },
+  title: { fontSize: 18, color: colors.ink },
   detail: { fontSize: 14, color: '#555', marginTop: 2 },
   skipped: { marginHorizontal: 16, marginTop: 8 },
-  skippedHeading: { fontSize: 16, fontWeight: '600', color: '#111' },
+  skippedHeading: { fontSize: 16, fontWeight: '600', color: colors.ink },
   skippedLine: { fontSize: 15, color: '#8a1c1c' },
   spinner: { margin: 16 },
 });

@@ -13,6 +13,7 @@ import { deleteSong, saveSetlist, saveSongs } from '../core/songFiles';
 import { ScreenTop, sharingStyles, WideButton } from '../sharing/parts';
 import { alertOk } from '../ui/alerts';
 import { useBackPress } from '../ui/useBackPress';
+import { colors } from '../ui/theme';
 
 export interface RestorePreviewProps {
   backup: LibraryBackup;
@@ -192,32 +193,32 @@ function ChoiceButtons({
 }
 
 const styles = StyleSheet.create({
-  summary: { fontSize: 16, color: '#111', marginHorizontal: 16, marginBottom: 8 },
-  count: { fontSize: 16, color: '#333', marginHorizontal: 16 },
+  summary: { fontSize: 16, color: colors.ink, marginHorizontal: 16, marginBottom: 8 },
+  count: { fontSize: 16, color: colors.text, marginHorizontal: 16 },
   allRow: { marginHorizontal: 16, marginTop: 12 },
-  allLabel: { fontSize: 16, fontWeight: '600', color: '#111', marginBottom: 4 },
+  allLabel: { fontSize: 16, fontWeight: '600', color: colors.ink, marginBottom: 4 },
   list: { flex: 1, marginTop: 8 },
   conflict: {
-    backgroundColor: '#fff',
+    backgroundColor: colors.screen,
     paddingVertical: 10,
     paddingHorizontal: 16,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: '#ccc',
   },
-  conflictTitle: { fontSize: 17, color: '#111' },
+  conflictTitle: { fontSize: 17, color: colors.ink },
   conflictOld: { fontSize: 14, color: '#555', marginTop: 2 },
   choices: { flexDirection: 'row', marginTop: 6 },
   choice: {
     borderWidth: 1,
-    borderColor: '#1565c0',
+    borderColor: colors.action,
     borderRadius: 6,
     paddingVertical: 6,
     paddingHorizontal: 10,
     marginRight: 8,
   },
-  choiceSelected: { backgroundColor: '#1565c0' },
-  choiceText: { color: '#1565c0', fontSize: 15 },
-  choiceTextSelected: { color: '#fff' },
+  choiceSelected: { backgroundColor: colors.action },
+  choiceText: { color: colors.action, fontSize: 15 },
+  choiceTextSelected: { color: colors.onAccent },
   setlistRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -225,7 +226,7 @@ const styles = StyleSheet.create({
     marginHorizontal: 16,
     marginTop: 8,
   },
-  setlistLabel: { fontSize: 16, color: '#111', flex: 1 },
+  setlistLabel: { fontSize: 16, color: colors.ink, flex: 1 },
   progress: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', margin: 16 },
-  progressText: { fontSize: 17, color: '#111', marginLeft: 10 },
+  progressText: { fontSize: 17, color: colors.ink, marginLeft: 10 },
 });

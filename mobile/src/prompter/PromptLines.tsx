@@ -4,6 +4,7 @@ import { readableOn } from '../core/contrast';
 import type { SongLine } from '../core/records';
 import { textSizeStep, type StageView } from '../core/stageView';
 import { lineLook, windowStart, type Highlight, type LineLook } from './highlight';
+import { colors } from '../ui/theme';
 
 export interface PromptLinesProps {
   lines: SongLine[];
@@ -157,7 +158,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: '#ffd400',
   },
-  line: { color: '#fff' },
+  line: { color: colors.onAccent },
   contrastText: { fontWeight: 'bold' },
   pastDimmed: { opacity: 0.55 },
 });

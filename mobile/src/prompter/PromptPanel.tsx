@@ -30,8 +30,8 @@ import { SongPrev } from './SongPrev';
 import { stageKeyAction } from './stageKeys';
 import { usePrompterEngine } from './usePrompterEngine';
 import { IconButton } from '../ui/IconButton';
-import { sizes } from '../ui/theme';
 import { useLatest } from '../ui/useLatest';
+import { colors, sizes } from '../ui/theme';
 
 export interface PromptPanelProps {
   sellectedSong: Song;
@@ -227,7 +227,7 @@ export function PromptPanel(panelProps: PromptPanelProps) {
             style={[styles.play, { top: playTop, width: playSize, height: playSize }]}
             testID="play-button"
           >
-            <Feather name="play" size={Math.round(playSize * 0.75)} color="#fff" />
+            <Feather name="play" size={Math.round(playSize * 0.75)} color={colors.onAccent} />
           </Pressable>
         )}
       </View>
@@ -267,7 +267,7 @@ function LinkLostBadge() {
       accessibilityLiveRegion="assertive"
       aria-live="assertive"
     >
-      <Feather name="wifi-off" size={22} color="#fff" />
+      <Feather name="wifi-off" size={22} color={colors.onAccent} />
       <Text style={styles.linkLostText}>{t('bandLinkLost')}</Text>
     </View>
   );
@@ -277,14 +277,14 @@ function RoleBadge({ mode }: { mode: PrompterModeValue }) {
   if (mode === PrompterMode.DIRECTOR) {
     return (
       <View testID="role-badge" accessibilityLabel={'Rola: ' + t('director')}>
-        <Feather name="github" size={28} color="#fff" />
+        <Feather name="github" size={28} color={colors.onAccent} />
       </View>
     );
   }
   if (mode === PrompterMode.PERFORMER) {
     return (
       <View testID="role-badge" accessibilityLabel={'Rola: ' + t('performer')}>
-        <Feather name="mic" size={28} color="#fff" />
+        <Feather name="mic" size={28} color={colors.onAccent} />
       </View>
     );
   }
@@ -292,7 +292,7 @@ function RoleBadge({ mode }: { mode: PrompterModeValue }) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#000' },
+  screen: { flex: 1, backgroundColor: colors.prompter },
   titlePanel: {
     flexDirection: 'row',
     alignItems: 'flex-start',
@@ -301,9 +301,9 @@ const styles = StyleSheet.create({
     paddingBottom: 4,
   },
   titleTexts: { flex: 1 },
-  title: { color: '#fff', fontSize: 22, fontWeight: 'bold' },
+  title: { color: colors.onAccent, fontSize: 22, fontWeight: 'bold' },
   titleWide: { fontSize: 32 },
-  tempo: { color: '#ccc', fontSize: 14, marginTop: 2 },
+  tempo: { color: colors.stageMuted, fontSize: 14, marginTop: 2 },
   linkLost: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -315,7 +315,7 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     backgroundColor: '#b00020',
   },
-  linkLostText: { color: '#fff', fontSize: 16, fontWeight: 'bold', marginLeft: 8 },
+  linkLostText: { color: colors.onAccent, fontSize: 16, fontWeight: 'bold', marginLeft: 8 },
   buttonRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, zIndex: 2 },
   rowGap: { flex: 1 },
   play: {
@@ -340,5 +340,5 @@ const styles = StyleSheet.create({
     paddingLeft: 8,
     zIndex: 2,
   },
-  nextText: { flex: 1, color: '#fff', fontSize: 16 },
+  nextText: { flex: 1, color: colors.onAccent, fontSize: 16 },
 });

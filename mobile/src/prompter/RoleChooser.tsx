@@ -1,6 +1,7 @@
 import Feather from '@expo/vector-icons/Feather';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { t } from '../core/messages';
+import { colors } from '../ui/theme';
 
 export interface RoleChooserProps {
   onPerformer: () => void;
@@ -37,15 +38,21 @@ function RoleButton({ text, icon, color, onPress }: RoleButtonProps) {
       onPress={onPress}
       style={[styles.roleButton, { backgroundColor: color }]}
     >
-      <Feather name={icon} size={72} color="#fff" />
+      <Feather name={icon} size={72} color={colors.onAccent} />
       <Text style={styles.roleText}>{text}</Text>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center', padding: 16 },
-  heading: { color: '#fff', fontSize: 26, marginBottom: 24 },
+  screen: {
+    flex: 1,
+    backgroundColor: colors.prompter,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 16,
+  },
+  heading: { color: colors.onAccent, fontSize: 26, marginBottom: 24 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 20 },
   roleButton: {
     width: 200,
@@ -55,5 +62,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     margin: 10,
   },
-  roleText: { color: '#fff', fontSize: 24, marginTop: 12, fontWeight: 'bold' },
+  roleText: { color: colors.onAccent, fontSize: 24, marginTop: 12, fontWeight: 'bold' },
 });

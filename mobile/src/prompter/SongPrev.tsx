@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } fr
 import type { Song, SongLine } from '../core/records';
 import { t } from '../core/messages';
 import { useBackPress } from '../ui/useBackPress';
+import { colors } from '../ui/theme';
 
 export interface SongPrevProps {
   song: Song | null | undefined;
@@ -28,7 +29,7 @@ export function SongPrev({ song, close }: SongPrevProps) {
           hitSlop={8}
           style={styles.closeButton}
         >
-          <Feather name="eye-off" size={32} color="#e8e8e8" />
+          <Feather name="eye-off" size={32} color={colors.stageIcon} />
         </Pressable>
       </View>
       {rows == null ? (
@@ -49,14 +50,14 @@ export function SongPrev({ song, close }: SongPrevProps) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#000' },
+  screen: { flex: 1, backgroundColor: colors.prompter },
   topBar: { flexDirection: 'row', justifyContent: 'flex-end', padding: 10 },
   closeButton: { padding: 6 },
-  missing: { color: '#fff', fontSize: 18, textAlign: 'center', marginTop: 40 },
+  missing: { color: colors.onAccent, fontSize: 18, textAlign: 'center', marginTop: 40 },
   list: { flex: 1 },
   listContent: { paddingHorizontal: 16, paddingBottom: 40 },
   row: { paddingVertical: 4 },
-  text: { color: '#fff', fontSize: 15 },
+  text: { color: colors.onAccent, fontSize: 15 },
   textWide: { fontSize: 24 },
   bars: { fontWeight: 'bold' },
 });

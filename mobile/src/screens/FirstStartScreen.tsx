@@ -6,6 +6,7 @@ import { wallClock } from '../platform/clock';
 import { log } from '../platform/log';
 import { randomFraction } from '../platform/random';
 import { secureStore } from '../platform/secureStore';
+import { colors } from '../ui/theme';
 
 export interface FirstStartScreenProps {
   navigateTo: NavigateTo;
@@ -112,21 +113,27 @@ export function FirstStartScreen({
 }
 
 const styles = StyleSheet.create({
-  scroll: { flex: 1, backgroundColor: '#fff' },
+  scroll: { flex: 1, backgroundColor: colors.screen },
   content: { alignItems: 'center', paddingVertical: 28, paddingHorizontal: 20 },
   column: { width: '100%', maxWidth: 600, alignItems: 'center' },
-  title: { fontSize: 40, fontWeight: 'bold', color: '#163e70', textAlign: 'center' },
-  greeting: { fontSize: 18, textAlign: 'center', marginTop: 8, marginBottom: 18, color: '#333' },
-  heading: { fontSize: 17, fontWeight: 'bold', alignSelf: 'stretch', marginTop: 10, color: '#222' },
-  text: { fontSize: 16, lineHeight: 23, alignSelf: 'stretch', marginTop: 6, color: '#333' },
+  title: { fontSize: 40, fontWeight: 'bold', color: colors.heading, textAlign: 'center' },
+  greeting: { fontSize: 18, textAlign: 'center', marginTop: 8, marginBottom: 18, color: colors.text },
+  heading: {
+    fontSize: 17,
+    fontWeight: 'bold',
+    alignSelf: 'stretch',
+    marginTop: 10,
+    color: colors.textStrong,
+  },
+  text: { fontSize: 16, lineHeight: 23, alignSelf: 'stretch', marginTop: 6, color: colors.text },
   consent: { fontWeight: 'bold', marginTop: 22 },
-  link: { color: '#1f5fa8', fontSize: 18, textDecorationLine: 'underline' },
+  link: { color: colors.accent, fontSize: 18, textDecorationLine: 'underline' },
   startButton: {
     marginTop: 28,
     paddingVertical: 14,
     paddingHorizontal: 40,
     borderRadius: 12,
-    backgroundColor: '#1f5fa8',
+    backgroundColor: colors.accent,
   },
-  startText: { color: '#fff', fontSize: 19, fontWeight: 'bold' },
+  startText: { color: colors.onAccent, fontSize: 19, fontWeight: 'bold' },
 });

@@ -16,6 +16,7 @@ import { httpFetch } from '../platform/http';
 import { useScreenKeepAwake } from '../platform/keepAwake';
 import { log } from '../platform/log';
 import { useBackPress } from '../ui/useBackPress';
+import { colors } from '../ui/theme';
 
 const logo = require('../../assets/ikona.png');
 
@@ -78,7 +79,7 @@ export function MainScreen({
       <View style={styles.column}>
         {signedIn ? (
           <View style={styles.accountLine}>
-            <Feather name="user" size={22} color="#333" />
+            <Feather name="user" size={22} color={colors.text} />
             <Text style={styles.email}>{user.email}</Text>
             <Pressable
               accessibilityRole="button"
@@ -86,7 +87,7 @@ export function MainScreen({
               onPress={() => setShowUserPanel(true)}
               style={styles.roundButton}
             >
-              <Feather name="chevron-down" size={22} color="#fff" />
+              <Feather name="chevron-down" size={22} color={colors.onAccent} />
             </Pressable>
           </View>
         ) : (
@@ -96,7 +97,7 @@ export function MainScreen({
               onPress={() => setShowUserPanel(true)}
               style={styles.loginButton}
             >
-              <Feather name="log-in" size={18} color="#1f5fa8" />
+              <Feather name="log-in" size={18} color={colors.accent} />
               <Text style={styles.loginText}>{t('login')}</Text>
             </Pressable>
           </View>
@@ -159,7 +160,7 @@ export function MainScreen({
             onPress={() => navigateTo(Screen.SETTINGS)}
             style={styles.infoButton}
           >
-            <Feather name="info" size={26} color="#1f5fa8" />
+            <Feather name="info" size={26} color={colors.accent} />
           </Pressable>
         </View>
       </View>
@@ -198,7 +199,7 @@ function MenuButton({ icon, label, onPress, disabled, primary, tall }: MenuButto
 }
 
 const styles = StyleSheet.create({
-  scroll: { flex: 1, backgroundColor: '#fff' },
+  scroll: { flex: 1, backgroundColor: colors.screen },
   scrollContent: { alignItems: 'center', paddingBottom: 24 },
   column: { width: '100%', maxWidth: 700, paddingHorizontal: 16 },
   accountLine: {
@@ -208,12 +209,12 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     gap: 8,
   },
-  email: { fontWeight: 'bold', fontSize: 15, color: '#222', flexShrink: 1 },
+  email: { fontWeight: 'bold', fontSize: 15, color: colors.textStrong, flexShrink: 1 },
   roundButton: {
     width: 36,
     height: 36,
     borderRadius: 18,
-    backgroundColor: '#1f5fa8',
+    backgroundColor: colors.accent,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -225,9 +226,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     borderRadius: 18,
     borderWidth: 1,
-    borderColor: '#1f5fa8',
+    borderColor: colors.accent,
   },
-  loginText: { color: '#1f5fa8', fontSize: 15, fontWeight: '600' },
+  loginText: { color: colors.accent, fontSize: 15, fontWeight: '600' },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -235,20 +236,20 @@ const styles = StyleSheet.create({
     marginVertical: 16,
     gap: 10,
   },
-  productName: { fontSize: 40, fontWeight: 'bold', color: '#163e70' },
+  productName: { fontSize: 40, fontWeight: 'bold', color: colors.heading },
   logo: { width: 44, height: 50 },
   selectionBox: {
     borderWidth: 1,
-    borderColor: '#d5dde6',
+    borderColor: colors.panelBorder,
     borderRadius: 12,
     padding: 14,
     marginBottom: 14,
-    backgroundColor: '#f6f9fc',
+    backgroundColor: colors.panel,
   },
   selectedSong: { marginBottom: 12 },
-  selectedLabel: { fontSize: 13, color: '#556' },
-  selectedTitle: { fontSize: 20, fontWeight: 'bold', color: '#222', marginVertical: 4 },
-  selectedTempo: { fontSize: 15, color: '#333' },
+  selectedLabel: { fontSize: 13, color: colors.textMuted },
+  selectedTitle: { fontSize: 20, fontWeight: 'bold', color: colors.textStrong, marginVertical: 4 },
+  selectedTempo: { fontSize: 15, color: colors.text },
   songGroup: { flexDirection: 'row', gap: 10, marginBottom: 14 },
   songGroupMain: { flex: 1 },
   songGroupSide: { flex: 1, gap: 10 },
@@ -262,19 +263,19 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     borderRadius: 10,
     borderWidth: 1,
-    borderColor: '#1f5fa8',
-    backgroundColor: '#fff',
+    borderColor: colors.accent,
+    backgroundColor: colors.screen,
   },
-  menuButtonPrimary: { backgroundColor: '#1f5fa8' },
+  menuButtonPrimary: { backgroundColor: colors.accent },
   menuButtonTall: { flex: 1 },
-  menuButtonDisabled: { borderColor: '#c5ccd3', backgroundColor: '#f1f3f5' },
+  menuButtonDisabled: { borderColor: colors.fieldBorder, backgroundColor: '#f1f3f5' },
   menuButtonText: { fontSize: 17, fontWeight: '600', textAlign: 'center' },
   infoButton: {
     width: 52,
     minHeight: 52,
     borderRadius: 26,
     borderWidth: 1,
-    borderColor: '#1f5fa8',
+    borderColor: colors.accent,
     alignItems: 'center',
     justifyContent: 'center',
   },

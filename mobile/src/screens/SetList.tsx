@@ -14,6 +14,7 @@ import { IconButton, type IconButtonProps } from '../ui/IconButton';
 import { useBackPress } from '../ui/useBackPress';
 import { useLatest } from '../ui/useLatest';
 import { SongSelector } from './SongSelector';
+import { colors } from '../ui/theme';
 
 export interface SetListProps {
   songs: Song[];
@@ -300,7 +301,7 @@ function SetlistRow({ entry, title, wide, index, onUp, onDown, onDelete }: Setli
 const SetlistButton = (props: IconButtonProps) => <IconButton padding={6} {...props} />;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#111' },
+  screen: { flex: 1, backgroundColor: colors.stage },
   list: { flex: 1 },
   // Each row sits in a cell of its own that spans the list, and is centred in it: as wide as its
   // content but never wider than the list. On a narrow phone the title gives up the room, so the
@@ -315,10 +316,17 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     marginVertical: 3,
     borderRadius: 6,
-    backgroundColor: '#222',
+    backgroundColor: colors.stageRow,
   },
   rowWide: { width: 600 },
-  entry: { color: '#fff', fontWeight: 'bold', fontSize: 14, minWidth: 40, maxWidth: 96, marginRight: 6 },
+  entry: {
+    color: colors.onAccent,
+    fontWeight: 'bold',
+    fontSize: 14,
+    minWidth: 40,
+    maxWidth: 96,
+    marginRight: 6,
+  },
   title: { color: '#ddd', fontSize: 14, width: 260, flexShrink: 1, minWidth: 0 },
   titleWide: { fontSize: 20, width: 540 },
   bottomBar: {
@@ -328,7 +336,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 8,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#333',
+    borderTopColor: colors.stageBorder,
   },
   bottomLeft: { flexDirection: 'row', alignItems: 'center', gap: 8 },
 });

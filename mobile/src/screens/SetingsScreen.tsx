@@ -96,25 +96,25 @@ function DocButton({ label, onPress }: { label: string; onPress: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#fff' },
+  screen: { flex: 1, backgroundColor: colors.screen },
   topBar: { paddingHorizontal: 12, paddingTop: 10 },
   localId: { fontSize: 12, color: '#667' },
   scrollContent: { alignItems: 'center', paddingVertical: 20, paddingHorizontal: 16 },
   column: { width: '100%', alignItems: 'stretch' },
   columnWide: { width: WIDE },
-  title: { fontSize: 40, fontWeight: 'bold', color: '#163e70', textAlign: 'center' },
-  version: { fontSize: 16, textAlign: 'center', marginTop: 4, color: '#333' },
-  addresses: { fontSize: 14, textAlign: 'center', marginTop: 8, marginBottom: 24, color: '#556' },
+  title: { fontSize: 40, fontWeight: 'bold', color: colors.heading, textAlign: 'center' },
+  version: { fontSize: 16, textAlign: 'center', marginTop: 4, color: colors.text },
+  addresses: { fontSize: 14, textAlign: 'center', marginTop: 8, marginBottom: 24, color: colors.textMuted },
   docButton: {
     paddingVertical: 14,
     borderRadius: 10,
     borderWidth: 1,
-    borderColor: '#1f5fa8',
+    borderColor: colors.accent,
     marginBottom: 12,
     alignItems: 'center',
   },
   section: { marginTop: 16, paddingTop: 16, borderTopWidth: 1, borderTopColor: '#dde' },
-  sectionTitle: { fontSize: 20, fontWeight: 'bold', color: '#163e70', marginBottom: 12 },
-  keysInfo: { fontSize: 14, color: '#556', marginTop: 8 },
-  docButtonText: { fontSize: 17, fontWeight: '600', color: '#1f5fa8' },
+  sectionTitle: { fontSize: 20, fontWeight: 'bold', color: colors.heading, marginBottom: 12 },
+  keysInfo: { fontSize: 14, color: colors.textMuted, marginTop: 8 },
+  docButtonText: { fontSize: 17, fontWeight: '600', color: colors.accent },
 });

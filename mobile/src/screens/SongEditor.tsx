@@ -13,6 +13,7 @@ import { asText, ROW_HEIGHT } from './editor/rows';
 import { fileKey, songFromEditor, songReplacedBy, type HeaderFields } from './editor/saving';
 import { WIDE_BREAKPOINT } from './editor/sizes';
 import { useRowEditor } from './editor/useRowEditor';
+import { colors } from '../ui/theme';
 
 export interface SongEditorProps {
   song: Song;
@@ -133,6 +134,6 @@ export function SongEditor({ song, songs = [], saveSong, goHome }: SongEditorPro
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: '#111' },
+  container: { flex: 1, backgroundColor: colors.stage },
   list: { flex: 1 },
 });

@@ -145,7 +145,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#444',
+    borderBottomColor: colors.stageFieldBorder,
   },
   rowTitle: { flex: 1, paddingVertical: 14, paddingHorizontal: 16 },
   rowText: { color: colors.onAccent, fontSize: 18 },

@@ -17,6 +17,7 @@ import { HtmlView } from '../platform/html';
 import { httpFetch } from '../platform/http';
 import { log } from '../platform/log';
 import { useBackPress } from '../ui/useBackPress';
+import { colors } from '../ui/theme';
 
 export interface TermsScreenProps {
   doc: string;
@@ -57,7 +58,7 @@ export function TermsScreen({ doc, navigateTo, documentBase = config.documentBas
   if (state.kind === 'loading') {
     return (
       <View style={styles.centre}>
-        <ActivityIndicator size="large" color="#1f5fa8" />
+        <ActivityIndicator size="large" color={colors.accent} />
         <Text style={styles.loadingText}>{t('loading')}</Text>
       </View>
     );
@@ -82,24 +83,24 @@ export function TermsScreen({ doc, navigateTo, documentBase = config.documentBas
         onPress={leave}
         style={styles.closeButton}
       >
-        <Feather name="x-circle" size={28} color="#1f5fa8" />
+        <Feather name="x-circle" size={28} color={colors.accent} />
       </Pressable>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#fff' },
+  screen: { flex: 1, backgroundColor: colors.screen },
   document: { paddingTop: 48, paddingBottom: 32 },
   centre: {
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
-    backgroundColor: '#fff',
+    backgroundColor: colors.screen,
   },
-  loadingText: { marginTop: 12, fontSize: 16, color: '#333' },
-  failedText: { fontSize: 16, color: '#333', textAlign: 'center' },
+  loadingText: { marginTop: 12, fontSize: 16, color: colors.text },
+  failedText: { fontSize: 16, color: colors.text, textAlign: 'center' },
   closeButton: {
     position: 'absolute',
     top: 8,
@@ -111,6 +112,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     borderWidth: 1,
-    borderColor: '#d5dde6',
+    borderColor: colors.panelBorder,
   },
 });

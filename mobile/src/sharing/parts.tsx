@@ -17,6 +17,7 @@ import { t } from '../core/messages';
 import type { Song } from '../core/records';
 import { charCount } from '../core/text';
 import { ScreenHeader } from '../ui/ScreenHeader';
+import { colors } from '../ui/theme';
 
 export const PIN_LENGTH = 6;
 
@@ -156,7 +157,7 @@ export function PinDialog({
         />
         {workingText ? (
           <View style={styles.working} accessibilityLiveRegion="polite" testID="pin-working">
-            <ActivityIndicator color="#1565c0" />
+            <ActivityIndicator color={colors.action} />
             <Text style={styles.workingText}>{workingText}</Text>
           </View>
         ) : null}
@@ -202,20 +203,20 @@ function DialogButton({ text, onPress }: { text: string; onPress: () => void }) 
 export const sharingStyles = StyleSheet.create({
   container: { flex: 1, backgroundColor: '#eee' },
   topBar: { paddingHorizontal: 8 },
-  header: { fontSize: 22, fontWeight: 'bold', textAlign: 'center', marginVertical: 8, color: '#111' },
+  header: { fontSize: 22, fontWeight: 'bold', textAlign: 'center', marginVertical: 8, color: colors.ink },
 });
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
   row: {
-    backgroundColor: '#fff',
+    backgroundColor: colors.screen,
     paddingVertical: 14,
     paddingHorizontal: 16,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: '#ccc',
   },
   rowSelected: { backgroundColor: '#aaf' },
-  rowText: { fontSize: 18, color: '#111' },
+  rowText: { fontSize: 18, color: colors.ink },
   overlay: {
     position: 'absolute',
     top: 0,
@@ -227,9 +228,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     zIndex: 100,
   },
-  dialog: { backgroundColor: '#fff', borderRadius: 12, padding: 20, width: '85%', maxWidth: 420 },
-  dialogHeading: { fontSize: 20, fontWeight: 'bold', marginBottom: 8, color: '#111' },
-  dialogNotice: { fontSize: 15, color: '#333', marginBottom: 12 },
+  dialog: { backgroundColor: colors.screen, borderRadius: 12, padding: 20, width: '85%', maxWidth: 420 },
+  dialogHeading: { fontSize: 20, fontWeight: 'bold', marginBottom: 8, color: colors.ink },
+  dialogNotice: { fontSize: 15, color: colors.text, marginBottom: 12 },
   pinInput: {
     borderWidth: 1,
     borderColor: '#999',
@@ -240,17 +241,17 @@ const styles = StyleSheet.create({
     letterSpacing: 4,
   },
   working: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginBottom: 12 },
-  workingText: { fontSize: 15, color: '#333', marginLeft: 8, flexShrink: 1 },
+  workingText: { fontSize: 15, color: colors.text, marginLeft: 8, flexShrink: 1 },
   dialogButtons: { flexDirection: 'row', justifyContent: 'space-around' },
   dialogButton: { paddingVertical: 10, paddingHorizontal: 20 },
-  dialogButtonText: { fontSize: 18, color: '#1565c0', fontWeight: '600' },
+  dialogButtonText: { fontSize: 18, color: colors.action, fontWeight: '600' },
   wideButton: {
-    backgroundColor: '#1565c0',
+    backgroundColor: colors.action,
     margin: 12,
     paddingVertical: 14,
     borderRadius: 8,
     alignItems: 'center',
   },
   wideButtonDisabled: { backgroundColor: '#90a4ae' },
-  wideButtonText: { color: '#fff', fontSize: 18, fontWeight: '600' },
+  wideButtonText: { color: colors.onAccent, fontSize: 18, fontWeight: '600' },
 });

@@ -58,7 +58,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.stage,
   },
   title: { color: colors.onAccent, fontSize: 22, fontWeight: 'bold', marginTop: 16, textAlign: 'center' },
-  message: { color: '#ccc', fontSize: 16, marginTop: 10, textAlign: 'center', maxWidth: 420 },
+  message: { color: colors.stageMuted, fontSize: 16, marginTop: 10, textAlign: 'center', maxWidth: 420 },
   button: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,4 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { colors } from './theme';
 
 export interface ChoiceGroupProps {
   label: string;
@@ -62,7 +63,7 @@ const ACCENT = '#1f5fa8';
 
 const styles = StyleSheet.create({
   group: { marginBottom: 12 },
-  label: { fontSize: 15, color: '#333', marginBottom: 6 },
+  label: { fontSize: 15, color: colors.text, marginBottom: 6 },
   options: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   option: {
     paddingVertical: 10,
@@ -73,7 +74,7 @@ const styles = StyleSheet.create({
   },
   optionOn: { backgroundColor: ACCENT },
   optionText: { fontSize: 16, color: ACCENT, fontWeight: '600' },
-  optionTextOn: { color: '#fff' },
+  optionTextOn: { color: colors.onAccent },
   toggleRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -81,9 +82,9 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     gap: 12,
   },
-  toggleLabel: { flex: 1, fontSize: 16, color: '#222' },
+  toggleLabel: { flex: 1, fontSize: 16, color: colors.textStrong },
   track: { width: 48, height: 28, borderRadius: 14, backgroundColor: '#bbb', padding: 3 },
   trackOn: { backgroundColor: ACCENT },
-  knob: { width: 22, height: 22, borderRadius: 11, backgroundColor: '#fff' },
+  knob: { width: 22, height: 22, borderRadius: 11, backgroundColor: colors.screen },
   knobOn: { marginLeft: 20 },
 });

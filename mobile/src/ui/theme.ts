@@ -26,6 +26,26 @@ export const colors = {
   stageIconDisabled: '#5a5a5a',
   /** Removing something. */
   danger: '#e57373',
+  /** The ground of the light screens, and strong, muted and darkest text on them. */
+  screen: '#fff',
+  textStrong: '#222',
+  textMuted: '#556',
+  ink: '#111',
+  /** Text fields' outline on light screens. */
+  fieldBorder: '#c5ccd3',
+  /** Buttons and selections of the library and sharing screens. */
+  action: '#1565c0',
+  /** The prompter's ground: black, so only the lines light up. */
+  prompter: '#000',
+  /** Secondary text on dark screens, and what an empty field there shows. */
+  stageMuted: '#ccc',
+  placeholder: '#777',
+  /** The editor's rows, the lines between them, the selected one, and their fields. */
+  stageList: '#1b1b1b',
+  stageDivider: '#2a2a2a',
+  stageSelected: '#3a3a48',
+  stageField: '#262626',
+  stageFieldBorder: '#444',
 } as const;
 
 export const sizes = {

@@ -3,6 +3,7 @@ import { t } from '../../core/messages';
 import { asText } from './rows';
 import type { HeaderFields } from './saving';
 import { editorSizes } from './sizes';
+import { colors } from '../../ui/theme';
 
 interface EditorHeaderProps {
   fields: HeaderFields;
@@ -79,7 +80,7 @@ function HeaderField({
         value={value}
         onChangeText={onChange}
         placeholder={label}
-        placeholderTextColor="#777"
+        placeholderTextColor={colors.placeholder}
         accessibilityLabel={label}
         maxLength={maxLength}
         keyboardType={keyboardType}
@@ -97,12 +98,12 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
   },
   headerItem: { flexDirection: 'row', alignItems: 'center', marginRight: 8, marginVertical: 3 },
-  headerLabel: { color: '#ccc', marginRight: 4 },
+  headerLabel: { color: colors.stageMuted, marginRight: 4 },
   headerInput: {
-    color: '#fff',
-    backgroundColor: '#222',
+    color: colors.onAccent,
+    backgroundColor: colors.stageRow,
     borderWidth: 1,
-    borderColor: '#444',
+    borderColor: colors.stageFieldBorder,
     borderRadius: 4,
     paddingHorizontal: 4,
   },

@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, TextInput } from 'react-native';
 import { asText, ROW_HEIGHT, type EditorRow } from './rows';
 import { editorSizes } from './sizes';
+import { colors } from '../../ui/theme';
 
 interface EditorRowItemProps {
   row: EditorRow;
@@ -39,7 +40,7 @@ export const EditorRowItem = memo(function EditorRowItem({
         onChangeText={(text) => onChangeBars(row.id, text)}
         onFocus={() => onSellect(row.id)}
         placeholder="0"
-        placeholderTextColor="#777"
+        placeholderTextColor={colors.placeholder}
         keyboardType="numeric"
         accessibilityLabel={`Takty linii ${line}`}
       />
@@ -53,7 +54,7 @@ export const EditorRowItem = memo(function EditorRowItem({
         onChangeText={(text) => onChangeText(row.id, text)}
         onFocus={() => onSellect(row.id)}
         placeholder="Linia tekstu"
-        placeholderTextColor="#777"
+        placeholderTextColor={colors.placeholder}
         multiline
         accessibilityLabel={`Tekst linii ${line}`}
       />
@@ -67,19 +68,19 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 6,
-    backgroundColor: '#1b1b1b',
+    backgroundColor: colors.stageList,
     borderBottomWidth: 1,
-    borderBottomColor: '#2a2a2a',
+    borderBottomColor: colors.stageDivider,
   },
-  rowSelected: { backgroundColor: '#3a3a48' },
+  rowSelected: { backgroundColor: colors.stageSelected },
   barInput: {
     width: 48,
     height: 44,
-    color: '#fff',
+    color: colors.onAccent,
     textAlign: 'center',
-    backgroundColor: '#262626',
+    backgroundColor: colors.stageField,
     borderRadius: 4,
     marginRight: 6,
   },
-  textInput: { height: 54, color: '#fff', paddingVertical: 2, flexShrink: 1 },
+  textInput: { height: 54, color: colors.onAccent, paddingVertical: 2, flexShrink: 1 },
 });

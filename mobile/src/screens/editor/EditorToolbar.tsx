@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from '../../ui/IconButton';
 import { LINE_COLORS } from './rows';
+import { colors } from '../../ui/theme';
 
 interface EditorToolbarProps {
   paletteShown: boolean;
@@ -51,14 +52,14 @@ export function EditorToolbar(props: EditorToolbarProps) {
   );
 }
 
-const BAR = { size: 30, color: '#fff' } as const;
+const BAR = { size: 30, color: colors.onAccent } as const;
 
 const styles = StyleSheet.create({
   palette: {
     flexDirection: 'row',
     justifyContent: 'space-around',
     paddingVertical: 4,
-    backgroundColor: '#1b1b1b',
+    backgroundColor: colors.stageList,
   },
   bottomBar: {
     flexDirection: 'row',
@@ -66,8 +67,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingVertical: 6,
     borderTopWidth: 1,
-    borderTopColor: '#333',
+    borderTopColor: colors.stageBorder,
   },
   plusButton: { padding: 8, minWidth: 44, alignItems: 'center' },
-  plus: { color: '#fff', fontSize: 40, lineHeight: 42, fontWeight: '300' },
+  plus: { color: colors.onAccent, fontSize: 40, lineHeight: 42, fontWeight: '300' },
 });
