@@ -15,6 +15,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import autocannon from 'autocannon';
+import { outboxCode } from '../server/test/spawn';
 
 const repoRoot = path.resolve(__dirname, '..');
 const serverDir = path.join(repoRoot, 'server');
@@ -107,12 +108,8 @@ async function makeBand(url: string, dataDir: string): Promise<{ director: strin
       consentNewsletter: false,
     });
     if (s.answer.errorCode !== 1 || !s.cookie) throw new Error('signup failed: ' + JSON.stringify(s.answer));
-    const outbox = path.join(dataDir, 'outbox');
-    const mail = fs
-      .readdirSync(outbox)
-      .map((f) => fs.readFileSync(path.join(outbox, f), 'utf8'))
-      .find((m) => m.includes(`To: ${email}`))!;
-    const activation = /^Kod: (\S+)$/m.exec(mail)![1];
+    // The mail goes out after the answer: wait for it.
+    const activation = await outboxCode(dataDir, email);
     if ((await call(url, 'activate', { code: activation }, s.cookie)).answer.errorCode !== 1)
       throw new Error('activate');
     if (who === 'director') {
