@@ -1,7 +1,11 @@
 // Bands for the load benchmarks, written straight into the store the gateways will open.
+import { randomBytes } from 'node:crypto';
 import { configFromEnv } from '../server/src/config';
-import { codeHash, hashPassword, newCode, newToken, sha256 } from '../server/src/security';
+import { codeHasher, hashPassword, newCode, newToken, sha256 } from '../server/src/security';
 import { openStore } from '../server/src/store';
+
+/** Bands seeded here are never joined by code: any key serves. */
+const codeHash = codeHasher(randomBytes(32));
 
 export interface Device {
   cookie: string;

@@ -13,10 +13,10 @@ import { registerGateway } from './gateway';
 import { HEALTH_PATH, READY_PATH, registerHealth } from './health';
 import { requestAction, requestOutcome } from './requests';
 import { countingStoreErrors, createMetrics, serveMetrics, serverUrl, type GatewayMetrics } from './metrics';
-import { outboxMailer, smtpMailer, type Mailer } from './mail';
+import { outboxMailer, pruneOutbox, smtpMailer, type Mailer } from './mail';
 import { PositionHub } from './positions';
 import { RateLimiter } from './ratelimit';
-import { hashPassword } from './security';
+import { codeHasher, hashPassword, loadCodeSecret } from './security';
 import { openStore } from './store';
 import {
   hasWebApp,
@@ -176,6 +176,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   app.server.headersTimeout = config.headersTimeoutMs;
 
   let metricsServer: http.Server | null = null;
+  // Before the store opens: a bad key stops the start with nothing to close.
+  const codeHash = codeHasher(loadCodeSecret(config.codeSecret, config.dataDir));
   const opened = deps.store ?? (await openStore(config));
   const metrics: GatewayMetrics | null =
     config.metricsPort === null
@@ -190,6 +192,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const clock = deps.clock ?? Date.now;
   const positions = new PositionHub(store, config.positionHoldMs);
   const mail = new MailQueue(mailer, log, deps.mailQueue);
+  await store.rehashLiveBandCodes(codeHash, clock());
   // Beyond this many open connections new ones are closed at once, rather than the process running
   // out of file descriptors for its database and its log.
   if (config.maxConnections > 0) app.server.maxConnections = config.maxConnections;
@@ -205,6 +208,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     limiter: new RateLimiter(store, config.rateLimits, config.ipLimitScale, metrics?.rateLimitRefused),
     dummyHash,
     hashing,
+    codeHash,
     installations: new InstallationLimiter(Math.ceil(INSTALLATION_WRITES_PER_HOUR * config.ipLimitScale)),
     log,
     positions,
@@ -214,10 +218,12 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   app.decorate('hashQueue', hashing);
 
   const longestWindow = Math.max(...Object.values(config.rateLimits).map((l) => l.windowMs));
+  const outbox = config.smtpUrl || deps.mailer ? null : path.join(config.dataDir, 'outbox');
   const pruneTimer = setInterval(() => {
     store
       .prune(clock(), longestWindow)
       .catch((err: Error) => log.error({ err: err.message }, 'prune failed'));
+    if (outbox) void pruneOutbox(outbox, Date.now());
   }, PRUNE_EVERY_MS);
   pruneTimer.unref();
   // Closing stops new connections and closes the idle ones once; a keep-alive connection that is busy

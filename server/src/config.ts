@@ -54,6 +54,8 @@ export interface ServerConfig {
   requestTimeoutMs: number;
   /** A request's headers must have arrived within this long. */
   headersTimeoutMs: number;
+  /** Key of the code hashes (CODE_SECRET); empty: a key kept in dataDir. */
+  codeSecret: string;
   /** Names this process in every log line (several instances write to one log store). */
   instance: string;
   /** PEM files of a certificate (with its chain) and its key: the gateway then speaks HTTPS itself. */
@@ -172,6 +174,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     metricsHost: env.METRICS_HOST || '127.0.0.1',
     positionHoldMs,
     ...connectionLimits(env),
+    codeSecret: env.CODE_SECRET || '',
     instance: env.INSTANCE_NAME || `${os.hostname()}-${process.pid}`,
     tlsCertFile: env.TLS_CERT_FILE ? path.resolve(env.TLS_CERT_FILE) : '',
     tlsKeyFile: env.TLS_KEY_FILE ? path.resolve(env.TLS_KEY_FILE) : '',

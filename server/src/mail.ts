@@ -27,6 +27,27 @@ export function smtpMailer(url: string, from: string): Mailer {
   };
 }
 
+/** Mail in the outbox holds live codes: it is kept a day, long enough to read, then removed. */
+export const OUTBOX_KEEP_MS = 24 * 60 * 60 * 1000;
+
+export async function pruneOutbox(dir: string, now: number): Promise<void> {
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.endsWith('.eml')) continue;
+    const file = path.join(dir, name);
+    try {
+      if (now - (await fs.promises.stat(file)).mtimeMs > OUTBOX_KEEP_MS) await fs.promises.unlink(file);
+    } catch {
+      // gone already, or being removed by another instance
+    }
+  }
+}
+
 /**
  * Without SMTP every message is written as one complete .eml file, for development and for tests
  * that read the codes back. The file appears under its final name only once written whole.
@@ -42,11 +63,12 @@ export function outboxMailer(dir: string, from: string): Mailer {
         subject: m.subject,
         text: m.text,
       });
-      await fs.promises.mkdir(dir, { recursive: true });
+      await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
+      await pruneOutbox(dir, Date.now());
       // Time first so that a listing sorted by name is in sending order.
       const base = `${Date.now().toString().padStart(14, '0')}-${String(seq++).padStart(6, '0')}-${randomBytes(4).toString('hex')}`;
       const tmp = path.join(dir, `.${base}.tmp`);
-      await fs.promises.writeFile(tmp, info.message as Buffer);
+      await fs.promises.writeFile(tmp, info.message as Buffer, { mode: 0o600 });
       await fs.promises.rename(tmp, path.join(dir, `${base}.eml`));
     },
     close() {

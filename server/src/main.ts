@@ -1,6 +1,10 @@
 import { configFromEnv } from './config';
 import { serve } from './serve';
 
+// Everything the gateway writes (database, its journal, the code key, the mail outbox) is its
+// owner's alone.
+process.umask(0o077);
+
 serve(configFromEnv()).catch((err) => {
   console.error(err);
   process.exit(1);

@@ -1,4 +1,6 @@
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { BAND_CODE_ALPHABET } from 'cantorix-protocol';
 import type { ScryptCost } from './config';
 
@@ -19,11 +21,47 @@ export function newCode(length: number): string {
 }
 
 /**
- * Codes are shown in capitals; people type them in small letters too. Hashing the capitalised form
- * accepts both without keeping the code itself.
+ * Activation, one-time and band codes are kept as an HMAC under the gateway's secret: a code has
+ * few enough values (31^6 for activation) that a plain hash taken from a leaked database gives the
+ * code back in seconds; without the secret, which never enters the database, it gives nothing.
+ * Codes are shown in capitals and people type them in small letters too: the capitalised form is
+ * hashed, so both are accepted.
  */
-export function codeHash(typed: string): string {
-  return sha256(typed.toUpperCase());
+export function codeHasher(secret: Buffer): (typed: string) => string {
+  return (typed) => createHmac('sha256', secret).update(typed.toUpperCase(), 'utf8').digest('base64url');
+}
+
+const SECRET_FILE = 'code-secret';
+export const SECRET_BYTES = 32;
+
+/**
+ * The key of the code hashes: CODE_SECRET when set (the same on every instance sharing a
+ * database), else a random key kept owner-only in the data folder, made at the first start.
+ */
+export function loadCodeSecret(setting: string, dataDir: string): Buffer {
+  if (setting !== '') {
+    const key = Buffer.from(setting, 'utf8');
+    if (key.length < SECRET_BYTES) throw new Error(`CODE_SECRET must be at least ${SECRET_BYTES} characters`);
+    return key;
+  }
+  const file = path.join(dataDir, SECRET_FILE);
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  if (!fs.existsSync(file)) {
+    // Written whole under another name and linked into place: two instances starting together on
+    // one data folder end up with the same key, whichever wrote it.
+    const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+    fs.writeFileSync(tmp, randomBytes(SECRET_BYTES).toString('base64url'), { mode: 0o600 });
+    try {
+      fs.linkSync(tmp, file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    } finally {
+      fs.unlinkSync(tmp);
+    }
+  }
+  const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'utf8');
+  if (key.length < SECRET_BYTES) throw new Error(`${file} is too short to be a key`);
+  return key;
 }
 
 export function safeEqual(a: string, b: string): boolean {

@@ -8,7 +8,7 @@ import {
   PasswordResetVerifyBody,
   SignupBody,
 } from 'cantorix-protocol/schemas';
-import { codeHash, hasPassword, newCode, NO_PASSWORD, safeEqual } from '../security';
+import { hasPassword, newCode, NO_PASSWORD, safeEqual } from '../security';
 import { startSession } from '../sessions';
 import { bareEmail, normaliseEmail, PASSWORD_MIN, userRecord } from '../users';
 import { matchesLoginCode } from './session';
@@ -72,7 +72,8 @@ export const accountActions = {
         ctx.now,
         ACTIVATION_CODE_ATTEMPTS,
       );
-      if (!live || !safeEqual(live.hash, codeHash(body.code))) return answer(ErrorCode.WRONG_CODE, null);
+      if (!live || !safeEqual(live.hash, ctx.s.codeHash(body.code)))
+        return answer(ErrorCode.WRONG_CODE, null);
       await attempt.succeeded();
       await ctx.s.store.activateUser(user.userId);
       // The proof of the address ends every other session, and a password this session was not
@@ -116,7 +117,7 @@ export const accountActions = {
         await ctx.s.store.addCode(
           row.id,
           'login',
-          codeHash(code),
+          ctx.s.codeHash(code),
           ctx.now + LOGIN_CODE_MINUTES * MINUTE,
           ctx.now,
         );
@@ -152,7 +153,7 @@ export const accountActions = {
       // The current password, or the one-time code this session was opened with (how a forgotten
       // password, or one that stopped working, is replaced).
       const opened = await ctx.s.store.sessionCode(user.tokenHash);
-      const byCode = opened !== null && body.pass !== '' && safeEqual(opened, codeHash(body.pass));
+      const byCode = opened !== null && body.pass !== '' && safeEqual(opened, ctx.s.codeHash(body.pass));
       const byPassword =
         !byCode && hasPassword(view.passHash) && (await checkPassword(ctx, body.pass, view.passHash));
       if (byPassword === BUSY) {

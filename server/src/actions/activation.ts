@@ -1,7 +1,7 @@
 import { ACTIVATION_CODE_LENGTH } from 'cantorix-protocol';
 import { activationMail } from '../mail';
 import { ACTIVATION_CODE_ATTEMPTS } from '../ratelimit';
-import { codeHash, newCode } from '../security';
+import { newCode } from '../security';
 import { normaliseEmail } from '../users';
 import type { ActionContext } from './types';
 
@@ -15,7 +15,7 @@ export async function mailActivationCode(ctx: ActionContext, userId: number, ema
   await ctx.s.store.addCode(
     userId,
     'activation',
-    codeHash(code),
+    ctx.s.codeHash(code),
     ctx.now + ACTIVATION_CODE_HOURS * HOUR,
     ctx.now,
   );

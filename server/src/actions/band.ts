@@ -8,7 +8,7 @@ import {
 import { RECHECK, type PollResult } from '../positions';
 import { clearSessionCookie } from '../sessions';
 import { CodeBody, NoParams, SetlistBody, SongPosBody, SongsEncBody } from 'cantorix-protocol/schemas';
-import { codeHash, newCode } from '../security';
+import { newCode } from '../security';
 import { action, answer, type ActionContext } from './types';
 
 const BAND_CODE_LIFETIME = 24 * 60 * 60 * 1000;
@@ -48,7 +48,7 @@ export const bandActions = {
         const id = await ctx.s.store.createBand(
           user.userId,
           code,
-          codeHash(code),
+          ctx.s.codeHash(code),
           ctx.now + BAND_CODE_LIFETIME,
           ctx.now,
         );
@@ -67,7 +67,7 @@ export const bandActions = {
       if (!attempt) return answer(ErrorCode.TOO_MANY_ATTEMPTS, null);
       const band =
         body.code.length === BAND_CODE_LENGTH
-          ? await ctx.s.store.bandByLiveCode(codeHash(body.code), ctx.now)
+          ? await ctx.s.store.bandByLiveCode(ctx.s.codeHash(body.code), ctx.now)
           : null;
       if (!band) return answer(ErrorCode.WRONG_CODE, null);
       await attempt.succeeded();

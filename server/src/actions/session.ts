@@ -1,6 +1,6 @@
 import { Actions, ErrorCode, ONE_TIME_CODE_LENGTH } from 'cantorix-protocol';
 import { CheckSessionBody, LoginBody, NoParams } from 'cantorix-protocol/schemas';
-import { codeHash, hasPassword, NO_PASSWORD, safeEqual } from '../security';
+import { hasPassword, NO_PASSWORD, safeEqual } from '../security';
 import { endSession, resolveSession, sessionToken, startSession } from '../sessions';
 import { nobody, normaliseEmail, userRecord } from '../users';
 import { mailActivationCodeIfVoid } from './activation';
@@ -9,7 +9,7 @@ import { action, answer, type ActionContext } from './types';
 
 /** True when pass is one of the account's live one-time login codes. */
 export async function matchesLoginCode(ctx: ActionContext, userId: number, pass: string): Promise<boolean> {
-  const hash = codeHash(pass);
+  const hash = ctx.s.codeHash(pass);
   const codes = await ctx.s.store.liveCodes(userId, 'login', ctx.now);
   let found = false;
   for (const c of codes) if (safeEqual(c.hash, hash)) found = true;
@@ -72,12 +72,12 @@ export const sessionActions = {
       } else if (
         row !== null &&
         pass.length === ONE_TIME_CODE_LENGTH &&
-        (await ctx.s.store.takeCode(row.id, 'login', codeHash(pass), ctx.now))
+        (await ctx.s.store.takeCode(row.id, 'login', ctx.s.codeHash(pass), ctx.now))
       ) {
         // The code proves the address: every session from before ends. On an account that was never
         // activated the signup password may have been set by someone who does not own the address,
         // so it stops working; the owner sets one by the password change, giving this code.
-        const hash = await startSession(ctx.s, ctx.req, ctx.reply, row.id, ctx.now, codeHash(pass));
+        const hash = await startSession(ctx.s, ctx.req, ctx.reply, row.id, ctx.now, ctx.s.codeHash(pass));
         await ctx.s.store.setPassword(row.id, row.active ? null : NO_PASSWORD, hash);
       } else {
         return answer(ErrorCode.OK, nobody());

@@ -17,6 +17,8 @@ export interface Services {
   /** Mail and the work that makes it, done after the answer. */
   mail: MailQueue;
   limiter: RateLimiter;
+  /** The keyed hash codes are kept as. */
+  codeHash: (typed: string) => string;
   /** Bounds the installation records one client writes. */
   installations: InstallationLimiter;
   /** Password hashing, a few at a time; refused at once when full. */

@@ -479,6 +479,16 @@ export class PostgresStore implements Store {
     );
   }
 
+  async rehashLiveBandCodes(hash: (code: string) => string, now: number): Promise<void> {
+    const live = await this.pool.query<{ id: number; code: string }>(
+      'SELECT id, code FROM bands WHERE code_expires_at > $1',
+      [now],
+    );
+    for (const b of live.rows) {
+      await this.pool.query('UPDATE bands SET code_hash = $1 WHERE id = $2', [hash(b.code), b.id]);
+    }
+  }
+
   async setUserBand(userId: number, bandId: number): Promise<void> {
     await this.pool.query('UPDATE users SET band_id = $1 WHERE id = $2', [bandId, userId]);
     this.forget(null, userId);

@@ -61,8 +61,11 @@ export class SqliteStore implements Store {
   private readonly q;
 
   constructor(file: string) {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     this.db = new Database(file);
+    // Owner-only: accounts, sessions and shared songs. SQLite gives its journal files the database
+    // file's mode.
+    fs.chmodSync(file, 0o600);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
@@ -335,6 +338,17 @@ export class SqliteStore implements Store {
 
   async bandByLiveCode(codeHash: string, now: number): Promise<{ id: number; code: string } | null> {
     return (this.q.liveBandByHash.get(codeHash, now) as { id: number; code: string } | undefined) ?? null;
+  }
+
+  async rehashLiveBandCodes(hash: (code: string) => string, now: number): Promise<void> {
+    const live = this.db.prepare('SELECT id, code FROM bands WHERE code_expires_at > ?').all(now) as {
+      id: number;
+      code: string;
+    }[];
+    const set = this.db.prepare('UPDATE bands SET code_hash = ? WHERE id = ?');
+    this.db.transaction(() => {
+      for (const b of live) set.run(hash(b.code), b.id);
+    })();
   }
 
   async setUserBand(userId: number, bandId: number): Promise<void> {

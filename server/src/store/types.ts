@@ -164,6 +164,11 @@ export interface Store extends CounterStore {
   /** The band whose code (by hash) is still live at now. */
   bandByLiveCode(codeHash: string, now: number): Promise<{ id: number; code: string } | null>;
   setUserBand(userId: number, bandId: number): Promise<void>;
+  /**
+   * Hashes the codes of the bands still open for joining anew (at start, so that a band made under
+   * an earlier key, or before codes were keyed, can still be joined).
+   */
+  rehashLiveBandCodes(hash: (code: string) => string, now: number): Promise<void>;
 
   /** Publishes the band's position; gives its version. The listener hears it too. */
   setPosition(bandId: number, pos: Position): MaybePromise<PublishedPosition>;
