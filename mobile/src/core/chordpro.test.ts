@@ -105,8 +105,8 @@ describe('importing ChordPro and plain-text files', () => {
     ],
   ];
 
-  it.each(cases)('%s', (_what, file, expected) => {
-    const { songs, skipped } = parseSongFiles([file], []);
+  it.each(cases)('%s', async (_what, file, expected) => {
+    const { songs, skipped } = await parseSongFiles([file], []);
     expect(skipped).toEqual([]);
     expect(songs.map(({ title, tempo, bpt, content }) => ({ title, tempo, bpt, content }))).toEqual(expected);
   });
@@ -117,13 +117,14 @@ describe('importing ChordPro and plain-text files', () => {
     ['a binary file', { name: 'photo.cho', text: 'JFIF\u0000\u0010\uFFFD\uFFFD\uFFFDx' }, 'binary'],
     ['a file of bytes that are not text', { name: 'x.txt', text: '\uFFFD'.repeat(40) + 'ab' }, 'binary'],
     ['another kind of file', { name: 'notes.pdf', text: '%PDF-1.4' }, 'unsupported'],
-  ])('skips %s, naming it, and creates nothing', (_what, file, reason) => {
-    expect(parseSongFiles([file], [])).toEqual({ songs: [], skipped: [{ name: file.name, reason }] });
+    ['a file too large to read', { name: 'huge.cho', text: '', tooLarge: true }, 'tooLarge'],
+  ])('skips %s, naming it, and creates nothing', async (_what, file, reason) => {
+    expect(await parseSongFiles([file], [])).toEqual({ songs: [], skipped: [{ name: file.name, reason }] });
   });
 
-  it('gives new songs free ids, past the library and each other, and goes on after a bad file', () => {
+  it('gives new songs free ids, past the library and each other, and goes on after a bad file', async () => {
     const library = [{ id: 1001 }, { id: '1002' }, { id: 1004 }];
-    const { songs, skipped } = parseSongFiles(
+    const { songs, skipped } = await parseSongFiles(
       [
         { name: 'a.cho', text: '{title:A}\nx\n{new_song}\n{title:B}\ny' },
         { name: 'bad.cho', text: '' },
@@ -139,9 +140,9 @@ describe('importing ChordPro and plain-text files', () => {
     expect(skipped).toEqual([{ name: 'bad.cho', reason: 'empty' }]);
   });
 
-  it('stops giving ids when every id is taken, and says so', () => {
+  it('stops giving ids when every id is taken, and says so', async () => {
     const library = Array.from({ length: 8999 }, (_, i) => ({ id: 1001 + i }));
-    expect(parseSongFiles([{ name: 'a.txt', text: 'A\nb' }], library)).toEqual({
+    expect(await parseSongFiles([{ name: 'a.txt', text: 'A\nb' }], library)).toEqual({
       songs: [],
       skipped: [{ name: 'a.txt', reason: 'noFreeId' }],
     });
@@ -165,13 +166,13 @@ describe('exporting ChordPro', () => {
     ],
   };
 
-  it('writes the directives and marks, which import reads back to the same rows', () => {
+  it('writes the directives and marks, which import reads back to the same rows', async () => {
     const text = songToChordPro(song);
     expect(text).toBe(
       '{title: Wlazł kotek}\n{tempo: 96}\n{time: 3/4}\n\n{comment: Intro}\nWlazł kotek\nna płotek\ni mruga\n\n' +
         '{start_of_chorus}\nŁadna to\npiosenka\n{end_of_chorus}\nKoniec\n',
     );
-    const back = parseSongFiles([{ name: 'x.cho', text }], []).songs[0];
+    const back = (await parseSongFiles([{ name: 'x.cho', text }], [])).songs[0];
     expect(back.content).toEqual([
       row('Intro', NOTE_COLOR),
       row('Wlazł kotek'),
@@ -186,9 +187,9 @@ describe('exporting ChordPro', () => {
     expect([back.title, back.tempo, back.bpt]).toEqual(['Wlazł kotek', 96, 3]);
   });
 
-  it('puts a whole library in one file that imports as the same songs', () => {
+  it('puts a whole library in one file that imports as the same songs', async () => {
     const library = [song, { id: 7, title: 'Drugi', tempo: 120, bpt: 4, content: [row('Raz')] }];
-    const back = parseSongFiles([{ name: 'all.cho', text: songsToChordPro(library) }], []).songs;
+    const back = (await parseSongFiles([{ name: 'all.cho', text: songsToChordPro(library) }], [])).songs;
     expect(back.map((s) => [s.title, s.tempo, s.content.length])).toEqual([
       ['Wlazł kotek', 96, 9],
       ['Drugi', 120, 1],

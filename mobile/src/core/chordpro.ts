@@ -8,9 +8,24 @@
  * (text the singer reads but does not sing) are rows of NOTE_COLOR. Export reads the same marks
  * back, so a song that came in as ChordPro leaves in the same shape.
  */
-import { ChordLyricsPair, ChordProParser, Tag } from 'chordsheetjs';
 import { findNextAvailableId, readInt, type Song, type SongLine } from './records';
 
+type ChordSheet = typeof import('chordsheetjs');
+let parserLoad: Promise<ChordSheet> | null = null;
+
+/**
+ * The parser is a quarter of the web app's code and serves only here, so it is fetched the first
+ * time files are read rather than with the app.
+ */
+function loadParser(): Promise<ChordSheet> {
+  if (!parserLoad) {
+    parserLoad = import('chordsheetjs');
+    parserLoad.catch(() => {
+      parserLoad = null;
+    });
+  }
+  return parserLoad;
+}
 export const CHORUS_COLOR = '#fd6';
 export const NOTE_COLOR = '#9cf';
 export const DEFAULT_TEMPO = 130;
@@ -22,9 +37,11 @@ export const TEXT_ENDINGS = ['.txt'];
 export interface TextFile {
   name: string;
   text: string;
+  /** The file was too large to be read at all; `text` is empty. */
+  tooLarge?: boolean;
 }
 
-export type SkipReason = 'empty' | 'binary' | 'unsupported' | 'noFreeId' | 'unreadable';
+export type SkipReason = 'empty' | 'binary' | 'unsupported' | 'noFreeId' | 'unreadable' | 'tooLarge';
 
 export interface ParsedFiles {
   songs: Song[];
@@ -77,7 +94,7 @@ function trimEnds(content: SongLine[]): SongLine[] {
 }
 
 /** One ChordPro song (no {new_song} inside) as a draft; null when it holds nothing at all. */
-function parseChordProSong(text: string): Draft | null {
+function parseChordProSong(text: string, { ChordProParser, ChordLyricsPair, Tag }: ChordSheet): Draft | null {
   const song = new ChordProParser().parse(text);
   const content: SongLine[] = [];
   let section: string | null = null;
@@ -156,13 +173,18 @@ function parsePlainText(text: string): Draft | null {
  * Reads the files into new songs with free ids (none of `library`'s, none given twice). A file that
  * cannot be read as lyrics is named in `skipped` with its reason; nothing is written here.
  */
-export function parseSongFiles(
+export async function parseSongFiles(
   files: readonly TextFile[],
   library: readonly Pick<Song, 'id'>[],
-): ParsedFiles {
+): Promise<ParsedFiles> {
   const out: ParsedFiles = { songs: [], skipped: [] };
   const taken: Array<Pick<Song, 'id'>> = [...library];
+  let sheet: ChordSheet | null = null;
   for (const file of files) {
+    if (file.tooLarge) {
+      out.skipped.push({ name: file.name, reason: 'tooLarge' });
+      continue;
+    }
     const ending = endingOf(file.name);
     const text = normalise(file.text);
     const chordPro =
@@ -181,12 +203,14 @@ export function parseSongFiles(
     }
     let drafts: Draft[];
     try {
+      // a .txt file written in ChordPro is read as ChordPro too
+      const parser = chordPro || LOOKS_LIKE_CHORDPRO.test(text) ? (sheet ??= await loadParser()) : null;
       drafts = (
-        chordPro || LOOKS_LIKE_CHORDPRO.test(text)
+        parser
           ? text
               .split(NEW_SONG)
               .filter((_, i) => i % 2 === 0)
-              .map(parseChordProSong)
+              .map((part) => parseChordProSong(part, parser))
           : [parsePlainText(text)]
       ).filter((d): d is Draft => d !== null);
     } catch {

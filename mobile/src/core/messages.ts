@@ -168,6 +168,7 @@ const pl = {
   notABackup: 'To nie jest kopia zapasowa',
   notABackupInfo: 'Plik „{name}” nie jest kopią zapasową biblioteki Cantorix. Nic nie zostało zmienione.',
   damagedBackupInfo: 'Plik „{name}” jest uszkodzony. Nic nie zostało zmienione.',
+  fileTooLargeInfo: 'Plik „{name}” jest za duży, by go odczytać. Nic nie zostało zmienione.',
   newerBackupInfo:
     'Plik „{name}” pochodzi z nowszej wersji aplikacji. Zaktualizuj aplikację. Nic nie zostało zmienione.',
   restoreTitle: 'Przywracanie kopii',
@@ -197,6 +198,7 @@ const pl = {
   skipUnsupported: 'nieobsługiwany rodzaj pliku',
   skipNoFreeId: 'brak wolnych numerów utworów',
   skipUnreadable: 'nie da się odczytać',
+  skipTooLarge: 'plik jest za duży',
   importDone: 'Utwory utworzone',
   importDoneInfo: 'Nowe utwory: {count}.',
   bandLinkLost: 'Utracono połączenie z zespołem',
@@ -401,6 +403,7 @@ const en: Record<MessageKey, string> = {
   notABackup: 'Not a backup',
   notABackupInfo: 'The file “{name}” is not a Cantorix library backup. Nothing was changed.',
   damagedBackupInfo: 'The file “{name}” is damaged. Nothing was changed.',
+  fileTooLargeInfo: 'The file “{name}” is too large to be read. Nothing was changed.',
   newerBackupInfo:
     'The file “{name}” comes from a newer version of the app. Update the app. Nothing was changed.',
   restoreTitle: 'Restore backup',
@@ -430,6 +433,7 @@ const en: Record<MessageKey, string> = {
   skipUnsupported: 'unsupported kind of file',
   skipNoFreeId: 'no free song numbers left',
   skipUnreadable: 'cannot be read',
+  skipTooLarge: 'the file is too large',
   importDone: 'Songs created',
   importDoneInfo: 'New songs: {count}.',
   bandLinkLost: 'Band link lost',

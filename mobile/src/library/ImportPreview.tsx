@@ -1,6 +1,6 @@
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
-import { parseSongFiles, type SkipReason, type TextFile } from '../core/chordpro';
+import { parseSongFiles, type ParsedFiles, type SkipReason, type TextFile } from '../core/chordpro';
 import { t, tf, type MessageKey } from '../core/messages';
 import type { Song } from '../core/records';
 import { saveSongs } from '../core/songFiles';
@@ -22,11 +22,21 @@ const REASONS: Record<SkipReason, MessageKey> = {
   unsupported: 'skipUnsupported',
   noFreeId: 'skipNoFreeId',
   unreadable: 'skipUnreadable',
+  tooLarge: 'skipTooLarge',
 };
 
 /** Lists the songs the files would become, with the files that cannot be read; writes on confirm. */
 export function ImportPreview({ files, songs, onFinished, onCancel }: ImportPreviewProps) {
-  const parsed = useMemo(() => parseSongFiles(files, songs), [files, songs]);
+  const [parsed, setParsed] = useState<ParsedFiles | null>(null);
+  useEffect(() => {
+    let shown = true;
+    void parseSongFiles(files, songs).then((result) => {
+      if (shown) setParsed(result);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [files, songs]);
   const [writing, setWriting] = useState(false);
   const running = useRef(false);
   const cancel = useBackPress(() => {
@@ -34,7 +44,7 @@ export function ImportPreview({ files, songs, onFinished, onCancel }: ImportPrev
   });
 
   const handleCreate = async () => {
-    if (running.current || parsed.songs.length === 0) return;
+    if (running.current || !parsed || parsed.songs.length === 0) return;
     running.current = true;
     setWriting(true);
     const failed = await saveSongs(parsed.songs);
@@ -47,6 +57,14 @@ export function ImportPreview({ files, songs, onFinished, onCancel }: ImportPrev
     onFinished();
   };
 
+  if (!parsed) {
+    return (
+      <View style={sharingStyles.container}>
+        <ScreenTop heading={t('importPreviewTitle')} onClose={cancel} />
+        <ActivityIndicator style={styles.spinner} />
+      </View>
+    );
+  }
   return (
     <View style={sharingStyles.container}>
       <ScreenTop heading={t('importPreviewTitle')} onClose={writing ? null : cancel} />

@@ -182,12 +182,17 @@ describe('library backup and restore', () => {
       '\u0000\u0001PNG',
       'Plik „x.json” nie jest kopią zapasową biblioteki Cantorix. Nic nie zostało zmienione.',
     ],
-  ])('refuses %s with a clear alert and changes nothing', async (_what, text, message) => {
+    [
+      'a file too large to read',
+      '',
+      'Plik „x.json” jest za duży, by go odczytać. Nic nie zostało zmienione.',
+    ],
+  ])('refuses %s with a clear alert and changes nothing', async (what, text, message) => {
     put('1001.bsp2', ALFA);
     put('sl.bsp2sl', '[1001]');
     const before = folder();
     await openLibrary();
-    queuePick([{ name: 'x.json', text }]);
+    queuePick([{ name: 'x.json', text, tooLarge: what.includes('too large') }]);
     press('Przywróć z kopii');
     await waitFor(() =>
       expect(pendingAlerts()).toEqual([{ title: 'To nie jest kopia zapasowa', message, buttons: ['OK'] }]),

@@ -9,7 +9,13 @@ import {
   type BackupProblem,
   type LibraryBackup,
 } from '../core/backup';
-import { chordProFileName, songsToChordPro, type TextFile } from '../core/chordpro';
+import {
+  CHORDPRO_ENDINGS,
+  chordProFileName,
+  songsToChordPro,
+  TEXT_ENDINGS,
+  type TextFile,
+} from '../core/chordpro';
 import { t, tf, type MessageKey } from '../core/messages';
 import type { Setlist, Song } from '../core/records';
 import { pickTextFiles, shareTextFile, type PickedFile } from '../platform/files';
@@ -66,6 +72,10 @@ export function LibraryScreen({
   const leave = useBackPress(goBack);
 
   const openBackup = (file: PickedFile) => {
+    if (file.tooLarge) {
+      alertOk(t('notABackup'), tf('fileTooLargeInfo', { name: file.name }));
+      return;
+    }
     const read = readBackup(file.text);
     if (read.ok) setView({ kind: 'restore', backup: read.backup });
     else alertOk(t('notABackup'), tf(PROBLEMS[read.problem], { name: file.name }));
@@ -106,11 +116,12 @@ export function LibraryScreen({
   };
 
   const handleRestore = async () => {
-    const [file] = await pickTextFiles({ multiple: false });
+    const [file] = await pickTextFiles({ multiple: false, accept: ['.json', 'application/json'] });
     if (file) openBackup(file);
   };
 
-  const handleImport = async () => takeIn(await pickTextFiles({ multiple: true }));
+  const handleImport = async () =>
+    takeIn(await pickTextFiles({ multiple: true, accept: [...CHORDPRO_ENDINGS, ...TEXT_ENDINGS, '.json'] }));
 
   const handleExportChordPro = (list: Song[], name: string) => {
     if (list.length === 0) {

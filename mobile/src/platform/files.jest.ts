@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import type { PickedFile, PickTextFiles, ShareTextFile, UseFileDrop } from './files.types';
 
-export type { PickedFile } from './files.types';
+export { MAX_PICKED_BYTES, type PickedFile } from './files.types';
 
 /** What the app handed out, in order; tests read and clear it. */
 export const sharedFiles: Array<{ name: string; text: string; mimeType: string }> = [];

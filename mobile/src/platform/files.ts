@@ -1,9 +1,9 @@
 import * as DocumentPicker from 'expo-document-picker';
 import * as FS from 'expo-file-system/legacy';
 import * as Sharing from 'expo-sharing';
-import type { PickTextFiles, ShareTextFile, UseFileDrop } from './files.types';
+import { MAX_PICKED_BYTES, type PickTextFiles, type ShareTextFile, type UseFileDrop } from './files.types';
 
-export type { PickedFile } from './files.types';
+export { MAX_PICKED_BYTES, type PickedFile } from './files.types';
 
 /** Written to the cache first: the share sheet takes a file, not a text. */
 export const shareTextFile: ShareTextFile = async (name, text, { title, mimeType }) => {
@@ -20,8 +20,13 @@ export const shareTextFile: ShareTextFile = async (name, text, { title, mimeType
 export const pickTextFiles: PickTextFiles = async ({ multiple }) => {
   const result = await DocumentPicker.getDocumentAsync({ type: '*/*', multiple, copyToCacheDirectory: true });
   if (result.canceled) return [];
+  // Phones filter by type, not by ending, and ChordPro files have no type of their own: any file.
   const files = [];
   for (const asset of result.assets) {
+    if ((asset.size ?? 0) > MAX_PICKED_BYTES) {
+      files.push({ name: asset.name, text: '', tooLarge: true });
+      continue;
+    }
     files.push({
       name: asset.name,
       text: await FS.readAsStringAsync(asset.uri, { encoding: FS.EncodingType.UTF8 }),

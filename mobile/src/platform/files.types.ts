@@ -6,7 +6,15 @@ export interface PickedFile {
   name: string;
   /** The file's text as UTF-8; bytes that are not UTF-8 read as U+FFFD. */
   text: string;
+  /** Larger than MAX_PICKED_BYTES: not read at all, and `text` is empty. */
+  tooLarge?: boolean;
 }
+
+/**
+ * Files above this are not read: a library backup of every possible song is some 20 MB, and a
+ * film picked by mistake must not be pulled into memory as text.
+ */
+export const MAX_PICKED_BYTES = 64 * 1024 * 1024;
 
 export interface ShareOptions {
   /** The heading of the platform's share sheet, where it shows one. */
@@ -17,8 +25,11 @@ export interface ShareOptions {
 /** Gives the file to the user: a download in a browser, the share sheet on a phone. */
 export type ShareTextFile = (name: string, text: string, options: ShareOptions) => Promise<boolean>;
 
-/** Lets the user pick files; an empty list when the user cancels. */
-export type PickTextFiles = (options: { multiple: boolean }) => Promise<PickedFile[]>;
+/**
+ * Lets the user pick files; an empty list when the user cancels. `accept` names the endings to
+ * offer (".json"), where the platform can filter by them; every file can be picked otherwise.
+ */
+export type PickTextFiles = (options: { multiple: boolean; accept?: string[] }) => Promise<PickedFile[]>;
 
 /**
  * Makes a view a drop target for files. Gives the ref to put on the view (or undefined where files

@@ -1,7 +1,13 @@
 import { useCallback, useEffect, useRef } from 'react';
-import type { PickedFile, PickTextFiles, ShareTextFile, UseFileDrop } from './files.types';
+import {
+  MAX_PICKED_BYTES,
+  type PickedFile,
+  type PickTextFiles,
+  type ShareTextFile,
+  type UseFileDrop,
+} from './files.types';
 
-export type { PickedFile } from './files.types';
+export { MAX_PICKED_BYTES, type PickedFile } from './files.types';
 
 export const shareTextFile: ShareTextFile = async (name, text, { mimeType }) => {
   const url = URL.createObjectURL(new Blob([text], { type: mimeType }));
@@ -22,14 +28,21 @@ export const shareTextFile: ShareTextFile = async (name, text, { mimeType }) => 
 
 async function readAll(list: FileList | File[] | null | undefined): Promise<PickedFile[]> {
   const files = Array.from(list ?? []);
-  return Promise.all(files.map(async (f) => ({ name: f.name, text: await f.text() })));
+  return Promise.all(
+    files.map(async (f) =>
+      f.size > MAX_PICKED_BYTES
+        ? { name: f.name, text: '', tooLarge: true }
+        : { name: f.name, text: await f.text() },
+    ),
+  );
 }
 
-export const pickTextFiles: PickTextFiles = ({ multiple }) =>
+export const pickTextFiles: PickTextFiles = ({ multiple, accept }) =>
   new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.multiple = multiple;
+    if (accept) input.accept = accept.join(',');
     input.style.display = 'none';
     let settled = false;
     const finish = (files: Promise<PickedFile[]>) => {
