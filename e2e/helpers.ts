@@ -252,3 +252,29 @@ export async function bandOfTwoPlays(
     await expect(currentLine(performer)).toHaveText(line, { timeout: 1500 });
   }
 }
+
+/** One member types a song and shares it with the band under a PIN; another imports it with the PIN. */
+export async function shareTypedSong(from: Page, to: Page, title: string, pin = '246810'): Promise<void> {
+  for (const page of [from, to]) {
+    await page.getByLabel('Ekran główny').click();
+    await expect(page.getByText('Otwórz Prompter')).toBeVisible();
+  }
+  await typeSong(from, title, [`${title} raz`, `${title} dwa`], 100);
+  await openSelector(from);
+  await from.getByLabel('Eksportuj utwory').click();
+  await from.getByText(title, { exact: true }).click();
+  await from.getByText('Eksportuj', { exact: true }).click();
+  await from.getByPlaceholder('PIN 6 cyfr').fill(pin);
+  await from.getByText('OK', { exact: true }).click();
+  await okAlert(from, 'Eksport zakończony prawidłowo');
+
+  await openSelector(to);
+  await to.getByLabel('Importuj utwory').click();
+  await to.getByPlaceholder('PIN 6 cyfr').fill(pin);
+  await to.getByTestId('pin-dialog').getByText('OK', { exact: true }).click();
+  await to.getByText(title, { exact: true }).click({ timeout: 20_000 });
+  await to.getByText('Zapisz wybrane', { exact: true }).click();
+  await okAlert(to, 'Utwory zapisano');
+  await to.getByLabel('Zamknij', { exact: true }).click();
+  await expect(to.getByText(title, { exact: true })).toBeVisible();
+}

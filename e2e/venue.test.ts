@@ -3,12 +3,12 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { certificateNames, publicKeyHash } from '../server/src/tls';
 import { expect, startGateway, test } from './fixtures';
-import { bandOfTwoPlays, newDevice } from './helpers';
+import { bandOfTwoPlays, newDevice, shareTypedSong } from './helpers';
 
 // The venue command as a band runs it, with Chromium trusting its certificate as a phone does once
 // the band's authority is installed, and reaching it by the computer's name on the network.
 
-test('venue mode: over its own HTTPS, the first start and a band of two playing', async ({
+test('venue mode: over its own HTTPS, the first start, a band of two playing and a song shared', async ({
   playwright,
   launchOptions,
 }) => {
@@ -34,6 +34,7 @@ test('venue mode: over its own HTTPS, the first start and a band of two playing'
       true,
     );
     await bandOfTwoPlays(leader, performer, gw, 'venue');
+    await shareTypedSong(leader, performer, 'Bis');
   } finally {
     await browser.close();
     await gw.stop();
