@@ -331,3 +331,30 @@ test('documents show the headings and links of their source, in their look, with
     fs.rmSync(docs, { recursive: true, force: true });
   }
 });
+
+test('under a policy that takes styles only from files, the page fills the window and documents keep their look', async ({
+  page,
+}) => {
+  // A strict policy on the page itself, whatever the gateway sends: no inline style of any kind.
+  await page.route('**/*', async (route) => {
+    const response = await route.fetch();
+    const headers = { ...response.headers() };
+    if (route.request().resourceType() === 'document') {
+      headers['content-security-policy'] =
+        "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; " +
+        "worker-src 'self'; manifest-src 'self'; connect-src 'self'";
+    }
+    await route.fulfill({ response, headers });
+  });
+  await passFirstStart(page);
+  const window = page.viewportSize()!;
+  const root = await page.locator('#root').boundingBox();
+  expect([root?.width, root?.height]).toEqual([window.width, window.height]);
+  await expect(page.getByText('Cantorix dla całego zespołu')).toHaveCSS('color', 'rgb(255, 196, 40)');
+
+  await page.getByLabel('Informacje o aplikacji').click();
+  await page.getByText('Regulamin', { exact: true }).click();
+  const h2 = page.getByTestId('document').getByRole('heading', { level: 2 }).first();
+  await expect(h2).toHaveCSS('color', 'rgb(31, 95, 168)');
+  await expect(h2).toHaveCSS('border-left-style', 'solid');
+});

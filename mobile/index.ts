@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
 
 import { App } from './src/app/App';
-import { startOfflineSupport } from './src/platform/offline';
+import { startWebPage } from './src/platform/webPage';
 
+startWebPage();
 registerRootComponent(App);
-startOfflineSupport();

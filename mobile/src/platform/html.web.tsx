@@ -3,20 +3,17 @@ import { View } from 'react-native';
 import type { HtmlViewProps } from './html.types';
 import { HTML_SCOPE, applyInlineStyles, cssRules, sanitizeHtml } from './htmlDom';
 import { classesStyles, tagsStyles } from './htmlStyles';
+import { adoptRules } from './styleSheets';
 
 export type { HtmlViewProps } from './html.types';
 
-const SHEET_ID = 'cx-html-styles';
+let stylesAdded = false;
 
-/** Puts the document look into the page once, through the CSSOM (allowed by a strict style policy). */
+/** Puts the document look into the page once. */
 function installDocumentStyles() {
-  if (document.getElementById(SHEET_ID)) return;
-  const el = document.createElement('style');
-  el.id = SHEET_ID;
-  document.head.appendChild(el);
-  const sheet = el.sheet;
-  if (!sheet) return;
-  for (const rule of cssRules(tagsStyles, classesStyles)) sheet.insertRule(rule, sheet.cssRules.length);
+  if (stylesAdded) return;
+  adoptRules(cssRules(tagsStyles, classesStyles));
+  stylesAdded = true;
 }
 
 // The browser lays out the HTML itself: the native renderer and its parser stay out of the web
