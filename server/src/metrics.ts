@@ -60,6 +60,30 @@ export function createMetrics(app: FastifyInstance, pool: (() => PoolStats | nul
     },
   });
   new Gauge({
+    name: 'cantorix_hash_queue',
+    help: 'Password hashes running and waiting their turn, and how many may wait',
+    labelNames: ['state'] as const,
+    registers: [registry],
+    collect() {
+      const s = app.hashQueue.stats();
+      this.set({ state: 'running' }, s.running);
+      this.set({ state: 'waiting' }, s.waiting);
+      this.set({ state: 'capacity' }, s.capacity);
+    },
+  });
+  new Counter({
+    name: 'cantorix_hashes_total',
+    help: 'Password hashes done, and refused at once because the queue was full',
+    labelNames: ['result'] as const,
+    registers: [registry],
+    collect() {
+      const s = app.hashQueue.stats();
+      this.reset();
+      this.inc({ result: 'done' }, s.done);
+      this.inc({ result: 'refused' }, s.refused);
+    },
+  });
+  new Gauge({
     name: 'cantorix_mail_queue_depth',
     help: 'Mail (and the work that makes it) waiting to go out or to be tried again',
     registers: [registry],

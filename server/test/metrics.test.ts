@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { Actions, ErrorCode } from 'cantorix-protocol';
+import { HashQueue } from '../src/hashQueue';
 import { DEFAULT_RATE_LIMITS } from '../src/ratelimit';
 import { SqliteStore } from '../src/store/sqlite';
 import { band, freshEmail, onPostgres, startGateway } from './helpers';
@@ -68,6 +69,11 @@ describe('metrics', () => {
       assert.equal(sample(s, 'cantorix_mail_total', { result: 'sent' }), 2);
       assert.equal(sample(s, 'cantorix_mail_total', { result: 'refused' }), 0);
       assert.equal(sample(s, 'cantorix_mail_queue_depth'), 0);
+      // The two signups and the two logins within the limit hashed a password each (the third
+      // login was refused before any work); none was refused for a full queue.
+      assert.equal(sample(s, 'cantorix_hashes_total', { result: 'done' }), 4);
+      assert.equal(sample(s, 'cantorix_hashes_total', { result: 'refused' }), 0);
+      assert.equal(sample(s, 'cantorix_hash_queue', { state: 'waiting' }), 0);
       assert.equal(sample(s, 'cantorix_rate_limit_refusals_total', { rule: 'login:address' }), 1);
       assert.equal(sample(s, 'cantorix_database_errors_total'), 0);
       assert.ok((sample(s, 'process_resident_memory_bytes') ?? 0) > 0);
@@ -77,6 +83,29 @@ describe('metrics', () => {
       } else {
         assert.equal(sample(s, 'cantorix_db_pool_connections', { state: 'total' }), undefined);
       }
+    } finally {
+      await gw.close();
+    }
+  });
+
+  it('counts the hashes the full queue refused, and the requests it refused', async () => {
+    // One hash at a time and none waiting: parallel logins beyond the first are refused.
+    const gw = await startGateway({ config: { metricsPort: 0 }, deps: { hashQueue: new HashQueue(1, 0) } });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 4 }, () =>
+          gw.client().call(Actions.login, { email: freshEmail(), pass: 'whatever1' }),
+        ),
+      );
+      const refused = answers.filter((a) => a.errorCode === ErrorCode.TOO_MANY_ATTEMPTS).length;
+      assert.ok(refused >= 1, 'no login was refused');
+      const s = await scrape(gw.app.metricsUrl!);
+      assert.equal(sample(s, 'cantorix_hashes_total', { result: 'refused' }), refused);
+      assert.equal(sample(s, 'cantorix_hash_queue', { state: 'capacity' }), 0);
+      assert.equal(
+        sample(s, 'cantorix_requests_total', { action: 'login', outcome: 'too_many_attempts' }),
+        refused,
+      );
     } finally {
       await gw.close();
     }
