@@ -138,6 +138,17 @@ test('loaded once, the app starts again with the gateway down: main screen, logo
     await page.reload();
     await expect(page.getByText('Otwórz Prompter')).toBeVisible();
     const online = await expectLogo(page);
+    // The worker answers only for the app's page: the origin's other addresses reach the gateway.
+    for (const [address, text] of [
+      ['/img/regulamin.html', 'Regulamin aplikacji Cantorix'],
+      ['/healthz', '"status":"ok"'],
+    ]) {
+      const answer = await page.goto(address);
+      expect(answer?.fromServiceWorker(), address).toBe(false);
+      await expect(page.locator('body')).toContainText(text);
+    }
+    await page.goto('/');
+    await expect(page.getByText('Otwórz Prompter')).toBeVisible();
 
     await gateway.stop();
     const failed: string[] = [];

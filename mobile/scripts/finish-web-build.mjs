@@ -57,9 +57,10 @@ async function writeServiceWorker() {
     // Hashed names change with their content: no revision query needed, and the browser's
     // cache (a year, immutable) serves the precache's first fetch.
     dontCacheBustURLsMatching: HASHED,
-    // Every page of the app is the one page; gateway calls and documents always go to the network.
+    // The app is the one page at "/": only opening it is answered from the precache. Every other
+    // address of the origin (gateway calls, documents, health checks) always goes to the network.
     navigateFallback: '/index.html',
-    navigateFallbackDenylist: [/^\/gate\.php/, /^\/img\//],
+    navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
     // A new version waits for the next start of the app rather than replacing the running one.
     skipWaiting: false,
     clientsClaim: false,
