@@ -82,6 +82,10 @@ export default tseslint.config(
           'indexedDB',
           'location',
           'history',
+          // WebCrypto: phones get random bytes from expo-crypto and scrypt from platform/scrypt.ts.
+          'crypto',
+          'matchMedia',
+          'caches',
         ].map((name) => ({
           name,
           message: `${name} exists only in browsers: put this in a .web.ts sibling adapter.`,
