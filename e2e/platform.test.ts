@@ -285,9 +285,10 @@ test('Back and Escape reach the newest handler first, and the closing page ends 
   await page.evaluate(() => {
     window.cxCalls = [];
     window.cxPlatform.addBackHandler(() => (window.cxCalls.push('after'), true));
-    window.cxPlatform.exitApp();
+    window.cxPlatform.exitApp({ closed: 'Aplikacja została zamknięta.', restart: 'Uruchom ponownie' });
   });
   await expect(page.getByText('Aplikacja została zamknięta.', { exact: false })).toBeVisible();
+  await expect(page.getByText('Uruchom ponownie')).toBeVisible();
   await page.keyboard.press('Escape');
   expect(await calls()).toBe('');
 });

@@ -12,7 +12,12 @@ export function RegisterView({ panel, navigateTo }: { panel: UserPanelState; nav
       <PanelFields
         onSubmit={panel.submitSignup}
         fields={[
-          { kind: 'email', value: panel.email, onChangeText: panel.setEmail, placeholder: 'Email' },
+          {
+            kind: 'email',
+            value: panel.email,
+            onChangeText: panel.setEmail,
+            placeholder: t('emailPlaceholder'),
+          },
           { kind: 'password', value: panel.pass, onChangeText: panel.setPass, placeholder: t('password') },
           {
             kind: 'password',
@@ -26,7 +31,7 @@ export function RegisterView({ panel, navigateTo }: { panel: UserPanelState; nav
         <Pressable
           accessibilityRole="checkbox"
           accessibilityState={{ checked: panel.consentReg }}
-          accessibilityLabel="Akceptuję regulamin i politykę prywatności"
+          accessibilityLabel={t('a11yAcceptTerms')}
           onPress={panel.toggleConsentReg}
           style={styles.consentToggle}
         >

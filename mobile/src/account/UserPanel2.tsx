@@ -34,7 +34,7 @@ export function UserPanel2({ navigateTo, setShowUserPanel }: UserPanel2Props) {
           <ScreenHeader
             title={shown.title}
             onClose={panel.close}
-            closeLabel="Zamknij panel konta"
+            closeLabel={t('a11yCloseAccountPanel')}
             style={styles.header}
           />
           {shown.body}

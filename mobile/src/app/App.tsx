@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { checkUser } from '../gateway/session';
+import { t } from '../core/messages';
 import { AlertHost } from '../platform/alerts';
 import { config } from '../platform/config';
 import { HomeScreen } from './HomeScreen';
@@ -25,7 +26,7 @@ export function App({ skipSessionCheck = false }: AppProps) {
           </LibraryProvider>
         </StageViewProvider>
       </SessionProvider>
-      <AlertHost />
+      <AlertHost dismissLabel={t('a11yCloseMessage')} />
     </View>
   );
 }

@@ -1,4 +1,4 @@
-import { catalogues, currentLanguage, formatMegabytes, t, tf, type MessageKey } from './messages';
+import { catalogues, currentLanguage, formatMegabytes, t, textIn, tf, type MessageKey } from './messages';
 
 describe('message catalogue', () => {
   // the 129 keys the app started with, and every key added since, in both languages
@@ -51,6 +51,19 @@ describe('message catalogue', () => {
       catalogues.en.tempo = 'Tempo';
     }
     expect(t('tempo')).toBe('Tempo');
+  });
+});
+
+describe('texts in a language asked for', () => {
+  it.each<[string, MessageKey, string]>([
+    ['pl', 'firstStartStart', 'Zaczynamy'],
+    ['en', 'firstStartStart', 'Get Started'],
+    ['de', 'firstStartStart', 'Get Started'],
+    ['', 'restartApp', 'Start again'],
+    ['__proto__', 'restartApp', 'Start again'],
+    ['constructor', 'toString' as MessageKey, 'toString'],
+  ])('textIn(%p, %p) gives %p', (language, key, text) => {
+    expect(textIn(language, key)).toBe(text);
   });
 });
 

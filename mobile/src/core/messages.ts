@@ -235,6 +235,52 @@ const pl = {
   venueNoNetwork:
     'Nie znaleziono sieci lokalnej: łączyć się może tylko ten komputer. Podłącz Wi-Fi i uruchom ponownie.',
   venueStop: 'Ctrl+C zatrzymuje serwer.',
+  // what screen readers say of the editor's, the setlist's and the prompter's controls
+  a11yHome: 'Ekran główny',
+  a11yColourPalette: 'Paleta kolorów',
+  a11yLineColour: 'Kolor {colour}',
+  a11yDeleteLine: 'Usuń linię',
+  a11yInsertLine: 'Wstaw linię',
+  a11yAddLine: 'Dodaj linię',
+  a11yLine: 'Linia {line}',
+  a11yLineBars: 'Takty linii {line}',
+  a11yLineText: 'Tekst linii {line}',
+  lineTextPlaceholder: 'Linia tekstu',
+  songIdLabel: 'Id',
+  a11ySendSetlist: 'Wyślij setlistę do zespołu',
+  a11yGetSetlist: 'Pobierz setlistę zespołu',
+  a11yAddToSetlist: 'Dodaj utwór do setlisty',
+  a11yMoveUp: 'Przesuń w górę',
+  a11yMoveDown: 'Przesuń w dół',
+  a11yRemoveFromSetlist: 'Usuń z setlisty',
+  a11yStop: 'Zatrzymaj',
+  a11yPreview: 'Podgląd',
+  a11yPlay: 'Odtwórz',
+  a11yTakeNextSong: 'Wybierz następny utwór',
+  a11yRole: 'Rola: {role}',
+  a11yClosePreview: 'Zamknij podgląd',
+  a11yAcceptTerms: 'Akceptuję regulamin i politykę prywatności',
+  a11yCloseAccountPanel: 'Zamknij panel konta',
+  a11yCloseMessage: 'Zamknij komunikat',
+  emailPlaceholder: 'Email',
+  // the first start
+  firstStartGreeting: 'Witaj, informacje na start:',
+  firstStartLocalHeading: 'Tryb Lokalny:',
+  firstStartLocalText:
+    'Korzystaj z aplikacji bezpłatnie i bez logowania. Twoje dane zostają tylko na tym urządzeniu.',
+  firstStartBandHeading: 'Tryb Zespołowy:',
+  firstStartBandText:
+    'Praca w grupie i synchronizacja wymaga logowania. Niektóre funkcje zespołowe mogą wymagać subskrypcji.',
+  firstStartEncryption: 'Stosujemy szyfrowanie Ent-to-End, nie mamy dostępu do treści Twoich piosenek.',
+  firstStartPromotion: 'Możemy wyświetlać niespersonalizowane treści promocyjne.',
+  firstStartConsent: 'Rozpoczynając korzystanie z aplikacji, akceptujesz nasz',
+  firstStartTerms: 'Regulamin',
+  firstStartAnd: 'oraz',
+  firstStartPrivacy: 'Politykę Prywatności',
+  firstStartStart: 'Zaczynamy',
+  // the page a browser shows once the app is closed
+  appClosedInfo: 'Aplikacja została zamknięta. Możesz zamknąć tę kartę przeglądarki.',
+  restartApp: 'Uruchom ponownie',
 } as const;
 
 export type MessageKey = keyof typeof pl;
@@ -470,6 +516,48 @@ const en: Record<MessageKey, string> = {
   venueNoNetwork:
     'No local network found: only this computer can connect. Join a Wi-Fi network and start again.',
   venueStop: 'Ctrl+C stops the server.',
+  a11yHome: 'Home screen',
+  a11yColourPalette: 'Colour palette',
+  a11yLineColour: 'Colour {colour}',
+  a11yDeleteLine: 'Delete line',
+  a11yInsertLine: 'Insert line',
+  a11yAddLine: 'Add line',
+  a11yLine: 'Line {line}',
+  a11yLineBars: 'Bars of line {line}',
+  a11yLineText: 'Text of line {line}',
+  lineTextPlaceholder: 'Line of text',
+  songIdLabel: 'Id',
+  a11ySendSetlist: 'Send the setlist to the band',
+  a11yGetSetlist: "Get the band's setlist",
+  a11yAddToSetlist: 'Add a song to the setlist',
+  a11yMoveUp: 'Move up',
+  a11yMoveDown: 'Move down',
+  a11yRemoveFromSetlist: 'Remove from the setlist',
+  a11yStop: 'Stop',
+  a11yPreview: 'Preview',
+  a11yPlay: 'Play',
+  a11yTakeNextSong: 'Take the next song',
+  a11yRole: 'Role: {role}',
+  a11yClosePreview: 'Close the preview',
+  a11yAcceptTerms: 'I accept the terms of service and the privacy policy',
+  a11yCloseAccountPanel: 'Close the account panel',
+  a11yCloseMessage: 'Close the message',
+  emailPlaceholder: 'Email',
+  firstStartGreeting: 'Welcome, getting started:',
+  firstStartLocalHeading: 'Local Mode:',
+  firstStartLocalText: 'Use the app for free without logging in. Your data stays only on this device.',
+  firstStartBandHeading: 'Band Mode:',
+  firstStartBandText:
+    'Teamwork and synchronization require logging in. Some band features may require a subscription.',
+  firstStartEncryption: 'We use End-to-End encryption; we have no access to your song content.',
+  firstStartPromotion: 'We may display non-personalized promotional content.',
+  firstStartConsent: 'By starting to use the app, you accept our',
+  firstStartTerms: 'Terms of Service',
+  firstStartAnd: 'and',
+  firstStartPrivacy: 'Privacy Policy',
+  firstStartStart: 'Get Started',
+  appClosedInfo: 'The app has been closed. You can close this browser tab.',
+  restartApp: 'Start again',
 };
 
 export const catalogues: Record<'pl' | 'en', Record<string, string>> = { pl, en };
@@ -497,8 +585,15 @@ export function formatMegabytes(bytes: number, language: Language = currentLangu
 
 /** Text of `key` in the current language, else in the fallback, else the key itself. */
 export function t(key: MessageKey): string {
-  const own = catalogues[CURRENT_LANGUAGE];
-  if (Object.prototype.hasOwnProperty.call(own, key)) return own[key];
+  return textIn(CURRENT_LANGUAGE, key);
+}
+
+/** Text of `key` in `language` (any code: one the catalogue lacks reads the fallback's). */
+export function textIn(language: string, key: MessageKey): string {
+  const own = Object.prototype.hasOwnProperty.call(catalogues, language)
+    ? catalogues[language as Language]
+    : undefined;
+  if (own && Object.prototype.hasOwnProperty.call(own, key)) return own[key];
   const fallback = catalogues[FALLBACK_LANGUAGE];
   if (Object.prototype.hasOwnProperty.call(fallback, key)) return fallback[key];
   return key;

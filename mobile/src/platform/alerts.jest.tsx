@@ -1,3 +1,18 @@
-// Tests render the same alert host as the web build.
-export { showAlert, AlertHost, pendingAlerts, clearAlerts, isAlertShown } from './alerts.web';
+// Tests render the same alert host as the web build, and read or empty its queue.
+import { closeAlerts, queuedAlerts } from './alertQueue';
+
+export { showAlert, AlertHost, isAlertShown } from './alerts.web';
 export type { AlertButton } from './alerts.types';
+
+/** Alerts waiting to be answered (the first is on screen). */
+export function pendingAlerts(): { title: string; message: string; buttons: string[] }[] {
+  return queuedAlerts().map((a) => ({
+    title: a.title,
+    message: a.message,
+    buttons: a.buttons.map((b) => b.text),
+  }));
+}
+
+export function clearAlerts(): void {
+  closeAlerts(queuedAlerts().map((a) => a.key));
+}

@@ -12,7 +12,7 @@ beforeEach(() => {
 describe('alert host', () => {
   it('runs the pressed button once and closes; a tap beside closes without running any', () => {
     const pressed: string[] = [];
-    render(<AlertHost />);
+    render(<AlertHost dismissLabel="Zamknij komunikat" />);
     act(() =>
       showAlert('Tytuł', 'Treść', [
         { text: 'Anuluj', style: 'cancel', onPress: () => pressed.push('cancel') },
@@ -29,7 +29,7 @@ describe('alert host', () => {
   });
 
   it('shows queued alerts one after another', () => {
-    render(<AlertHost />);
+    render(<AlertHost dismissLabel="Zamknij komunikat" />);
     act(() => {
       showAlert('Pierwszy');
       showAlert('Drugi');
@@ -45,7 +45,7 @@ describe('alert host', () => {
       screenBacks.push(1);
       return true;
     });
-    render(<AlertHost />);
+    render(<AlertHost dismissLabel="Zamknij komunikat" />);
     act(() => showAlert('Pytanie', '', [{ text: 'Tak' }]));
     act(() => {
       expect(pressBack()).toBe(true);

@@ -1,5 +1,5 @@
 import { Alert } from 'react-native';
-import type { AlertButton, ShowAlert } from './alerts.types';
+import type { AlertButton, AlertHostProps, ShowAlert } from './alerts.types';
 
 export type { AlertButton } from './alerts.types';
 
@@ -31,6 +31,6 @@ export function isAlertShown(): boolean {
 }
 
 /** On phones the toolkit draws alerts itself; nothing to render. */
-export function AlertHost(): null {
+export function AlertHost(_props: AlertHostProps): null {
   return null;
 }

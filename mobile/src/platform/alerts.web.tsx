@@ -1,54 +1,21 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { alertKeyAction, defaultButtonIndex } from './alertKeys';
-import type { AlertButton, ShowAlert } from './alerts.types';
+import { closeAlerts, queuedAlerts, subscribeAlerts, type PendingAlert } from './alertQueue';
+import type { AlertHostProps } from './alerts.types';
 import { addBackHandler } from './backButton';
 
 export type { AlertButton } from './alerts.types';
 
-// react-native-web's Alert does nothing, so the web build draws its own boxes. Alerts queue up:
-// the host shows the oldest one until a button or a tap beside it closes it.
-interface PendingAlert {
-  key: number;
-  title: string;
-  message: string;
-  buttons: AlertButton[];
-}
-
-let queue: PendingAlert[] = [];
-let nextKey = 1;
-const subscribers = new Set<(q: PendingAlert[]) => void>();
-
-function publish(): void {
-  for (const s of subscribers) s(queue);
-}
-
-export const showAlert: ShowAlert = (title, message, buttons) => {
-  queue = [
-    ...queue,
-    { key: nextKey++, title, message: message ?? '', buttons: buttons?.length ? buttons : [{ text: 'OK' }] },
-  ];
-  publish();
-};
+export { showAlert } from './alertQueue';
 
 /** A box is on screen: keys from a keyboard or pedal are its, not the screen's behind it. */
 export function isAlertShown(): boolean {
-  return queue.length > 0;
-}
-
-/** Alerts waiting to be answered (the first is on screen); for tests. */
-export function pendingAlerts(): { title: string; message: string; buttons: string[] }[] {
-  return queue.map((a) => ({ title: a.title, message: a.message, buttons: a.buttons.map((b) => b.text) }));
-}
-
-export function clearAlerts(): void {
-  queue = [];
-  publish();
+  return queuedAlerts().length > 0;
 }
 
 function close(key: number): void {
-  queue = queue.filter((a) => a.key !== key);
-  publish();
+  closeAlerts([key]);
 }
 
 function answer(alert: PendingAlert, index: number): void {
@@ -105,15 +72,13 @@ function useKeyboardTrap(current: PendingAlert | undefined, buttonRefs: RefObjec
   }, [current, buttonRefs]);
 }
 
-export function AlertHost() {
-  const [items, setItems] = useState<PendingAlert[]>(queue);
+export function AlertHost({ dismissLabel }: AlertHostProps) {
+  const [items, setItems] = useState<readonly PendingAlert[]>(queuedAlerts);
   const buttonRefs = useRef<(Focusable | null)[]>([]);
   useEffect(() => {
-    subscribers.add(setItems);
-    setItems(queue);
-    return () => {
-      subscribers.delete(setItems);
-    };
+    const unsubscribe = subscribeAlerts(setItems);
+    setItems(queuedAlerts());
+    return unsubscribe;
   }, []);
   const current = items[0];
   // As on a phone, Back while a box is open dismisses the box and goes no further.
@@ -131,7 +96,7 @@ export function AlertHost() {
     <View style={styles.overlay} testID="alert-overlay">
       <Pressable
         style={StyleSheet.absoluteFill}
-        accessibilityLabel="Zamknij komunikat"
+        accessibilityLabel={dismissLabel}
         testID="alert-backdrop"
         onPress={() => close(current.key)}
       />

@@ -1,4 +1,4 @@
-import type { AddBackHandler, BackHandlerFn } from './backButton.types';
+import type { AddBackHandler, BackHandlerFn, ExitApp } from './backButton.types';
 
 const stack: BackHandlerFn[] = [];
 export const exits: number[] = [];
@@ -23,9 +23,9 @@ export function backHandlerCount(): number {
   return stack.length;
 }
 
-export function exitApp(): void {
+export const exitApp: ExitApp = () => {
   exits.push(Date.now());
-}
+};
 
 export function resetBackButton(): void {
   stack.length = 0;

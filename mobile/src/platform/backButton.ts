@@ -1,11 +1,11 @@
 import { BackHandler } from 'react-native';
-import type { AddBackHandler } from './backButton.types';
+import type { AddBackHandler, ExitApp } from './backButton.types';
 
 export const addBackHandler: AddBackHandler = (handler) => {
   const sub = BackHandler.addEventListener('hardwareBackPress', handler);
   return () => sub.remove();
 };
 
-export function exitApp(): void {
+export const exitApp: ExitApp = () => {
   BackHandler.exitApp();
-}
+};

@@ -1,4 +1,4 @@
-import type { AddBackHandler, BackHandlerFn } from './backButton.types';
+import type { AddBackHandler, BackHandlerFn, ExitApp } from './backButton.types';
 
 /**
  * The browser's stand-in for the device's back button: the browser's Back and the Escape key both
@@ -74,7 +74,7 @@ export const addBackHandler: AddBackHandler = (handler) => {
  * A browser tab cannot be closed by the page it shows (unless a script opened it), so leaving the
  * app replaces it with a closing page that offers to start again.
  */
-export function exitApp(): void {
+export const exitApp: ExitApp = (texts) => {
   if (typeof document === 'undefined') return;
   closed = true;
   stack.length = 0;
@@ -94,13 +94,13 @@ export function exitApp(): void {
   title.textContent = 'Cantorix';
   title.style.cssText = 'margin:0;font-size:28px';
   const text = document.createElement('p');
-  text.textContent = 'Aplikacja została zamknięta. Możesz zamknąć tę kartę przeglądarki.';
+  text.textContent = texts.closed;
   text.style.cssText = 'margin:0;font-size:16px';
   const again = document.createElement('a');
-  again.textContent = 'Uruchom ponownie';
+  again.textContent = texts.restart;
   again.href = window.location.pathname + window.location.search;
   again.style.cssText = 'color:#7cf;font-size:16px';
   page.append(title, text, again);
   document.title = 'Cantorix';
   document.body.replaceChildren(page);
-}
+};

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 import type { Setlist, Song, SongLine } from '../core/records';
 import { isUsableTiming, readInt } from '../core/records';
-import { t } from '../core/messages';
+import { t, tf } from '../core/messages';
 import { DEFAULT_STAGE_VIEW, type StageView } from '../core/stageView';
 import { useSession } from '../app/SessionContext';
 import { isSignedIn } from '../core/user';
@@ -207,7 +207,7 @@ export function PromptPanel(panelProps: PromptPanelProps) {
         {mode !== PrompterMode.PERFORMER && (
           <IconButton
             icon="stop-circle"
-            label="Zatrzymaj"
+            label={t('a11yStop')}
             size={sizes.stageIcon}
             color={stopColor}
             disabledColor={stopColor}
@@ -215,14 +215,19 @@ export function PromptPanel(panelProps: PromptPanelProps) {
             onPress={() => engineRef.current?.stop()}
           />
         )}
-        <IconButton size={sizes.stageIcon} icon="eye" label="Podgląd" onPress={() => setPreviewShown(true)} />
+        <IconButton
+          size={sizes.stageIcon}
+          icon="eye"
+          label={t('a11yPreview')}
+          onPress={() => setPreviewShown(true)}
+        />
         {/* Home sits at the far end of the row, well away from Stop. */}
         <View style={styles.rowGap} />
-        <IconButton size={sizes.stageIcon} icon="home" label="Ekran główny" onPress={leave} />
+        <IconButton size={sizes.stageIcon} icon="home" label={t('a11yHome')} onPress={leave} />
         {playAvailable && (
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Odtwórz"
+            accessibilityLabel={t('a11yPlay')}
             onPress={handlePlay}
             style={[styles.play, { top: playTop, width: playSize, height: playSize }]}
             testID="play-button"
@@ -248,7 +253,7 @@ export function PromptPanel(panelProps: PromptPanelProps) {
           <IconButton
             size={sizes.stageIcon}
             icon="check"
-            label="Wybierz następny utwór"
+            label={t('a11yTakeNextSong')}
             onPress={sellectNext}
           />
         </View>
@@ -276,14 +281,14 @@ function LinkLostBadge() {
 function RoleBadge({ mode }: { mode: PrompterModeValue }) {
   if (mode === PrompterMode.DIRECTOR) {
     return (
-      <View testID="role-badge" accessibilityLabel={'Rola: ' + t('director')}>
+      <View testID="role-badge" accessibilityLabel={tf('a11yRole', { role: t('director') })}>
         <Feather name="github" size={28} color={colors.onAccent} />
       </View>
     );
   }
   if (mode === PrompterMode.PERFORMER) {
     return (
-      <View testID="role-badge" accessibilityLabel={'Rola: ' + t('performer')}>
+      <View testID="role-badge" accessibilityLabel={tf('a11yRole', { role: t('performer') })}>
         <Feather name="mic" size={28} color={colors.onAccent} />
       </View>
     );

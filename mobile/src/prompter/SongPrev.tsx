@@ -24,7 +24,7 @@ export function SongPrev({ song, close }: SongPrevProps) {
       <View style={styles.topBar}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Zamknij podgląd"
+          accessibilityLabel={t('a11yClosePreview')}
           onPress={() => close()}
           hitSlop={8}
           style={styles.closeButton}

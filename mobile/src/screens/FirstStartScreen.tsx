@@ -1,7 +1,7 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Screen, type NavigateTo } from '../core/screens';
 import { INSTALLATION_KEYS, formatStartDate, generateUniqueId } from '../core/installation';
-import { currentLanguage } from '../core/messages';
+import { currentLanguage, textIn, type MessageKey } from '../core/messages';
 import { wallClock } from '../platform/clock';
 import { log } from '../platform/log';
 import { randomFraction } from '../platform/random';
@@ -14,41 +14,6 @@ export interface FirstStartScreenProps {
   /** The catalogue's language unless a caller says otherwise. */
   language?: string;
 }
-
-// The welcome texts belong to this screen, not to the catalogue.
-const texts = {
-  pl: {
-    greeting: 'Witaj, informacje na start:',
-    localHeading: 'Tryb Lokalny:',
-    localText:
-      'Korzystaj z aplikacji bezpłatnie i bez logowania. Twoje dane zostają tylko na tym urządzeniu.',
-    bandHeading: 'Tryb Zespołowy:',
-    bandText:
-      'Praca w grupie i synchronizacja wymaga logowania. Niektóre funkcje zespołowe mogą wymagać subskrypcji.',
-    encryption: 'Stosujemy szyfrowanie Ent-to-End, nie mamy dostępu do treści Twoich piosenek.',
-    promotion: 'Możemy wyświetlać niespersonalizowane treści promocyjne.',
-    consent: 'Rozpoczynając korzystanie z aplikacji, akceptujesz nasz',
-    terms: 'Regulamin',
-    and: 'oraz',
-    privacy: 'Politykę Prywatności',
-    start: 'Zaczynamy',
-  },
-  en: {
-    greeting: 'Welcome, getting started:',
-    localHeading: 'Local Mode:',
-    localText: 'Use the app for free without logging in. Your data stays only on this device.',
-    bandHeading: 'Band Mode:',
-    bandText:
-      'Teamwork and synchronization require logging in. Some band features may require a subscription.',
-    encryption: 'We use End-to-End encryption; we have no access to your song content.',
-    promotion: 'We may display non-personalized promotional content.',
-    consent: 'By starting to use the app, you accept our',
-    terms: 'Terms of Service',
-    and: 'and',
-    privacy: 'Privacy Policy',
-    start: 'Get Started',
-  },
-};
 
 /**
  * Creates the installation record, then lets the shell's check count the start and open the
@@ -72,30 +37,30 @@ export function FirstStartScreen({
   checkFirstStart,
   language = currentLanguage(),
 }: FirstStartScreenProps) {
-  const tx = language === 'pl' ? texts.pl : texts.en;
+  const tx = (key: MessageKey) => textIn(language, key);
   return (
     <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
       <View style={styles.column}>
         <Text style={styles.title}>Cantorix</Text>
-        <Text style={styles.greeting}>{tx.greeting}</Text>
+        <Text style={styles.greeting}>{tx('firstStartGreeting')}</Text>
 
-        <Text style={styles.heading}>{tx.localHeading}</Text>
-        <Text style={styles.text}>{tx.localText}</Text>
+        <Text style={styles.heading}>{tx('firstStartLocalHeading')}</Text>
+        <Text style={styles.text}>{tx('firstStartLocalText')}</Text>
 
-        <Text style={styles.heading}>{tx.bandHeading}</Text>
-        <Text style={styles.text}>{tx.bandText}</Text>
+        <Text style={styles.heading}>{tx('firstStartBandHeading')}</Text>
+        <Text style={styles.text}>{tx('firstStartBandText')}</Text>
 
-        <Text style={styles.text}>{tx.encryption}</Text>
-        <Text style={styles.text}>{tx.promotion}</Text>
+        <Text style={styles.text}>{tx('firstStartEncryption')}</Text>
+        <Text style={styles.text}>{tx('firstStartPromotion')}</Text>
 
         <Text style={[styles.text, styles.consent]}>
-          {tx.consent}{' '}
+          {tx('firstStartConsent')}{' '}
           <Text accessibilityRole="link" style={styles.link} onPress={() => navigateTo(Screen.REG)}>
-            {tx.terms}
+            {tx('firstStartTerms')}
           </Text>{' '}
-          {tx.and}{' '}
+          {tx('firstStartAnd')}{' '}
           <Text accessibilityRole="link" style={styles.link} onPress={() => navigateTo(Screen.PP)}>
-            {tx.privacy}
+            {tx('firstStartPrivacy')}
           </Text>
           .
         </Text>
@@ -105,7 +70,7 @@ export function FirstStartScreen({
           style={styles.startButton}
           onPress={() => void handleStart(checkFirstStart)}
         >
-          <Text style={styles.startText}>{tx.start}</Text>
+          <Text style={styles.startText}>{tx('firstStartStart')}</Text>
         </Pressable>
       </View>
     </ScrollView>

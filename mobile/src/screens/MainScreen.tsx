@@ -63,7 +63,11 @@ export function MainScreen({
   useBackPress(() =>
     showAlert(t('closingTitle'), t('closeConfirmation'), [
       { text: t('cancel'), style: 'cancel' },
-      { text: t('closeBtn'), style: 'destructive', onPress: () => exitApp() },
+      {
+        text: t('closeBtn'),
+        style: 'destructive',
+        onPress: () => exitApp({ closed: t('appClosedInfo'), restart: t('restartApp') }),
+      },
     ]),
   );
 

@@ -251,21 +251,21 @@ export function SetList({ songs, setlist, setSetlist, fileKept = false, goHome }
       />
       <View style={styles.bottomBar}>
         <View style={styles.bottomLeft}>
-          <SetlistButton icon="home" label="Ekran główny" onPress={handleHome} />
+          <SetlistButton icon="home" label={t('a11yHome')} onPress={handleHome} />
           <SetlistButton
             icon="upload-cloud"
-            label="Wyślij setlistę do zespołu"
+            label={t('a11ySendSetlist')}
             onPress={handleUpload}
             disabled={!signedIn}
           />
           <SetlistButton
             icon="download-cloud"
-            label="Pobierz setlistę zespołu"
+            label={t('a11yGetSetlist')}
             onPress={() => void handleDownload()}
             disabled={!signedIn}
           />
         </View>
-        <SetlistButton icon="plus" label="Dodaj utwór do setlisty" onPress={addRecord} size={44} />
+        <SetlistButton icon="plus" label={t('a11yAddToSetlist')} onPress={addRecord} size={44} />
       </View>
     </View>
   );
@@ -290,9 +290,9 @@ function SetlistRow({ entry, title, wide, index, onUp, onDown, onDelete }: Setli
       <Text style={[styles.title, wide && styles.titleWide]} numberOfLines={2}>
         {title}
       </Text>
-      <SetlistButton icon="chevrons-up" label="Przesuń w górę" onPress={onUp} size={24} />
-      <SetlistButton icon="chevrons-down" label="Przesuń w dół" onPress={onDown} size={24} />
-      <SetlistButton icon="trash-2" label="Usuń z setlisty" onPress={onDelete} size={24} />
+      <SetlistButton icon="chevrons-up" label={t('a11yMoveUp')} onPress={onUp} size={24} />
+      <SetlistButton icon="chevrons-down" label={t('a11yMoveDown')} onPress={onDown} size={24} />
+      <SetlistButton icon="trash-2" label={t('a11yRemoveFromSetlist')} onPress={onDelete} size={24} />
     </View>
   );
 }

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { DeviceEventEmitter, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { signedOutUser, type UserRecord } from '../core/user';
+import { t } from '../core/messages';
 import { AlertHost } from '../platform/alerts';
 import { WithUser } from './session';
 
@@ -18,7 +19,7 @@ export function renderWithAlerts(ui: ReactElement, { user = signedOutUser(), set
       <WithUser user={user} setUser={setUser}>
         {screenUi}
       </WithUser>
-      <AlertHost />
+      <AlertHost dismissLabel={t('a11yCloseMessage')} />
     </View>
   );
   const view = render(wrap(ui));

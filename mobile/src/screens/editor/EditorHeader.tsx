@@ -14,8 +14,8 @@ interface EditorHeaderProps {
 /** The song's id, tempo, beats per bar and title, above its lines. */
 export function EditorHeader({ fields, onChange, wide }: EditorHeaderProps) {
   const numericFields = [
-    ['id', 'Id', 4, wide ? 80 : 50],
-    ['tempo', 'Tempo', 3, wide ? 70 : 50],
+    ['id', t('songIdLabel'), 4, wide ? 80 : 50],
+    ['tempo', t('tempo'), 3, wide ? 70 : 50],
     ['bpt', t('beatsPerBar'), 1, 50],
   ] as const;
   return (

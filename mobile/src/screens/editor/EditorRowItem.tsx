@@ -1,5 +1,6 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, TextInput } from 'react-native';
+import { t, tf } from '../../core/messages';
 import { asText, ROW_HEIGHT, type EditorRow } from './rows';
 import { editorSizes } from './sizes';
 import { colors } from '../../ui/theme';
@@ -31,7 +32,7 @@ export const EditorRowItem = memo(function EditorRowItem({
       style={[styles.row, selected ? styles.rowSelected : null]}
       onPress={() => onSellect(row.id)}
       accessible={false}
-      accessibilityLabel={`Linia ${line}`}
+      accessibilityLabel={tf('a11yLine', { line })}
       accessibilityState={{ selected }}
     >
       <TextInput
@@ -42,7 +43,7 @@ export const EditorRowItem = memo(function EditorRowItem({
         placeholder="0"
         placeholderTextColor={colors.placeholder}
         keyboardType="numeric"
-        accessibilityLabel={`Takty linii ${line}`}
+        accessibilityLabel={tf('a11yLineBars', { line })}
       />
       <TextInput
         style={[
@@ -53,10 +54,10 @@ export const EditorRowItem = memo(function EditorRowItem({
         value={row.text}
         onChangeText={(text) => onChangeText(row.id, text)}
         onFocus={() => onSellect(row.id)}
-        placeholder="Linia tekstu"
+        placeholder={t('lineTextPlaceholder')}
         placeholderTextColor={colors.placeholder}
         multiline
-        accessibilityLabel={`Tekst linii ${line}`}
+        accessibilityLabel={tf('a11yLineText', { line })}
       />
     </Pressable>
   );

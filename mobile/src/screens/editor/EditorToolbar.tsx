@@ -1,4 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { t, tf } from '../../core/messages';
 import { IconButton } from '../../ui/IconButton';
 import { LINE_COLORS } from './rows';
 import { colors } from '../../ui/theme';
@@ -26,7 +27,7 @@ export function EditorToolbar(props: EditorToolbarProps) {
               icon="droplet"
               size={32}
               color={c}
-              label={`Kolor ${c}`}
+              label={tf('a11yLineColour', { colour: c })}
               onPress={() => props.onColor(c)}
             />
           ))}
@@ -34,16 +35,16 @@ export function EditorToolbar(props: EditorToolbarProps) {
       ) : null}
 
       <View style={styles.bottomBar}>
-        <IconButton {...BAR} icon="home" label="Ekran główny" onPress={props.onHome} />
-        <IconButton {...BAR} icon="save" label="Zapisz" onPress={props.onSave} />
-        <IconButton {...BAR} icon="droplet" label="Paleta kolorów" onPress={props.onTogglePalette} />
-        <IconButton {...BAR} icon="trash-2" label="Usuń linię" onPress={props.onDelete} />
-        <IconButton {...BAR} icon="corner-down-left" label="Wstaw linię" onPress={props.onInsert} />
+        <IconButton {...BAR} icon="home" label={t('a11yHome')} onPress={props.onHome} />
+        <IconButton {...BAR} icon="save" label={t('save')} onPress={props.onSave} />
+        <IconButton {...BAR} icon="droplet" label={t('a11yColourPalette')} onPress={props.onTogglePalette} />
+        <IconButton {...BAR} icon="trash-2" label={t('a11yDeleteLine')} onPress={props.onDelete} />
+        <IconButton {...BAR} icon="corner-down-left" label={t('a11yInsertLine')} onPress={props.onInsert} />
         <Pressable
           style={styles.plusButton}
           onPress={props.onAdd}
           accessibilityRole="button"
-          accessibilityLabel="Dodaj linię"
+          accessibilityLabel={t('a11yAddLine')}
         >
           <Text style={styles.plus}>+</Text>
         </Pressable>
