@@ -267,7 +267,8 @@ describe('songs from ChordPro and text files', () => {
     press('Eksportuj wybrane jako ChordPro');
     expect(alertTitles()).toEqual(['Wybierz utwory']);
     await dismissAlert();
-    press('Alfa');
+    // the songs are read from their files while the screen opens
+    fireEvent.press(await screen.findByText('Alfa'));
     press('Eksportuj wybrane jako ChordPro');
     await waitFor(() => expect(sharedFiles).toHaveLength(1));
     expect(sharedFiles[0]).toEqual({
