@@ -7,6 +7,7 @@ import { saveSongs } from '../core/songFiles';
 import { ScreenTop, sharingStyles, WideButton } from '../sharing/parts';
 import { alertOk } from '../ui/alerts';
 import { useBackPress } from '../ui/useBackPress';
+import { SavingProgress, showsProgress, type Progress } from './SavingProgress';
 import { colors } from '../ui/theme';
 
 export interface ImportPreviewProps {
@@ -37,7 +38,7 @@ export function ImportPreview({ files, songs, onFinished, onCancel }: ImportPrev
       shown = false;
     };
   }, [files, songs]);
-  const [writing, setWriting] = useState(false);
+  const [progress, setProgress] = useState<Progress | null>(null);
   const running = useRef(false);
   const cancel = useBackPress(() => {
     if (!running.current) onCancel();
@@ -46,8 +47,11 @@ export function ImportPreview({ files, songs, onFinished, onCancel }: ImportPrev
   const handleCreate = async () => {
     if (running.current || !parsed || parsed.songs.length === 0) return;
     running.current = true;
-    setWriting(true);
-    const failed = await saveSongs(parsed.songs);
+    const total = parsed.songs.length;
+    setProgress({ done: 0, total });
+    const failed = await saveSongs(parsed.songs, (done) => {
+      if (showsProgress(done, total)) setProgress({ done, total });
+    });
     if (failed.length > 0) {
       alertOk(t('writeFailed'), tf('writeFailedInfo', { count: failed.length }), 'destructive');
     } else {
@@ -67,7 +71,7 @@ export function ImportPreview({ files, songs, onFinished, onCancel }: ImportPrev
   }
   return (
     <View style={sharingStyles.container}>
-      <ScreenTop heading={t('importPreviewTitle')} onClose={writing ? null : cancel} />
+      <ScreenTop heading={t('importPreviewTitle')} onClose={progress ? null : cancel} />
       {parsed.songs.length === 0 ? <Text style={styles.nothing}>{t('importNothing')}</Text> : null}
       <FlatList
         style={styles.list}
@@ -96,8 +100,8 @@ export function ImportPreview({ files, songs, onFinished, onCancel }: ImportPrev
           ))}
         </View>
       ) : null}
-      {writing ? (
-        <ActivityIndicator style={styles.spinner} />
+      {progress ? (
+        <SavingProgress progress={progress} />
       ) : (
         <WideButton
           text={tf('importCreate', { count: parsed.songs.length })}

@@ -96,6 +96,8 @@ describe('library backup and restore', () => {
     // nothing is written before the user confirms
     expect(folder()).toEqual({});
     press('Przywróć');
+    // the writes have begun, and say so
+    expect(screen.getByText('Zapisywanie: 0 z 3')).toBeTruthy();
     await waitFor(() => expect(alertTitles()).toEqual(['Kopia przywrócona']));
     expect(folder()).toEqual(before);
     await dismissAlert();

@@ -1,5 +1,5 @@
 import { useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 import {
   planRestore,
   restoreWork,
@@ -13,6 +13,7 @@ import { deleteSong, saveSetlist, saveSongs } from '../core/songFiles';
 import { ScreenTop, sharingStyles, WideButton } from '../sharing/parts';
 import { alertOk } from '../ui/alerts';
 import { useBackPress } from '../ui/useBackPress';
+import { SavingProgress, showsProgress, type Progress } from './SavingProgress';
 import { colors } from '../ui/theme';
 
 export interface RestorePreviewProps {
@@ -30,9 +31,6 @@ const CHOICES: Array<[ConflictChoice, 'conflictReplace' | 'conflictKeepBoth' | '
   ['skip', 'conflictSkip'],
 ];
 
-/** Progress is redrawn every this many songs: a state update per song would slow a large restore. */
-const PROGRESS_STEP = 25;
-
 /**
  * What a backup holds against the library, and the user's choice for each song that conflicts.
  * Nothing is written until the restore button; keeping both is the first choice, since it loses
@@ -42,7 +40,7 @@ export function RestorePreview({ backup, songs, setSetlist, onFinished, onCancel
   const plan = useMemo(() => planRestore(backup, songs), [backup, songs]);
   const [choices, setChoices] = useState<ConflictChoice[]>(() => plan.conflicts.map(() => 'keepBoth'));
   const [withSetlist, setWithSetlist] = useState(backup.setlist.length > 0);
-  const [progress, setProgress] = useState<{ done: number; total: number } | null>(null);
+  const [progress, setProgress] = useState<Progress | null>(null);
   const running = useRef(false);
   const cancel = useBackPress(() => {
     if (!running.current) onCancel();
@@ -58,7 +56,7 @@ export function RestorePreview({ backup, songs, setSetlist, onFinished, onCancel
     const total = work.writes.length;
     setProgress({ done: 0, total });
     const failed = await saveSongs(work.writes, (done) => {
-      if (done % PROGRESS_STEP === 0 || done === total) setProgress({ done, total });
+      if (showsProgress(done, total)) setProgress({ done, total });
     });
     // An old file under another name for a replaced song goes only once its replacement is there.
     for (const d of work.deletes) if (!failed.includes(d.replacedBy)) await deleteSong(d.id);
@@ -128,10 +126,7 @@ export function RestorePreview({ backup, songs, setSetlist, onFinished, onCancel
         </View>
       ) : null}
       {progress ? (
-        <View style={styles.progress} accessibilityLiveRegion="polite">
-          <ActivityIndicator />
-          <Text style={styles.progressText}>{tf('restoreProgress', progress)}</Text>
-        </View>
+        <SavingProgress progress={progress} />
       ) : (
         <WideButton text={t('restoreConfirm')} onPress={() => void handleRestore()} />
       )}
@@ -227,6 +222,4 @@ const styles = StyleSheet.create({
     marginTop: 8,
   },
   setlistLabel: { fontSize: 16, color: colors.ink, flex: 1 },
-  progress: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', margin: 16 },
-  progressText: { fontSize: 17, color: colors.ink, marginLeft: 10 },
 });
