@@ -7,8 +7,7 @@ import { join, newCode } from '../gateway/client';
 import { charCount } from '../core/text';
 import { alertOk, confirmThen } from '../ui/alerts';
 import { useLatest } from '../ui/useLatest';
-import { PanelButton, PanelField } from './shared';
-import { colors } from '../ui/theme';
+import { PanelButton, PanelField, panelStyles } from './shared';
 
 /** Makes a new band code, or joins a band by the code another member passed on. */
 export function BandPanel() {
@@ -41,9 +40,9 @@ export function BandPanel() {
   };
 
   return (
-    <View style={styles.box}>
+    <View style={panelStyles.box}>
       <View style={styles.headerLine}>
-        <Text style={styles.header} accessibilityRole="header">
+        <Text style={panelStyles.boxHeader} accessibilityRole="header">
           {t('band')}
         </Text>
         <PanelButton label={t('createNew')} onPress={handleCreate} secondary />
@@ -63,16 +62,7 @@ export function BandPanel() {
 }
 
 const styles = StyleSheet.create({
-  box: {
-    borderWidth: 1,
-    borderColor: colors.panelBorder,
-    borderRadius: 12,
-    padding: 12,
-    marginVertical: 10,
-    backgroundColor: colors.panel,
-  },
   headerLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  header: { fontSize: 19, fontWeight: 'bold', color: colors.heading },
   joinLine: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   field: { flex: 1 },
 });

@@ -6,9 +6,8 @@ import { readInt } from '../core/records';
 import { changePass } from '../gateway/client';
 import { charCount } from '../core/text';
 import { alertOk } from '../ui/alerts';
-import { PanelButton, PanelField } from './shared';
+import { PanelButton, PanelFields, panelStyles } from './shared';
 import { validatePass } from './validators';
-import { colors } from '../ui/theme';
 
 /** Changes the account's password; the credentials kept for a session restore stay as they are. */
 export function ChangePassPanel() {
@@ -45,30 +44,22 @@ export function ChangePassPanel() {
   };
 
   return (
-    <View style={styles.box}>
-      <Text style={styles.header} accessibilityRole="header">
+    <View style={panelStyles.box}>
+      <Text style={[panelStyles.boxHeader, styles.header]} accessibilityRole="header">
         {t('changePassword')}
       </Text>
-      <PanelField
-        kind="password"
-        value={current}
-        onChangeText={setCurrent}
-        placeholder={t('currentPassword')}
+      <PanelFields
         style={styles.field}
-      />
-      <PanelField
-        kind="password"
-        value={next}
-        onChangeText={setNext}
-        placeholder={t('newPassword')}
-        style={styles.field}
-      />
-      <PanelField
-        kind="password"
-        value={confirmation}
-        onChangeText={setConfirmation}
-        placeholder={t('confirmPassword')}
-        style={styles.field}
+        fields={[
+          { kind: 'password', value: current, onChangeText: setCurrent, placeholder: t('currentPassword') },
+          { kind: 'password', value: next, onChangeText: setNext, placeholder: t('newPassword') },
+          {
+            kind: 'password',
+            value: confirmation,
+            onChangeText: setConfirmation,
+            placeholder: t('confirmPassword'),
+          },
+        ]}
       />
       <PanelButton label={t('updatePasswordBtn')} onPress={() => void handleChange()} />
     </View>
@@ -76,14 +67,6 @@ export function ChangePassPanel() {
 }
 
 const styles = StyleSheet.create({
-  box: {
-    borderWidth: 1,
-    borderColor: colors.panelBorder,
-    borderRadius: 12,
-    padding: 12,
-    marginVertical: 10,
-    backgroundColor: colors.panel,
-  },
-  header: { fontSize: 19, fontWeight: 'bold', color: colors.heading, marginBottom: 6 },
+  header: { marginBottom: 6 },
   field: { marginVertical: 5 },
 });

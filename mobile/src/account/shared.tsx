@@ -35,10 +35,18 @@ export function PanelField({ kind, value, onChangeText, placeholder, style, onSu
 
 type FormField = Omit<PanelFieldProps, 'style' | 'onSubmit'>;
 
-/** The fields of one form, one under another; Enter in any of them sends the form. */
-export function PanelFields({ fields, onSubmit }: { fields: FormField[]; onSubmit: () => void }) {
+/** The fields of one form, one under another; with `onSubmit`, Enter in any of them sends the form. */
+export function PanelFields({
+  fields,
+  onSubmit,
+  style = panelStyles.field,
+}: {
+  fields: FormField[];
+  onSubmit?: () => void;
+  style?: StyleProp<TextStyle>;
+}) {
   return fields.map((field) => (
-    <PanelField key={field.placeholder} {...field} style={panelStyles.field} onSubmit={onSubmit} />
+    <PanelField key={field.placeholder} {...field} style={style} onSubmit={onSubmit} />
   ));
 }
 
@@ -61,10 +69,19 @@ export function PanelButton({ label, onPress, secondary }: PanelButtonProps) {
   );
 }
 
-/** The panels' own field margins and notes. */
+/** The panels' own field margins and notes, and the framed box of a part of the signed-in view. */
 export const panelStyles = StyleSheet.create({
   field: { marginVertical: 6 },
   note: { fontSize: 15, color: colors.text, marginTop: 14 },
+  box: {
+    borderWidth: 1,
+    borderColor: colors.panelBorder,
+    borderRadius: 12,
+    padding: 12,
+    marginVertical: 10,
+    backgroundColor: colors.panel,
+  },
+  boxHeader: { fontSize: 19, fontWeight: 'bold', color: colors.heading },
 });
 
 const styles = StyleSheet.create({

@@ -78,9 +78,9 @@ export function ImportPreview({ files, songs, onFinished, onCancel }: ImportPrev
         data={parsed.songs}
         keyExtractor={(s) => String(s.id)}
         renderItem={({ item }) => (
-          <View style={styles.row}>
+          <View style={sharingStyles.listRow}>
             <Text style={styles.title}>{item.title}</Text>
-            <Text style={styles.detail}>
+            <Text style={sharingStyles.rowDetail}>
               {tf('importRows', {
                 count: item.content.length,
                 tempo: String(item.tempo),
@@ -116,15 +116,7 @@ export function ImportPreview({ files, songs, onFinished, onCancel }: ImportPrev
 const styles = StyleSheet.create({
   nothing: { fontSize: 17, color: colors.text, textAlign: 'center', margin: 16 },
   list: { flex: 1 },
-  row: {
-    backgroundColor: colors.screen,
-    paddingVertical: 10,
-    paddingHorizontal: 16,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#ccc',
-  },
   title: { fontSize: 18, color: colors.ink },
-  detail: { fontSize: 14, color: '#555', marginTop: 2 },
   skipped: { marginHorizontal: 16, marginTop: 8 },
   skippedHeading: { fontSize: 16, fontWeight: '600', color: colors.ink },
   skippedLine: { fontSize: 15, color: '#8a1c1c' },

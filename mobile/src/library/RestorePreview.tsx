@@ -147,12 +147,12 @@ function ConflictRow({
 }) {
   const { incoming, existing } = conflict;
   return (
-    <View style={styles.conflict}>
+    <View style={sharingStyles.listRow}>
       <Text style={styles.conflictTitle}>
         {String(incoming.id)} · {String(incoming.title)}
       </Text>
       {existing.title !== incoming.title ? (
-        <Text style={styles.conflictOld}>↔ {String(existing.title)}</Text>
+        <Text style={sharingStyles.rowDetail}>↔ {String(existing.title)}</Text>
       ) : null}
       <ChoiceButtons selected={choice} onChoose={onChoose} testID={`choice-${index}`} />
     </View>
@@ -193,15 +193,7 @@ const styles = StyleSheet.create({
   allRow: { marginHorizontal: 16, marginTop: 12 },
   allLabel: { fontSize: 16, fontWeight: '600', color: colors.ink, marginBottom: 4 },
   list: { flex: 1, marginTop: 8 },
-  conflict: {
-    backgroundColor: colors.screen,
-    paddingVertical: 10,
-    paddingHorizontal: 16,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#ccc',
-  },
   conflictTitle: { fontSize: 17, color: colors.ink },
-  conflictOld: { fontSize: 14, color: '#555', marginTop: 2 },
   choices: { flexDirection: 'row', marginTop: 6 },
   choice: {
     borderWidth: 1,

@@ -204,6 +204,16 @@ export const sharingStyles = StyleSheet.create({
   container: { flex: 1, backgroundColor: '#eee' },
   topBar: { paddingHorizontal: 8 },
   header: { fontSize: 22, fontWeight: 'bold', textAlign: 'center', marginVertical: 8, color: colors.ink },
+  /** A row of the previews' lists, on the screen's ground between thin lines. */
+  listRow: {
+    backgroundColor: colors.screen,
+    paddingVertical: 10,
+    paddingHorizontal: 16,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#ccc',
+  },
+  /** What a preview's row says under its title. */
+  rowDetail: { fontSize: 14, color: '#555', marginTop: 2 },
 });
 
 const styles = StyleSheet.create({
@@ -218,11 +228,7 @@ const styles = StyleSheet.create({
   rowSelected: { backgroundColor: '#aaf' },
   rowText: { fontSize: 18, color: colors.ink },
   overlay: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
+    ...StyleSheet.absoluteFill,
     backgroundColor: 'rgba(0,0,0,0.6)',
     alignItems: 'center',
     justifyContent: 'center',
