@@ -118,6 +118,7 @@ describe('importing ChordPro and plain-text files', () => {
     ['a file of bytes that are not text', { name: 'x.txt', text: '\uFFFD'.repeat(40) + 'ab' }, 'binary'],
     ['another kind of file', { name: 'notes.pdf', text: '%PDF-1.4' }, 'unsupported'],
     ['a file too large to read', { name: 'huge.cho', text: '', tooLarge: true }, 'tooLarge'],
+    ['a file the platform could not read', { name: 'gone.txt', text: '', unreadable: true }, 'unreadable'],
   ])('skips %s, naming it, and creates nothing', async (_what, file, reason) => {
     expect(await parseSongFiles([file], [])).toEqual({ songs: [], skipped: [{ name: file.name, reason }] });
   });

@@ -39,6 +39,8 @@ export interface TextFile {
   text: string;
   /** The file was too large to be read at all; `text` is empty. */
   tooLarge?: boolean;
+  /** The file could not be read; `text` is empty. */
+  unreadable?: boolean;
 }
 
 export type SkipReason = 'empty' | 'binary' | 'unsupported' | 'noFreeId' | 'unreadable' | 'tooLarge';
@@ -181,8 +183,8 @@ export async function parseSongFiles(
   const taken: Array<Pick<Song, 'id'>> = [...library];
   let sheet: ChordSheet | null = null;
   for (const file of files) {
-    if (file.tooLarge) {
-      out.skipped.push({ name: file.name, reason: 'tooLarge' });
+    if (file.tooLarge || file.unreadable) {
+      out.skipped.push({ name: file.name, reason: file.tooLarge ? 'tooLarge' : 'unreadable' });
       continue;
     }
     const ending = endingOf(file.name);

@@ -169,6 +169,8 @@ const pl = {
   notABackupInfo: 'Plik „{name}” nie jest kopią zapasową biblioteki Cantorix. Nic nie zostało zmienione.',
   damagedBackupInfo: 'Plik „{name}” jest uszkodzony. Nic nie zostało zmienione.',
   fileTooLargeInfo: 'Plik „{name}” jest za duży, by go odczytać. Nic nie zostało zmienione.',
+  fileUnreadableInfo: 'Nie udało się odczytać pliku „{name}”. Nic nie zostało zmienione.',
+  filesNotPicked: 'Nie udało się otworzyć plików',
   newerBackupInfo:
     'Plik „{name}” pochodzi z nowszej wersji aplikacji. Zaktualizuj aplikację. Nic nie zostało zmienione.',
   restoreTitle: 'Przywracanie kopii',
@@ -450,6 +452,8 @@ const en: Record<MessageKey, string> = {
   notABackupInfo: 'The file “{name}” is not a Cantorix library backup. Nothing was changed.',
   damagedBackupInfo: 'The file “{name}” is damaged. Nothing was changed.',
   fileTooLargeInfo: 'The file “{name}” is too large to be read. Nothing was changed.',
+  fileUnreadableInfo: 'The file “{name}” could not be read. Nothing was changed.',
+  filesNotPicked: 'The files could not be opened',
   newerBackupInfo:
     'The file “{name}” comes from a newer version of the app. Update the app. Nothing was changed.',
   restoreTitle: 'Restore backup',

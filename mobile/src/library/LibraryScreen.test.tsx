@@ -185,6 +185,11 @@ describe('library backup and restore', () => {
       'Plik „x.json” nie jest kopią zapasową biblioteki Cantorix. Nic nie zostało zmienione.',
     ],
     [
+      'a file the platform could not read',
+      '',
+      'Nie udało się odczytać pliku „x.json”. Nic nie zostało zmienione.',
+    ],
+    [
       'a file too large to read',
       '',
       'Plik „x.json” jest za duży, by go odczytać. Nic nie zostało zmienione.',
@@ -194,7 +199,9 @@ describe('library backup and restore', () => {
     put('sl.bsp2sl', '[1001]');
     const before = folder();
     await openLibrary();
-    queuePick([{ name: 'x.json', text, tooLarge: what.includes('too large') }]);
+    queuePick([
+      { name: 'x.json', text, tooLarge: what.includes('too large'), unreadable: what.includes('could not') },
+    ]);
     press('Przywróć z kopii');
     await waitFor(() =>
       expect(pendingAlerts()).toEqual([{ title: 'To nie jest kopia zapasowa', message, buttons: ['OK'] }]),
@@ -203,6 +210,20 @@ describe('library backup and restore', () => {
     expect(folder()).toEqual(before);
     expect(screen.getByText('Zapisz kopię zapasową')).toBeTruthy();
   });
+});
+
+it('a picker that fails says so and changes nothing', async () => {
+  put('1001.bsp2', ALFA);
+  const before = folder();
+  await openLibrary();
+  queuePick(new Error('the document provider went away'));
+  press('Importuj pliki ChordPro lub tekstowe');
+  await waitFor(() =>
+    expect(pendingAlerts()).toEqual([
+      { title: 'Nie udało się otworzyć plików', message: '', buttons: ['OK'] },
+    ]),
+  );
+  expect(folder()).toEqual(before);
 });
 
 describe('songs from ChordPro and text files', () => {

@@ -72,8 +72,11 @@ export function LibraryScreen({
   const leave = useBackPress(goBack);
 
   const openBackup = (file: PickedFile) => {
-    if (file.tooLarge) {
-      alertOk(t('notABackup'), tf('fileTooLargeInfo', { name: file.name }));
+    if (file.tooLarge || file.unreadable) {
+      alertOk(
+        t('notABackup'),
+        tf(file.tooLarge ? 'fileTooLargeInfo' : 'fileUnreadableInfo', { name: file.name }),
+      );
       return;
     }
     const read = readBackup(file.text);
@@ -115,13 +118,23 @@ export function LibraryScreen({
     }
   };
 
+  /** The picked files, or none (with an alert) when the platform's picker itself failed. */
+  const pick = async (multiple: boolean, accept: string[]): Promise<PickedFile[]> => {
+    try {
+      return await pickTextFiles({ multiple, accept });
+    } catch (e) {
+      log.error('files not picked', e);
+      alertOk(t('filesNotPicked'));
+      return [];
+    }
+  };
+
   const handleRestore = async () => {
-    const [file] = await pickTextFiles({ multiple: false, accept: ['.json', 'application/json'] });
+    const [file] = await pick(false, ['.json', 'application/json']);
     if (file) openBackup(file);
   };
 
-  const handleImport = async () =>
-    takeIn(await pickTextFiles({ multiple: true, accept: [...CHORDPRO_ENDINGS, ...TEXT_ENDINGS, '.json'] }));
+  const handleImport = async () => takeIn(await pick(true, [...CHORDPRO_ENDINGS, ...TEXT_ENDINGS, '.json']));
 
   const handleExportChordPro = (list: Song[], name: string) => {
     if (list.length === 0) {

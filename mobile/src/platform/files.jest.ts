@@ -5,11 +5,11 @@ export { MAX_PICKED_BYTES, type PickedFile } from './files.types';
 
 /** What the app handed out, in order; tests read and clear it. */
 export const sharedFiles: Array<{ name: string; text: string; mimeType: string }> = [];
-const toPick: PickedFile[][] = [];
+const toPick: Array<PickedFile[] | Error> = [];
 const dropTargets: Array<{ current: (files: PickedFile[]) => void }> = [];
 
-/** The files the next pick gives; a pick with nothing queued is a cancelled one. */
-export function queuePick(files: PickedFile[]): void {
+/** The files the next pick gives (or the error it fails with); with nothing queued it is cancelled. */
+export function queuePick(files: PickedFile[] | Error): void {
   toPick.push(files);
 }
 
@@ -30,7 +30,11 @@ export const shareTextFile: ShareTextFile = async (name, text, { mimeType }) => 
   return true;
 };
 
-export const pickTextFiles: PickTextFiles = async () => toPick.shift() ?? [];
+export const pickTextFiles: PickTextFiles = async () => {
+  const next = toPick.shift() ?? [];
+  if (next instanceof Error) throw next;
+  return next;
+};
 
 export const useFileDrop: UseFileDrop = (onFiles) => {
   const handler = useRef(onFiles);

@@ -27,10 +27,15 @@ export const pickTextFiles: PickTextFiles = async ({ multiple }) => {
       files.push({ name: asset.name, text: '', tooLarge: true });
       continue;
     }
-    files.push({
-      name: asset.name,
-      text: await FS.readAsStringAsync(asset.uri, { encoding: FS.EncodingType.UTF8 }),
-    });
+    try {
+      files.push({
+        name: asset.name,
+        text: await FS.readAsStringAsync(asset.uri, { encoding: FS.EncodingType.UTF8 }),
+      });
+    } catch {
+      // bytes that are no UTF-8 at all, or a file the provider no longer gives out
+      files.push({ name: asset.name, text: '', unreadable: true });
+    }
   }
   return files;
 };

@@ -8,6 +8,8 @@ export interface PickedFile {
   text: string;
   /** Larger than MAX_PICKED_BYTES: not read at all, and `text` is empty. */
   tooLarge?: boolean;
+  /** The platform could not read the file; `text` is empty. */
+  unreadable?: boolean;
 }
 
 /**

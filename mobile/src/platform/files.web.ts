@@ -32,7 +32,10 @@ async function readAll(list: FileList | File[] | null | undefined): Promise<Pick
     files.map(async (f) =>
       f.size > MAX_PICKED_BYTES
         ? { name: f.name, text: '', tooLarge: true }
-        : { name: f.name, text: await f.text() },
+        : f.text().then(
+            (text) => ({ name: f.name, text }),
+            () => ({ name: f.name, text: '', unreadable: true }),
+          ),
     ),
   );
 }
