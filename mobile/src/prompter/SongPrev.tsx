@@ -1,9 +1,9 @@
-import Feather from '@expo/vector-icons/Feather';
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import type { Song, SongLine } from '../core/records';
 import { t } from '../core/messages';
 import { useBackPress } from '../ui/useBackPress';
+import { IconButton } from '../ui/IconButton';
 import { colors } from '../ui/theme';
 
 export interface SongPrevProps {
@@ -22,15 +22,7 @@ export function SongPrev({ song, close }: SongPrevProps) {
   return (
     <View style={styles.screen} testID="song-preview">
       <View style={styles.topBar}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={t('a11yClosePreview')}
-          onPress={() => close()}
-          hitSlop={8}
-          style={styles.closeButton}
-        >
-          <Feather name="eye-off" size={32} color={colors.stageIcon} />
-        </Pressable>
+        <IconButton icon="eye-off" label={t('a11yClosePreview')} onPress={() => close()} padding={6} />
       </View>
       {rows == null ? (
         <Text style={styles.missing}>{t('noSong')}</Text>
@@ -52,7 +44,6 @@ export function SongPrev({ song, close }: SongPrevProps) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.prompter },
   topBar: { flexDirection: 'row', justifyContent: 'flex-end', padding: 10 },
-  closeButton: { padding: 6 },
   missing: { color: colors.onAccent, fontSize: 18, textAlign: 'center', marginTop: 40 },
   list: { flex: 1 },
   listContent: { paddingHorizontal: 16, paddingBottom: 40 },

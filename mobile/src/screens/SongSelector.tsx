@@ -1,4 +1,3 @@
-import Feather from '@expo/vector-icons/Feather';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { NavigateTo } from '../core/screens';
 import { Screen } from '../core/screens';
@@ -111,14 +110,14 @@ function SongRow({ song, onSelect, onDelete }: { song: Song; onSelect: () => voi
         <Text style={styles.rowText}>{title}</Text>
       </Pressable>
       {onDelete ? (
-        <Pressable
-          style={styles.rowDelete}
+        <IconButton
+          icon="trash-2"
+          label={tf('a11yDeleteSong', { title })}
           onPress={onDelete}
-          accessibilityRole="button"
-          accessibilityLabel={tf('a11yDeleteSong', { title })}
-        >
-          <Feather name="trash-2" size={24} color={colors.danger} />
-        </Pressable>
+          size={24}
+          color={colors.danger}
+          padding={12}
+        />
       ) : null}
     </View>
   );
@@ -149,5 +148,4 @@ const styles = StyleSheet.create({
   },
   rowTitle: { flex: 1, paddingVertical: 14, paddingHorizontal: 16 },
   rowText: { color: colors.onAccent, fontSize: 18 },
-  rowDelete: { padding: 12 },
 });
