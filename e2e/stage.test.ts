@@ -18,16 +18,20 @@ async function openPrompter(page: Page, title: string): Promise<void> {
 
 /** Asserts that the element lies wholly inside the viewport. */
 async function expectWhollyOnScreen(page: Page, selector: ReturnType<Page['locator']>, what: string) {
-  const box = await selector.boundingBox();
-  const view = page.viewportSize()!;
-  expect(box, what).not.toBeNull();
-  expect({
-    what,
-    left: box!.x >= 0,
-    top: box!.y >= 0,
-    right: box!.x + box!.width <= view.width + 0.5,
-    bottom: box!.y + box!.height <= view.height + 0.5,
-  }).toEqual({ what, left: true, top: true, right: true, bottom: true });
+  // After a resize the layout settles over a few frames (the play button is placed by a
+  // measurement), so the check waits for it rather than taking the first frame.
+  await expect(async () => {
+    const box = await selector.boundingBox();
+    const view = page.viewportSize()!;
+    expect(box, what).not.toBeNull();
+    expect({
+      what,
+      left: box!.x >= 0,
+      top: box!.y >= 0,
+      right: box!.x + box!.width <= view.width + 0.5,
+      bottom: box!.y + box!.height <= view.height + 0.5,
+    }).toEqual({ what, left: true, top: true, right: true, bottom: true });
+  }).toPass({ timeout: 3000 });
 }
 
 test('landscape 915x412: every current line of a 16-line song is inside the viewport at each change', async ({
