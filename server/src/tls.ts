@@ -1,5 +1,13 @@
 import { X509Certificate as NodeX509, createHash, webcrypto } from 'node:crypto';
 import { isIP } from 'node:net';
+import { AsnConvert } from '@peculiar/asn1-schema';
+import {
+  GeneralName,
+  GeneralSubtree,
+  GeneralSubtrees,
+  NameConstraints,
+  id_ce_nameConstraints,
+} from '@peculiar/asn1-x509';
 import * as x509 from '@peculiar/x509';
 
 x509.cryptoProvider.set(webcrypto as unknown as Crypto);
@@ -48,11 +56,29 @@ function quoted(name: string): string {
   return name.replace(/[,+"\\<>;=]/g, '\\$&');
 }
 
-/** A certificate authority of its own (for a band's network, or a test), valid for `days`. */
+/**
+ * Restricts what an authority may vouch for to these DNS names and the names below them (IP
+ * addresses stay open): a phone that trusts it then trusts it for nothing on the internet, even if
+ * its key leaks.
+ */
+function onlyNames(dnsNames: readonly string[]): x509.Extension {
+  const constraints = new NameConstraints({
+    permittedSubtrees: new GeneralSubtrees(
+      dnsNames.map((dNSName) => new GeneralSubtree({ base: new GeneralName({ dNSName }) })),
+    ),
+  });
+  return new x509.Extension(id_ce_nameConstraints, true, AsnConvert.serialize(constraints));
+}
+
+/**
+ * A certificate authority of its own (for a band's network, or a test), valid for `days`; with
+ * `permittedNames`, only for those DNS names and the ones below them.
+ */
 export async function makeAuthority(
   commonName: string,
   days = AUTHORITY_DAYS,
   now = Date.now(),
+  permittedNames?: readonly string[],
 ): Promise<KeyAndCert> {
   const keys = await newKeys();
   const cert = await x509.X509CertificateGenerator.createSelfSigned({
@@ -66,6 +92,7 @@ export async function makeAuthority(
       new x509.BasicConstraintsExtension(true, 0, true),
       new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
       await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
+      ...(permittedNames ? [onlyNames(permittedNames)] : []),
     ],
   });
   return { cert: cert.toString('pem') + '\n', key: await keyPem(keys.privateKey) };
@@ -84,7 +111,9 @@ export async function makeServerCertificate(
   const keys = await newKeys();
   const cert = await x509.X509CertificateGenerator.create({
     serialNumber: serial(),
-    subject: `CN=${quoted(names[0])}`,
+    // Verifiers read a subject name that looks like a host as one (and hold it to an authority's name
+    // constraints), so it is a DNS name of the certificate, or no host name at all.
+    subject: `CN=${quoted(names.find((n) => !isIP(n)) ?? 'Cantorix server')}`,
     issuer: ca.subject,
     notBefore: new Date(now - DAY),
     notAfter: new Date(now + days * DAY),

@@ -35,10 +35,16 @@ export function lanAddresses(): string[] {
   return found;
 }
 
-/** Every name a phone or this computer may use for it. */
+/** The only DNS names (and names below them) the band's authority may vouch for. */
+export const VENUE_DNS = ['local', 'localhost'] as const;
+
+/**
+ * Every name a phone or this computer may use for it: its addresses, its name on the local network
+ * (mDNS, "<host>.local") and localhost.
+ */
 export function venueNames(addresses: readonly string[], hostname = os.hostname()): string[] {
   const host = hostname.toLowerCase();
-  const names = [...addresses, host, `${host}.local`, 'localhost', '127.0.0.1'];
+  const names = [...addresses, `${host}.local`, 'localhost', '127.0.0.1'];
   return [...new Set(names.filter((n) => /^[a-z0-9.-]+$/.test(n)))];
 }
 
@@ -88,7 +94,7 @@ export async function ensureVenueCertificates(
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   let authority = readPair(dir, 'authority');
   if (authority === null || certificateExpiry(authority.cert) - now < RENEW_BEFORE_MS) {
-    authority = await makeAuthority(`Cantorix ${os.hostname()}`.slice(0, 64), undefined, now);
+    authority = await makeAuthority(`Cantorix ${os.hostname()}`.slice(0, 64), undefined, now, VENUE_DNS);
     writePair(dir, 'authority', authority);
   }
   let server = readPair(dir, 'server');

@@ -2,12 +2,15 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { X509Certificate } from 'node:crypto';
 import * as fs from 'node:fs';
+import * as https from 'node:https';
+import { isIP, type AddressInfo } from 'node:net';
+import * as tls from 'node:tls';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { Actions, ErrorCode } from 'cantorix-protocol';
 import { catalogues } from '../../mobile/src/core/messages';
-import { certificateNames } from '../src/tls';
+import { certificateNames, makeServerCertificate } from '../src/tls';
 import { ensureVenueCertificates, venueNames } from '../src/venue';
 import { Client, PASSWORD } from './helpers';
 import { spawnGateway } from './spawn';
@@ -25,7 +28,7 @@ describe('the venue certificates', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cx-venue-'));
     try {
       const names = venueNames(['192.168.1.20'], 'Band-Laptop');
-      assert.deepEqual(names, ['192.168.1.20', 'band-laptop', 'band-laptop.local', 'localhost', '127.0.0.1']);
+      assert.deepEqual(names, ['192.168.1.20', 'band-laptop.local', 'localhost', '127.0.0.1']);
       const now = Date.now();
       const first = await ensureVenueCertificates(dataDir, names, now);
       const dir = path.join(dataDir, 'venue');
@@ -68,6 +71,53 @@ describe('the venue certificates', () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
+});
+
+describe("the venue authority's reach", () => {
+  // What a phone that installed the authority trusts: the venue's own names, and nothing else,
+  // whoever signs with its key. Checked by a real TLS handshake trusting only that authority.
+  const cases: Array<[string, string, boolean]> = [
+    ['its .local name', 'band-laptop.local', true],
+    ['localhost', 'localhost', true],
+    ['an address on the band network', '192.168.1.20', true],
+    ['a site on the internet', 'bank.example.com', false],
+    ['a bare name', 'intranet', false],
+  ];
+  for (const [what, name, trusted] of cases) {
+    it(`${what} (${name}): ${trusted ? 'trusted' : 'refused'}`, async () => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cx-venue-'));
+      try {
+        const { authority } = await ensureVenueCertificates(dataDir, ['localhost']);
+        const cert = await makeServerCertificate(authority, [name]);
+        const server = https.createServer({ key: cert.key, cert: cert.cert }, (_req, res) => res.end('ok'));
+        await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+        const { port } = server.address() as AddressInfo;
+        try {
+          const handshake = new Promise<string>((resolve, reject) => {
+            const socket = tls.connect({
+              port,
+              host: '127.0.0.1',
+              ca: authority.cert,
+              servername: isIP(name) ? undefined : name,
+              checkServerIdentity: (_host, peer) => tls.checkServerIdentity(name, peer),
+            });
+            socket.once('secureConnect', () => {
+              socket.end();
+              resolve('trusted');
+            });
+            socket.once('error', reject);
+          });
+          if (trusted) assert.equal(await handshake, 'trusted');
+          else await assert.rejects(handshake, /subtree|constraint/i);
+        } finally {
+          server.closeAllConnections();
+          server.close();
+        }
+      } finally {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    });
+  }
 });
 
 describe('npm run venue', () => {
