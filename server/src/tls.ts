@@ -143,6 +143,11 @@ export function certificateNames(certPem: string): string[] {
     .filter(Boolean);
 }
 
+/** Whether an authority is limited by name constraints at all. */
+export function hasNameConstraints(certPem: string): boolean {
+  return new x509.X509Certificate(certPem).getExtension(id_ce_nameConstraints) !== null;
+}
+
 /** When the certificate stops being valid, in milliseconds since the epoch. */
 export function certificateExpiry(certPem: string): number {
   return Date.parse(new NodeX509(certPem).validTo);

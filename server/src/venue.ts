@@ -18,6 +18,7 @@ import {
   certificateExpiry,
   certificateNames,
   fingerprint,
+  hasNameConstraints,
   makeAuthority,
   makeServerCertificate,
   type KeyAndCert,
@@ -93,7 +94,12 @@ export async function ensureVenueCertificates(
   const dir = path.join(dataDir, 'venue');
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   let authority = readPair(dir, 'authority');
-  if (authority === null || certificateExpiry(authority.cert) - now < RENEW_BEFORE_MS) {
+  // One without the name constraint (an older one) could vouch for any site: it is replaced.
+  if (
+    authority === null ||
+    certificateExpiry(authority.cert) - now < RENEW_BEFORE_MS ||
+    !hasNameConstraints(authority.cert)
+  ) {
     authority = await makeAuthority(`Cantorix ${os.hostname()}`.slice(0, 64), undefined, now, VENUE_DNS);
     writePair(dir, 'authority', authority);
   }

@@ -10,7 +10,7 @@ import * as path from 'node:path';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { Actions, ErrorCode } from 'cantorix-protocol';
 import { catalogues } from '../../mobile/src/core/messages';
-import { certificateNames, makeServerCertificate } from '../src/tls';
+import { certificateNames, hasNameConstraints, makeAuthority, makeServerCertificate } from '../src/tls';
 import { ensureVenueCertificates, venueNames } from '../src/venue';
 import { Client, PASSWORD } from './helpers';
 import { spawnGateway } from './spawn';
@@ -59,6 +59,21 @@ describe('the venue certificates', () => {
         ],
       ];
       let before = made;
+      // An authority without the name constraint (made by an older version) is replaced.
+      const unconstrained = await makeAuthority('Cantorix old', undefined, now);
+      fs.writeFileSync(path.join(dir, 'authority.pem'), unconstrained.cert);
+      fs.writeFileSync(path.join(dir, 'authority-key.pem'), unconstrained.key);
+      await ensureVenueCertificates(dataDir, names, now);
+      const replaced = files(dir);
+      assert.notEqual(replaced['authority.pem'], unconstrained.cert);
+      assert.ok(hasNameConstraints(replaced['authority.pem']));
+      assert.ok(
+        new X509Certificate(replaced['server.pem']).checkIssued(
+          new X509Certificate(replaced['authority.pem']),
+        ),
+      );
+      before = replaced;
+      made['authority.pem'] = replaced['authority.pem'];
       for (const [what, n, at, renewed] of cases) {
         const again = await ensureVenueCertificates(dataDir, n, at);
         const after = files(dir);
