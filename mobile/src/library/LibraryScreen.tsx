@@ -25,6 +25,7 @@ import { alertOk } from '../ui/alerts';
 import { useBackPress } from '../ui/useBackPress';
 import { ImportPreview } from './ImportPreview';
 import { RestorePreview } from './RestorePreview';
+import { colors } from '../ui/theme';
 
 export interface LibraryScreenProps {
   songs: Song[];
@@ -203,5 +204,5 @@ export function LibraryScreen({
 const styles = StyleSheet.create({
   menu: { flexGrow: 0 },
   menuContent: { paddingBottom: 4 },
-  hint: { fontSize: 14, color: '#555', marginHorizontal: 16, marginBottom: 4 },
+  hint: { fontSize: 14, color: colors.detail, marginHorizontal: 16, marginBottom: 4 },
 });

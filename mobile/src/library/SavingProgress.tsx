@@ -1,5 +1,6 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { tf } from '../core/messages';
+import { colors } from '../ui/theme';
 
 export interface Progress {
   done: number;
@@ -26,5 +27,5 @@ export function SavingProgress({ progress }: { progress: Progress }) {
 
 const styles = StyleSheet.create({
   progress: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', margin: 16 },
-  progressText: { fontSize: 17, color: '#111', marginLeft: 10 },
+  progressText: { fontSize: 17, color: colors.ink, marginLeft: 10 },
 });

@@ -182,7 +182,7 @@ interface MenuButtonProps {
 }
 
 function MenuButton({ icon, label, onPress, disabled, primary, tall }: MenuButtonProps) {
-  const colour = disabled ? '#9aa4ae' : primary ? '#fff' : '#1f5fa8';
+  const colour = disabled ? colors.disabled : primary ? colors.onAccent : colors.accent;
   return (
     <Pressable
       accessibilityRole="button"

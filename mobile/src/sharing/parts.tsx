@@ -201,7 +201,7 @@ function DialogButton({ text, onPress }: { text: string; onPress: () => void }) 
 }
 
 export const sharingStyles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: '#eee' },
+  container: { flex: 1, backgroundColor: colors.ground },
   topBar: { paddingHorizontal: 8 },
   header: { fontSize: 22, fontWeight: 'bold', textAlign: 'center', marginVertical: 8, color: colors.ink },
   /** A row of the previews' lists, on the screen's ground between thin lines. */
@@ -210,10 +210,10 @@ export const sharingStyles = StyleSheet.create({
     paddingVertical: 10,
     paddingHorizontal: 16,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#ccc',
+    borderBottomColor: colors.divider,
   },
   /** What a preview's row says under its title. */
-  rowDetail: { fontSize: 14, color: '#555', marginTop: 2 },
+  rowDetail: { fontSize: 14, color: colors.detail, marginTop: 2 },
 });
 
 const styles = StyleSheet.create({
@@ -223,7 +223,7 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
     paddingHorizontal: 16,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#ccc',
+    borderBottomColor: colors.divider,
   },
   rowSelected: { backgroundColor: '#aaf' },
   rowText: { fontSize: 18, color: colors.ink },

@@ -59,7 +59,7 @@ export function ToggleRow({ label, value, onChange }: ToggleRowProps) {
   );
 }
 
-const ACCENT = '#1f5fa8';
+const ACCENT = colors.accent;
 
 const styles = StyleSheet.create({
   group: { marginBottom: 12 },

@@ -46,6 +46,10 @@ export const colors = {
   stageSelected: '#3a3a48',
   stageField: '#262626',
   stageFieldBorder: '#444',
+  /** The sharing and library screens: their ground, the lines between rows, a row's details. */
+  ground: '#eee',
+  divider: '#ccc',
+  detail: '#555',
 } as const;
 
 export const sizes = {
