@@ -52,6 +52,15 @@ export const test = base.extend<object, { gateway: Gateway }>({
   baseURL: async ({ gateway }, use) => {
     await use(gateway.url);
   },
+  // Every page runs under the gateway's Content-Security-Policy; anything it blocks fails the test.
+  page: async ({ page }, use) => {
+    const blocked: string[] = [];
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) blocked.push(m.text());
+    });
+    await use(page);
+    expect(blocked, 'blocked by the Content-Security-Policy').toEqual([]);
+  },
 });
 
 export { expect };

@@ -10,6 +10,9 @@ import { expect, passFirstStart, test } from './fixtures';
  * browser's real storage; the last test checks what the app itself leaves in IndexedDB.
  */
 
+// The adapters go into the page as an inline script, which the gateway's policy rightly refuses.
+test.use({ bypassCSP: true });
+
 const mobileDir = path.resolve(__dirname, '..', 'mobile');
 const adapters = buildSync({
   stdin: {

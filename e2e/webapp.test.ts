@@ -369,3 +369,28 @@ test('under a policy that takes styles only from files, the page fills the windo
   await expect(h2).toHaveCSS('color', 'rgb(31, 95, 168)');
   await expect(h2).toHaveCSS('border-left-style', 'solid');
 });
+
+test('the app runs under the gateway Content-Security-Policy: nothing it loads or does is blocked', async ({
+  page,
+}) => {
+  const violations: string[] = [];
+  await page.exposeFunction('cspViolation', (v: string) => violations.push(v));
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) =>
+      (window as unknown as { cspViolation(v: string): void }).cspViolation(
+        `${e.violatedDirective} ${e.blockedURI}`,
+      ),
+    );
+  });
+  const response = await page.goto('/');
+  expect(response!.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+  await page.getByText('Zaczynamy').click();
+  await expect(page.getByText('Otwórz Prompter')).toBeVisible();
+  await typeSong(page, 'Pod prąd', ['Pierwsza linia', 'Druga linia'], 120);
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active !== null))
+    .toBe(true);
+  await page.reload();
+  await expect(page.getByText('Otwórz Prompter')).toBeVisible();
+  expect(violations).toEqual([]);
+});

@@ -1,4 +1,5 @@
 import { HashQueue } from './hashQueue';
+import { registerSecurityHeaders } from './headers';
 import { INSTALLATION_WRITES_PER_HOUR, InstallationLimiter } from './installations';
 import { MailQueue, type MailQueueOptions } from './mailQueue';
 import * as fs from 'node:fs';
@@ -174,6 +175,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   }) as unknown as FastifyInstance;
 
   app.server.headersTimeout = config.headersTimeoutMs;
+  registerSecurityHeaders(app);
 
   let metricsServer: http.Server | null = null;
   // Before the store opens: a bad key stops the start with nothing to close.

@@ -54,6 +54,11 @@ export interface ServerConfig {
   requestTimeoutMs: number;
   /** A request's headers must have arrived within this long. */
   headersTimeoutMs: number;
+  /**
+   * The origin (scheme://host[:port]) the web app is served under; its pages may call the gateway.
+   * Empty: only pages under a loopback name (development).
+   */
+  publicOrigin: string;
   /** Key of the code hashes (CODE_SECRET); empty: a key kept in dataDir. */
   codeSecret: string;
   /** Names this process in every log line (several instances write to one log store). */
@@ -113,6 +118,20 @@ function positiveSetting(env: NodeJS.ProcessEnv, name: string, fallback: number)
   const n = numberSetting(env, name, fallback);
   if (n === 0) throw new Error(`${name} must be above 0`);
   return n;
+}
+
+function parseOrigin(value: string | undefined): string {
+  const v = (value ?? '').trim().replace(/\/+$/, '');
+  if (v === '') return '';
+  let origin: string;
+  try {
+    origin = new URL(v).origin;
+  } catch {
+    origin = 'null';
+  }
+  if (origin !== v)
+    throw new Error(`PUBLIC_ORIGIN must be scheme://host[:port] (e.g. https://cantorix.example), not "${v}"`);
+  return v;
 }
 
 /** The soft limit on open files of this process (Linux), if it can be read. */
@@ -175,6 +194,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     positionHoldMs,
     ...connectionLimits(env),
     codeSecret: env.CODE_SECRET || '',
+    publicOrigin: parseOrigin(env.PUBLIC_ORIGIN),
     instance: env.INSTANCE_NAME || `${os.hostname()}-${process.pid}`,
     tlsCertFile: env.TLS_CERT_FILE ? path.resolve(env.TLS_CERT_FILE) : '',
     tlsKeyFile: env.TLS_KEY_FILE ? path.resolve(env.TLS_KEY_FILE) : '',

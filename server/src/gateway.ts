@@ -29,18 +29,42 @@ declare module 'fastify' {
  * A browser tells where a request comes from. The gateway's own pages, and clients that are no
  * browser (the phone app, scripts), are served; another site only when the configuration names it.
  */
-export function originAllowed(req: FastifyRequest, allowed: readonly string[]): boolean {
+export function originAllowed(
+  req: FastifyRequest,
+  allowed: readonly string[],
+  publicOrigin: string,
+): boolean {
   const origin = req.headers.origin;
   const fetchSite = req.headers['sec-fetch-site'];
   if (origin === undefined) {
     // No Origin: a browser marks cross-site requests with Sec-Fetch-Site anyway.
     return fetchSite === undefined || fetchSite === 'same-origin' || fetchSite === 'none';
   }
-  // The gateway's own pages: the same host, whichever scheme (behind a TLS proxy that does not say
-  // so, the gateway itself sees plain HTTP). A browser page cannot choose the Host it sends.
+  if (publicOrigin !== '' && origin === publicOrigin) return true;
+  // The Host header alone proves nothing: a site whose name an attacker points at this gateway (DNS
+  // rebinding) sends its own name as both Host and Origin. The same host is the gateway's own page
+  // only where the name is trustworthy: a loopback name (development, npm start), or a connection
+  // whose TLS this process ends itself (venue mode), since the browser then checked our
+  // certificate against that name. Behind a TLS proxy, PUBLIC_ORIGIN names the site.
   const own = /^https?:\/\/(.+)$/.exec(origin);
-  if (own !== null && own[1] === req.host) return true;
+  if (own !== null && own[1] === req.host && (isLoopbackHost(req.host) || endsTlsHere(req))) return true;
   return allowed.includes(origin);
+}
+
+function endsTlsHere(req: FastifyRequest): boolean {
+  return (req.raw.socket as { encrypted?: boolean }).encrypted === true;
+}
+
+/** localhost (and its subdomains), 127.0.0.0/8 or [::1], with or without a port. */
+export function isLoopbackHost(host: string): boolean {
+  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.replace(/:\d+$/, '');
+  const lower = name.toLowerCase();
+  return (
+    lower === 'localhost' ||
+    lower.endsWith('.localhost') ||
+    lower === '[::1]' ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(lower)
+  );
 }
 
 function corsHeaders(req: FastifyRequest, reply: FastifyReply, allowed: readonly string[]): void {
@@ -59,7 +83,7 @@ export function registerGateway(app: FastifyInstance, s: Services): void {
 
   // A separately served web app (development) asks first whether it may send JSON.
   app.options(GATEWAY_PATH, async (req, reply) => {
-    if (!originAllowed(req, allowed)) return reply.code(403).send();
+    if (!originAllowed(req, allowed, s.config.publicOrigin)) return reply.code(403).send();
     corsHeaders(req, reply, allowed);
     reply.header('access-control-allow-methods', 'POST');
     reply.header('access-control-allow-headers', 'content-type');
@@ -72,7 +96,7 @@ export function registerGateway(app: FastifyInstance, s: Services): void {
     // Before the body is read: only JSON (a cross-site form cannot send it without asking first), and
     // only from allowed origins.
     onRequest: async (req, reply) => {
-      if (!originAllowed(req, allowed)) {
+      if (!originAllowed(req, allowed, s.config.publicOrigin)) {
         req.gatewayCode = ErrorCode.ORIGIN_REFUSED;
         return reply.code(403).send({ errorCode: ErrorCode.ORIGIN_REFUSED, payload: null });
       }

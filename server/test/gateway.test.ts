@@ -1,5 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import * as http from 'node:http';
 import { PassThrough } from 'node:stream';
 import { Actions, ErrorCode, GATEWAY_PATH, Limits, type UserRecord } from 'cantorix-protocol';
 import {
@@ -12,6 +13,7 @@ import {
   type TestGateway,
   songsPackage,
 } from './helpers';
+import { configFromEnv } from '../src/config';
 import { openStore } from '../src/store';
 
 let gw: TestGateway;
@@ -157,6 +159,62 @@ describe('origins', () => {
     });
   }
 
+  /** A login as a browser on the page of `origin` sends it, with the Host its address resolves to. */
+  function fromPage(url: string, host: string, origin: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        `${url}${GATEWAY_PATH}?a=login`,
+        {
+          method: 'POST',
+          headers: { host, origin, 'content-type': 'application/json', 'sec-fetch-site': 'same-origin' },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode!);
+        },
+      );
+      req.on('error', reject);
+      req.end('{"email":"a@b.pl","pass":"x"}');
+    });
+  }
+
+  it('a site whose name resolves to the gateway (DNS rebinding) is not taken as the gateway itself', async () => {
+    const port = new URL(gw.url).port;
+    assert.equal(await fromPage(gw.url, `evil.example:${port}`, `http://evil.example:${port}`), 403);
+    assert.equal(await fromPage(gw.url, `localhost:${port}`, `http://localhost:${port}`), 200);
+  });
+
+  it('with PUBLIC_ORIGIN, its pages are the gateway own, whatever Host the proxy sends, besides loopback', async () => {
+    const pub = await startGateway({ config: { publicOrigin: 'https://cantorix.example' } });
+    try {
+      const port = new URL(pub.url).port;
+      const cases: Array<[string, string, number]> = [
+        ['127.0.0.1:' + port, 'https://cantorix.example', 200],
+        ['cantorix.example', 'https://cantorix.example', 200],
+        ['cantorix.example', 'http://cantorix.example', 403],
+        ['127.0.0.1:' + port, pub.url, 200],
+        ['evil.example', 'https://evil.example', 403],
+      ];
+      for (const [host, origin, status] of cases)
+        assert.equal(await fromPage(pub.url, host, origin), status, `${origin} via Host ${host}`);
+    } finally {
+      await pub.close();
+    }
+  });
+
+  it('PUBLIC_ORIGIN must be an origin', () => {
+    assert.equal(
+      configFromEnv({ PUBLIC_ORIGIN: 'https://cantorix.example/' }).publicOrigin,
+      'https://cantorix.example',
+    );
+    for (const bad of [
+      'cantorix.example',
+      'https://cantorix.example/app',
+      'https://a.example,https://b.example',
+    ])
+      assert.throws(() => configFromEnv({ PUBLIC_ORIGIN: bad }), /PUBLIC_ORIGIN must be/, bad);
+  });
+
   it('answers the preflight of an allowed origin only, with credentials', async () => {
     const ask = (origin: string) =>
       fetch(`${gw.url}${GATEWAY_PATH}?a=login`, {
@@ -172,6 +230,49 @@ describe('origins', () => {
     assert.equal(ok.headers.get('access-control-allow-origin'), 'http://localhost:8081');
     assert.equal(ok.headers.get('access-control-allow-credentials'), 'true');
     assert.equal((await ask('https://evil.example')).status, 403);
+  });
+});
+
+describe('security headers', () => {
+  it('are on every response: the app, documents, answers, refusals, errors and probes; HSTS only over HTTPS', async () => {
+    const proxied = await startGateway({ config: { trustProxy: 1 } });
+    try {
+      const routes: Array<[string, RequestInit]> = [
+        ['/', {}],
+        ['/img/terms.html', {}],
+        ['/img/no-such.html', {}],
+        ['/healthz', {}],
+        [
+          `${GATEWAY_PATH}?a=get-pos`,
+          { method: 'POST', headers: { 'content-type': 'application/json' }, body: 'null' },
+        ],
+        [`${GATEWAY_PATH}?a=login`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: 'x' }],
+        [
+          `${GATEWAY_PATH}?a=login`,
+          { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{' },
+        ],
+      ];
+      for (const [route, init] of routes) {
+        for (const https of [false, true]) {
+          const headers = {
+            ...(init.headers as Record<string, string>),
+            ...(https ? { 'x-forwarded-proto': 'https' } : {}),
+          };
+          const r = await fetch(proxied.url + route, { ...init, headers });
+          await r.text();
+          const what = `${route} over ${https ? 'HTTPS' : 'HTTP'} (${r.status})`;
+          const csp = r.headers.get('content-security-policy') ?? '';
+          assert.match(csp, /frame-ancestors 'none'/, what);
+          assert.match(csp, /script-src 'self'(;|$)/, what);
+          assert.match(csp, /connect-src 'self'(;|$)/, what);
+          assert.equal(r.headers.get('x-content-type-options'), 'nosniff', what);
+          assert.equal(r.headers.get('referrer-policy'), 'no-referrer', what);
+          assert.equal(r.headers.get('strict-transport-security'), https ? 'max-age=31536000' : null, what);
+        }
+      }
+    } finally {
+      await proxied.close();
+    }
   });
 });
 
