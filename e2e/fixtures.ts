@@ -1,6 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { CONTENT_SECURITY_POLICY } from '../server/src/headers';
 import { startTempGateway, type TempGateway } from '../server/test/spawn';
 
 export interface Gateway {
@@ -52,11 +53,13 @@ export const test = base.extend<object, { gateway: Gateway }>({
   baseURL: async ({ gateway }, use) => {
     await use(gateway.url);
   },
-  // Every page runs under the gateway's Content-Security-Policy; anything it blocks fails the test.
+  // Every page runs under the gateway's Content-Security-Policy; anything it blocks fails the test
+  // (a test that puts a policy of its own on the page answers for that one itself).
   page: async ({ page }, use) => {
     const blocked: string[] = [];
+    const ours = CONTENT_SECURITY_POLICY.split('; ').map((d) => `directive '${d}'`);
     page.on('console', (m) => {
-      if (/Content Security Policy/i.test(m.text())) blocked.push(m.text());
+      if (ours.some((d) => m.text().includes(d))) blocked.push(m.text());
     });
     await use(page);
     expect(blocked, 'blocked by the Content-Security-Policy').toEqual([]);
