@@ -97,7 +97,17 @@ test('two ChordPro files dropped on the song list become songs, and one plays in
     return dt;
   }, files);
   const list = page.getByRole('heading', { name: 'Wybierz utwór' });
+  const markedAsTarget = () =>
+    list.evaluate((el) => {
+      for (let n = el.parentElement; n; n = n.parentElement) {
+        if (getComputedStyle(n).borderTopStyle === 'dashed') return true;
+      }
+      return false;
+    });
+  expect(await markedAsTarget()).toBe(false);
   await list.dispatchEvent('dragover', { dataTransfer });
+  // files held over the list mark it as the place to let go
+  await expect.poll(markedAsTarget).toBe(true);
   await list.dispatchEvent('drop', { dataTransfer });
 
   await expect(page.getByText('Nowe utwory z plików')).toBeVisible();

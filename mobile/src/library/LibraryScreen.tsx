@@ -23,6 +23,7 @@ import { log } from '../platform/log';
 import { ScreenTop, SongPickList, sharingStyles, toggleSelection, WideButton } from '../sharing/parts';
 import { alertOk } from '../ui/alerts';
 import { useBackPress } from '../ui/useBackPress';
+import { useLatest } from '../ui/useLatest';
 import { ImportPreview } from './ImportPreview';
 import { RestorePreview } from './RestorePreview';
 import { colors } from '../ui/theme';
@@ -92,14 +93,14 @@ export function LibraryScreen({
     else setView({ kind: 'import', files });
   };
 
+  // Files handed over when the screen opens (or while it is shown) are taken in once each.
+  const takeInLatest = useLatest(takeIn);
   useEffect(() => {
     if (incoming) {
-      takeIn(incoming);
+      takeInLatest.current(incoming);
       clearIncoming();
     }
-    // Only the files handed over when the screen opens (or later while it is shown).
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [incoming]);
+  }, [incoming, clearIncoming, takeInLatest]);
 
   const share = async (name: string, text: string, mimeType: string): Promise<boolean> => {
     try {

@@ -45,5 +45,6 @@ export const useFileDrop: UseFileDrop = (onFiles) => {
       dropTargets.splice(dropTargets.indexOf(handler), 1);
     };
   }, []);
-  return () => {};
+  return NO_DROP;
 };
+const NO_DROP = { ref: () => {}, dragging: false };

@@ -41,4 +41,5 @@ export const pickTextFiles: PickTextFiles = async ({ multiple }) => {
 };
 
 /** Phones have no dropping of files onto a view. */
-export const useFileDrop: UseFileDrop = () => undefined;
+export const useFileDrop: UseFileDrop = () => NO_DROP;
+const NO_DROP = { ref: undefined, dragging: false };

@@ -33,8 +33,12 @@ export type ShareTextFile = (name: string, text: string, options: ShareOptions) 
  */
 export type PickTextFiles = (options: { multiple: boolean; accept?: string[] }) => Promise<PickedFile[]>;
 
-/**
- * Makes a view a drop target for files. Gives the ref to put on the view (or undefined where files
- * cannot be dropped); `onFiles` gets the dropped files' texts.
- */
-export type UseFileDrop = (onFiles: (files: PickedFile[]) => void) => ((node: unknown) => void) | undefined;
+export interface FileDrop {
+  /** The ref to put on the view, or undefined where files cannot be dropped. */
+  ref: ((node: unknown) => void) | undefined;
+  /** Files are being dragged over the view right now. */
+  dragging: boolean;
+}
+
+/** Makes a view a drop target for files; `onFiles` gets the dropped files' texts. */
+export type UseFileDrop = (onFiles: (files: PickedFile[]) => void) => FileDrop;

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   MAX_PICKED_BYTES,
   type PickedFile,
@@ -65,10 +65,11 @@ export const useFileDrop: UseFileDrop = (onFiles) => {
   handler.current = onFiles;
   const node = useRef<HTMLElement | null>(null);
   const detach = useRef<(() => void) | null>(null);
+  const [dragging, setDragging] = useState(false);
 
   useEffect(() => () => detach.current?.(), []);
 
-  return useCallback((target: unknown) => {
+  const ref = useCallback((target: unknown) => {
     detach.current?.();
     detach.current = null;
     node.current = target instanceof HTMLElement ? target : null;
@@ -79,17 +80,26 @@ export const useFileDrop: UseFileDrop = (onFiles) => {
       // Without this the browser opens the file in place of the app.
       e.preventDefault();
       e.dataTransfer.dropEffect = 'copy';
+      setDragging(true);
+    };
+    const leave = (e: DragEvent) => {
+      // leaving for a child of the view is no leaving
+      if (!(e.relatedTarget instanceof Node && el.contains(e.relatedTarget))) setDragging(false);
     };
     const drop = (e: DragEvent) => {
+      setDragging(false);
       if (!e.dataTransfer || e.dataTransfer.files.length === 0) return;
       e.preventDefault();
       void readAll(e.dataTransfer.files).then((files) => handler.current(files));
     };
     el.addEventListener('dragover', over);
+    el.addEventListener('dragleave', leave);
     el.addEventListener('drop', drop);
     detach.current = () => {
       el.removeEventListener('dragover', over);
+      el.removeEventListener('dragleave', leave);
       el.removeEventListener('drop', drop);
     };
   }, []);
+  return { ref, dragging };
 };

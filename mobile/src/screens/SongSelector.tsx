@@ -38,7 +38,7 @@ export function SongSelector({
 }: SongSelectorProps) {
   const { user } = useSession();
   useBackPress(goBack);
-  const dropRef = useFileDrop((files) => onDropFiles?.(files));
+  const drop = useFileDrop((files) => onDropFiles?.(files));
 
   // A user whose id does not read as an integer fails the comparison, so sharing stays off.
   const sharingEnabled = !!user && !!navigateTo && readInt(user.id) >= 1;
@@ -52,7 +52,7 @@ export function SongSelector({
   };
 
   return (
-    <View style={styles.container} ref={dropRef}>
+    <View style={[styles.container, drop.dragging ? styles.dropTarget : null]} ref={drop.ref}>
       <View style={styles.topBar}>
         <View style={styles.topLeft}>
           <IconButton
@@ -125,6 +125,8 @@ function SongRow({ song, onSelect, onDelete }: { song: Song; onSelect: () => voi
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: colors.stage, paddingTop: 8 },
+  // files held over the list: the whole list is the place to let go
+  dropTarget: { borderWidth: 3, borderColor: colors.accent, borderStyle: 'dashed' },
   topBar: {
     flexDirection: 'row',
     justifyContent: 'space-between',
