@@ -112,8 +112,11 @@ export function registerGateway(app: FastifyInstance, s: Services): void {
     // refused at once, and a body streamed without one is cut off where it passes the limit.
     preParsing: async (req, _reply, payload) => {
       const limit = bodyLimitFor((req.query as Record<string, unknown>)[ACTION_QUERY_KEY]);
-      if (Number(req.headers['content-length']) > limit) throw bodyTooLarge();
-      if (limit >= LARGEST_BODY_BYTES) return payload;
+      const declared = req.headers['content-length'];
+      if (Number(declared) > limit) throw bodyTooLarge();
+      // A declared length is all the body there is (the parser reads no more): only a body streamed
+      // without one needs counting. The position polls of every performer take this short way.
+      if (declared !== undefined || limit >= LARGEST_BODY_BYTES) return payload;
       // pipeline, not pipe: a client that aborts must fail the limited stream too.
       return pipeline(payload, limitBody(limit), () => {});
     },
