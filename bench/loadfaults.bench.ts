@@ -145,14 +145,18 @@ async function runWorker(input: WorkerInput): Promise<WorkerOutput> {
     maxConnected: 0,
   };
   const devices = input.bands.flatMap((b) => [b.director, ...b.performers]);
-  const devicesPerInstance = input.urls.map((_, i) => devices.filter((d) => d.home === i).length);
-  // One keep-alive connection per device at most, as many phones would hold.
+  // One keep-alive connection per device and instance at most, as each phone holds its own: a device
+  // sent to the other instance while its own restarts never waits for another device's connection
+  // (held polls keep theirs busy). The balancer gives up a connection idle for 4 s; a device's own
+  // is never idle that long (a poll at most 2.5 s after the last), one it used while its instance
+  // was down is.
   const pools = input.urls.map(
-    (u, i) =>
+    (u) =>
       new Pool(u, {
-        connections: Math.max(1, devicesPerInstance[i] + input.bands.length),
+        connections: devices.length,
         pipelining: 1,
-        keepAliveTimeout: 30_000,
+        keepAliveTimeout: 4000,
+        keepAliveMaxTimeout: 4000,
         headersTimeout: TIMEOUT_MS,
         bodyTimeout: TIMEOUT_MS,
       }),
@@ -292,6 +296,14 @@ if (!isMainThread) {
 
 // ---------------------------------------------------------------------------------------------
 // The main thread: storage, gateways, the run and its report.
+
+function openFiles(pid: number): number {
+  try {
+    return fs.readdirSync(`/proc/${pid}/fd`).length;
+  } catch {
+    return NaN;
+  }
+}
 
 function cpuSeconds(pid: number): number {
   try {
@@ -451,21 +463,19 @@ async function runConfiguration(c: Configuration): Promise<boolean> {
     gws.push(await spawnGateway({ dataDir, port, env, nodeArgs: NODE_ARGS, keepOutput: 100_000 }));
   const urls = gws.map((g) => g.url);
   const restarted = c.instances - 1;
-  const rss: Array<{ at: number; mib: number[] }> = [];
+  const rss: Array<{ at: number; mib: number[]; fds: number[] }> = [];
   let window: { from: number; listening: number; to: number } | null = null;
   let rssBeforeRestart: number[] = [];
   let cpuAtStart: number[] = [];
   let cpuBeforeRestart = 0;
   const pids = () => gws.map((g) => g.pid);
+  const sample = (at: number) => ({ at, mib: pids().map(rssMiB), fds: pids().map(openFiles) });
 
   const during = async (measureFrom: number) => {
     await sleep(measureFrom - Date.now());
     cpuAtStart = pids().map(cpuSeconds);
-    const sampler = setInterval(
-      () => rss.push({ at: Date.now() - measureFrom, mib: pids().map(rssMiB) }),
-      5000,
-    );
-    rss.push({ at: 0, mib: pids().map(rssMiB) });
+    const sampler = setInterval(() => rss.push(sample(Date.now() - measureFrom)), 5000);
+    rss.push(sample(0));
     if (RESTART_SIGNAL !== 'none') {
       await sleep((SECONDS * 1000) / 2);
       rssBeforeRestart = pids().map(rssMiB);
@@ -483,7 +493,7 @@ async function runConfiguration(c: Configuration): Promise<boolean> {
       window = { from, listening, to: listening + WINDOW_GRACE_MS };
     }
     await sleep(Math.max(0, measureFrom + SECONDS * 1000 - 200 - Date.now()));
-    rss.push({ at: Date.now() - measureFrom, mib: pids().map(rssMiB) });
+    rss.push(sample(Date.now() - measureFrom));
     clearInterval(sampler);
   };
 
@@ -578,9 +588,13 @@ async function runConfiguration(c: Configuration): Promise<boolean> {
     `longest time a performer saw no position: ${f1(m.longestSilence)} ms (p99 over performers ${f1(m.silenceP99)} ms; a poll every ~${POLL_PAUSE_MS} ms)`,
   );
   const mem = rss
-    .map((s) => `${(s.at / 1000).toFixed(0)}s ${s.mib.map((x) => x.toFixed(0)).join('+')}`)
+    .map(
+      (s) => `${(s.at / 1000).toFixed(0)}s ${s.mib.map((x) => x.toFixed(0)).join('+')} (${s.fds.join('+')})`,
+    )
     .join(', ');
-  console.log(`gateway RSS MiB over the run (instance ${gws.map((_, i) => i + 1).join('+')}): ${mem}`);
+  console.log(
+    `gateway RSS MiB (open files, mostly connections) over the run (instance ${gws.map((_, i) => i + 1).join('+')}): ${mem}`,
+  );
   // Each process over the last two thirds of its life (the first third fills the heap and the
   // queues): the restarted one until its restart, its successor from its start to the end.
   const lifetimes: Array<{ what: string; from: number; to: number }> = [];
