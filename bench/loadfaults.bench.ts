@@ -145,18 +145,14 @@ async function runWorker(input: WorkerInput): Promise<WorkerOutput> {
     maxConnected: 0,
   };
   const devices = input.bands.flatMap((b) => [b.director, ...b.performers]);
-  // One keep-alive connection per device and instance at most, as each phone holds its own: a device
-  // sent to the other instance while its own restarts never waits for another device's connection
-  // (held polls keep theirs busy). The balancer gives up a connection idle for 4 s; a device's own
-  // is never idle that long (a poll at most 2.5 s after the last), one it used while its instance
-  // was down is.
+  const devicesPerInstance = input.urls.map((_, i) => devices.filter((d) => d.home === i).length);
+  // One keep-alive connection per device at most, as many phones would hold.
   const pools = input.urls.map(
-    (u) =>
+    (u, i) =>
       new Pool(u, {
-        connections: devices.length,
+        connections: Math.max(1, devicesPerInstance[i] + input.bands.length),
         pipelining: 1,
-        keepAliveTimeout: 4000,
-        keepAliveMaxTimeout: 4000,
+        keepAliveTimeout: 30_000,
         headersTimeout: TIMEOUT_MS,
         bodyTimeout: TIMEOUT_MS,
       }),
