@@ -4,21 +4,18 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { BAND_CODE_ALPHABET } from 'cantorix-protocol';
 import type { UserRecord } from '../core/user';
 import { t } from '../core/messages';
-import { clearAlerts, pendingAlerts } from '../platform/alerts.jest';
+import { pendingAlerts } from '../platform/alerts.jest';
 import { config } from '../platform/config';
-import { resetCookies } from '../platform/http.jest';
-import { resetSecureStore } from '../platform/secureStore.jest';
 import { TEST_PASS, activeAccount, otherDevice, startBand } from '../test/accounts';
 import { renderWithAlerts } from '../test/render';
 import { BandPanel } from './BandPanel';
 import { withGatewayUnreachable } from '../test/unreachable';
 import { Shell, newOwner, theAlert, type Owner } from '../test/accountPanels';
+import { resetDevice } from '../test/device';
 
 let owner: Owner;
 beforeEach(() => {
-  resetCookies();
-  resetSecureStore();
-  clearAlerts();
+  resetDevice();
   owner = newOwner();
 });
 

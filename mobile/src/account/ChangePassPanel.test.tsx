@@ -1,20 +1,17 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import type { UserRecord } from '../core/user';
 import { t } from '../core/messages';
-import { clearAlerts } from '../platform/alerts.jest';
-import { resetCookies } from '../platform/http.jest';
-import { memory, resetSecureStore } from '../platform/secureStore.jest';
+import { memory } from '../platform/secureStore.jest';
 import { TEST_PASS, activeAccount, otherDevice } from '../test/accounts';
 import { renderWithAlerts } from '../test/render';
 import { ChangePassPanel } from './ChangePassPanel';
 import { withGatewayUnreachable } from '../test/unreachable';
 import { Shell, newOwner, theAlert, type Owner } from '../test/accountPanels';
+import { resetDevice } from '../test/device';
 
 let owner: Owner;
 beforeEach(() => {
-  resetCookies();
-  resetSecureStore();
-  clearAlerts();
+  resetDevice();
   owner = newOwner();
 });
 

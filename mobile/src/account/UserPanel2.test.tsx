@@ -5,23 +5,21 @@ import { signedOutUser } from '../core/user';
 import { t, type MessageKey } from '../core/messages';
 import { checkSession } from '../gateway/client';
 import { clearAlerts, pendingAlerts } from '../platform/alerts.jest';
-import { pressBack, resetBackButton } from '../platform/backButton.jest';
+import { pressBack } from '../platform/backButton.jest';
 import { resetCookies } from '../platform/http.jest';
-import { failures, memory, resetSecureStore } from '../platform/secureStore.jest';
+import { failures, memory } from '../platform/secureStore.jest';
 import { TEST_PASS, activeAccount, mailedCodes, uniqueEmail, waitForCode } from '../test/accounts';
 import { captureLog } from '../test/log';
 import { KEYBOARD_SHOWN, paddingAboveKeyboard, renderWithAlerts } from '../test/render';
 import { UserPanel2 } from './UserPanel2';
 import { withGatewayUnreachable } from '../test/unreachable';
 import { Shell, newOwner, theAlert, type Owner } from '../test/accountPanels';
+import { resetDevice } from '../test/device';
 
 let owner: Owner;
 let logged: ReturnType<typeof captureLog>;
 beforeEach(() => {
-  resetCookies();
-  resetSecureStore();
-  resetBackButton();
-  clearAlerts();
+  resetDevice();
   owner = newOwner();
   logged = captureLog();
 });

@@ -3,12 +3,11 @@ import * as fs from 'node:fs';
 import { App } from './App';
 import { documentFor } from './HomeScreen';
 import * as client from '../gateway/client';
-import { clearAlerts } from '../platform/alerts.jest';
-import { pressBack, resetBackButton } from '../platform/backButton.jest';
+import { pressBack } from '../platform/backButton.jest';
 import { freshDocumentDirectory } from '../platform/fileSystem.jest';
-import { resetCookies } from '../platform/http.jest';
-import { memory, resetSecureStore, secureStore } from '../platform/secureStore.jest';
+import { memory, secureStore } from '../platform/secureStore.jest';
 import { captureLog } from '../test/log';
+import { resetDevice } from '../test/device';
 
 function writeSong(dir: string, id: number, title: string) {
   fs.mkdirSync(dir + 'bsp2', { recursive: true });
@@ -28,10 +27,7 @@ let docs = '';
 afterEach(() => jest.restoreAllMocks());
 
 beforeEach(() => {
-  resetSecureStore();
-  resetBackButton();
-  resetCookies();
-  clearAlerts();
+  resetDevice();
   docs = freshDocumentDirectory();
 });
 

@@ -2,11 +2,10 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as fs from 'node:fs';
 import { App } from './App';
-import { clearAlerts, pendingAlerts } from '../platform/alerts.jest';
-import { resetBackButton } from '../platform/backButton.jest';
+import { pendingAlerts } from '../platform/alerts.jest';
 import { freshDocumentDirectory } from '../platform/fileSystem.jest';
-import { resetCookies } from '../platform/http.jest';
-import { memory, resetSecureStore } from '../platform/secureStore.jest';
+import { memory } from '../platform/secureStore.jest';
+import { resetDevice } from '../test/device';
 
 let docs = '';
 const put = (name: string, text: string) => {
@@ -17,10 +16,7 @@ const stored = (name: string) => fs.readFileSync(`${docs}bsp2/${name}`, 'utf8');
 const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 100)));
 
 beforeEach(() => {
-  resetSecureStore();
-  resetBackButton();
-  resetCookies();
-  clearAlerts();
+  resetDevice();
   docs = freshDocumentDirectory();
   memory.set('startdate', '05-03-2024');
   memory.set('uid', 'loyw3v28-i');
