@@ -1,6 +1,15 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { PASS, endOtherSessions, mailedCode, newDevice, registerAndActivate, uniqueEmail } from './helpers';
+import {
+  PASS,
+  endOtherSessions,
+  mailedCode,
+  newDevice,
+  openPrompterOn,
+  registerAndActivate,
+  typeSong,
+  uniqueEmail,
+} from './helpers';
 
 async function alertButton(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: text, exact: true }).click();
@@ -29,7 +38,7 @@ test('two new users register, activate, and form a band by its code', async ({ b
   await expect(member.getByText('Kod zespołu:  ' + code)).toBeVisible();
 });
 
-test('a user signs in, stays signed in across starts, and is signed in again when the session is lost', async ({
+test('a user signs in, stays signed in across starts by the session cookie, and is signed in again in the open tab when the session is lost', async ({
   page,
   gateway,
 }) => {
@@ -45,14 +54,28 @@ test('a user signs in, stays signed in across starts, and is signed in again whe
   await expect(page.getByText('Otwórz Prompter')).toBeVisible();
   await expect(page.getByText(email, { exact: true })).toBeVisible();
 
+  // The gateway forgets this browser's session while the tab is open: the prompter's next poll finds
+  // it lost and signs in again with the password the tab holds in memory.
+  await typeSong(page, 'Alfa', ['Alfa raz', 'Alfa dwa'], 120);
+  await endOtherSessions(gateway, email);
+  await openPrompterOn(page, 'Alfa');
+  await page.getByText('Wykonawca', { exact: true }).click();
+  await expect(page.getByLabel('Rola: Wykonawca')).toBeVisible();
+  await expect
+    .poll(async () => {
+      const r = await page.request.post('/gate.php?a=check_session', { data: { fsd: '', uid: '', sn: '' } });
+      return (await r.json()).errorCode;
+    })
+    .toBe(1);
+  // A new load of the page finds the session by its cookie.
   await page.reload();
   await expect(page.getByText(email, { exact: true })).toBeVisible();
 
-  // the gateway forgets this browser's session; the next start signs in with the stored credentials
+  // The password never reaches the browser's storage: once the session is lost, a new load of the
+  // page signs in only by hand.
   await endOtherSessions(gateway, email);
   await page.reload();
-  await expect(page.getByText(email, { exact: true })).toBeVisible();
-  await expect(page.getByText('Zaloguj się', { exact: true })).toHaveCount(0);
+  await expect(page.getByText('Zaloguj się', { exact: true })).toBeVisible();
 });
 
 test('a forgotten password: a one-time code by mail signs in and changes the password', async ({

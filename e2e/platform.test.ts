@@ -208,27 +208,38 @@ test('the document store keeps real folders and files in the private file system
   expect(again).toEqual([{ id: '1001', title: 'Zażółć gęślą jaźń' }]);
 });
 
-test('the secure store keeps no secret in the clear and reads it back after a reload', async ({ page }) => {
+test('the secure store keeps no entry in the clear, the password not at all, and reads the rest back after a reload', async ({
+  page,
+}) => {
   const secret = `Tajne-hasło-${Date.now()}`;
+  const email = `ktos-${Date.now()}@example.com`;
   await openWithAdapters(page);
-  const first = await page.evaluate(async (secret) => {
-    const { secureStore } = window.cxPlatform;
-    await secureStore.setItem('pass', secret);
-    await secureStore.setItem('email', 'ktos@example.com');
-    return [await secureStore.getItem('pass'), await secureStore.getItem('none')];
-  }, secret);
-  expect(first).toEqual([secret, null]);
+  const first = await page.evaluate(
+    async ([secret, email]) => {
+      const { secureStore } = window.cxPlatform;
+      await secureStore.setItem('pass', secret);
+      await secureStore.setItem('email', email);
+      return [
+        await secureStore.getItem('pass'),
+        await secureStore.getItem('email'),
+        await secureStore.getItem('none'),
+      ];
+    },
+    [secret, email],
+  );
+  expect(first).toEqual([secret, email, null]);
 
   const raw = await rawIndexedDb(page);
-  expect(raw.texts.join('\n')).toContain('pass'); // the entry is there, under its name
-  for (const needle of [secret, 'Tajne', 'ktos@example.com', 'example'])
+  expect(raw.texts.join('\n')).toContain('email'); // the entry is there, under its name
+  // The password is kept in the tab's memory only: nothing of it, not even its name, is stored.
+  for (const needle of [secret, 'Tajne', 'pass', email, 'example'])
     expect(raw.texts.join('\n')).not.toContain(needle);
   expect(raw.cryptoKeys).toEqual([{ extractable: false }]);
 
   await openWithAdapters(page);
   const later = await page.evaluate(async () => {
     const { secureStore } = window.cxPlatform;
-    const read = await secureStore.getItem('pass');
+    const read = [await secureStore.getItem('email'), await secureStore.getItem('pass')];
     // A value moved under another name by someone with access to the storage does not decrypt.
     const db = await new Promise<IDBDatabase>((resolve) => {
       const req = indexedDB.open('cantorix-secure-store');
@@ -236,22 +247,22 @@ test('the secure store keeps no secret in the clear and reads it back after a re
     });
     const items = db.transaction('items', 'readwrite').objectStore('items');
     await new Promise<void>((resolve) => {
-      const get = items.get('pass');
+      const get = items.get('email');
       get.onsuccess = () => {
-        items.put(get.result, 'email');
+        items.put(get.result, 'uid');
         items.transaction.oncomplete = () => resolve();
       };
     });
     db.close();
-    const swapped = await secureStore.getItem('email').then(
+    const swapped = await secureStore.getItem('uid').then(
       () => 'decrypted',
       (e: Error) => e.message,
     );
-    await secureStore.deleteItem('pass');
-    return { read, swapped, deleted: await secureStore.getItem('pass') };
+    await secureStore.deleteItem('email');
+    return { read, swapped, deleted: await secureStore.getItem('email') };
   });
   expect(later).toEqual({
-    read: secret,
+    read: [email, null],
     swapped: expect.stringContaining('cannot be decrypted'),
     deleted: null,
   });

@@ -8,8 +8,18 @@ import { inOrder } from './secureStoreQueue';
  * WebCrypto but never see its bytes, and no value lies in the clear in browser storage.
  *
  * The entry's name is bound into each ciphertext as additional data, so a stored value cannot be
- * moved under another name (say "pass" under "email") without decryption failing.
+ * moved under another name (say "email" under "uid") without decryption failing.
+ *
+ * The browser still writes the key itself into the profile on disk, beside the cipher text, so
+ * encryption here only hides values from page scripts, not from whoever reads the profile. The
+ * password therefore never reaches IndexedDB: it is kept in this tab's memory only, for restoring a
+ * lost session while the tab is open; across loads the web app relies on its long-lived session
+ * cookie instead.
  */
+
+/** Entries kept in the tab's memory only, never in the browser's storage. */
+const TAB_ONLY = new Set(['pass']);
+const tabOnly = new Map<string, string>();
 
 const DB_NAME = 'cantorix-secure-store';
 const DB_VERSION = 1;
@@ -114,6 +124,11 @@ const decoder = new TextDecoder();
 
 export const secureStore: SecureStore = inOrder({
   async getItem(key) {
+    if (TAB_ONLY.has(key)) {
+      // A password an earlier version of the app kept in the browser's storage is removed unread.
+      if (!tabOnly.has(key)) await removeStored(key);
+      return tabOnly.get(key) ?? null;
+    }
     const db = await openDb();
     const item = await request<StoredItem | undefined>(
       db.transaction(ITEMS, 'readonly').objectStore(ITEMS).get(key),
@@ -134,6 +149,11 @@ export const secureStore: SecureStore = inOrder({
   },
 
   async setItem(key, value) {
+    if (TAB_ONLY.has(key)) {
+      tabOnly.set(key, value);
+      // What an earlier version of the app stored under the name goes.
+      return removeStored(key);
+    }
     const cryptoKey = await masterKey();
     const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
     const data = await crypto.subtle.encrypt(
@@ -148,9 +168,14 @@ export const secureStore: SecureStore = inOrder({
   },
 
   async deleteItem(key) {
-    const db = await openDb();
-    const tx = db.transaction(ITEMS, 'readwrite');
-    tx.objectStore(ITEMS).delete(key);
-    await done(tx);
+    tabOnly.delete(key);
+    await removeStored(key);
   },
 });
+
+async function removeStored(key: string): Promise<void> {
+  const db = await openDb();
+  const tx = db.transaction(ITEMS, 'readwrite');
+  tx.objectStore(ITEMS).delete(key);
+  await done(tx);
+}
