@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { makeAuthority, makeServerCertificate, publicKeyHash } from '../server/src/tls';
 import { nginxSkip, startProxy } from '../server/test/nginx';
+import { freePort } from '../server/test/spawn';
 import { expect, startGateway, test } from './fixtures';
 import { bandOfTwoPlays, newDevice } from './helpers';
 
@@ -9,6 +10,7 @@ import { bandOfTwoPlays, newDevice } from './helpers';
 // one PostgreSQL database (E2E_DATABASE_URL; CI starts a throwaway cluster for it).
 
 const databaseUrl = process.env.E2E_DATABASE_URL ?? '';
+const SITE = 'cantorix.test';
 
 test('through nginx with TLS to two instances on PostgreSQL: a band of two plays', async ({
   playwright,
@@ -22,26 +24,36 @@ test('through nginx with TLS to two instances on PostgreSQL: a band of two plays
   test.skip(noNginx !== false, String(noNginx));
   test.setTimeout(180_000);
   const schema = 't_e2e_proxy_' + randomBytes(5).toString('hex');
+  // The proxy first, on its own ports, so that the instances can be told the site's origin, as
+  // the README's configuration says.
+  const ports = [await freePort(), await freePort()];
+  const authority = await makeAuthority('Cantorix browser test authority');
+  const cert = await makeServerCertificate(authority, [SITE, '127.0.0.1', 'localhost']);
+  const proxy = await startProxy(
+    ports.map((p) => `127.0.0.1:${p}`),
+    cert,
+  );
+  // The site by a name of its own, not a loopback one: the gateway knows its pages by PUBLIC_ORIGIN.
+  const site = `https://${SITE}:${new URL(proxy.url).port}`;
   const env = {
     DATABASE_URL: databaseUrl,
     DATABASE_SCHEMA: schema,
     TRUST_PROXY: '1',
+    PUBLIC_ORIGIN: site,
     IP_RATE_LIMIT_SCALE: '100',
   };
-  const one = await startGateway(env);
-  const two = await startGateway(env);
-  const authority = await makeAuthority('Cantorix browser test authority');
-  const cert = await makeServerCertificate(authority, ['127.0.0.1', 'localhost']);
-  const proxy = await startProxy([new URL(one.url).host, new URL(two.url).host], cert);
+  const one = await startGateway({ ...env, PORT: String(ports[0]) });
+  const two = await startGateway({ ...env, PORT: String(ports[1]) });
   const browser = await playwright.chromium.launch({
     ...launchOptions,
     args: [
       ...(launchOptions.args ?? []),
       `--ignore-certificate-errors-spki-list=${publicKeyHash(cert.cert)}`,
+      `--host-resolver-rules=MAP ${SITE} 127.0.0.1`,
     ],
   });
   try {
-    const [leader, performer] = [await newDevice(browser, proxy.url), await newDevice(browser, proxy.url)];
+    const [leader, performer] = [await newDevice(browser, site), await newDevice(browser, site)];
     // The activation mail goes out from whichever instance took the signup.
     const both = { outbox: () => [...one.outbox(), ...two.outbox()] };
     await bandOfTwoPlays(leader, performer, both, 'proxied');
