@@ -135,16 +135,11 @@ describe('sharing cipher', () => {
   });
 
   it('reads the parameters from the header: a package node:crypto made at another cost decrypts', async () => {
-    const params = { N: 2 ** 14, r: 4, p: 2 };
-    const header = Buffer.from(encodeHeader(params));
-    const salt = randomBytes(16);
-    const nonce = randomBytes(12);
-    const key = scryptSync(PASS, salt, 32, { ...params, maxmem: scryptMaxmem(params) });
-    const cipher = createCipheriv('aes-256-gcm', key, nonce);
-    cipher.setAAD(header);
-    const body = Buffer.concat([cipher.update('[{"title":"Żółw"}]', 'utf8'), cipher.final()]);
-    const text =
-      'c1.' + Buffer.concat([header, salt, nonce, body, cipher.getAuthTag()]).toString('base64url');
+    const text = nodeMadePackage('c1.', Buffer.from('[{"title":"Żółw"}]', 'utf8'), {
+      N: 2 ** 14,
+      r: 4,
+      p: 2,
+    });
     expect(await decryptData(text, PASS)).toBe('[{"title":"Żółw"}]');
   });
 
