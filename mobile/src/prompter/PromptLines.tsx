@@ -4,7 +4,7 @@ import { readableOn } from '../core/contrast';
 import type { SongLine } from '../core/records';
 import { textSizeStep, type StageView } from '../core/stageView';
 import { lineLook, windowStart, type Highlight, type LineLook } from './highlight';
-import { colors } from '../ui/theme';
+import { colors, promptColors } from '../ui/theme';
 
 export interface PromptLinesProps {
   lines: SongLine[];
@@ -17,8 +17,7 @@ export interface PromptLinesProps {
 
 const LINE_SPACING = 1.25;
 const BAND_PADDING = 3;
-/** The band behind the current line in the high-contrast look: dark, so coloured text keeps its hue. */
-const CONTRAST_BAND = '#1c1c1c';
+const CONTRAST_BAND = promptColors.contrastBand;
 
 /**
  * The song's lines, past, current and coming. The list does not scroll: it begins a few lines
@@ -99,9 +98,9 @@ interface PromptLineProps {
 
 function lineColour(line: SongLine, look: LineLook, highContrast: boolean): string {
   const own = typeof line?.color === 'string' && line.color !== '' ? line.color : null;
-  if (!highContrast) return own ?? (look === 'past' ? '#aaa' : '#fff');
-  if (look === 'current') return own ? readableOn(own, CONTRAST_BAND) : '#fff';
-  return own ?? (look === 'past' ? '#8a8a8a' : '#fff');
+  if (!highContrast) return own ?? (look === 'past' ? promptColors.past : colors.onAccent);
+  if (look === 'current') return own ? readableOn(own, CONTRAST_BAND) : colors.onAccent;
+  return own ?? (look === 'past' ? promptColors.pastContrast : colors.onAccent);
 }
 
 function PromptLine({ index, line, look, fontSize, highContrast, onHeight }: PromptLineProps) {
@@ -141,11 +140,11 @@ const styles = StyleSheet.create({
     paddingLeft: 12,
     paddingRight: 6,
     marginLeft: -6,
-    backgroundColor: '#777',
+    backgroundColor: promptColors.currentBand,
     borderLeftWidth: 3,
-    borderLeftColor: '#fff',
+    borderLeftColor: promptColors.currentEdge,
     borderBottomWidth: 1,
-    borderBottomColor: '#999',
+    borderBottomColor: promptColors.currentUnderline,
   },
   contrastBand: {
     paddingVertical: BAND_PADDING,
@@ -154,9 +153,9 @@ const styles = StyleSheet.create({
     marginLeft: -6,
     backgroundColor: CONTRAST_BAND,
     borderLeftWidth: 6,
-    borderLeftColor: '#ffd400',
+    borderLeftColor: promptColors.contrastEdge,
     borderBottomWidth: 1,
-    borderBottomColor: '#ffd400',
+    borderBottomColor: promptColors.contrastEdge,
   },
   line: { color: colors.onAccent },
   contrastText: { fontWeight: 'bold' },

@@ -31,7 +31,7 @@ import { stageKeyAction } from './stageKeys';
 import { usePrompterEngine } from './usePrompterEngine';
 import { IconButton } from '../ui/IconButton';
 import { useLatest } from '../ui/useLatest';
-import { colors, sizes } from '../ui/theme';
+import { colors, promptColors, sizes } from '../ui/theme';
 
 export interface PromptPanelProps {
   sellectedSong: Song;
@@ -145,7 +145,7 @@ export function PromptPanel(panelProps: PromptPanelProps) {
   const playAvailable = !following && !started && !(readInt(sellectedSong.id) < 1);
   const stopActive = started && !following;
   // Stop keeps its colour while a performer follows: it is then no control of theirs at all.
-  const stopColor = stopActive ? '#933' : '#aaa';
+  const stopColor = stopActive ? promptColors.stopLit : promptColors.stopIdle;
   const showNext = !following && !started && upcomingSong != null;
 
   useKeyPress((press) => {
@@ -318,7 +318,7 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     paddingHorizontal: 12,
     borderRadius: 16,
-    backgroundColor: '#b00020',
+    backgroundColor: promptColors.linkLost,
   },
   linkLostText: { color: colors.onAccent, fontSize: 16, fontWeight: 'bold', marginLeft: 8 },
   buttonRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, zIndex: 2 },
@@ -327,7 +327,7 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: 30,
     borderRadius: 16,
-    backgroundColor: 'rgba(40,40,40,0.85)',
+    backgroundColor: promptColors.playGround,
     alignItems: 'center',
     justifyContent: 'center',
     zIndex: 3,
@@ -341,7 +341,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderRadius: 10,
-    backgroundColor: 'rgba(30,30,30,0.92)',
+    backgroundColor: promptColors.nextPanel,
     paddingLeft: 8,
     zIndex: 2,
   },

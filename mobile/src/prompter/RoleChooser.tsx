@@ -1,7 +1,7 @@
 import Feather from '@expo/vector-icons/Feather';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { t } from '../core/messages';
-import { colors } from '../ui/theme';
+import { colors, promptColors } from '../ui/theme';
 
 export interface RoleChooserProps {
   onPerformer: () => void;
@@ -16,8 +16,8 @@ export function RoleChooser({ onPerformer, onDirector }: RoleChooserProps) {
         {t('chooseRole')}
       </Text>
       <View style={styles.buttons}>
-        <RoleButton text={t('performer')} icon="mic" color="#4d7" onPress={onPerformer} />
-        <RoleButton text={t('director')} icon="github" color="#d47" onPress={onDirector} />
+        <RoleButton text={t('performer')} icon="mic" color={promptColors.performer} onPress={onPerformer} />
+        <RoleButton text={t('director')} icon="github" color={promptColors.director} onPress={onDirector} />
       </View>
     </View>
   );

@@ -60,3 +60,22 @@ export const sizes = {
   /** Extra reach around small icons. */
   hitSlop: 6,
 } as const;
+
+/** The prompter's own looks: lines already sung, the band behind the current line, its controls. */
+export const promptColors = {
+  past: '#aaa',
+  pastContrast: '#8a8a8a',
+  currentBand: '#777',
+  currentEdge: '#fff',
+  currentUnderline: '#999',
+  /** Dark, so coloured text keeps its hue in the high-contrast look. */
+  contrastBand: '#1c1c1c',
+  contrastEdge: '#ffd400',
+  stopLit: '#933',
+  stopIdle: '#aaa',
+  linkLost: '#b00020',
+  playGround: 'rgba(40,40,40,0.85)',
+  nextPanel: 'rgba(30,30,30,0.92)',
+  performer: '#4d7',
+  director: '#d47',
+} as const;
