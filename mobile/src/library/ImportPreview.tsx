@@ -119,6 +119,6 @@ const styles = StyleSheet.create({
   title: { fontSize: 18, color: colors.ink },
   skipped: { marginHorizontal: 16, marginTop: 8 },
   skippedHeading: { fontSize: 16, fontWeight: '600', color: colors.ink },
-  skippedLine: { fontSize: 15, color: '#8a1c1c' },
+  skippedLine: { fontSize: 15, color: colors.refused },
   spinner: { margin: 16 },
 });

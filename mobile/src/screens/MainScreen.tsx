@@ -272,7 +272,7 @@ const styles = StyleSheet.create({
   },
   menuButtonPrimary: { backgroundColor: colors.accent },
   menuButtonTall: { flex: 1 },
-  menuButtonDisabled: { borderColor: colors.fieldBorder, backgroundColor: '#f1f3f5' },
+  menuButtonDisabled: { borderColor: colors.fieldBorder, backgroundColor: colors.disabledGround },
   menuButtonText: { fontSize: 17, fontWeight: '600', textAlign: 'center' },
   infoButton: {
     width: 52,

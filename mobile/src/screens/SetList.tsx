@@ -327,7 +327,7 @@ const styles = StyleSheet.create({
     maxWidth: 96,
     marginRight: 6,
   },
-  title: { color: '#ddd', fontSize: 14, width: 260, flexShrink: 1, minWidth: 0 },
+  title: { color: colors.stageTitle, fontSize: 14, width: 260, flexShrink: 1, minWidth: 0 },
   titleWide: { fontSize: 20, width: 540 },
   bottomBar: {
     flexDirection: 'row',

@@ -98,7 +98,7 @@ function DocButton({ label, onPress }: { label: string; onPress: () => void }) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.screen },
   topBar: { paddingHorizontal: 12, paddingTop: 10 },
-  localId: { fontSize: 12, color: '#667' },
+  localId: { fontSize: 12, color: colors.faint },
   scrollContent: { alignItems: 'center', paddingVertical: 20, paddingHorizontal: 16 },
   column: { width: '100%', alignItems: 'stretch' },
   columnWide: { width: WIDE },
@@ -113,7 +113,7 @@ const styles = StyleSheet.create({
     marginBottom: 12,
     alignItems: 'center',
   },
-  section: { marginTop: 16, paddingTop: 16, borderTopWidth: 1, borderTopColor: '#dde' },
+  section: { marginTop: 16, paddingTop: 16, borderTopWidth: 1, borderTopColor: colors.sectionLine },
   sectionTitle: { fontSize: 20, fontWeight: 'bold', color: colors.heading, marginBottom: 12 },
   keysInfo: { fontSize: 14, color: colors.textMuted, marginTop: 8 },
   docButtonText: { fontSize: 17, fontWeight: '600', color: colors.accent },

@@ -108,7 +108,7 @@ const styles = StyleSheet.create({
     width: 44,
     height: 44,
     borderRadius: 22,
-    backgroundColor: '#ffffffee',
+    backgroundColor: colors.floatingGround,
     alignItems: 'center',
     justifyContent: 'center',
     borderWidth: 1,

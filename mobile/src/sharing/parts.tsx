@@ -225,7 +225,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.divider,
   },
-  rowSelected: { backgroundColor: '#aaf' },
+  rowSelected: { backgroundColor: colors.chosenRow },
   rowText: { fontSize: 18, color: colors.ink },
   overlay: {
     ...StyleSheet.absoluteFill,
@@ -239,7 +239,7 @@ const styles = StyleSheet.create({
   dialogNotice: { fontSize: 15, color: colors.text, marginBottom: 12 },
   pinInput: {
     borderWidth: 1,
-    borderColor: '#999',
+    borderColor: colors.dialogBorder,
     borderRadius: 6,
     fontSize: 24,
     paddingVertical: 8,
@@ -258,6 +258,6 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     alignItems: 'center',
   },
-  wideButtonDisabled: { backgroundColor: '#90a4ae' },
+  wideButtonDisabled: { backgroundColor: colors.actionDisabled },
   wideButtonText: { color: colors.onAccent, fontSize: 18, fontWeight: '600' },
 });

@@ -83,7 +83,7 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   toggleLabel: { flex: 1, fontSize: 16, color: colors.textStrong },
-  track: { width: 48, height: 28, borderRadius: 14, backgroundColor: '#bbb', padding: 3 },
+  track: { width: 48, height: 28, borderRadius: 14, backgroundColor: colors.track, padding: 3 },
   trackOn: { backgroundColor: ACCENT },
   knob: { width: 22, height: 22, borderRadius: 11, backgroundColor: colors.screen },
   knobOn: { marginLeft: 20 },

@@ -50,6 +50,21 @@ export const colors = {
   ground: '#eee',
   divider: '#ccc',
   detail: '#555',
+  /** A chosen row of the sharing lists, a field's outline there, a button that cannot be used. */
+  chosenRow: '#aaf',
+  dialogBorder: '#999',
+  actionDisabled: '#90a4ae',
+  /** What could not be taken in. */
+  refused: '#8a1c1c',
+  /** A control that cannot be used, a small id, a section's line and a switch's track, on light screens. */
+  disabledGround: '#f1f3f5',
+  faint: '#667',
+  sectionLine: '#dde',
+  track: '#bbb',
+  /** The documents' close control floats over the page, almost opaque. */
+  floatingGround: '#ffffffee',
+  /** Song titles on the dark setlist. */
+  stageTitle: '#ddd',
 } as const;
 
 export const sizes = {
