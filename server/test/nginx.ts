@@ -9,6 +9,7 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { KeyAndCert } from '../src/tls';
+import { freePort } from './spawn';
 
 export const SITE_CONFIG = path.resolve(__dirname, '..', 'deploy', 'nginx.conf');
 
@@ -63,17 +64,6 @@ export function siteConfig(o: {
   site = replaceOnce(site, /ssl_certificate \S+;/, `ssl_certificate ${o.certFile};`);
   site = replaceOnce(site, /ssl_certificate_key \S+;/, `ssl_certificate_key ${o.keyFile};`);
   return site;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 function accepts(port: number): Promise<boolean> {
