@@ -9,7 +9,7 @@ import { useSession } from '../app/SessionContext';
 import { isSignedIn } from '../core/user';
 import { Screen } from '../core/screens';
 import { sendPos } from '../gateway/client';
-import { isAlertShown, showAlert } from '../platform/alerts';
+import { isAlertShown } from '../platform/alerts';
 import { addBackHandler } from '../platform/backButton';
 import { useKeyPress } from '../platform/keyEvents';
 import { useScreenKeepAwake } from '../platform/keepAwake';
@@ -29,6 +29,7 @@ import { RoleChooser } from './RoleChooser';
 import { SongPrev } from './SongPrev';
 import { stageKeyAction } from './stageKeys';
 import { usePrompterEngine } from './usePrompterEngine';
+import { alertOk, confirmThen } from '../ui/alerts';
 import { IconButton } from '../ui/IconButton';
 import { useLatest } from '../ui/useLatest';
 import { colors, promptColors, sizes } from '../ui/theme';
@@ -100,17 +101,14 @@ export function PromptPanel(panelProps: PromptPanelProps) {
       go();
       return;
     }
-    showAlert(t('leaveRunTitle'), t('leaveRunMessage'), [
-      { text: t('cancel'), style: 'cancel' },
-      { text: t('leaveRun'), style: 'destructive', onPress: go },
-    ]);
+    confirmThen(t('leaveRunTitle'), t('leaveRunMessage'), go, t('leaveRun'));
   }, [propsRef, startedRef]);
 
   // Show steps, after the first change steps; the close steps are this cleanup and the engine's.
   useEffect(() => {
     if (!isSignedIn(propsRef.current.user)) {
       setMode(PrompterMode.LOCAL);
-      showAlert(t('notLoggedIn'), t('localModeWarning'), [{ text: 'OK', style: 'destructive' }]);
+      alertOk(t('notLoggedIn'), t('localModeWarning'), 'destructive');
     }
     engineRef.current?.resetRun();
     return addBackHandler(() => {
@@ -128,7 +126,7 @@ export function PromptPanel(panelProps: PromptPanelProps) {
       song.content.length > 0 &&
       !(isUsableTiming(song.tempo) && isUsableTiming(song.bpt))
     ) {
-      showAlert(t('cannotPlayTitle'), t('cannotPlayTiming'), [{ text: 'OK', style: 'destructive' }]);
+      alertOk(t('cannotPlayTitle'), t('cannotPlayTiming'), 'destructive');
       return;
     }
     engineRef.current?.start();

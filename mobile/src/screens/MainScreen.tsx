@@ -8,7 +8,7 @@ import { useSession } from '../app/SessionContext';
 import { readDecimal } from '../core/decimal';
 import { t } from '../core/messages';
 import { readInt, type Song } from '../core/records';
-import { showAlert } from '../platform/alerts';
+import { confirmThen } from '../ui/alerts';
 import { exitApp } from '../platform/backButton';
 import { config } from '../platform/config';
 import { HtmlView } from '../platform/html';
@@ -61,14 +61,12 @@ export function MainScreen({
 
   // Back stays ours while the account panel is open; the panel registers its own handler on top.
   useBackPress(() =>
-    showAlert(t('closingTitle'), t('closeConfirmation'), [
-      { text: t('cancel'), style: 'cancel' },
-      {
-        text: t('closeBtn'),
-        style: 'destructive',
-        onPress: () => exitApp({ closed: t('appClosedInfo'), restart: t('restartApp') }),
-      },
-    ]),
+    confirmThen(
+      t('closingTitle'),
+      t('closeConfirmation'),
+      () => exitApp({ closed: t('appClosedInfo'), restart: t('restartApp') }),
+      t('closeBtn'),
+    ),
   );
 
   if (showUserPanel) {

@@ -8,7 +8,7 @@ import { SETLIST_FILE } from '../core/songFiles';
 import { t } from '../core/messages';
 import { isPlainObject, isSongId, readInt, sameSongId, type Setlist, type Song } from '../core/records';
 import { getSetList, sendSetList } from '../gateway/client';
-import { showAlert } from '../platform/alerts';
+import { confirmThen } from '../ui/alerts';
 import { log } from '../platform/log';
 import { IconButton, type IconButtonProps } from '../ui/IconButton';
 import { useBackPress } from '../ui/useBackPress';
@@ -172,19 +172,17 @@ export function SetList({ songs, setlist, setSetlist, fileKept = false, goHome }
 
   const confirmDelete = useCallback(
     (index: number, entry: Entry) => {
-      showAlert(t('confirmDeleteTitle'), t('confirmDeleteMessage'), [
-        { text: t('cancel'), style: 'cancel' },
-        {
-          text: t('delete'),
-          style: 'destructive',
-          onPress: () => {
-            const list = latest.current;
-            const at = locate(list, index, entry);
-            if (at < 0) return;
-            change([...list.slice(0, at), ...list.slice(at + 1)]);
-          },
+      confirmThen(
+        t('confirmDeleteTitle'),
+        t('confirmDeleteMessage'),
+        () => {
+          const list = latest.current;
+          const at = locate(list, index, entry);
+          if (at < 0) return;
+          change([...list.slice(0, at), ...list.slice(at + 1)]);
         },
-      ]);
+        t('delete'),
+      );
     },
     [change],
   );

@@ -2,8 +2,7 @@ import { useRef, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, StyleSheet, useWindowDimensions } from 'react-native';
 import { t } from '../core/messages';
 import { isUsableTiming, type Song } from '../core/records';
-import { showAlert } from '../platform/alerts';
-import { alertOk } from '../ui/alerts';
+import { alertOk, confirmThen } from '../ui/alerts';
 import { useBackPress } from '../ui/useBackPress';
 import { useLatest } from '../ui/useLatest';
 import { EditorHeader } from './editor/EditorHeader';
@@ -58,20 +57,11 @@ export function SongEditor({ song, songs = [], saveSong, goHome }: SongEditorPro
     };
     const replaced = songReplacedBy(fields.id, songs, ownFiles.current);
     if (replaced) {
-      showAlert(
-        t('replaceSongTitle'),
-        t('replaceSongMessage') + '\n' + asText(replaced.id) + ' ' + asText(replaced.title),
-        [
-          { text: t('cancel'), style: 'cancel' },
-          { text: t('replace'), style: 'destructive', onPress: save },
-        ],
-      );
+      const named = asText(replaced.id) + ' ' + asText(replaced.title);
+      confirmThen(t('replaceSongTitle'), t('replaceSongMessage') + '\n' + named, save, t('replace'));
       return;
     }
-    showAlert(t('confirmSaveTitle'), t('confirmSaveMessage'), [
-      { text: t('cancel'), style: 'cancel' },
-      { text: t('save'), style: 'destructive', onPress: save },
-    ]);
+    confirmThen(t('confirmSaveTitle'), t('confirmSaveMessage'), save, t('save'));
   };
 
   const handleHome = () => {
@@ -79,10 +69,7 @@ export function SongEditor({ song, songs = [], saveSong, goHome }: SongEditorPro
       goHome();
       return;
     }
-    showAlert(t('exitEditionTitle'), t('exitEditionMessage'), [
-      { text: t('cancel'), style: 'cancel' },
-      { text: t('ok'), style: 'destructive', onPress: goHome },
-    ]);
+    confirmThen(t('exitEditionTitle'), t('exitEditionMessage'), goHome);
   };
 
   useBackPress(handleHome);

@@ -7,7 +7,7 @@ import { readInt, type Song } from '../core/records';
 import { IconButton } from '../ui/IconButton';
 import { colors } from '../ui/theme';
 import { useBackPress } from '../ui/useBackPress';
-import { showAlert } from '../platform/alerts';
+import { confirmThen } from '../ui/alerts';
 import { useFileDrop, type PickedFile } from '../platform/files';
 
 export interface SongSelectorProps {
@@ -45,10 +45,7 @@ export function SongSelector({
 
   const confirmDelete = (song: Song) => {
     if (!deleteSong) return;
-    showAlert(t('confirmDeleteTitle'), t('confirmDeleteSong'), [
-      { text: t('cancel'), style: 'cancel' },
-      { text: t('delete'), style: 'destructive', onPress: () => deleteSong(song.id) },
-    ]);
+    confirmThen(t('confirmDeleteTitle'), t('confirmDeleteSong'), () => deleteSong(song.id), t('delete'));
   };
 
   return (

@@ -6,10 +6,15 @@ export function alertOk(title: string, message = '', style: 'cancel' | 'destruct
   showAlert(title, message, [{ text: 'OK', style }]);
 }
 
-/** Asks first: Cancel does nothing, OK runs the action. */
-export function confirmThen(title: string, message: string, action: () => void | Promise<void>): void {
+/** Asks first: Cancel does nothing, the confirming button ("Tak" unless named) runs the action. */
+export function confirmThen(
+  title: string,
+  message: string,
+  action: () => void | Promise<void>,
+  confirmText: string = t('ok'),
+): void {
   showAlert(title, message, [
     { text: t('cancel'), style: 'cancel' },
-    { text: t('ok'), style: 'destructive', onPress: () => void action() },
+    { text: confirmText, style: 'destructive', onPress: () => void action() },
   ]);
 }

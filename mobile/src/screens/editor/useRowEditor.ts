@@ -2,8 +2,8 @@ import { useCallback, useEffect, useReducer, useRef } from 'react';
 import type { FlatList } from 'react-native';
 import { t } from '../../core/messages';
 import type { Song } from '../../core/records';
-import { showAlert } from '../../platform/alerts';
 import { log } from '../../platform/log';
+import { confirmThen } from '../../ui/alerts';
 import { initialRowsState, middleOffset, rowsReducer, type EditorRow } from './rows';
 
 /**
@@ -43,10 +43,12 @@ export function useRowEditor(song: Song) {
   /** Asks first; the row selected at the press is the one removed. */
   const removeSelected = () => {
     const id = state.selectedId;
-    showAlert(t('confirmDeleteTitle'), t('confirmDeleteLine'), [
-      { text: t('cancel'), style: 'cancel' },
-      { text: t('delete'), style: 'destructive', onPress: () => dispatch({ type: 'delete', id }) },
-    ]);
+    confirmThen(
+      t('confirmDeleteTitle'),
+      t('confirmDeleteLine'),
+      () => dispatch({ type: 'delete', id }),
+      t('delete'),
+    );
   };
 
   return {
