@@ -4,7 +4,8 @@ import { parseSongFiles, type ParsedFiles, type SkipReason, type TextFile } from
 import { t, tf, type MessageKey } from '../core/messages';
 import type { Song } from '../core/records';
 import { saveSongs } from '../core/songFiles';
-import { ScreenTop, sharingStyles, WideButton } from '../sharing/parts';
+import { ScreenTop, sharingStyles } from '../sharing/parts';
+import { WideButton } from '../ui/WideButton';
 import { alertOk } from '../ui/alerts';
 import { useBackPress } from '../ui/useBackPress';
 import { SavingProgress, showsProgress, type Progress } from './SavingProgress';

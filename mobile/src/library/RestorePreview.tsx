@@ -10,7 +10,8 @@ import {
 import { t, tf } from '../core/messages';
 import type { Setlist, Song } from '../core/records';
 import { deleteSong, saveSetlist, saveSongs } from '../core/songFiles';
-import { ScreenTop, sharingStyles, WideButton } from '../sharing/parts';
+import { ScreenTop, sharingStyles } from '../sharing/parts';
+import { WideButton } from '../ui/WideButton';
 import { alertOk } from '../ui/alerts';
 import { useBackPress } from '../ui/useBackPress';
 import { SavingProgress, showsProgress, type Progress } from './SavingProgress';

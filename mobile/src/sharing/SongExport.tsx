@@ -14,8 +14,8 @@ import {
   sharingStyles as styles,
   toggleSelection,
   useWorking,
-  WideButton,
 } from './parts';
+import { WideButton } from '../ui/WideButton';
 import { alertOk } from '../ui/alerts';
 import { useBackPress } from '../ui/useBackPress';
 

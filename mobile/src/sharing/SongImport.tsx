@@ -15,8 +15,8 @@ import {
   sharingStyles as styles,
   toggleSelection,
   useWorking,
-  WideButton,
 } from './parts';
+import { WideButton } from '../ui/WideButton';
 import { alertOk } from '../ui/alerts';
 import { useLatest } from '../ui/useLatest';
 import { useBackPress } from '../ui/useBackPress';

@@ -170,28 +170,6 @@ export function PinDialog({
   );
 }
 
-export function WideButton({
-  text,
-  onPress,
-  disabled = false,
-}: {
-  text: string;
-  onPress: () => void;
-  disabled?: boolean;
-}) {
-  return (
-    <Pressable
-      onPress={onPress}
-      disabled={disabled}
-      accessibilityRole="button"
-      accessibilityState={{ disabled }}
-      style={[styles.wideButton, disabled ? styles.wideButtonDisabled : null]}
-    >
-      <Text style={styles.wideButtonText}>{text}</Text>
-    </Pressable>
-  );
-}
-
 function DialogButton({ text, onPress }: { text: string; onPress: () => void }) {
   return (
     <Pressable onPress={onPress} accessibilityRole="button" style={styles.dialogButton}>
@@ -251,13 +229,4 @@ const styles = StyleSheet.create({
   dialogButtons: { flexDirection: 'row', justifyContent: 'space-around' },
   dialogButton: { paddingVertical: 10, paddingHorizontal: 20 },
   dialogButtonText: { fontSize: 18, color: colors.action, fontWeight: '600' },
-  wideButton: {
-    backgroundColor: colors.action,
-    margin: 12,
-    paddingVertical: 14,
-    borderRadius: 8,
-    alignItems: 'center',
-  },
-  wideButtonDisabled: { backgroundColor: colors.actionDisabled },
-  wideButtonText: { color: colors.onAccent, fontSize: 18, fontWeight: '600' },
 });
