@@ -1,11 +1,15 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { CONTENT_SECURITY_POLICY } from '../server/src/headers';
 import { startTempGateway, type TempGateway } from '../server/test/spawn';
+import { certificateNames, publicKeyHash } from '../server/src/tls';
 
 export interface Gateway {
   url: string;
+  /** What Chromium needs to reach it (venue mode: trust in its certificate, its network name). */
+  browserArgs?: string[];
   dataDir: string;
   /** Mail the gateway wrote to its outbox, oldest first, as raw message text. */
   outbox(): string[];
@@ -37,16 +41,42 @@ export async function startGateway(
 }
 
 /**
- * `gateway`: one real gateway per worker. Each test gets a fresh browser context (a new
+ * The venue command's gateway, reached as a phone on the band's network reaches it: by the
+ * computer's .local name, over HTTPS, Chromium trusting its certificate as a phone that installed
+ * the band's authority does.
+ */
+export async function startVenue(env: Record<string, string> = {}): Promise<Gateway & TempGateway> {
+  const gw = await startGateway({ VENUE_HTTP_PORT: '0', ...env }, 'src/venue.ts');
+  const server = fs.readFileSync(path.join(gw.dataDir, 'venue', 'server.pem'), 'utf8');
+  const local = `${os.hostname().toLowerCase()}.local`;
+  const host = certificateNames(server).includes(local) ? local : 'localhost';
+  return {
+    ...gw,
+    url: `https://${host}:${new URL(gw.url).port}`,
+    browserArgs: [
+      `--ignore-certificate-errors-spki-list=${publicKeyHash(server)}`,
+      `--host-resolver-rules=MAP ${host} 127.0.0.1`,
+    ],
+  };
+}
+
+/**
+ * `gateway`: one real gateway per worker (the venue command's in the venue project). Each test gets a fresh browser context (a new
  * profile: empty IndexedDB, Origin Private File System and cookies) whose baseURL is that gateway.
  */
-export const test = base.extend<object, { gateway: Gateway }>({
+export const test = base.extend<object, { gateway: Gateway; venue: boolean }>({
+  venue: [false, { option: true, scope: 'worker' }],
   gateway: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const gw = await startGateway();
+    async ({ venue }, use) => {
+      const gw = venue ? await startVenue() : await startGateway();
       await use(gw);
       await gw.stop();
+    },
+    { scope: 'worker' },
+  ],
+  launchOptions: [
+    async ({ launchOptions, gateway }, use) => {
+      await use({ ...launchOptions, args: [...(launchOptions.args ?? []), ...(gateway.browserArgs ?? [])] });
     },
     { scope: 'worker' },
   ],

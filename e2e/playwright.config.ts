@@ -17,4 +17,9 @@ export default defineConfig({
     },
     trace: 'off',
   },
+  projects: [
+    { name: 'chromium' },
+    // The first start against the venue command's gateway, over its own HTTPS.
+    { name: 'venue', testMatch: ['onboarding.test.ts'], use: { venue: true } as object },
+  ],
 });

@@ -1,8 +1,4 @@
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
-import { certificateNames, publicKeyHash } from '../server/src/tls';
-import { expect, startGateway, test } from './fixtures';
+import { expect, startVenue, test } from './fixtures';
 import { bandOfTwoPlays, newDevice, shareTypedSong } from './helpers';
 
 // The venue command as a band runs it, with Chromium trusting its certificate as a phone does once
@@ -13,21 +9,13 @@ test('venue mode: over its own HTTPS, the first start, a band of two playing and
   launchOptions,
 }) => {
   test.setTimeout(180_000);
-  const gw = await startGateway({ VENUE_HTTP_PORT: '0', IP_RATE_LIMIT_SCALE: '100' }, 'src/venue.ts');
-  const server = fs.readFileSync(path.join(gw.dataDir, 'venue', 'server.pem'), 'utf8');
-  const local = `${os.hostname().toLowerCase()}.local`;
-  const host = certificateNames(server).includes(local) ? local : 'localhost';
+  const gw = await startVenue({ IP_RATE_LIMIT_SCALE: '100' });
   const browser = await playwright.chromium.launch({
     ...launchOptions,
-    args: [
-      ...(launchOptions.args ?? []),
-      `--ignore-certificate-errors-spki-list=${publicKeyHash(server)}`,
-      `--host-resolver-rules=MAP ${host} 127.0.0.1`,
-    ],
+    args: [...(launchOptions.args ?? []), ...(gw.browserArgs ?? [])],
   });
   try {
-    const base = `https://${host}:${new URL(gw.url).port}`;
-    const [leader, performer] = [await newDevice(browser, base), await newDevice(browser, base)];
+    const [leader, performer] = [await newDevice(browser, gw.url), await newDevice(browser, gw.url)];
     await leader.goto('/');
     // What the web app needs and plain HTTP off this computer would not give it.
     expect(await leader.evaluate(() => window.isSecureContext && typeof crypto.subtle === 'object')).toBe(
