@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AlertHost, showAlert } from './alerts';
+import * as webAlerts from './alerts.web';
 import { clearAlerts, pendingAlerts } from './alerts.jest';
 import { addBackHandler } from './backButton';
 import { pressBack, resetBackButton } from './backButton.jest';
@@ -57,5 +58,17 @@ describe('alert host', () => {
     });
     expect(screenBacks).toEqual([1]);
     remove();
+  });
+
+  it('leaves the reading and emptying of the queue to the tests: the web build exports neither', () => {
+    expect(Object.keys(webAlerts).sort()).toEqual(['AlertHost', 'isAlertShown', 'showAlert']);
+    showAlert('Pierwszy', 'a');
+    showAlert('Drugi');
+    expect(pendingAlerts()).toEqual([
+      { title: 'Pierwszy', message: 'a', buttons: ['OK'] },
+      { title: 'Drugi', message: '', buttons: ['OK'] },
+    ]);
+    clearAlerts();
+    expect(pendingAlerts()).toEqual([]);
   });
 });
