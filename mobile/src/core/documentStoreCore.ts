@@ -28,6 +28,9 @@ export interface DocumentStore {
 
 export const STORE_DIRECTORY = 'bsp2';
 
+/** How many files a load reads at once, ahead of the one it parses. */
+const READ_AHEAD = 16;
+
 /**
  * Suffix of the file a write goes to before it is moved over its target. No caller loads with
  * this ending, so a half-written temporary file left by a crash is never taken for a song.
@@ -185,15 +188,28 @@ export function createDocumentStore(fs: FileSystem, log: StoreLog): DocumentStor
       }
       const entries = await fs.readDirectory(path);
       log.info(`Znaleziono ${entries.length} elementów. Filtrowanie do .json...`);
-      for (const entry of entries) {
-        if (!entry.toLowerCase().endsWith(ending)) continue;
-        try {
-          const value: unknown = JSON.parse(await fs.readText(path + entry));
-          result.push(value);
-          log.info(`Pomyślnie wczytano i sparsowano: ${entry}`);
-        } catch (e) {
-          log.error(`Błąd wczytywania/parsowania pliku ${entry}:`, errorMessage(e));
+      const wanted = entries.filter((entry) => entry.toLowerCase().endsWith(ending));
+      // A few reads are kept in flight ahead of the one being parsed: one read at a time waits on
+      // every round trip to the storage (seconds for a large library in a browser), while the
+      // results, and the log lines, still come in the folder's order.
+      const reads: Promise<string>[] = [];
+      const readAhead = (upTo: number) => {
+        for (let i = reads.length; i < Math.min(upTo, wanted.length); i++) {
+          const read = fs.readText(path + wanted[i]);
+          read.catch(() => undefined); // looked at in its turn below
+          reads.push(read);
         }
+      };
+      for (let i = 0; i < wanted.length; i++) {
+        readAhead(i + READ_AHEAD);
+        try {
+          const value: unknown = JSON.parse(await reads[i]);
+          result.push(value);
+          log.info(`Pomyślnie wczytano i sparsowano: ${wanted[i]}`);
+        } catch (e) {
+          log.error(`Błąd wczytywania/parsowania pliku ${wanted[i]}:`, errorMessage(e));
+        }
+        delete reads[i];
       }
       return result;
     } catch (e) {
