@@ -40,19 +40,8 @@ export function documentFor(screen: string, language: string = currentLanguage()
 /** The shell: holds the state the screens share and shows exactly one of them. */
 export function HomeScreen({ version }: HomeScreenProps) {
   const [currentScreen, setCurrentScreen] = useState<string>(Screen.HOME);
-  const {
-    songs,
-    setlist,
-    setlistFileKept,
-    selectedSong,
-    setSelectedSong,
-    loadLibrary,
-    reloadSongs,
-    saveSong,
-    deleteSong,
-    changeSetlist,
-    selectNewSong,
-  } = useLibrary();
+  const library = useLibrary();
+  const { selectedSong, setSelectedSong, loadLibrary, selectNewSong } = library;
   const [localId, setLocalId] = useState('');
   const { stageView, changeStageView } = useStageView();
   // Files dropped on the song list, waiting for the library screen to take them in.
@@ -116,11 +105,11 @@ export function HomeScreen({ version }: HomeScreenProps) {
     case Screen.SELECT_SONG:
       content = (
         <SongSelector
-          songs={songs}
+          songs={library.songs}
           navigateTo={navigateTo}
           onSongSelect={handleSongSelection}
           goBack={goHome}
-          deleteSong={deleteSong}
+          deleteSong={library.deleteSong}
           openLibrary={() => navigateTo(Screen.LIBRARY)}
           onDropFiles={handleDroppedFiles}
         />
@@ -130,8 +119,8 @@ export function HomeScreen({ version }: HomeScreenProps) {
       content = (
         <PromptPanel
           sellectedSong={selectedSong}
-          songs={songs}
-          setlist={setlist}
+          songs={library.songs}
+          setlist={library.setlist}
           setSelectedSong={setSelectedSong}
           setCurrentScreen={setCurrentScreen}
           stageView={stageView}
@@ -139,15 +128,17 @@ export function HomeScreen({ version }: HomeScreenProps) {
       );
       break;
     case Screen.ADD_SONG:
-      content = <SongEditor song={selectedSong} songs={songs} saveSong={saveSong} goHome={goHome} />;
+      content = (
+        <SongEditor song={selectedSong} songs={library.songs} saveSong={library.saveSong} goHome={goHome} />
+      );
       break;
     case Screen.SETLIST:
       content = (
         <SetList
-          songs={songs}
-          setlist={setlist}
-          fileKept={setlistFileKept}
-          setSetlist={changeSetlist}
+          songs={library.songs}
+          setlist={library.setlist}
+          fileKept={library.setlistFileKept}
+          setSetlist={library.changeSetlist}
           goHome={goHome}
         />
       );
@@ -164,18 +155,20 @@ export function HomeScreen({ version }: HomeScreenProps) {
       );
       break;
     case Screen.EXPORT:
-      content = <SongExport songs={songs} goBack={() => navigateTo(Screen.SELECT_SONG)} />;
+      content = <SongExport songs={library.songs} goBack={() => navigateTo(Screen.SELECT_SONG)} />;
       break;
     case Screen.IMPORT:
-      content = <SongImport goBack={() => navigateTo(Screen.SELECT_SONG)} reloadSongs={reloadSongs} />;
+      content = (
+        <SongImport goBack={() => navigateTo(Screen.SELECT_SONG)} reloadSongs={library.reloadSongs} />
+      );
       break;
     case Screen.LIBRARY:
       content = (
         <LibraryScreen
-          songs={songs}
-          setlist={setlist}
-          setSetlist={changeSetlist}
-          reloadSongs={reloadSongs}
+          songs={library.songs}
+          setlist={library.setlist}
+          setSetlist={library.changeSetlist}
+          reloadSongs={library.reloadSongs}
           goBack={() => navigateTo(Screen.SELECT_SONG)}
           incoming={droppedFiles}
           clearIncoming={clearDroppedFiles}
