@@ -19,6 +19,7 @@ import type {
   UserView,
 } from './types';
 import { userRow, userView, type UserDb, type UserViewDb } from './rows';
+import { PG } from './statements';
 
 /** Any number fits: ids and millisecond times stay far below 2^53. */
 const types = {
@@ -65,9 +66,7 @@ function positionOf(r: PositionDb): PublishedPosition {
 }
 
 /* The statements of the hot path are named, so that each connection parses and plans them once. */
-const PRINCIPAL_SQL = `SELECT s.user_id, s.expires_at, u.active, u.band_id
-  FROM sessions s JOIN users u ON u.id = s.user_id
-  WHERE s.token_hash = $1 AND s.expires_at > $2`;
+const PRINCIPAL_SQL = PG.principal;
 
 const SET_POSITION_SQL = `INSERT INTO positions (band_id, song_id, value, ts, version) VALUES ($1, $2, $3, $4, 1)
   ON CONFLICT (band_id) DO UPDATE SET song_id = EXCLUDED.song_id, value = EXCLUDED.value, ts = EXCLUDED.ts,
@@ -286,20 +285,12 @@ export class PostgresStore implements Store {
   }
 
   async userByEmail(emailNorm: string): Promise<UserRow | null> {
-    const r = await this.one<UserDb>(
-      'SELECT id, email, name, pass_hash, active, band_id FROM users WHERE email_norm = $1',
-      [emailNorm],
-    );
+    const r = await this.one<UserDb>(PG.userByEmail, [emailNorm]);
     return r ? userRow(r) : null;
   }
 
   async userView(userId: number): Promise<UserView | null> {
-    const r = await this.one<UserViewDb>(
-      `SELECT u.id, u.email, u.name, u.pass_hash, u.active, u.band_id, b.code AS band_code, s.exp_date
-       FROM users u LEFT JOIN bands b ON b.id = u.band_id LEFT JOIN subscriptions s ON s.user_id = u.id
-       WHERE u.id = $1`,
-      [userId],
-    );
+    const r = await this.one<UserViewDb>(PG.userView, [userId]);
     return r ? userView(r) : null;
   }
 
@@ -313,7 +304,7 @@ export class PostgresStore implements Store {
 
   async setPassword(userId: number, passHash: string | null, keepSessionHash: string | null): Promise<void> {
     await this.tx(async (c) => {
-      await c.query('UPDATE users SET pass_hash = COALESCE($1, pass_hash) WHERE id = $2', [passHash, userId]);
+      await c.query(PG.setPass, [passHash, userId]);
       await c.query('DELETE FROM sessions WHERE user_id = $1 AND token_hash IS DISTINCT FROM $2', [
         userId,
         keepSessionHash,
@@ -325,18 +316,14 @@ export class PostgresStore implements Store {
 
   async addCode(userId: number, kind: CodeKind, hash: string, expiresAt: number, now: number): Promise<void> {
     await this.tx(async (c) => {
-      if (kind === 'activation')
-        await c.query('DELETE FROM codes WHERE user_id = $1 AND kind = $2', [userId, kind]);
-      await c.query(
-        'INSERT INTO codes (user_id, kind, hash, attempts, expires_at, created_at) VALUES ($1, $2, $3, 0, $4, $5)',
-        [userId, kind, hash, expiresAt, now],
-      );
+      if (kind === 'activation') await c.query(PG.deleteCodes, [userId, kind]);
+      await c.query(PG.insertCode, [userId, kind, hash, expiresAt, now]);
     });
   }
 
   async liveCodes(userId: number, kind: CodeKind, now: number): Promise<CodeRow[]> {
     const r = await this.pool.query<{ id: number; hash: string; attempts: number; expires_at: number }>(
-      'SELECT id, hash, attempts, expires_at FROM codes WHERE user_id = $1 AND kind = $2 AND expires_at > $3 ORDER BY id',
+      PG.liveCodes,
       [userId, kind, now],
     );
     return r.rows.map((x) => ({ id: x.id, hash: x.hash, attempts: x.attempts, expiresAt: x.expires_at }));
@@ -345,24 +332,18 @@ export class PostgresStore implements Store {
   async claimCodeAttempt(userId: number, kind: CodeKind, now: number, max: number): Promise<CodeRow | null> {
     // A parallel claim of the same row waits for this one and then sees its count.
     const r = await this.one<{ id: number; hash: string; attempts: number; expires_at: number }>(
-      `UPDATE codes SET attempts = attempts + 1
-       WHERE id = (SELECT id FROM codes WHERE user_id = $1 AND kind = $2 AND expires_at > $3 ORDER BY id DESC LIMIT 1)
-         AND attempts < $4
-       RETURNING id, hash, attempts, expires_at`,
+      PG.claimAttempt,
       [userId, kind, now, max],
     );
     return r ? { id: r.id, hash: r.hash, attempts: r.attempts, expiresAt: r.expires_at } : null;
   }
 
   async deleteCodes(userId: number, kind: CodeKind): Promise<void> {
-    await this.pool.query('DELETE FROM codes WHERE user_id = $1 AND kind = $2', [userId, kind]);
+    await this.pool.query(PG.deleteCodes, [userId, kind]);
   }
 
   async takeCode(userId: number, kind: CodeKind, hash: string, now: number): Promise<boolean> {
-    const r = await this.pool.query(
-      'DELETE FROM codes WHERE user_id = $1 AND kind = $2 AND hash = $3 AND expires_at > $4',
-      [userId, kind, hash, now],
-    );
+    const r = await this.pool.query(PG.takeCode, [userId, kind, hash, now]);
     return (r.rowCount ?? 0) > 0;
   }
 
@@ -373,24 +354,15 @@ export class PostgresStore implements Store {
     now: number,
     codeHash: string | null = null,
   ): Promise<void> {
-    await this.pool.query(
-      'INSERT INTO sessions (token_hash, user_id, created_at, expires_at, code_hash) VALUES ($1, $2, $3, $4, $5)',
-      [hash, userId, now, expiresAt, codeHash],
-    );
+    await this.pool.query(PG.insertSession, [hash, userId, now, expiresAt, codeHash]);
   }
 
   async sessionCode(hash: string): Promise<string | null> {
-    return (
-      (
-        await this.one<{ code_hash: string | null }>('SELECT code_hash FROM sessions WHERE token_hash = $1', [
-          hash,
-        ])
-      )?.code_hash ?? null
-    );
+    return (await this.one<{ code_hash: string | null }>(PG.sessionCode, [hash]))?.code_hash ?? null;
   }
 
   async clearSessionCode(hash: string): Promise<void> {
-    await this.pool.query('UPDATE sessions SET code_hash = NULL WHERE token_hash = $1', [hash]);
+    await this.pool.query(PG.clearSessionCode, [hash]);
   }
 
   async principal(hash: string, now: number): Promise<Principal | null> {
@@ -418,13 +390,13 @@ export class PostgresStore implements Store {
     this.principals.dropSession(hash);
     await this.pool.query({
       name: 'cx-extend-session',
-      text: 'UPDATE sessions SET expires_at = $1 WHERE token_hash = $2',
+      text: PG.extendSession,
       values: [expiresAt, hash],
     });
   }
 
   async deleteSession(hash: string): Promise<void> {
-    await this.pool.query('DELETE FROM sessions WHERE token_hash = $1', [hash]);
+    await this.pool.query(PG.deleteSession, [hash]);
     this.forget(hash, null);
   }
 
@@ -467,16 +439,13 @@ export class PostgresStore implements Store {
         [code, codeHash, codeExpiresAt, now],
       );
       const id = r.rows[0].id;
-      await c.query('UPDATE users SET band_id = $1 WHERE id = $2', [id, userId]);
+      await c.query(PG.setBand, [id, userId]);
       return id;
     }).finally(() => this.forget(null, userId));
   }
 
   async bandByLiveCode(codeHash: string, now: number): Promise<{ id: number; code: string } | null> {
-    return this.one<{ id: number; code: string }>(
-      'SELECT id, code FROM bands WHERE code_hash = $1 AND code_expires_at > $2',
-      [codeHash, now],
-    );
+    return this.one<{ id: number; code: string }>(PG.liveBandByHash, [codeHash, now]);
   }
 
   async rehashLiveBandCodes(hash: (code: string) => string, now: number): Promise<void> {
@@ -490,7 +459,7 @@ export class PostgresStore implements Store {
   }
 
   async setUserBand(userId: number, bandId: number): Promise<void> {
-    await this.pool.query('UPDATE users SET band_id = $1 WHERE id = $2', [bandId, userId]);
+    await this.pool.query(PG.setBand, [bandId, userId]);
     this.forget(null, userId);
   }
 
@@ -516,53 +485,31 @@ export class PostgresStore implements Store {
   }
 
   async setSongs(bandId: number, data: string, now: number): Promise<void> {
-    await this.pool.query(
-      `INSERT INTO shared_songs (band_id, data, updated_at) VALUES ($1, $2, $3)
-       ON CONFLICT (band_id) DO UPDATE SET data = EXCLUDED.data, updated_at = EXCLUDED.updated_at`,
-      [bandId, data, now],
-    );
+    await this.pool.query(PG.upsertSongs, [bandId, data, now]);
   }
 
   async getSongs(bandId: number): Promise<string | null> {
-    return (
-      (await this.one<{ data: string }>('SELECT data FROM shared_songs WHERE band_id = $1', [bandId]))
-        ?.data ?? null
-    );
+    return (await this.one<{ data: string }>(PG.getSongs, [bandId]))?.data ?? null;
   }
 
   async setSetlist(bandId: number, json: string, now: number): Promise<void> {
-    await this.pool.query(
-      `INSERT INTO setlists (band_id, items, updated_at) VALUES ($1, $2, $3)
-       ON CONFLICT (band_id) DO UPDATE SET items = EXCLUDED.items, updated_at = EXCLUDED.updated_at`,
-      [bandId, json, now],
-    );
+    await this.pool.query(PG.upsertSetlist, [bandId, json, now]);
   }
 
   async getSetlist(bandId: number): Promise<string | null> {
-    return (
-      (await this.one<{ items: string }>('SELECT items FROM setlists WHERE band_id = $1', [bandId]))?.items ??
-      null
-    );
+    return (await this.one<{ items: string }>(PG.getSetlist, [bandId]))?.items ?? null;
   }
 
   async notices(userId: number): Promise<Notice[]> {
-    const r = await this.pool.query<Notice>(
-      'SELECT id, title, text, date FROM notices WHERE user_id = $1 OR user_id IS NULL ORDER BY id',
-      [userId],
-    );
+    const r = await this.pool.query<Notice>(PG.notices, [userId]);
     return r.rows;
   }
 
   async setSubscription(emailNorm: string, expDate: string | null, now: number): Promise<boolean> {
-    const u = await this.one<{ id: number }>('SELECT id FROM users WHERE email_norm = $1', [emailNorm]);
+    const u = await this.one<{ id: number }>(PG.userIdByEmail, [emailNorm]);
     if (!u) return false;
-    if (expDate === null) await this.pool.query('DELETE FROM subscriptions WHERE user_id = $1', [u.id]);
-    else
-      await this.pool.query(
-        `INSERT INTO subscriptions (user_id, exp_date, updated_at) VALUES ($1, $2, $3)
-         ON CONFLICT (user_id) DO UPDATE SET exp_date = EXCLUDED.exp_date, updated_at = EXCLUDED.updated_at`,
-        [u.id, expDate, now],
-      );
+    if (expDate === null) await this.pool.query(PG.deleteSubscription, [u.id]);
+    else await this.pool.query(PG.upsertSubscription, [u.id, expDate, now]);
     return true;
   }
 
@@ -580,14 +527,14 @@ export class PostgresStore implements Store {
   }
 
   async unhit(key: string): Promise<void> {
-    await this.pool.query('UPDATE rate_limits SET count = count - 1 WHERE key = $1 AND count > 0', [key]);
+    await this.pool.query(PG.unhit, [key]);
   }
 
   async prune(now: number, longestWindowMs: number): Promise<void> {
-    await this.pool.query('DELETE FROM sessions WHERE expires_at <= $1', [now]);
-    await this.pool.query('DELETE FROM codes WHERE expires_at <= $1', [now]);
-    await this.pool.query('DELETE FROM rate_limits WHERE window_start <= $1', [now - longestWindowMs]);
-    await this.pool.query('DELETE FROM installations WHERE last_seen <= $1', [now - INSTALLATION_KEEP_MS]);
+    await this.pool.query(PG.pruneSessions, [now]);
+    await this.pool.query(PG.pruneCodes, [now]);
+    await this.pool.query(PG.pruneLimits, [now - longestWindowMs]);
+    await this.pool.query(PG.pruneInstallations, [now - INSTALLATION_KEEP_MS]);
   }
 
   poolStats(): PoolStats {

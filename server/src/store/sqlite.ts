@@ -19,6 +19,7 @@ import type {
   UserView,
 } from './types';
 import { userRow, userView, type UserDb, type UserViewDb } from './rows';
+import { SHARED_SQL } from './statements';
 
 export function runSqliteMigrations(db: Database.Database): void {
   db.exec(
@@ -78,71 +79,40 @@ export class SqliteStore implements Store {
         `INSERT INTO users (email, email_norm, name, pass_hash, active, consent_newsletter, created_at)
          VALUES (?, ?, ?, ?, 0, ?, ?) ON CONFLICT (email_norm) DO NOTHING`,
       ),
-      userByEmail: d.prepare(
-        'SELECT id, email, name, pass_hash, active, band_id FROM users WHERE email_norm = ?',
-      ),
-      userView: d.prepare(
-        `SELECT u.id, u.email, u.name, u.pass_hash, u.active, u.band_id, b.code AS band_code, s.exp_date
-         FROM users u LEFT JOIN bands b ON b.id = u.band_id LEFT JOIN subscriptions s ON s.user_id = u.id
-         WHERE u.id = ?`,
-      ),
+      userByEmail: d.prepare(SHARED_SQL.userByEmail),
+      userView: d.prepare(SHARED_SQL.userView),
       activate: d.prepare('UPDATE users SET active = 1 WHERE id = ?'),
-      setPass: d.prepare('UPDATE users SET pass_hash = COALESCE(?, pass_hash) WHERE id = ?'),
+      setPass: d.prepare(SHARED_SQL.setPass),
       deleteOtherSessions: d.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash IS NOT ?'),
-      insertCode: d.prepare(
-        'INSERT INTO codes (user_id, kind, hash, attempts, expires_at, created_at) VALUES (?, ?, ?, 0, ?, ?)',
-      ),
-      liveCodes: d.prepare(
-        'SELECT id, hash, attempts, expires_at FROM codes WHERE user_id = ? AND kind = ? AND expires_at > ? ORDER BY id',
-      ),
-      claimAttempt: d.prepare(
-        `UPDATE codes SET attempts = attempts + 1
-         WHERE id = (SELECT id FROM codes WHERE user_id = ? AND kind = ? AND expires_at > ? ORDER BY id DESC LIMIT 1)
-           AND attempts < ?
-         RETURNING id, hash, attempts, expires_at`,
-      ),
-      deleteCodes: d.prepare('DELETE FROM codes WHERE user_id = ? AND kind = ?'),
-      takeCode: d.prepare('DELETE FROM codes WHERE user_id = ? AND kind = ? AND hash = ? AND expires_at > ?'),
-      sessionCode: d.prepare('SELECT code_hash FROM sessions WHERE token_hash = ?'),
-      clearSessionCode: d.prepare('UPDATE sessions SET code_hash = NULL WHERE token_hash = ?'),
-      insertSession: d.prepare(
-        'INSERT INTO sessions (token_hash, user_id, created_at, expires_at, code_hash) VALUES (?, ?, ?, ?, ?)',
-      ),
-      principal: d.prepare(
-        `SELECT s.user_id, s.expires_at, u.active, u.band_id FROM sessions s JOIN users u ON u.id = s.user_id
-         WHERE s.token_hash = ? AND s.expires_at > ?`,
-      ),
-      extendSession: d.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?'),
-      deleteSession: d.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+      insertCode: d.prepare(SHARED_SQL.insertCode),
+      liveCodes: d.prepare(SHARED_SQL.liveCodes),
+      claimAttempt: d.prepare(SHARED_SQL.claimAttempt),
+      deleteCodes: d.prepare(SHARED_SQL.deleteCodes),
+      takeCode: d.prepare(SHARED_SQL.takeCode),
+      sessionCode: d.prepare(SHARED_SQL.sessionCode),
+      clearSessionCode: d.prepare(SHARED_SQL.clearSessionCode),
+      insertSession: d.prepare(SHARED_SQL.insertSession),
+      principal: d.prepare(SHARED_SQL.principal),
+      extendSession: d.prepare(SHARED_SQL.extendSession),
+      deleteSession: d.prepare(SHARED_SQL.deleteSession),
       upsertInstallation: d.prepare(
         `INSERT INTO installations (uid, fsd, sn, v, user_id, first_seen, last_seen) VALUES (?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (uid) DO UPDATE SET fsd = excluded.fsd, sn = excluded.sn, v = excluded.v,
            user_id = COALESCE(excluded.user_id, installations.user_id), last_seen = excluded.last_seen`,
       ),
-      liveBandByHash: d.prepare('SELECT id, code FROM bands WHERE code_hash = ? AND code_expires_at > ?'),
+      liveBandByHash: d.prepare(SHARED_SQL.liveBandByHash),
       insertBand: d.prepare(
         'INSERT INTO bands (code, code_hash, code_expires_at, created_at) VALUES (?, ?, ?, ?)',
       ),
-      setBand: d.prepare('UPDATE users SET band_id = ? WHERE id = ?'),
-      upsertSongs: d.prepare(
-        `INSERT INTO shared_songs (band_id, data, updated_at) VALUES (?, ?, ?)
-         ON CONFLICT (band_id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
-      ),
-      getSongs: d.prepare('SELECT data FROM shared_songs WHERE band_id = ?'),
-      upsertSetlist: d.prepare(
-        `INSERT INTO setlists (band_id, items, updated_at) VALUES (?, ?, ?)
-         ON CONFLICT (band_id) DO UPDATE SET items = excluded.items, updated_at = excluded.updated_at`,
-      ),
-      getSetlist: d.prepare('SELECT items FROM setlists WHERE band_id = ?'),
-      notices: d.prepare(
-        'SELECT id, title, text, date FROM notices WHERE user_id = ? OR user_id IS NULL ORDER BY id',
-      ),
-      userIdByEmail: d.prepare('SELECT id FROM users WHERE email_norm = ?'),
-      upsertSubscription: d.prepare(
-        `INSERT INTO subscriptions (user_id, exp_date, updated_at) VALUES (?, ?, ?)
-         ON CONFLICT (user_id) DO UPDATE SET exp_date = excluded.exp_date, updated_at = excluded.updated_at`,
-      ),
-      deleteSubscription: d.prepare('DELETE FROM subscriptions WHERE user_id = ?'),
+      setBand: d.prepare(SHARED_SQL.setBand),
+      upsertSongs: d.prepare(SHARED_SQL.upsertSongs),
+      getSongs: d.prepare(SHARED_SQL.getSongs),
+      upsertSetlist: d.prepare(SHARED_SQL.upsertSetlist),
+      getSetlist: d.prepare(SHARED_SQL.getSetlist),
+      notices: d.prepare(SHARED_SQL.notices),
+      userIdByEmail: d.prepare(SHARED_SQL.userIdByEmail),
+      upsertSubscription: d.prepare(SHARED_SQL.upsertSubscription),
+      deleteSubscription: d.prepare(SHARED_SQL.deleteSubscription),
       hit: d.prepare(
         `INSERT INTO rate_limits (key, window_start, count) VALUES (?, ?, 1)
          ON CONFLICT (key) DO UPDATE SET
@@ -151,11 +121,11 @@ export class SqliteStore implements Store {
                                ELSE rate_limits.window_start END
          RETURNING count`,
       ),
-      unhit: d.prepare('UPDATE rate_limits SET count = count - 1 WHERE key = ? AND count > 0'),
-      pruneSessions: d.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
-      pruneCodes: d.prepare('DELETE FROM codes WHERE expires_at <= ?'),
-      pruneLimits: d.prepare('DELETE FROM rate_limits WHERE window_start <= ?'),
-      pruneInstallations: d.prepare('DELETE FROM installations WHERE last_seen <= ?'),
+      unhit: d.prepare(SHARED_SQL.unhit),
+      pruneSessions: d.prepare(SHARED_SQL.pruneSessions),
+      pruneCodes: d.prepare(SHARED_SQL.pruneCodes),
+      pruneLimits: d.prepare(SHARED_SQL.pruneLimits),
+      pruneInstallations: d.prepare(SHARED_SQL.pruneInstallations),
     };
   }
 

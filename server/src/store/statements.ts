@@ -1,0 +1,61 @@
+/**
+ * Statements both databases take as written: `?` stands for each parameter in turn. SQLite
+ * prepares them as they are; PostgreSQL gets them numbered ($1, $2, ...) through `PG`. What only
+ * one database can say (its upserts with a repeated parameter, its locks, its notifications) stays
+ * in that store.
+ */
+export const SHARED_SQL = {
+  claimAttempt: `UPDATE codes SET attempts = attempts + 1
+         WHERE id = (SELECT id FROM codes WHERE user_id = ? AND kind = ? AND expires_at > ? ORDER BY id DESC LIMIT 1)
+           AND attempts < ?
+         RETURNING id, hash, attempts, expires_at`,
+  clearSessionCode: 'UPDATE sessions SET code_hash = NULL WHERE token_hash = ?',
+  deleteCodes: 'DELETE FROM codes WHERE user_id = ? AND kind = ?',
+  deleteSession: 'DELETE FROM sessions WHERE token_hash = ?',
+  deleteSubscription: 'DELETE FROM subscriptions WHERE user_id = ?',
+  extendSession: 'UPDATE sessions SET expires_at = ? WHERE token_hash = ?',
+  getSetlist: 'SELECT items FROM setlists WHERE band_id = ?',
+  getSongs: 'SELECT data FROM shared_songs WHERE band_id = ?',
+  insertCode:
+    'INSERT INTO codes (user_id, kind, hash, attempts, expires_at, created_at) VALUES (?, ?, ?, 0, ?, ?)',
+  insertSession:
+    'INSERT INTO sessions (token_hash, user_id, created_at, expires_at, code_hash) VALUES (?, ?, ?, ?, ?)',
+  liveBandByHash: 'SELECT id, code FROM bands WHERE code_hash = ? AND code_expires_at > ?',
+  liveCodes:
+    'SELECT id, hash, attempts, expires_at FROM codes WHERE user_id = ? AND kind = ? AND expires_at > ? ORDER BY id',
+  notices: 'SELECT id, title, text, date FROM notices WHERE user_id = ? OR user_id IS NULL ORDER BY id',
+  principal: `SELECT s.user_id, s.expires_at, u.active, u.band_id FROM sessions s JOIN users u ON u.id = s.user_id
+         WHERE s.token_hash = ? AND s.expires_at > ?`,
+  pruneCodes: 'DELETE FROM codes WHERE expires_at <= ?',
+  pruneInstallations: 'DELETE FROM installations WHERE last_seen <= ?',
+  pruneLimits: 'DELETE FROM rate_limits WHERE window_start <= ?',
+  pruneSessions: 'DELETE FROM sessions WHERE expires_at <= ?',
+  sessionCode: 'SELECT code_hash FROM sessions WHERE token_hash = ?',
+  setBand: 'UPDATE users SET band_id = ? WHERE id = ?',
+  setPass: 'UPDATE users SET pass_hash = COALESCE(?, pass_hash) WHERE id = ?',
+  takeCode: 'DELETE FROM codes WHERE user_id = ? AND kind = ? AND hash = ? AND expires_at > ?',
+  unhit: 'UPDATE rate_limits SET count = count - 1 WHERE key = ? AND count > 0',
+  upsertSetlist: `INSERT INTO setlists (band_id, items, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT (band_id) DO UPDATE SET items = excluded.items, updated_at = excluded.updated_at`,
+  upsertSongs: `INSERT INTO shared_songs (band_id, data, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT (band_id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
+  upsertSubscription: `INSERT INTO subscriptions (user_id, exp_date, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT (user_id) DO UPDATE SET exp_date = excluded.exp_date, updated_at = excluded.updated_at`,
+  userByEmail: 'SELECT id, email, name, pass_hash, active, band_id FROM users WHERE email_norm = ?',
+  userIdByEmail: 'SELECT id FROM users WHERE email_norm = ?',
+  userView: `SELECT u.id, u.email, u.name, u.pass_hash, u.active, u.band_id, b.code AS band_code, s.exp_date
+         FROM users u LEFT JOIN bands b ON b.id = u.band_id LEFT JOIN subscriptions s ON s.user_id = u.id
+         WHERE u.id = ?`,
+} as const;
+
+type SharedName = keyof typeof SHARED_SQL;
+
+/** The shared statements with PostgreSQL's numbered parameters. */
+export const PG = Object.fromEntries(
+  Object.entries(SHARED_SQL).map(([name, sql]) => [name, numbered(sql)]),
+) as Record<SharedName, string>;
+
+function numbered(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => '$' + ++n);
+}
