@@ -55,6 +55,7 @@ export async function pruneOutbox(dir: string, now: number): Promise<void> {
 export function outboxMailer(dir: string, from: string): Mailer {
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   let seq = 0;
+  let prunedAt = 0;
   return {
     async send(m) {
       const info = await transport.sendMail({
@@ -64,7 +65,11 @@ export function outboxMailer(dir: string, from: string): Mailer {
         text: m.text,
       });
       await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
-      await pruneOutbox(dir, Date.now());
+      // Old mail goes at most once a minute, not at every send.
+      if (Date.now() - prunedAt > 60_000) {
+        prunedAt = Date.now();
+        await pruneOutbox(dir, prunedAt);
+      }
       // Time first so that a listing sorted by name is in sending order.
       const base = `${Date.now().toString().padStart(14, '0')}-${String(seq++).padStart(6, '0')}-${randomBytes(4).toString('hex')}`;
       const tmp = path.join(dir, `.${base}.tmp`);

@@ -23,6 +23,7 @@ describe('a gateway on PostgreSQL killed with SIGKILL in the middle of a stream 
       fs.rmSync(report.dataDir, { recursive: true, force: true });
       assert.ok(report.acknowledged >= 240, `only ${report.acknowledged} writes acknowledged`);
       assert.ok(report.signupsChecked > 0, 'no signup was acknowledged before a kill');
+      for (const [step, n] of Object.entries(report.accountSteps)) assert.ok(n > 0, `no ${step} checked`);
 
       // A killed client cannot break PostgreSQL's own files; what it could leave is a half-done
       // change of ours. Every reference must hold and every index must match its table.

@@ -15,6 +15,7 @@ describe('a gateway on SQLite killed with SIGKILL in the middle of a stream of w
     t.diagnostic(JSON.stringify(report));
     assert.ok(report.acknowledged >= 300, `only ${report.acknowledged} writes acknowledged`);
     assert.ok(report.signupsChecked > 0, 'no signup was acknowledged before a kill');
+    for (const [step, n] of Object.entries(report.accountSteps)) assert.ok(n > 0, `no ${step} checked`);
 
     const db = new Database(path.join(report.dataDir, 'cantorix.sqlite'));
     try {

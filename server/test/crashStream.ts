@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Actions, ErrorCode, type UserRecord } from 'cantorix-protocol';
 import { Client, PASSWORD } from './helpers';
-import { activeUserOn, spawnGateway, uniqueEmail, type GatewayProcess } from './processes';
+import { activeUserOn, outboxCode, spawnGateway, uniqueEmail, type GatewayProcess } from './processes';
 
 type Kind = 'setlist' | 'songs' | 'pos';
 const KINDS: Kind[] = ['setlist', 'songs', 'pos'];
@@ -26,6 +26,8 @@ export interface CrashOptions {
   rounds: number;
   bands?: number;
   signupWriters?: number;
+  /** Writers going through an account's life (activation, join, password change, one-time code, logout). */
+  accountWriters?: number;
   /** Acknowledged writes to wait for before the kill, per round. */
   acksBeforeKill?: number;
 }
@@ -37,6 +39,10 @@ export interface CrashReport {
   /** Sent, unanswered at the kill, and found stored afterwards: allowed, and shows the kill landed mid-write. */
   unansweredButStored: number;
   signupsChecked: number;
+  /** Accounts whose life (activation, join, password change, one-time code, logout) was checked. */
+  accountsChecked: number;
+  /** The acknowledged steps of those lives, checked after the restarts. */
+  accountSteps: Record<'activations' | 'joins' | 'passwordChanges' | 'oneTimeCodes' | 'logouts', number>;
 }
 
 function write(c: Client, kind: Kind, band: number, seq: number) {
@@ -99,6 +105,117 @@ async function storedSeq(
   }
 }
 
+const NEW_PASS = 'Newpass99';
+
+/** What an account writer's steps were answered, for checking after the restart. */
+interface AccountLog {
+  email: string;
+  activated: boolean;
+  /** The band code a join was acknowledged for. */
+  joined: string | null;
+  /** The password change: none, sent without an answer, or acknowledged. */
+  changed: 'no' | 'sent' | 'acked';
+  /** One-time codes that signed in (acknowledged): none may sign in again. */
+  spentCodes: string[];
+  /** Sessions whose logout was acknowledged. */
+  loggedOut: string[];
+}
+
+/**
+ * One account's life as fast as it goes: signup, activation, joining a band, a password change, a
+ * one-time code that signs in, a logout. Each step acknowledged is recorded; the writer stops when
+ * the process is gone.
+ */
+async function accountWriter(
+  url: () => string,
+  dataDir: string,
+  bandCode: string,
+  running: () => boolean,
+  logs: AccountLog[],
+  ack: () => void,
+): Promise<void> {
+  try {
+    while (running()) {
+      const email = uniqueEmail('life');
+      const log: AccountLog = {
+        email,
+        activated: false,
+        joined: null,
+        changed: 'no',
+        spentCodes: [],
+        loggedOut: [],
+      };
+      const c = new Client(url());
+      const s = await c.call(Actions.signup, {
+        name: '',
+        email,
+        pass: PASSWORD,
+        consentReg: true,
+        consentNewsletter: false,
+      });
+      if (s.errorCode !== ErrorCode.OK) continue;
+      logs.push(log);
+      const activated = await c.call(Actions.activate, { code: await outboxCode(dataDir, email) });
+      if (activated.errorCode !== ErrorCode.OK) throw new Error(`refused: ${email}`);
+      log.activated = true;
+      ack();
+      if ((await c.call(Actions.join, { code: bandCode })).errorCode !== ErrorCode.OK)
+        throw new Error(`refused: ${email}`);
+      log.joined = bandCode;
+      ack();
+      log.changed = 'sent';
+      const changed = await c.call(Actions.changePass, {
+        pass: PASSWORD,
+        npass: NEW_PASS,
+        cpass: NEW_PASS,
+        email,
+      });
+      if (changed.errorCode !== ErrorCode.OK) throw new Error(`refused: ${email}`);
+      log.changed = 'acked';
+      ack();
+      await c.call(Actions.passwordReset, { email });
+      const code = await outboxCode(dataDir, email, 2);
+      const d = new Client(url());
+      const signedIn = await d.call<UserRecord>(Actions.login, { email, pass: code });
+      if (!(signedIn.payload?.id > 0)) throw new Error(`refused: ${email}`);
+      log.spentCodes.push(code);
+      ack();
+      const token = d.cookie!;
+      if ((await d.call(Actions.logout, null)).errorCode !== ErrorCode.OK)
+        throw new Error(`refused: ${email}`);
+      log.loggedOut.push(token);
+      ack();
+    }
+  } catch (err) {
+    // A step the gateway answered with a refusal is a fault; anything else means the process is
+    // gone (the connection failed, or it died before its mail went out).
+    if (running() && String(err).includes('refused:')) throw err;
+  }
+}
+
+/** After the restart: every acknowledged step of the account's life is still in force. */
+async function checkAccount(url: string, log: AccountLog): Promise<void> {
+  const signIn = (pass: string) =>
+    new Client(url).call<UserRecord>(Actions.login, { email: log.email, pass });
+  const withNew = await signIn(NEW_PASS);
+  const withOld = await signIn(PASSWORD);
+  const me = withNew.payload?.id > 0 ? withNew : withOld;
+  assert.ok(me.payload.id > 0, `${log.email}: signs in with neither password`);
+  if (log.changed === 'acked')
+    assert.equal(withOld.payload.id, 0, `${log.email}: the old password works again`);
+  if (log.changed === 'no') assert.equal(withNew.payload.id, 0, `${log.email}: a password never set`);
+  if (log.activated) assert.equal(me.payload.active, true, `${log.email}: activation lost`);
+  if (log.joined !== null) assert.equal(me.payload.code, log.joined, `${log.email}: join lost`);
+  for (const code of log.spentCodes)
+    assert.equal((await signIn(code)).payload.id, 0, `${log.email}: a spent one-time code signs in again`);
+  for (const cookie of log.loggedOut) {
+    const c = new Client(url);
+    c.cookie = cookie;
+    const a = await c.call(Actions.checkSession, { fsd: '', uid: '', sn: '' });
+    assert.equal(a.errorCode, ErrorCode.SESSION_LOST, `${log.email}: a logged-out session is back`);
+  }
+}
+
 /**
  * Streams acknowledged writes (setlists, shared songs, positions, signups) at a gateway process,
  * kills it with SIGKILL while writes are under way, starts it again on the same storage and checks
@@ -110,6 +227,8 @@ export async function crashAndRestart(o: CrashOptions): Promise<CrashReport> {
   const env = o.env;
   let gw: GatewayProcess = await spawnGateway({ dataDir, env });
   const bands: BandLog[] = [];
+  const accounts: AccountLog[] = [];
+  let bandCode = '';
   const signups = new Map<string, boolean>();
   let acknowledged = 0;
   let unansweredButStored = 0;
@@ -118,6 +237,7 @@ export async function crashAndRestart(o: CrashOptions): Promise<CrashReport> {
       const { c } = await activeUserOn(gw.url, dataDir, uniqueEmail(`director${b}`));
       const made = await c.call<{ code: string }>(Actions.newCode, {});
       assert.equal(made.errorCode, ErrorCode.OK);
+      bandCode = made.payload.code;
       bands.push({
         cookie: c.cookie!,
         sent: { setlist: new Set(), songs: new Set(), pos: new Set() },
@@ -129,6 +249,7 @@ export async function crashAndRestart(o: CrashOptions): Promise<CrashReport> {
     for (let round = 0; round < o.rounds; round++) {
       let running = true;
       let acksThisRound = 0;
+      let accountAcksThisRound = 0;
       const bandWriter = async (b: number) => {
         const log = bands[b];
         const c = new Client(gw.url);
@@ -174,8 +295,28 @@ export async function crashAndRestart(o: CrashOptions): Promise<CrashReport> {
       const writers = [
         ...bands.map((_, b) => bandWriter(b)),
         ...Array.from({ length: o.signupWriters ?? 2 }, () => signupWriter()),
+        ...Array.from({ length: o.accountWriters ?? 2 }, () =>
+          accountWriter(
+            () => gw.url,
+            dataDir,
+            bandCode,
+            () => running,
+            accounts,
+            () => {
+              acknowledged++;
+              acksThisRound++;
+              accountAcksThisRound++;
+            },
+          ),
+        ),
       ];
-      while (acksThisRound < (o.acksBeforeKill ?? 60)) await sleep(5);
+      // The kill waits for some of the account steps too: they are slower than the band's writes.
+      const waitUntil = Date.now() + 20_000;
+      while (
+        (acksThisRound < (o.acksBeforeKill ?? 60) || accountAcksThisRound < (o.accountWriters ?? 2) * 6) &&
+        Date.now() < waitUntil
+      )
+        await sleep(5);
       // Land the kill at a different point of the write stream each round.
       await sleep(Math.floor(Math.random() * 25));
       await gw.kill('SIGKILL');
@@ -207,6 +348,8 @@ export async function crashAndRestart(o: CrashOptions): Promise<CrashReport> {
       }
     }
 
+    for (const log of accounts) await checkAccount(gw.url, log);
+
     let signupsChecked = 0;
     for (const [email, acked] of signups) {
       if (!acked) continue;
@@ -216,7 +359,21 @@ export async function crashAndRestart(o: CrashOptions): Promise<CrashReport> {
       assert.equal(a.payload.email, email);
       signupsChecked++;
     }
-    return { dataDir, rounds: o.rounds, acknowledged, unansweredButStored, signupsChecked };
+    return {
+      dataDir,
+      rounds: o.rounds,
+      acknowledged,
+      unansweredButStored,
+      signupsChecked,
+      accountsChecked: accounts.length,
+      accountSteps: {
+        activations: accounts.filter((a) => a.activated).length,
+        joins: accounts.filter((a) => a.joined !== null).length,
+        passwordChanges: accounts.filter((a) => a.changed === 'acked').length,
+        oneTimeCodes: accounts.reduce((n, a) => n + a.spentCodes.length, 0),
+        logouts: accounts.reduce((n, a) => n + a.loggedOut.length, 0),
+      },
+    };
   } finally {
     await gw.kill('SIGTERM');
   }

@@ -112,21 +112,27 @@ describe('files under the data folder', () => {
 
   it('mail in the outbox is removed once it is a day old', async () => {
     const gw = await startGateway({ realMail: true });
+    const dataDir = gw.config.dataDir;
+    const outbox = path.join(dataDir, 'outbox');
     try {
-      const first = freshEmail();
-      await gw.client().call(Actions.signup, signupBody(first));
-      const outbox = path.join(gw.config.dataDir, 'outbox');
-      const [old] = fs.readdirSync(outbox);
-      const dayAgo = (Date.now() - OUTBOX_KEEP_MS - 60_000) / 1000;
-      fs.utimesSync(path.join(outbox, old), dayAgo, dayAgo);
-      const second = freshEmail();
-      await gw.client().call(Actions.signup, signupBody(second));
-      assert.equal(fs.existsSync(path.join(outbox, old)), false, 'the day-old mail is gone');
-      await outboxCode(gw.config.dataDir, second);
-      const me = await gw.client().call<UserRecord>(Actions.login, { email: second, pass: PASSWORD });
-      assert.ok(me.payload.id > 0);
+      await gw.client().call(Actions.signup, signupBody(freshEmail()));
     } finally {
       await gw.close();
+    }
+    const [old] = fs.readdirSync(outbox);
+    const dayAgo = (Date.now() - OUTBOX_KEEP_MS - 60_000) / 1000;
+    fs.utimesSync(path.join(outbox, old), dayAgo, dayAgo);
+    // The next gateway on the folder clears it out with its first mail (and then every hour).
+    const again = await startGateway({ realMail: true, config: { dataDir } });
+    try {
+      const second = freshEmail();
+      await again.client().call(Actions.signup, signupBody(second));
+      assert.equal(fs.existsSync(path.join(outbox, old)), false, 'the day-old mail is gone');
+      await outboxCode(dataDir, second);
+      const me = await again.client().call<UserRecord>(Actions.login, { email: second, pass: PASSWORD });
+      assert.ok(me.payload.id > 0);
+    } finally {
+      await again.close();
     }
   });
 });
