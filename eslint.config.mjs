@@ -128,12 +128,12 @@ export default tseslint.config(
               message: 'core/ is plain TypeScript below every screen: it imports only platform/.',
             },
             {
-              target: ['screens', 'prompter', 'account', 'sharing', 'library', 'gateway', 'ui'].map(
+              target: ['app', 'screens', 'prompter', 'account', 'sharing', 'library', 'gateway', 'ui'].map(
                 (d) => `./mobile/src/${d}`,
               ),
-              from: ['./mobile/src/app/App.tsx', './mobile/src/app/HomeScreen.tsx'],
+              from: './mobile/src/shell',
               message:
-                'The shell sits above every screen: screens take its state from the app contexts, never from the shell itself.',
+                'The shell (shell/) sits above every screen: screens take shared state from the app/ contexts, never from the shell itself.',
             },
           ],
         },

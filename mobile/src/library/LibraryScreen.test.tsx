@@ -1,7 +1,7 @@
 // Backup, restore and file import through the shell, over a real document folder.
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import * as fs from 'node:fs';
-import { App } from '../app/App';
+import { App } from '../shell/App';
 import { clearAlerts, pendingAlerts } from '../platform/alerts.jest';
 import { resetBackButton } from '../platform/backButton.jest';
 import { freshDocumentDirectory } from '../platform/fileSystem.jest';

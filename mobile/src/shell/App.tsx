@@ -5,9 +5,9 @@ import { t } from '../core/messages';
 import { AlertHost } from '../platform/alerts';
 import { config } from '../platform/config';
 import { HomeScreen } from './HomeScreen';
-import { LibraryProvider } from './LibraryContext';
-import { SessionProvider, useSession } from './SessionContext';
-import { StageViewProvider } from './StageViewContext';
+import { LibraryProvider } from '../app/LibraryContext';
+import { SessionProvider, useSession } from '../app/SessionContext';
+import { StageViewProvider } from '../app/StageViewContext';
 import { colors } from '../ui/theme';
 
 export interface AppProps {

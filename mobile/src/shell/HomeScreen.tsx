@@ -17,8 +17,8 @@ import { LibraryScreen } from '../library/LibraryScreen';
 import type { PickedFile } from '../platform/files';
 import { runInstallationCheck } from './installation';
 import { applyNavigationRule, Screen } from '../core/screens';
-import { useLibrary } from './LibraryContext';
-import { useStageView } from './StageViewContext';
+import { useLibrary } from '../app/LibraryContext';
+import { useStageView } from '../app/StageViewContext';
 
 export interface HomeScreenProps {
   version: string;
