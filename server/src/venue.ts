@@ -196,6 +196,9 @@ async function main(): Promise<void> {
     ...process.env,
     HOST: process.env.HOST || '0.0.0.0',
     PORT: process.env.PORT || '8443',
+    // The terminal is the band's screen for the address and the codes: a line per request would
+    // scroll them away. LOG_LEVEL=info brings the request lines back.
+    LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
   };
   const base = configFromEnv(env);
   const addresses = lanAddresses();
