@@ -122,7 +122,7 @@ describe('mail over SMTP', () => {
 });
 
 describe('mail after the answer', () => {
-  it('pass_rst takes the same time for a known and an unknown address, with a relay that takes 200 ms', async () => {
+  it('pass_rst takes the same time for a known and an unknown address, with a relay that takes 200 ms', async (t) => {
     const peer = await smtpPeer({ delayMs: 200 });
     const gw = await startGateway({ realMail: true, config: { smtpUrl: `smtp://127.0.0.1:${peer.port}` } });
     try {
@@ -141,6 +141,7 @@ describe('mail after the answer', () => {
       };
       const knownMs = await median(known);
       const unknownMs = await median(known.map(() => freshEmail()));
+      t.diagnostic(`median answer: known ${knownMs.toFixed(1)} ms, unknown ${unknownMs.toFixed(1)} ms`);
       assert.ok(knownMs < 100 && unknownMs < 100, `known ${knownMs} ms, unknown ${unknownMs} ms`);
       assert.ok(Math.abs(knownMs - unknownMs) < 40, `known ${knownMs} ms, unknown ${unknownMs} ms`);
       await gw.app.mailQueue.idle();

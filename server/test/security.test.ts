@@ -284,7 +284,7 @@ describe("a stranger's wrong passwords", () => {
 });
 
 describe('100 parallel logins at a real hashing cost', () => {
-  it('are each answered within the app time-out, refused at once past the queue, while documents and get-pos stay fast', async () => {
+  it('are each answered within the app time-out, refused at once past the queue, while documents and get-pos stay fast', async (t) => {
     // 2^16: about 130 ms a hash here, the same order as the production cost.
     // Polls answered at once (not held for the next publish), so each shows the gateway's own delay.
     const gw = await startGateway({ config: { scrypt: { logN: 16, r: 8, p: 1 }, positionHoldMs: 0 } });
@@ -317,6 +317,9 @@ describe('100 parallel logins at a real hashing cost', () => {
       const codes = answers.map(([r]) => JSON.parse(r.text).errorCode as number);
       const slowest = Math.max(...answers.map(([, ms]) => ms));
       const refused = answers.filter(([r]) => JSON.parse(r.text).errorCode === TOO_MANY);
+      t.diagnostic(
+        `slowest login ${Math.round(slowest)} ms, ${refused.length} refused, slowest document or get-pos ${Math.round(Math.max(...side))} ms`,
+      );
       assert.ok(slowest < 3000, `slowest login ${Math.round(slowest)} ms`);
       assert.ok(
         codes.every((c) => c === 1 || c === TOO_MANY),
