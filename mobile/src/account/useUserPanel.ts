@@ -5,7 +5,7 @@ import { isPlainObject, readInt } from '../core/records';
 import { charCount } from '../core/text';
 import { isSignedIn, type UserRecord } from '../core/user';
 import { activate, login, logout, passwordReset, signup } from '../gateway/client';
-import { StoreKeys } from '../gateway/session';
+import { credentialsAccepted, StoreKeys } from '../gateway/session';
 import { log } from '../platform/log';
 import { secureStore } from '../platform/secureStore';
 import { alertOk, confirmThen } from '../ui/alerts';
@@ -54,6 +54,7 @@ export function useUserPanel(setShowUserPanel: (show: boolean) => void) {
       return alertOk(t('loginError'), t('invalidCredentials'), 'destructive');
 
     setUser(answer.payload as UserRecord);
+    credentialsAccepted();
     // Kept for signing in again by itself when the session is lost; the store is encrypted.
     try {
       await secureStore.setItem(StoreKeys.email, typedEmail);

@@ -9,7 +9,7 @@ import { TEST_PASS, activeAccount, endOtherSessions, otherDevice, startBand } fr
 import { captureLog } from '../test/log';
 import { Follower } from '../prompter/band';
 import { getPos } from './client';
-import { checkUser, restoreSession } from './session';
+import { checkUser, credentialsAccepted, restoreSession } from './session';
 
 // The log lines these routines write; everything else (the client's own lines) is left aside.
 const SESSION_LINES = [
@@ -261,6 +261,20 @@ describe('a password changed on another device', () => {
     expect(signedIn).toMatchObject({ errorCode: 1, payload: { email: account.email } });
     // Once the user types the new password here, the restore signs in with it.
     memory.set('pass', NEW_PASS);
+    expect(await restoreSession(recorder().setUser)).toEqual({ outcome: 'signed_in' });
+
+    // The password changed back elsewhere, and signed in with by hand here: the old text is tried
+    // again, not held against the user.
+    memory.set('pass', account.pass);
+    expect(await restoreSession(recorder().setUser)).toEqual({ outcome: 'refused' });
+    await third.call('change-pass', {
+      pass: NEW_PASS,
+      npass: account.pass,
+      cpass: account.pass,
+      email: account.email,
+    });
+    expect(await restoreSession(recorder().setUser)).toEqual({ outcome: 'refused' });
+    credentialsAccepted();
     expect(await restoreSession(recorder().setUser)).toEqual({ outcome: 'signed_in' });
   });
 });

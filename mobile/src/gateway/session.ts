@@ -29,6 +29,11 @@ export type RestoreOutcome = {
  */
 let refused: { email: string; pass: string | null } | null = null;
 
+/** A login by hand was accepted: whatever the gateway turned down before may be right again. */
+export function credentialsAccepted(): void {
+  refused = null;
+}
+
 /** Signs in again with the stored e-mail address and password. Never raises. */
 export async function restoreSession(setUser: SetUser): Promise<RestoreOutcome> {
   let email: string | null;
