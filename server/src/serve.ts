@@ -9,12 +9,21 @@ import { settingsForLog, type ServerConfig } from './config';
  * deploy script stops an instance: it leaves the rotation first (DRAIN_MS), serving on, then stops.
  * SIGINT (Ctrl-C at a terminal), or a second SIGTERM, stops at once.
  */
+/** How long a stop may take once it has begun. */
+const STOP_LIMIT_MS = 15_000;
+
 export async function serve(config: ServerConfig): Promise<{ app: FastifyInstance; address: string }> {
   const app = await buildServer(config);
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    // Open connections are cut after 10 s; a close still waiting after that (a database client
+    // that never comes back to its pool, say) must not keep a stopped instance alive.
+    setTimeout(() => {
+      app.gatewayLog.error({ afterMs: STOP_LIMIT_MS }, 'stop did not finish; exiting');
+      process.exit(1);
+    }, STOP_LIMIT_MS).unref();
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),
