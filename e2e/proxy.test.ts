@@ -41,6 +41,8 @@ test('through nginx with TLS to two instances on PostgreSQL: a band of two plays
     TRUST_PROXY: '1',
     PUBLIC_ORIGIN: site,
     IP_RATE_LIMIT_SCALE: '100',
+    // each instance has a data folder of its own: they share the code key through the setting
+    CODE_SECRET: randomBytes(32).toString('base64url'),
   };
   const one = await startGateway({ ...env, PORT: String(ports[0]) });
   const two = await startGateway({ ...env, PORT: String(ports[1]) });

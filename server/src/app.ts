@@ -116,6 +116,29 @@ function containsNul(value: unknown): boolean {
   return false;
 }
 
+/**
+ * Every instance on one database must hash codes under the same key: under another one, every
+ * activation, one-time and band code made elsewhere would fail, and the band codes would be hashed
+ * anew under this key for everyone. The database keeps a value derived from the key its codes are
+ * made with, and a start under another key is refused, unless the key is being changed on purpose.
+ */
+async function checkCodeKey(
+  store: Store,
+  codeHash: (text: string) => string,
+  change: boolean,
+  ownStore: boolean,
+): Promise<void> {
+  const check = codeHash('cantorix code key check');
+  if ((await store.keyCheck('codes', check, change)) === check) return;
+  if (ownStore) await store.close();
+  throw new Error(
+    "This start's code key differs from the one the database's codes are made with: set the same " +
+      "CODE_SECRET on every instance (or keep the data folder's code-secret file). To change the key " +
+      'on purpose, stop every instance and start one with CODE_KEY_CHANGE=1 (codes mailed before ' +
+      'then stop working; bands stay joinable).',
+  );
+}
+
 /** The documents of the folder by name; a missing folder serves none. */
 function readDocuments(dir: string): Map<string, StoredDocument> {
   const docs = new Map<string, StoredDocument>();
@@ -194,6 +217,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const clock = deps.clock ?? Date.now;
   const positions = new PositionHub(store, config.positionHoldMs);
   const mail = new MailQueue(mailer, log, deps.mailQueue);
+  await checkCodeKey(store, codeHash, config.codeKeyChange, !deps.store);
   await store.rehashLiveBandCodes(codeHash, clock());
   // Beyond this many open connections new ones are closed at once, rather than the process running
   // out of file descriptors for its database and its log.

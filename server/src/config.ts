@@ -61,6 +61,11 @@ export interface ServerConfig {
   publicOrigin: string;
   /** Key of the code hashes (CODE_SECRET); empty: a key kept in dataDir. */
   codeSecret: string;
+  /**
+   * CODE_KEY_CHANGE=1: take this start's code key as the database's new one. Without it a start
+   * under another key than the database's codes were made with is refused.
+   */
+  codeKeyChange: boolean;
   /** Names this process in every log line (several instances write to one log store). */
   instance: string;
   /** PEM files of a certificate (with its chain) and its key: the gateway then speaks HTTPS itself. */
@@ -194,6 +199,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     positionHoldMs,
     ...connectionLimits(env),
     codeSecret: env.CODE_SECRET || '',
+    codeKeyChange: env.CODE_KEY_CHANGE === '1',
     publicOrigin: parseOrigin(env.PUBLIC_ORIGIN),
     instance: env.INSTANCE_NAME || `${os.hostname()}-${process.pid}`,
     tlsCertFile: env.TLS_CERT_FILE ? path.resolve(env.TLS_CERT_FILE) : '',

@@ -177,6 +177,13 @@ export const MIGRATIONS: readonly Migration[] = [
         EXECUTE FUNCTION cx_users_changed();
     `,
   },
+  {
+    version: 4,
+    name: 'checks of the keys kept outside the database',
+    // A value derived from a key (never the key): an instance started under another key than the
+    // one this database's codes were made with is refused instead of failing every code.
+    ...both(() => 'CREATE TABLE key_checks (name TEXT PRIMARY KEY, value TEXT NOT NULL);'),
+  },
 ];
 
 /** The version the migrations above reach; a database behind it is not ready for this code. */

@@ -458,6 +458,14 @@ export class PostgresStore implements Store {
     }
   }
 
+  async keyCheck(name: string, value: string, replace: boolean): Promise<string> {
+    return this.tx(async (c) => {
+      if (replace) await c.query(PG.deleteKeyCheck, [name]);
+      await c.query(PG.claimKeyCheck, [name, value]);
+      return (await c.query<{ value: string }>(PG.keyCheck, [name])).rows[0].value;
+    });
+  }
+
   async setUserBand(userId: number, bandId: number): Promise<void> {
     await this.pool.query(PG.setBand, [bandId, userId]);
     this.forget(null, userId);

@@ -113,6 +113,9 @@ export class SqliteStore implements Store {
       userIdByEmail: d.prepare(SHARED_SQL.userIdByEmail),
       upsertSubscription: d.prepare(SHARED_SQL.upsertSubscription),
       deleteSubscription: d.prepare(SHARED_SQL.deleteSubscription),
+      claimKeyCheck: d.prepare(SHARED_SQL.claimKeyCheck),
+      keyCheck: d.prepare(SHARED_SQL.keyCheck),
+      deleteKeyCheck: d.prepare(SHARED_SQL.deleteKeyCheck),
       hit: d.prepare(
         `INSERT INTO rate_limits (key, window_start, count) VALUES (?, ?, 1)
          ON CONFLICT (key) DO UPDATE SET
@@ -318,6 +321,14 @@ export class SqliteStore implements Store {
     const set = this.db.prepare('UPDATE bands SET code_hash = ? WHERE id = ?');
     this.db.transaction(() => {
       for (const b of live) set.run(hash(b.code), b.id);
+    })();
+  }
+
+  async keyCheck(name: string, value: string, replace: boolean): Promise<string> {
+    return this.db.transaction(() => {
+      if (replace) this.q.deleteKeyCheck.run(name);
+      this.q.claimKeyCheck.run(name, value);
+      return (this.q.keyCheck.get(name) as { value: string }).value;
     })();
   }
 

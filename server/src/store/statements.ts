@@ -5,6 +5,9 @@
  * in that store.
  */
 export const SHARED_SQL = {
+  claimKeyCheck: 'INSERT INTO key_checks (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING',
+  keyCheck: 'SELECT value FROM key_checks WHERE name = ?',
+  deleteKeyCheck: 'DELETE FROM key_checks WHERE name = ?',
   claimAttempt: `UPDATE codes SET attempts = attempts + 1
          WHERE id = (SELECT id FROM codes WHERE user_id = ? AND kind = ? AND expires_at > ? ORDER BY id DESC LIMIT 1)
            AND attempts < ?

@@ -169,6 +169,11 @@ export interface Store extends CounterStore {
    * an earlier key, or before codes were keyed, can still be joined).
    */
   rehashLiveBandCodes(hash: (code: string) => string, now: number): Promise<void>;
+  /**
+   * The check value kept under `name`: `value` when none was kept yet (it is kept then), or, with
+   * `replace`, `value` in place of whatever was kept.
+   */
+  keyCheck(name: string, value: string, replace: boolean): Promise<string>;
 
   /** Publishes the band's position; gives its version. The listener hears it too. */
   setPosition(bandId: number, pos: Position): MaybePromise<PublishedPosition>;
