@@ -131,6 +131,19 @@ describe('each limited action answers 129 once its budget is used', () => {
       },
     ],
     [
+      // a browser keeps no password: its restore in a new tab sends the address alone
+      'logins without a password (null or empty), which can never sign in',
+      async () => {
+        const { email } = await activeUser(gw);
+        let n = 0;
+        return async () => {
+          const a = await gw.client().call<UserRecord>(Actions.login, { email, pass: n++ % 2 ? '' : null });
+          const signedIn = await gw.client().call<UserRecord>(Actions.login, { email, pass: PASSWORD });
+          return a.errorCode === ErrorCode.OK && a.payload.id === 0 && signedIn.payload.id > 0;
+        };
+      },
+    ],
+    [
       'checks of the right one-time code',
       async () => {
         const { email } = await activeUser(gw);

@@ -49,6 +49,9 @@ export const sessionActions = {
     access: 'none',
     async handle(ctx, body) {
       const email = normaliseEmail(body.email);
+      // A login without a password can never succeed: answered at once and uncounted (a browser's
+      // restore in a new tab sends the address alone), and alike for every address.
+      if (body.pass === null || body.pass === '') return answer(ErrorCode.OK, nobody());
       // Per client first: a stranger's tries refused there never reach the address's ceiling.
       const attempt = await ctx.attempt(
         ['login:ip', ctx.ip],
