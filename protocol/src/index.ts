@@ -101,9 +101,11 @@ export type {
   PositionPayload,
   SetlistBody,
   SetlistItem,
+  SharedSongsPayload,
   SignupBody,
   SongPosBody,
   SongsEncBody,
+  SongsStoredPayload,
   Subscription,
   UserRecord,
 } from './schemas';

@@ -131,6 +131,14 @@ export const PositionPayload = Type.Tuple([
 ]);
 export type PositionPayload = Static<typeof PositionPayload>;
 
+/** songs-upload-enc payload on success: the number 1. */
+export const SongsStoredPayload = Type.Literal(1);
+export type SongsStoredPayload = Static<typeof SongsStoredPayload>;
+
+/** get-songs-enc payload: the band's shared package as uploaded, or null when nothing is shared. */
+export const SharedSongsPayload = Type.Union([Type.String(), Type.Null()]);
+export type SharedSongsPayload = Static<typeof SharedSongsPayload>;
+
 /** new-code and join-band payload: the band's code. */
 export const NewCodePayload = Type.Object({ code: Type.String() });
 export type NewCodePayload = Static<typeof NewCodePayload>;

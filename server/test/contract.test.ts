@@ -8,9 +8,11 @@ import {
   NewCodePayload,
   PositionPayload,
   SetlistBody,
+  SharedSongsPayload,
+  SongsStoredPayload,
   UserRecord,
 } from 'cantorix-protocol/schemas';
-import { band, freshEmail, PASSWORD, startGateway, type TestGateway } from './helpers';
+import { band, freshEmail, PASSWORD, songsPackage, startGateway, type TestGateway } from './helpers';
 
 let gw: TestGateway;
 before(async () => {
@@ -32,6 +34,7 @@ describe('the gateway answers as the shared contract says', () => {
     const [director, performer] = clients;
     await director.call(Actions.sendPos, { id: 1002, value: 3, timestamp: Date.now() });
     await director.call(Actions.sendSetList, [{ id: 1002, lp: 0 }]);
+    const { clients: quiet } = await band(gw, 1);
     const stranger = gw.client();
 
     const cases: Array<[string, () => Promise<unknown>, TSchema | null]> = [
@@ -44,6 +47,17 @@ describe('the gateway answers as the shared contract says', () => {
       ['new-code', () => director.call(Actions.newCode, {}), NewCodePayload],
       ['get-pos', () => performer.call(Actions.getPos, null), PositionPayload],
       ['get-setlist', () => performer.call(Actions.getSetList, null), SetlistBody],
+      [
+        'get-songs-enc with nothing shared',
+        () => quiet[0].call(Actions.getSongsEnc, null),
+        SharedSongsPayload,
+      ],
+      [
+        'songs-upload-enc',
+        () => director.call(Actions.sendSongsEnc, { data: songsPackage('x') }),
+        SongsStoredPayload,
+      ],
+      ['get-songs-enc', () => performer.call(Actions.getSongsEnc, null), SharedSongsPayload],
       ['get-pos without a session', () => stranger.call(Actions.getPos, null), null],
       ['an unknown action', () => stranger.call('nope', {}), null],
       ['an invalid body', () => stranger.call(Actions.login, { email: 7 }), null],

@@ -4,6 +4,8 @@ import {
   ErrorCode,
   type GatewayAnswer,
   type NewCodePayload,
+  type SharedSongsPayload,
+  type SongsStoredPayload,
 } from 'cantorix-protocol';
 import { RECHECK, type PollResult } from '../positions';
 import { clearSessionCookie } from '../sessions';
@@ -109,7 +111,7 @@ export const bandActions = {
     access: 'band',
     async handle(ctx, body) {
       await ctx.s.store.setSongs(ctx.user!.bandId!, body.data, ctx.now);
-      return answer(ErrorCode.OK, 1);
+      return answer<SongsStoredPayload>(ErrorCode.OK, 1);
     },
   }),
 
@@ -117,7 +119,7 @@ export const bandActions = {
     schema: NoParams,
     access: 'band',
     async handle(ctx) {
-      return answer(ErrorCode.OK, await ctx.s.store.getSongs(ctx.user!.bandId!));
+      return answer<SharedSongsPayload>(ErrorCode.OK, await ctx.s.store.getSongs(ctx.user!.bandId!));
     },
   }),
 
