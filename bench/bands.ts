@@ -4,7 +4,7 @@ import { configFromEnv } from '../server/src/config';
 import { codeHasher, hashPassword, newCode, newToken, sha256 } from '../server/src/security';
 import { openStore } from '../server/src/store';
 
-/** Bands seeded here are never joined by code: any key serves. */
+/** Bands made here are never joined by code: any key serves. */
 const codeHash = codeHasher(randomBytes(32));
 
 export interface Device {

@@ -20,14 +20,14 @@ if (typeof TextEncoder === 'undefined') {
 }
 
 // A fixed stream is enough here: these bytes only have to differ, not to be secret.
-let seed = 0x9e3779b9;
+let state = 0x9e3779b9;
 const random = (n: number) => {
   const out = new Uint8Array(n);
   for (let i = 0; i < n; i++) {
-    seed ^= seed << 13;
-    seed ^= seed >>> 17;
-    seed ^= seed << 5;
-    out[i] = seed & 0xff;
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    out[i] = state & 0xff;
   }
   return out;
 };

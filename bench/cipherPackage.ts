@@ -1,5 +1,5 @@
 // Lyrics vary from line to line as real ones do (words drawn from a small Polish vocabulary by a
-// fixed seed), so compressing a package costs and saves about what it does for a band's songs.
+// fixed start), so compressing a package costs and saves about what it does for a band's songs.
 const WORDS = (
   'noc dzień serce droga miasto rzeka wiatr deszcz gwiazdy księżyc morze góry las pole dom okno ' +
   'światło cień ogień woda czas słowo pieśń taniec miłość tęsknota radość smutek jutro wczoraj ' +
@@ -9,10 +9,10 @@ const WORDS = (
 
 /** A shared-song package of `count` typical songs: thirty lines each, a colour on every third. */
 export function songPackage(count: number) {
-  let seed = 12345;
+  let state = 12345;
   const next = () => {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    return seed;
+    state = (state * 1103515245 + 12345) & 0x7fffffff;
+    return state;
   };
   const line = () => {
     const n = 3 + (next() % 5);

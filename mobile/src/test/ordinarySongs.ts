@@ -1,7 +1,7 @@
 /**
  * A library of ordinary songs for tests and benchmarks: thirty lyric lines of varied words
  * (Polish letters included), a colour on every third line, a chorus that comes back twice, as a
- * band's real songs do. Seeded, so every run builds the same library.
+ * band's real songs do. Drawn from a fixed start, so every run builds the same library.
  */
 import type { Song } from '../core/records';
 
@@ -16,8 +16,8 @@ const WORDS = (
   'burning bright across the sky tomorrow comes too soon another story told'
 ).split(' ');
 
-function generator(seed: number): () => number {
-  let x = seed >>> 0 || 1;
+function generator(start: number): () => number {
+  let x = start >>> 0 || 1;
   return () => {
     // xorshift32: fast and deterministic; quality is beside the point here
     x ^= x << 13;
@@ -35,8 +35,8 @@ function line(next: () => number): string {
   return text[0].toUpperCase() + text.slice(1);
 }
 
-export function ordinarySong(index: number, seed = 7): Song {
-  const next = generator(seed * 100_003 + index);
+export function ordinarySong(index: number, variant = 7): Song {
+  const next = generator(variant * 100_003 + index);
   const chorus = [line(next), line(next), line(next), line(next)];
   const content: Song['content'] = [];
   for (let l = 0; l < 30; l++) {
@@ -54,6 +54,6 @@ export function ordinarySong(index: number, seed = 7): Song {
   };
 }
 
-export function ordinarySongs(count: number, seed = 7): Song[] {
-  return Array.from({ length: count }, (_, i) => ordinarySong(i, seed));
+export function ordinarySongs(count: number, variant = 7): Song[] {
+  return Array.from({ length: count }, (_, i) => ordinarySong(i, variant));
 }
