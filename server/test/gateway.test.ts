@@ -1,11 +1,11 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import * as http from 'node:http';
-import { PassThrough } from 'node:stream';
 import { Actions, ErrorCode, GATEWAY_PATH, Limits, type UserRecord } from 'cantorix-protocol';
 import {
   activeUser,
   band,
+  logCapture,
   PASSWORD,
   signUp,
   startGateway,
@@ -348,9 +348,7 @@ describe('the session cookie', () => {
 
 describe('failures inside the gateway', () => {
   it('a store that throws gives the generic failure code with HTTP 200, and an error line', async () => {
-    const logs = new PassThrough();
-    let logged = '';
-    logs.on('data', (d: Buffer) => (logged += d.toString()));
+    const logs = logCapture();
     const config = testConfig({ logLevel: 'info' });
     const real = await openStore(config);
     const failing = new Proxy(real, {
@@ -364,7 +362,7 @@ describe('failures inside the gateway', () => {
         return typeof v === 'function' ? v.bind(target) : v;
       },
     });
-    const broken = await startGateway({ config, deps: { logStream: logs, store: failing } });
+    const broken = await startGateway({ config, deps: { logStream: logs.stream, store: failing } });
     try {
       const { clients } = await band(broken, 1);
       for (const [name, body] of [
@@ -377,7 +375,7 @@ describe('failures inside the gateway', () => {
       }
       assert.equal((await clients[0].call(Actions.getSongsEnc, null)).errorCode, 1, 'the rest still works');
       await new Promise((r) => setTimeout(r, 50));
-      assert.match(logged, /"level":50.*disk on fire/);
+      assert.match(logs.text(), /"level":50.*disk on fire/);
     } finally {
       await broken.close();
       await real.close();
@@ -387,10 +385,8 @@ describe('failures inside the gateway', () => {
 
 describe('log lines', () => {
   it('one line per request, never a password, code, token, cookie or body', async () => {
-    const logs = new PassThrough();
-    let logged = '';
-    logs.on('data', (d: Buffer) => (logged += d.toString()));
-    const g = await startGateway({ config: { logLevel: 'info' }, deps: { logStream: logs } });
+    const logs = logCapture();
+    const g = await startGateway({ config: { logLevel: 'info' }, deps: { logStream: logs.stream } });
     try {
       const email = `logged.${Date.now()}@example.com`;
       const c = await signUp(g, email);
@@ -401,10 +397,7 @@ describe('log lines', () => {
       await c.call(Actions.sendSongsEnc, { data: songsPackage('secret-songs') });
       const token = c.cookie!.split('=')[1];
       await new Promise((r) => setTimeout(r, 50));
-      const lines = logged
-        .trim()
-        .split('\n')
-        .map((l) => JSON.parse(l) as Record<string, unknown>);
+      const lines = logs.lines();
       const requestLines = lines.filter((l) => l.msg === 'request');
       assert.equal(requestLines.length, 5);
       assert.deepEqual(
@@ -412,7 +405,7 @@ describe('log lines', () => {
         ['signup', 'activate', 'login', 'new-code', 'songs-upload-enc'].map((a) => `${GATEWAY_PATH}?a=${a}`),
       );
       for (const secret of [PASSWORD, code, made.payload.code, token, 'secret-songs', email]) {
-        assert.ok(!logged.includes(secret), `log holds ${secret}`);
+        assert.ok(!logs.text().includes(secret), `log holds ${secret}`);
       }
     } finally {
       await g.close();

@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import Database from 'better-sqlite3';
@@ -251,4 +252,25 @@ export async function tableRows(
   } finally {
     db.close();
   }
+}
+
+/** A log stream for a gateway under test, and what it wrote so far: as text and as JSON lines. */
+export function logCapture(): {
+  stream: PassThrough;
+  text(): string;
+  lines(): Array<Record<string, unknown>>;
+} {
+  const stream = new PassThrough();
+  let text = '';
+  stream.on('data', (d: Buffer) => (text += d.toString()));
+  return {
+    stream,
+    text: () => text,
+    lines: () =>
+      text
+        .trim()
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as Record<string, unknown>),
+  };
 }

@@ -3,33 +3,17 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { PassThrough } from 'node:stream';
 import { Actions, GATEWAY_PATH } from 'cantorix-protocol';
 import { configFromEnv, maskSecrets, settingsForLog } from '../src/config';
 import { SqliteStore } from '../src/store/sqlite';
-import { startGateway } from './helpers';
+import { logCapture, startGateway } from './helpers';
 import { spawnGateway } from './processes';
-
-function collect(): { stream: PassThrough; lines(): Array<Record<string, unknown>> } {
-  const stream = new PassThrough();
-  let text = '';
-  stream.on('data', (d: Buffer) => (text += d.toString()));
-  return {
-    stream,
-    lines: () =>
-      text
-        .trim()
-        .split('\n')
-        .filter(Boolean)
-        .map((l) => JSON.parse(l) as Record<string, unknown>),
-  };
-}
 
 describe('request lines', () => {
   it('say the action, how it ended, its time and the instance, one JSON line per request', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cx-logs-'));
     const store = new SqliteStore(path.join(dir, 'cantorix.sqlite'));
-    const log = collect();
+    const log = logCapture();
     const gw = await startGateway({
       config: { logLevel: 'info', instance: 'gw-a', databaseUrl: '' },
       deps: { logStream: log.stream, store },

@@ -3,10 +3,9 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { PassThrough } from 'node:stream';
 import { SMTPServer } from 'smtp-server';
 import { Actions, type UserRecord } from 'cantorix-protocol';
-import { freshEmail, PASSWORD, startGateway } from './helpers';
+import { freshEmail, logCapture, PASSWORD, startGateway } from './helpers';
 
 const signupBody = (email: string) => ({
   name: '',
@@ -99,22 +98,20 @@ describe('mail over SMTP', () => {
     }
   });
 
-  it('an unreachable SMTP server costs the mail, not the signup, and is logged', async () => {
+  it('an unreachable SMTP server costs the mail, not the signup, and is logs.text()', async () => {
     const peer = await smtpPeer();
     await peer.close();
-    const logs = new PassThrough();
-    let logged = '';
-    logs.on('data', (d: Buffer) => (logged += d.toString()));
+    const logs = logCapture();
     const gw = await startGateway({
       realMail: true,
       config: { smtpUrl: `smtp://127.0.0.1:${peer.port}`, logLevel: 'error' },
-      deps: { logStream: logs },
+      deps: { logStream: logs.stream },
     });
     try {
       const a = await gw.client().call<UserRecord>(Actions.signup, signupBody(freshEmail()));
       assert.equal(a.errorCode, 1);
       assert.equal(a.payload.active, false);
-      assert.match(logged, /mail not sent/);
+      assert.match(logs.text(), /mail not sent/);
     } finally {
       await gw.close();
     }
@@ -154,13 +151,11 @@ describe('mail after the answer', () => {
 
   it('a mail the relay turns down is tried again until it goes through; the log never names the address', async () => {
     const peer = await smtpPeer({ refuseFirst: 2 });
-    const logs = new PassThrough();
-    let logged = '';
-    logs.on('data', (d: Buffer) => (logged += d.toString()));
+    const logs = logCapture();
     const gw = await startGateway({
       realMail: true,
       config: { smtpUrl: `smtp://127.0.0.1:${peer.port}`, logLevel: 'error' },
-      deps: { logStream: logs, mailQueue: { retryDelaysMs: [20, 20, 20] } },
+      deps: { logStream: logs.stream, mailQueue: { retryDelaysMs: [20, 20, 20] } },
     });
     try {
       const email = freshEmail();
@@ -170,9 +165,9 @@ describe('mail after the answer', () => {
       assert.equal(peer.received.length, 1);
       const code = /^Kod: ([A-Z2-9]{6})\r?$/m.exec(peer.received[0].raw)![1];
       assert.equal((await c.call(Actions.activate, { code })).errorCode, 1);
-      assert.equal(logged.match(/mail not sent/g)?.length, 2);
-      assert.match(logged, /"responseCode":451/);
-      assert.equal(logged.includes(email), false, logged);
+      assert.equal(logs.text().match(/mail not sent/g)?.length, 2);
+      assert.match(logs.text(), /"responseCode":451/);
+      assert.equal(logs.text().includes(email), false, logs.text());
       assert.deepEqual(
         { ...gw.app.mailQueue.stats(), depth: 0 },
         { depth: 0, sent: 1, retried: 2, failed: 0, refused: 0 },

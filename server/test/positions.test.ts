@@ -1,7 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import * as http from 'node:http';
-import { PassThrough } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { Actions, ErrorCode, GATEWAY_PATH, type GatewayAnswer } from 'cantorix-protocol';
@@ -9,6 +8,7 @@ import { LISTENER_NAME } from '../src/store/postgres';
 import {
   activeUser,
   Client,
+  logCapture,
   onPostgres,
   PASSWORD,
   startGateway,
@@ -78,13 +78,11 @@ async function secondDevice(gw: TestGateway, email: string): Promise<Client> {
 
 describe('held position polls', () => {
   let gw: TestGateway;
-  let logged = '';
+  const logs = logCapture();
   before(async () => {
-    const logs = new PassThrough();
-    logs.on('data', (d: Buffer) => (logged += d.toString()));
     gw = await startGateway({
       config: { positionHoldMs: HOLD_MS, logLevel: 'info' },
-      deps: { logStream: logs },
+      deps: { logStream: logs.stream },
     });
   });
   after(async () => {
@@ -151,7 +149,7 @@ describe('held position polls', () => {
     expect: GatewayAnswer;
   }> = [
     {
-      what: 'its session is logged out (the same cookie, from another request)',
+      what: 'its session is logs.text() out (the same cookie, from another request)',
       act: async ({ gw, performer }) => {
         const same = gw.client();
         same.cookie = performer.c.cookie;
@@ -220,7 +218,7 @@ describe('held position polls', () => {
     // A publish, a logout and the hold limit all reach the same held poll: the first one answers.
     const waiting = poll(performers[1].c);
     await held(gw, waiting);
-    const before = logged.split('\n').length;
+    const before = logs.text().split('\n').length;
     const same = gw.client();
     same.cookie = performers[1].c.cookie;
     await Promise.all([director.c.call(Actions.sendPos, pos(3, 4)), same.call(Actions.logout, null)]);
@@ -231,7 +229,8 @@ describe('held position polls', () => {
       JSON.stringify(a),
     );
     await sleep(HOLD_MS + 200);
-    const lines = logged
+    const lines = logs
+      .text()
       .split('\n')
       .slice(before - 1)
       .filter(Boolean);
