@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
 import { t } from '../core/messages';
 import { makeEmptySong, makeNewSongTemplate, type Setlist, type Song } from '../core/records';
 import * as songFiles from '../core/songFiles';
@@ -85,33 +85,20 @@ export function LibraryProvider({ children }: { children: ReactNode }) {
     );
   }, [songsRef]);
 
-  const value = useMemo(
-    () => ({
-      songs,
-      setlist,
-      setlistFileKept,
-      selectedSong,
-      setSelectedSong,
-      loadLibrary,
-      reloadSongs,
-      saveSong,
-      deleteSong,
-      changeSetlist,
-      selectNewSong,
-    }),
-    [
-      songs,
-      setlist,
-      setlistFileKept,
-      selectedSong,
-      loadLibrary,
-      reloadSongs,
-      saveSong,
-      deleteSong,
-      changeSetlist,
-      selectNewSong,
-    ],
-  );
+  // A new value only when this provider draws again, which only its own state makes it do.
+  const value: LibraryValue = {
+    songs,
+    setlist,
+    setlistFileKept,
+    selectedSong,
+    setSelectedSong,
+    loadLibrary,
+    reloadSongs,
+    saveSong,
+    deleteSong,
+    changeSetlist,
+    selectNewSong,
+  };
   return <LibraryContext.Provider value={value}>{children}</LibraryContext.Provider>;
 }
 
