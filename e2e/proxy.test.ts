@@ -6,7 +6,7 @@ import { freePort } from '../server/test/spawn';
 import { expect, startGateway, test } from './fixtures';
 import { bandOfTwoPlays, newDevice } from './helpers';
 
-// The deployment the README describes: nginx terminating TLS in front of two gateway instances on
+// The deployment docs/operations.md describes: nginx terminating TLS in front of two gateway instances on
 // one PostgreSQL database (E2E_DATABASE_URL; CI starts a throwaway cluster for it).
 
 const databaseUrl = process.env.E2E_DATABASE_URL ?? '';
@@ -25,7 +25,7 @@ test('through nginx with TLS to two instances on PostgreSQL: a band of two plays
   test.setTimeout(180_000);
   const schema = 't_e2e_proxy_' + randomBytes(5).toString('hex');
   // The proxy first, on its own ports, so that the instances can be told the site's origin, as
-  // the README's configuration says.
+  // the configuration in docs/operations.md says.
   const ports = [await freePort(), await freePort()];
   const authority = await makeAuthority('Cantorix browser test authority');
   const cert = await makeServerCertificate(authority, [SITE, '127.0.0.1', 'localhost']);

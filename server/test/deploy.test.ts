@@ -5,10 +5,10 @@ import * as path from 'node:path';
 import { SITE_CONFIG, siteConfig } from './nginx';
 
 describe('the proxy configuration', () => {
-  it('the README shows the very file the proxy tests run', () => {
-    const readme = fs.readFileSync(path.resolve(__dirname, '..', '..', 'README.md'), 'utf8');
+  it('the operations page shows the very file the proxy tests run', () => {
+    const readme = fs.readFileSync(path.resolve(__dirname, '..', '..', 'docs', 'operations.md'), 'utf8');
     const shown = /```nginx\n([\s\S]*?)```/.exec(readme);
-    assert.ok(shown, 'no nginx block in the README');
+    assert.ok(shown, 'no nginx block in docs/operations.md');
     assert.equal(shown[1], fs.readFileSync(SITE_CONFIG, 'utf8'));
   });
 
