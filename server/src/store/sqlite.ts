@@ -21,6 +21,10 @@ import type {
 import { userRow, userView, type UserDb, type UserViewDb } from './rows';
 import { SHARED_SQL } from './statements';
 
+/** The write-ahead log is cut back to this after a checkpoint. */
+export const JOURNAL_SIZE_LIMIT_BYTES = 16 * 1024 * 1024;
+const CHECKPOINT_EVERY_MS = 60_000;
+
 export function runSqliteMigrations(db: Database.Database): void {
   db.exec(
     'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)',
@@ -60,6 +64,7 @@ export class SqliteStore implements Store {
   private heard: Array<(e: StoreEvents) => void> = [];
   readonly eventsLive = true;
   private readonly q;
+  private readonly checkpointTimer: NodeJS.Timeout;
 
   constructor(file: string) {
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
@@ -71,8 +76,14 @@ export class SqliteStore implements Store {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
+    // A checkpoint leaves the log at most this long, whatever a burst of writes made of it.
+    this.db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`);
     runSqliteMigrations(this.db);
     this.watchSessions();
+    // SQLite checkpoints by itself when a commit finds the log past 1,000 pages; this one also
+    // catches a log that grew while a reader held an old snapshot, once the reader is gone.
+    this.checkpointTimer = setInterval(() => this.checkpoint(), CHECKPOINT_EVERY_MS);
+    this.checkpointTimer.unref();
     const d = this.db;
     this.q = {
       insertUser: d.prepare(
@@ -187,8 +198,12 @@ export class SqliteStore implements Store {
   }
 
   async claimCodeAttempt(userId: number, kind: CodeKind, now: number, max: number): Promise<CodeRow | null> {
-    const r = this.q.claimAttempt.get(userId, kind, now, max) as
-      { id: number; hash: string; attempts: number; expires_at: number } | undefined;
+    const [r] = this.q.claimAttempt.all(userId, kind, now, max) as Array<{
+      id: number;
+      hash: string;
+      attempts: number;
+      expires_at: number;
+    }>;
     return r ? { id: r.id, hash: r.hash, attempts: r.attempts, expiresAt: r.expires_at } : null;
   }
 
@@ -377,7 +392,7 @@ export class SqliteStore implements Store {
 
   async hit(key: string, windowMs: number, now: number): Promise<number> {
     const stale = now - windowMs;
-    return (this.q.hit.get(key, now, stale, stale) as { count: number }).count;
+    return (this.q.hit.all(key, now, stale, stale) as Array<{ count: number }>)[0].count;
   }
 
   async unhit(key: string): Promise<void> {
@@ -398,7 +413,17 @@ export class SqliteStore implements Store {
     return row.v ?? 0;
   }
 
+  /** Copies the log into the database where no reader needs it; the log is then cut back. */
+  checkpoint(): void {
+    try {
+      this.db.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // busy or closing: the next one will do
+    }
+  }
+
   async close(): Promise<void> {
+    clearInterval(this.checkpointTimer);
     this.db.close();
   }
 }
