@@ -94,6 +94,37 @@ export default tseslint.config(
     },
   },
   {
+    // Every text a user sees or hears comes from the catalogue (core/messages.ts), in Polish and
+    // English: no words written straight into a screen's JSX or into the props a screen reader or a
+    // field shows. The product's name and a
+    // button's "OK" are the same in every language.
+    files: ['mobile/src/**/*.tsx'],
+    ignores: ['**/*.test.tsx', '**/*.jest.tsx', 'mobile/src/test/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'JSXText[value=/^(?!\\s*Cantorix\\s*$)[\\s\\S]*\\p{L}/u]',
+          message: "A text a user sees comes from the catalogue: t('key') (core/messages.ts).",
+        },
+        {
+          selector:
+            'JSXAttribute[name.name=/^(accessibilityLabel|accessibilityHint|aria-label|placeholder|title|label|text)$/] > Literal[value=/^(?!OK$)[\\s\\S]*\\p{L}/u]',
+          message: "A label, hint or placeholder comes from the catalogue: t('key') (core/messages.ts).",
+        },
+        {
+          selector:
+            'JSXAttribute[name.name=/^(accessibilityLabel|accessibilityHint|aria-label|placeholder|title|label|text)$/] > JSXExpressionContainer > Literal[value=/^(?!OK$)[\\s\\S]*\\p{L}/u]',
+          message: "A label, hint or placeholder comes from the catalogue: t('key') (core/messages.ts).",
+        },
+        {
+          selector: 'JSXElement > JSXExpressionContainer > Literal[value=/^(?!OK$)[\\s\\S]*\\p{L}/u]',
+          message: "A text a user sees comes from the catalogue: t('key') (core/messages.ts).",
+        },
+      ],
+    },
+  },
+  {
     // Imports point down the layers and never round in a circle: a cycle means two modules that
     // cannot be understood, tested or moved apart.
     files: ['mobile/src/**/*.{ts,tsx}', 'server/src/**/*.ts', 'protocol/src/**/*.ts'],

@@ -34,3 +34,36 @@ test('the Feather module itself passes, in screens and in tests', async () => {
     assert.deepEqual(await iconErrors(code, filePath), [], filePath);
   }
 });
+
+async function textErrors(code, filePath = 'mobile/src/screens/Example.tsx') {
+  const [result] = await eslint.lintText(code, { filePath });
+  return result.messages.filter((m) => m.ruleId === 'no-restricted-syntax');
+}
+
+test('words written straight into a screen are refused; catalogue texts pass', async () => {
+  const head = "import { Text, TextInput } from 'react-native';\nimport { t } from '../core/messages';\n";
+  const cases = [
+    ['<Text>Zapisz</Text>', 1],
+    ['<Text>{"Zapisz"}</Text>', 1],
+    ['<TextInput placeholder="Adres e-mail" />', 1],
+    ['<Text accessibilityLabel={"Odtwórz"} />', 1],
+    ["<Text>{t('save')}</Text>", 0],
+    ["<TextInput placeholder={t('email')} />", 0],
+    ['<Text>Cantorix</Text>', 0],
+    ['<Text>{"OK"}</Text>', 0],
+    ['<Text>{" | "}</Text>', 0],
+    ['<Text>{12}</Text>', 0],
+  ];
+  for (const [jsx, expected] of cases) {
+    const code = `${head}export const X = () => ${jsx};\n`;
+    assert.equal((await textErrors(code)).length, expected, jsx);
+  }
+  // Tests may write what they look for.
+  assert.deepEqual(
+    await textErrors(
+      `${head}export const X = () => <Text>Zapisz</Text>;\n`,
+      'mobile/src/screens/Example.test.tsx',
+    ),
+    [],
+  );
+});

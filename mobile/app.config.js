@@ -2,4 +2,10 @@
 // does the one the about screen shows and the session check reports.
 const { version } = require('./package.json');
 
-module.exports = ({ config }) => ({ ...config, version });
+// No file router is used. Without a root named here, Expo's tools take src/app (the app's state
+// contexts) for the router's folder and say so at every command.
+module.exports = ({ config }) => ({
+  ...config,
+  version,
+  extra: { ...config.extra, router: { ...config.extra?.router, root: 'app' } },
+});
