@@ -24,6 +24,10 @@ export const Actions = {
   changePass: 'change-pass',
   newCode: 'new-code',
   join: 'join-band',
+  /** A fresh join code for the caller's own band; the band's previous code stops working. */
+  bandCode: 'band-code',
+  /** Who belongs to the caller's band, by name and address. */
+  bandMembers: 'band-members',
   sendPos: 'song-pos',
   getPos: 'get-pos',
   sendSongsEnc: 'songs-upload-enc',
@@ -89,6 +93,8 @@ export { Limits } from './limits';
 // The bodies and answers, as types derived from the schemas in `./schemas` (which the gateway
 // validates with). Type-only, so importing this module never pulls TypeBox into the app.
 export type {
+  BandMember,
+  BandMembersPayload,
   ChangePassBody,
   CheckSessionBody,
   CodeBody,

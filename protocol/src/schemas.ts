@@ -139,7 +139,19 @@ export type SongsStoredPayload = Static<typeof SongsStoredPayload>;
 export const SharedSongsPayload = Type.Union([Type.String(), Type.Null()]);
 export type SharedSongsPayload = Static<typeof SharedSongsPayload>;
 
-/** new-code and join-band payload: the band's code. */
+/** band-members payload: the band's members, oldest account first. */
+export const BandMember = Type.Object({
+  /** As given at signup: often empty, when the address is what names the member. */
+  name: Type.String(),
+  email: Type.String(),
+  /** The member asking. */
+  me: Type.Boolean(),
+});
+export type BandMember = Static<typeof BandMember>;
+export const BandMembersPayload = Type.Array(BandMember);
+export type BandMembersPayload = Static<typeof BandMembersPayload>;
+
+/** new-code, band-code and join-band payload: the band's code. */
 export const NewCodePayload = Type.Object({ code: Type.String() });
 export type NewCodePayload = Static<typeof NewCodePayload>;
 

@@ -15,7 +15,7 @@ const DAY = 24 * HOUR;
  * "account" the session's user, "ip" the client address (as Fastify reports it, so behind a proxy
  * only with TRUST_PROXY set).
  *
- * Actions that send mail or make things (signup, pass_rst, send-act-email, new-code) count every
+ * Actions that send mail or make things (signup, pass_rst, send-act-email, new-code, band-code) count every
  * request. Actions that check a secret (login, activate, change-pass, pass_rst_v, join-band) count
  * failed attempts only, so that a user who signs in often is never locked out by it. Such an
  * attempt is still counted before any work is done, and given back once it succeeded: parallel
@@ -53,6 +53,7 @@ export const DEFAULT_RATE_LIMITS = {
   'join-band:account': { limit: 10, windowMs: DAY },
   'join-band:ip': { limit: 30, windowMs: DAY },
   'new-code:account': { limit: 10, windowMs: DAY },
+  'band-code:account': { limit: 10, windowMs: DAY },
 } satisfies Record<string, Limit>;
 
 export type RateRule = keyof typeof DEFAULT_RATE_LIMITS;

@@ -5,6 +5,7 @@ import {
   activeUser,
   band,
   DAY,
+  freshEmail,
   HOUR,
   signUp,
   startGateway,
@@ -154,6 +155,79 @@ describe('a band', () => {
       (await a.call(Actions.getPos, null)).payload,
       [5, 1],
       'the old band keeps its own position',
+    );
+  });
+});
+
+describe('a band that grows', () => {
+  it('a fresh code lets newcomers into the same band, with its songs, setlist and position; the old code opens nothing', async () => {
+    const { clients, code: old } = await band(gw, 2);
+    const [leader, member] = clients;
+    await leader.call(Actions.sendPos, pos(1002, 6));
+    await leader.call(Actions.sendSongsEnc, { data: songsPackage('ours') });
+    await leader.call(Actions.sendSetList, [{ id: 1002, lp: 0 }]);
+
+    // A day and more later, any member (not only the one who made the band) opens it again.
+    gw.clock.advance(30 * HOUR);
+    const fresh = await member.call<{ code: string }>(Actions.bandCode, null);
+    assert.equal(fresh.errorCode, 1);
+    assert.equal(fresh.payload.code.length, 5);
+    assert.notEqual(fresh.payload.code, old);
+    for (const c of [leader, member]) {
+      const me = await c.call<UserRecord>(Actions.checkSession, { fsd: '', uid: '', sn: '' });
+      assert.equal(me.payload.code, fresh.payload.code, 'every member sees the new code');
+    }
+
+    const newcomer = await activeUser(gw);
+    assert.equal((await newcomer.c.call(Actions.join, { code: fresh.payload.code })).errorCode, 1);
+    assert.deepEqual((await newcomer.c.call(Actions.getPos, null)).payload, [1002, 6]);
+    assert.equal((await newcomer.c.call(Actions.getSongsEnc, null)).payload, songsPackage('ours'));
+    assert.deepEqual((await newcomer.c.call(Actions.getSetList, null)).payload, [{ id: 1002, lp: 0 }]);
+    await newcomer.c.call(Actions.sendPos, pos(1003, 0));
+    assert.deepEqual((await leader.call(Actions.getPos, null)).payload, [1003, 0], 'one band, not two');
+
+    // Renewed again while the last one is still live: the code before stops at once.
+    const again = await leader.call<{ code: string }>(Actions.bandCode, {});
+    const late = await activeUser(gw);
+    for (const code of [old, fresh.payload.code])
+      assert.equal((await late.c.call(Actions.join, { code })).errorCode, ErrorCode.WRONG_CODE, code);
+    assert.equal((await late.c.call(Actions.join, { code: again.payload.code })).errorCode, 1);
+    gw.clock.advance(24 * HOUR + 1);
+    const tooLate = await activeUser(gw);
+    assert.equal(
+      (await tooLate.c.call(Actions.join, { code: again.payload.code })).errorCode,
+      ErrorCode.WRONG_CODE,
+      'a fresh code lasts a day like the first',
+    );
+  });
+
+  it('band-code and band-members are for members of a band only', async () => {
+    const outsider = await activeUser(gw);
+    for (const name of [Actions.bandCode, Actions.bandMembers]) {
+      assert.equal((await outsider.c.call(name, null)).errorCode, ErrorCode.NOT_IN_BAND, name);
+      assert.equal((await gw.client().call(name, null)).errorCode, ErrorCode.SESSION_LOST, name);
+      assert.equal((await (await signUp(gw)).call(name, null)).errorCode, ErrorCode.NOT_ACTIVATED, name);
+    }
+  });
+
+  it("band-members names the band's members and marks the one asking; nobody of another band", async () => {
+    const first = await activeUser(gw, freshEmail('first'));
+    const made = await first.c.call<{ code: string }>(Actions.newCode, {});
+    const second = await activeUser(gw, freshEmail('second'));
+    await second.c.call(Actions.join, { code: made.payload.code });
+    await band(gw, 2);
+    assert.deepEqual(await second.c.call(Actions.bandMembers, null), {
+      errorCode: 1,
+      payload: [
+        { name: '', email: first.email, me: false },
+        { name: '', email: second.email, me: true },
+      ],
+    });
+    // "new band" still moves only the caller, so the list follows.
+    await first.c.call(Actions.newCode, {});
+    assert.deepEqual(
+      (await first.c.call<Array<{ email: string }>>(Actions.bandMembers, null)).payload.map((m) => m.email),
+      [first.email],
     );
   });
 });

@@ -4,6 +4,7 @@ import { Value } from '@sinclair/typebox/value';
 import type { TSchema } from '@sinclair/typebox';
 import { Actions, ErrorCode } from 'cantorix-protocol';
 import {
+  BandMembersPayload,
   GatewayAnswer,
   NewCodePayload,
   PositionPayload,
@@ -44,6 +45,8 @@ describe('the gateway answers as the shared contract says', () => {
         () => stranger.call(Actions.login, { email: freshEmail(), pass: PASSWORD }),
         UserRecord,
       ],
+      ['band-code', () => performer.call(Actions.bandCode, null), NewCodePayload],
+      ['band-members', () => performer.call(Actions.bandMembers, null), BandMembersPayload],
       ['new-code', () => director.call(Actions.newCode, {}), NewCodePayload],
       ['get-pos', () => performer.call(Actions.getPos, null), PositionPayload],
       ['get-setlist', () => performer.call(Actions.getSetList, null), SetlistBody],

@@ -6,7 +6,7 @@ import type { UserRecord } from '../core/user';
 import { t } from '../core/messages';
 import { pendingAlerts } from '../platform/alerts.jest';
 import { config } from '../platform/config';
-import { TEST_PASS, activeAccount, otherDevice, startBand } from '../test/accounts';
+import { TEST_PASS, activeAccount, otherDevice, startBand, thisDevice } from '../test/accounts';
 import { renderWithAlerts } from '../test/render';
 import { BandPanel } from './BandPanel';
 import { withGatewayUnreachable } from '../test/unreachable';
@@ -141,5 +141,48 @@ describe('handleJoin', () => {
     expect(await theAlert()).toEqual(alertOf(t('joinedBand'), ''));
     expect(owner.users).toEqual([{ ...user, code }]);
     expect(screen.getByPlaceholderText(t('code')).props.value).toBe('');
+  });
+});
+
+describe('a band that grows', () => {
+  it('lists the members and gives the same band a fresh code that the next member joins with', async () => {
+    const leader = otherDevice();
+    const { email: leaderEmail } = await activeAccount('leader', TEST_PASS, leader);
+    const oldCode = await startBand(leader);
+    const { user, email } = await activeAccount('member');
+    expect((await thisDevice.call('join-band', { code: oldCode }))?.errorCode).toBe(1);
+    showBand({ ...user, code: oldCode });
+    expect(await screen.findByText(leaderEmail, undefined, { timeout: 6000 })).toBeTruthy();
+    expect(screen.getByText(email + ' ' + t('bandMembersYou'))).toBeTruthy();
+
+    press(t('freshCode'));
+    expect(await theAlert()).toEqual({
+      title: t('freshCodeHeader'),
+      message: t('freshCodeInfo'),
+      buttons: [t('cancel'), t('ok')],
+    });
+    press(t('ok'));
+    await waitFor(() => expect(owner.users).toHaveLength(1), { timeout: 6000 });
+    const fresh = String(owner.users[0].code);
+    expect(fresh).not.toBe(oldCode);
+    expect(await theAlert()).toEqual(alertOf(fresh, t('freshCodeCreated')));
+
+    const newcomer = otherDevice();
+    await activeAccount('newcomer', TEST_PASS, newcomer);
+    expect((await newcomer.call('join-band', { code: oldCode })).errorCode).not.toBe(1);
+    expect((await newcomer.call('join-band', { code: fresh })).errorCode).toBe(1);
+    // still the leader's band: the leader sees the newcomer
+    const seen = (await leader.call('band-members')).payload as Array<{ email: string }>;
+    expect(seen.map((m) => m.email)).toEqual([leaderEmail, email, expect.stringContaining('newcomer')]);
+  });
+
+  it('shows neither the fresh code button nor members to a user in no band, and says when the list fails', async () => {
+    const { user } = await activeAccount('loner');
+    showBand(user);
+    expect(screen.queryByText(t('freshCode')) === null).toBe(true);
+    expect(screen.queryByText(t('bandMembers')) === null).toBe(true);
+    // a code this account's session has no band for: the gateway refuses the list
+    showBand({ ...user, code: 'ABCDE' });
+    expect(await screen.findByText(t('bandMembersUnavailable'), undefined, { timeout: 6000 })).toBeTruthy();
   });
 });

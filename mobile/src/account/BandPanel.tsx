@@ -1,31 +1,51 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSession } from '../app/SessionContext';
-import { t } from '../core/messages';
+import { t, type MessageKey } from '../core/messages';
 import { isPlainObject, readInt } from '../core/records';
-import { join, newCode } from '../gateway/client';
+import { bandCode, join, newCode, type GatewayAnswer } from '../gateway/client';
 import { charCount } from '../core/text';
 import { alertOk, confirmThen } from '../ui/alerts';
 import { useLatest } from '../ui/useLatest';
+import { BandMembers } from './BandMembers';
 import { PanelButton, PanelField, panelStyles } from './shared';
 
-/** Makes a new band code, or joins a band by the code another member passed on. */
+/**
+ * Makes a new band, opens the band to newcomers again under a fresh code, or joins a band by the
+ * code another member passed on; lists who is in the band.
+ */
 export function BandPanel() {
   const { user, setUser } = useSession();
   const [code, setCode] = useState('');
   // an answer builds on the user as it is when it arrives
   const userRef = useLatest(user);
+  const bandCodeText = String(user.code ?? '');
+  const inBand = bandCodeText !== '';
 
-  const handleCreate = () =>
-    confirmThen(t('createHeader'), t('createInfo'), async () => {
-      const answer = await newCode({});
+  /** Asks first, then has the gateway make a code and shows it; a failure changes nothing. */
+  const askForCode = (
+    question: MessageKey,
+    info: MessageKey,
+    request: () => Promise<GatewayAnswer | null>,
+    made: MessageKey,
+    failed: MessageKey,
+  ) =>
+    confirmThen(t(question), t(info), async () => {
+      const answer = await request();
       if (answer == null || readInt(answer.errorCode) !== 1 || !isPlainObject(answer.payload)) {
-        return alertOk(t('codeCreationFailed'), t('tryLater'), 'destructive');
+        return alertOk(t(failed), t('tryLater'), 'destructive');
       }
-      const created = answer.payload.code;
-      setUser({ ...userRef.current, code: created as string });
-      alertOk(String(created), t('codeCreated'), 'destructive');
+      const given = answer.payload.code;
+      setUser({ ...userRef.current, code: given as string });
+      alertOk(String(given), t(made), 'destructive');
     });
+
+  // a new, empty band that only this member moves to
+  const handleCreate = () =>
+    askForCode('createHeader', 'createInfo', () => newCode({}), 'codeCreated', 'codeCreationFailed');
+  // the same band under a new code: the one passed round before stops working
+  const handleFreshCode = () =>
+    askForCode('freshCodeHeader', 'freshCodeInfo', bandCode, 'freshCodeCreated', 'freshCodeFailed');
 
   const handleJoin = async () => {
     if (charCount(code) !== 5) return alertOk(t('incorrectCode'), t('enterValidCode'), 'destructive');
@@ -57,6 +77,12 @@ export function BandPanel() {
           style={styles.field}
         />
       </View>
+      {inBand && (
+        <>
+          <PanelButton label={t('freshCode')} onPress={handleFreshCode} secondary />
+          <BandMembers code={bandCodeText} />
+        </>
+      )}
     </View>
   );
 }

@@ -165,6 +165,16 @@ export function join(body: CodeBody): Promise<GatewayAnswer | null> {
   return call(Actions.join, body);
 }
 
+/** A fresh join code for the caller's band; the band stays the same and its old code stops working. */
+export function bandCode(): Promise<GatewayAnswer | null> {
+  return call(Actions.bandCode, null);
+}
+
+/** The members of the caller's band; the answer names addresses, so it stays out of the log. */
+export function bandMembers(): Promise<GatewayAnswer | null> {
+  return call(Actions.bandMembers, null, true);
+}
+
 /** Publishes the director's song and position; the log shows how long the round trip took. */
 export async function sendPos(songId: number | string, position: number): Promise<GatewayAnswer | null> {
   const started = now();

@@ -2,6 +2,7 @@ import {
   Actions,
   BAND_CODE_LENGTH,
   ErrorCode,
+  type BandMembersPayload,
   type GatewayAnswer,
   type NewCodePayload,
   type SharedSongsPayload,
@@ -33,6 +34,24 @@ async function afterHold(ctx: ActionContext, result: PollResult): Promise<Gatewa
 }
 
 /**
+ * Draws band codes until `place` puts one live for 24 hours (it gives false when the code is taken by
+ * another live band). A clash is rare (1,000 live in 28 million); counted per account first.
+ */
+async function drawBandCode(
+  ctx: ActionContext,
+  rule: 'new-code:account' | 'band-code:account',
+  place: (code: string, hash: string, expiresAt: number) => Promise<boolean>,
+): Promise<GatewayAnswer> {
+  if (!(await ctx.allow([rule, ctx.user!.userId]))) return answer(ErrorCode.TOO_MANY_ATTEMPTS, null);
+  for (let i = 0; i < 20; i++) {
+    const code = newCode(BAND_CODE_LENGTH);
+    if (await place(code, ctx.s.codeHash(code), ctx.now + BAND_CODE_LIFETIME))
+      return answer<NewCodePayload>(ErrorCode.OK, { code });
+  }
+  return answer(ErrorCode.FAILURE, null);
+}
+
+/**
  * Everything a band shares is found through the session's user and that user's band; no action
  * takes a band from the request, so no request can reach another band's data.
  */
@@ -40,23 +59,32 @@ export const bandActions = {
   [Actions.newCode]: action({
     schema: NoParams,
     access: 'active',
+    handle: (ctx) =>
+      drawBandCode(ctx, 'new-code:account', async (code, hash, expiresAt) => {
+        const id = await ctx.s.store.createBand(ctx.user!.userId, code, hash, expiresAt, ctx.now);
+        return id !== null;
+      }),
+  }),
+
+  // The same band, open again for 24 hours under a code nobody has seen; the old code opens nothing.
+  [Actions.bandCode]: action({
+    schema: NoParams,
+    access: 'band',
+    handle: (ctx) =>
+      drawBandCode(ctx, 'band-code:account', (code, hash, expiresAt) =>
+        ctx.s.store.renewBandCode(ctx.user!.bandId!, code, hash, expiresAt, ctx.now),
+      ),
+  }),
+
+  [Actions.bandMembers]: action({
+    schema: NoParams,
+    access: 'band',
     async handle(ctx) {
-      const user = ctx.user!;
-      if (!(await ctx.allow(['new-code:account', user.userId])))
-        return answer(ErrorCode.TOO_MANY_ATTEMPTS, null);
-      // A clash with a live code is rare (1,000 in 28 million); draw again when it happens.
-      for (let i = 0; i < 20; i++) {
-        const code = newCode(BAND_CODE_LENGTH);
-        const id = await ctx.s.store.createBand(
-          user.userId,
-          code,
-          ctx.s.codeHash(code),
-          ctx.now + BAND_CODE_LIFETIME,
-          ctx.now,
-        );
-        if (id !== null) return answer<NewCodePayload>(ErrorCode.OK, { code });
-      }
-      return answer(ErrorCode.FAILURE, null);
+      const members = await ctx.s.store.bandMembers(ctx.user!.bandId!);
+      return answer<BandMembersPayload>(
+        ErrorCode.OK,
+        members.map((m) => ({ name: m.name, email: m.email, me: m.id === ctx.user!.userId })),
+      );
     },
   }),
 

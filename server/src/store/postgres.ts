@@ -444,6 +444,28 @@ export class PostgresStore implements Store {
     }).finally(() => this.forget(null, userId));
   }
 
+  async renewBandCode(
+    bandId: number,
+    code: string,
+    codeHash: string,
+    codeExpiresAt: number,
+    now: number,
+  ): Promise<boolean> {
+    return this.tx(async (c) => {
+      // the same lock as a new band's: two draws of one code never both go live
+      await c.query('SELECT pg_advisory_xact_lock(hashtext($1))', [codeHash]);
+      const live = await c.query<{ id: number }>(PG.liveBandByHash, [codeHash, now]);
+      if (live.rows.some((r) => r.id !== bandId)) return false;
+      await c.query(PG.renewBandCode, [code, codeHash, codeExpiresAt, bandId]);
+      return true;
+    });
+  }
+
+  async bandMembers(bandId: number): Promise<Array<{ id: number; name: string; email: string }>> {
+    return (await this.pool.query<{ id: number; name: string; email: string }>(PG.bandMembers, [bandId]))
+      .rows;
+  }
+
   async bandByLiveCode(codeHash: string, now: number): Promise<{ id: number; code: string } | null> {
     return this.one<{ id: number; code: string }>(PG.liveBandByHash, [codeHash, now]);
   }

@@ -116,6 +116,8 @@ export class SqliteStore implements Store {
         'INSERT INTO bands (code, code_hash, code_expires_at, created_at) VALUES (?, ?, ?, ?)',
       ),
       setBand: d.prepare(SHARED_SQL.setBand),
+      renewBandCode: d.prepare(SHARED_SQL.renewBandCode),
+      bandMembers: d.prepare(SHARED_SQL.bandMembers),
       upsertSongs: d.prepare(SHARED_SQL.upsertSongs),
       getSongs: d.prepare(SHARED_SQL.getSongs),
       upsertSetlist: d.prepare(SHARED_SQL.upsertSetlist),
@@ -322,6 +324,27 @@ export class SqliteStore implements Store {
         return id;
       })
       .immediate();
+  }
+
+  async renewBandCode(
+    bandId: number,
+    code: string,
+    codeHash: string,
+    codeExpiresAt: number,
+    now: number,
+  ): Promise<boolean> {
+    return this.db
+      .transaction((): boolean => {
+        const live = this.q.liveBandByHash.get(codeHash, now) as { id: number } | undefined;
+        if (live && live.id !== bandId) return false;
+        this.q.renewBandCode.run(code, codeHash, codeExpiresAt, bandId);
+        return true;
+      })
+      .immediate();
+  }
+
+  async bandMembers(bandId: number): Promise<Array<{ id: number; name: string; email: string }>> {
+    return this.q.bandMembers.all(bandId) as Array<{ id: number; name: string; email: string }>;
   }
 
   async bandByLiveCode(codeHash: string, now: number): Promise<{ id: number; code: string } | null> {

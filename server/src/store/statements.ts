@@ -23,6 +23,8 @@ export const SHARED_SQL = {
     'INSERT INTO codes (user_id, kind, hash, attempts, expires_at, created_at) VALUES (?, ?, ?, 0, ?, ?)',
   insertSession:
     'INSERT INTO sessions (token_hash, user_id, created_at, expires_at, code_hash) VALUES (?, ?, ?, ?, ?)',
+  bandMembers: 'SELECT id, name, email FROM users WHERE band_id = ? ORDER BY id',
+  renewBandCode: 'UPDATE bands SET code = ?, code_hash = ?, code_expires_at = ? WHERE id = ?',
   liveBandByHash: 'SELECT id, code FROM bands WHERE code_hash = ? AND code_expires_at > ?',
   liveCodes:
     'SELECT id, hash, attempts, expires_at FROM codes WHERE user_id = ? AND kind = ? AND expires_at > ? ORDER BY id',

@@ -161,6 +161,19 @@ export interface Store extends CounterStore {
     codeExpiresAt: number,
     now: number,
   ): Promise<number | null>;
+  /**
+   * Gives the band a new code, live until codeExpiresAt, in place of its old one (which then opens
+   * nothing). False when the code hash is taken by another live band (the caller draws another).
+   */
+  renewBandCode(
+    bandId: number,
+    code: string,
+    codeHash: string,
+    codeExpiresAt: number,
+    now: number,
+  ): Promise<boolean>;
+  /** The band's members, oldest account first. */
+  bandMembers(bandId: number): Promise<Array<{ id: number; name: string; email: string }>>;
   /** The band whose code (by hash) is still live at now. */
   bandByLiveCode(codeHash: string, now: number): Promise<{ id: number; code: string } | null>;
   setUserBand(userId: number, bandId: number): Promise<void>;
