@@ -76,7 +76,7 @@ function versionOf(name: string, text: string): number {
 }
 
 it('a writer killed mid-stream leaves only complete files, old or new', async () => {
-  const docs = fs.mkdtempSync(path.join(os.tmpdir(), 'cantorix-crash-'));
+  const docs = fs.mkdtempSync(path.join(process.env.CANTORIX_TEST_TMP ?? os.tmpdir(), 'cantorix-crash-'));
   const bsp2 = path.join(docs, 'bsp2');
   setDocumentDirectory(docs);
   const everAcked = new Map<string, number>();

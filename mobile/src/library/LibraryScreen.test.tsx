@@ -42,10 +42,26 @@ beforeEach(() => {
   memory.set('startNum', '3');
 });
 
+/** Titles of the readable songs in the folder: what the song list shows once it has loaded. */
+const titlesOnDisk = () =>
+  Object.entries(folder())
+    .filter(([n]) => n.endsWith('.bsp2'))
+    .map(([, text]) => {
+      try {
+        const title: unknown = JSON.parse(text).title;
+        return typeof title === 'string' ? title : null;
+      } catch {
+        return null;
+      }
+    })
+    .filter((t): t is string => t !== null);
+
 async function openLibrary() {
   render(<App />);
   await waitFor(() => expect(memory.get('startNum')).toBe('4'));
   fireEvent.press(screen.getByText('Wybierz utwór'));
+  // Under load the songs may still be loading: the library works on what the list holds.
+  for (const title of titlesOnDisk()) await screen.findByText(title);
   fireEvent.press(screen.getByLabelText('Biblioteka'));
   await settle();
 }

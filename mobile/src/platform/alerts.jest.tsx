@@ -1,4 +1,5 @@
 // Tests render the same alert host as the web build, and read or empty its queue.
+import { act } from '@testing-library/react-native';
 import { closeAlerts, queuedAlerts } from './alertQueue';
 
 export { showAlert, AlertHost, isAlertShown } from './alerts.web';
@@ -13,6 +14,7 @@ export function pendingAlerts(): { title: string; message: string; buttons: stri
   }));
 }
 
+/** Empties the queue; the host on screen redraws inside act(), as a press would. */
 export function clearAlerts(): void {
-  closeAlerts(queuedAlerts().map((a) => a.key));
+  act(() => closeAlerts(queuedAlerts().map((a) => a.key)));
 }

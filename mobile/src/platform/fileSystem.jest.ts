@@ -12,7 +12,9 @@ export function setDocumentDirectory(dir: string): void {
 
 /** Gives the test a fresh, empty document directory and returns its path. */
 export function freshDocumentDirectory(): string {
-  setDocumentDirectory(fs.mkdtempSync(path.join(os.tmpdir(), 'cantorix-docs-')));
+  setDocumentDirectory(
+    fs.mkdtempSync(path.join(process.env.CANTORIX_TEST_TMP ?? os.tmpdir(), 'cantorix-docs-')),
+  );
   return root;
 }
 

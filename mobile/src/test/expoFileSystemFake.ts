@@ -18,7 +18,9 @@ export const fakeFiles = { root: '', documentUri: '', cacheUri: '', calls: [] as
  * platform hands them over (encoded where the folder's name needs it). Gives their paths.
  */
 export function freshSandbox(folder: string): { documents: string; cache: string } {
-  fakeFiles.root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'cantorix-native-')));
+  fakeFiles.root = fs.realpathSync(
+    fs.mkdtempSync(path.join(process.env.CANTORIX_TEST_TMP ?? os.tmpdir(), 'cantorix-native-')),
+  );
   const documents = path.join(fakeFiles.root, folder, 'Documents');
   const cache = path.join(fakeFiles.root, folder, 'Caches');
   fs.mkdirSync(documents, { recursive: true });
