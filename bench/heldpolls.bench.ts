@@ -34,15 +34,20 @@ function devices(input: Input): void {
     headersTimeout: 10_000,
     bodyTimeout: 10_000,
   });
+  // Each device says what it shows (its last answer's position), as the app does: held from its
+  // second poll on.
+  const shows = new Map<string, unknown>();
   const poll = async (cookie: string) => {
     const t = performance.now();
+    const have = shows.get(cookie);
     const res = await pool.request({
       method: 'POST',
       path: '/gate.php?a=get-pos',
       headers: { 'content-type': 'application/json', cookie },
-      body: 'null',
+      body: have === undefined ? 'null' : JSON.stringify({ have, wait: 60_000 }),
     });
-    const a = (await res.body.json()) as { errorCode: number };
+    const a = (await res.body.json()) as { errorCode: number; payload: unknown };
+    if (a.errorCode === 1) shows.set(cookie, a.payload);
     return { code: a.errorCode, ms: performance.now() - t };
   };
   parentPort!.on('message', (m: string) => {

@@ -224,7 +224,9 @@ async function runWorker(input: WorkerInput): Promise<WorkerOutput> {
     let longest = 0;
     let seen: string | null = null;
     while (now() < input.endAt) {
-      const r = await call(d, 'get-pos', 'null');
+      // What the app sends: the position it shows (its last answer's), so the gateway may hold it.
+      const shows = seen !== null && seen !== 'null' ? `{"have":${seen},"wait":2000}` : 'null';
+      const r = await call(d, 'get-pos', shows);
       const measured = r.start >= input.measureFrom;
       const second = Math.floor((r.start - input.measureFrom) / 1000);
       if (r.ok || r.code === 122) {

@@ -122,9 +122,9 @@ async function measure(hold: string): Promise<Figures> {
       const seen = new Set<number>();
       const follower = new Follower({
         timers: clock,
-        getPos: async () => {
+        getPos: async (have) => {
           const started = performance.now();
-          const answer = await on(m.device, () => client.getPos());
+          const answer = await on(m.device, () => client.getPos(have));
           answerTimes.push(performance.now() - started);
           const code = answer == null ? 'none' : String(answer.errorCode);
           pollAnswers.set(code, (pollAnswers.get(code) ?? 0) + 1);

@@ -100,6 +100,7 @@ export type {
   CodeBody,
   EmailBody,
   GatewayAnswer,
+  GetPosBody,
   LoginBody,
   NewCodePayload,
   Notice,

@@ -67,6 +67,24 @@ export const SongPosBody = Type.Object({ id: SongId, value: Type.Number(), times
 export type SongPosBody = Static<typeof SongPosBody>;
 
 /**
+ * get-pos. null (what older apps send): answered at once. An object: `have` is the position the
+ * sender shows, exactly as its last answer gave it, and `wait` how many milliseconds it can wait
+ * for news. The gateway holds the poll (up to `wait`) only while `have` is still the band's current
+ * position; any other poll is answered at once, so an answer lost on the way can never make the
+ * next poll wait for a publish that already happened.
+ */
+export const GetPosBody = Type.Union([
+  Type.Null(),
+  Type.Object({
+    have: Type.Optional(
+      Type.Tuple([SongId, Type.Union([Type.Number(), Type.String({ maxLength: Limits.songId })])]),
+    ),
+    wait: Type.Optional(Type.Number({ minimum: 0 })),
+  }),
+]);
+export type GetPosBody = Static<typeof GetPosBody>;
+
+/**
  * Shared songs travel only as the app's cipher text: "c2." (compressed) or "c1." and base64url (no
  * padding) of a header
  * (a length byte and the key derivation's name and parameters), a 16-byte salt, a 12-byte nonce and

@@ -75,7 +75,10 @@ export interface ServerConfig {
   maxConnections: number;
 }
 
-/** The app gives a request 3,000 ms; a held poll must be answered well before that. */
+/**
+ * Each poll is held no longer than its sender says it can wait; older apps give every request
+ * 3,000 ms, so the gateway's own limit stays well below that.
+ */
 export const MAX_POSITION_HOLD_MS = 2500;
 
 const repoRoot = path.resolve(__dirname, '..', '..');
@@ -171,7 +174,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   if (!Number.isInteger(logN) || logN < 1 || logN > 20) throw new Error('SCRYPT_LOG_N must be 1..20');
   const positionHoldMs = numberSetting(env, 'POSITION_HOLD_MS', 2000);
   if (positionHoldMs > MAX_POSITION_HOLD_MS) {
-    throw new Error(`POSITION_HOLD_MS must be at most ${MAX_POSITION_HOLD_MS} (the app waits 3000 ms)`);
+    throw new Error(`POSITION_HOLD_MS must be at most ${MAX_POSITION_HOLD_MS} (older apps wait 3000 ms)`);
   }
   return {
     port: env.PORT !== undefined && env.PORT !== '' ? Number(env.PORT) : 8080,

@@ -6,9 +6,6 @@ import type { MaybePromise, Principal, PublishedPosition, Store, StoreEvents } f
 export const RECHECK = Symbol('recheck');
 export type PollResult = GatewayAnswer | typeof RECHECK;
 
-/** What a session was last answered: kept for two rounds of this length after its last poll. */
-const SEEN_ROUND_MS = 60_000;
-
 interface BandState {
   version: number;
   /** The answer every poll of this version gets, shared by all of them. */
@@ -23,9 +20,10 @@ interface Held {
   settle(result: PollResult): void;
 }
 
-interface Seen {
-  bandId: number;
-  version: number;
+/** What a poll says it already shows, and how long it can wait for news. */
+export interface PollWants {
+  have: readonly [unknown, unknown];
+  waitMs: number;
 }
 
 const NOTHING: GatewayAnswer = { errorCode: ErrorCode.NOTHING_STORED, payload: null };
@@ -34,28 +32,34 @@ function answerOf(pos: PublishedPosition | null): GatewayAnswer {
   return pos === null ? NOTHING : { errorCode: ErrorCode.OK, payload: [pos.id, pos.value] };
 }
 
+/** The sender shows exactly what the band's answer gives: ids and positions as published, compared by value and type. */
+function shows(have: readonly [unknown, unknown], answer: GatewayAnswer): boolean {
+  if (answer.errorCode !== ErrorCode.OK) return false;
+  const payload = answer.payload as [unknown, unknown];
+  return payload[0] === have[0] && payload[1] === have[1];
+}
+
 /**
  * The bands' positions in memory and the polls held on them.
  *
- * A "get-pos" is answered at once when its session has not yet been answered the band's current
- * version (its first poll, or the director published since); otherwise it is held until the next
- * publish or the hold limit, whichever comes first, so that a performer changes line within one
- * round trip of the director instead of within its 500 ms pause. A publish answers every held poll
- * of its band in the same turn of the event loop. A held poll is also answered at once when its
- * session ends or its user changes (the caller looks at the session again), when the gateway stops,
- * and when its connection closes; each is answered exactly once.
+ * A "get-pos" whose sender says it already shows the band's current position, and can wait, is
+ * held until the next publish or the hold limit (the smaller of this gateway's and the sender's),
+ * whichever comes first, so that a performer changes line within one round trip of the director
+ * instead of within its 500 ms pause. Every other poll is answered at once: one that says nothing
+ * (older apps), and one whose sender shows an older position, which is how an answer lost on the
+ * way (a held answer that arrived after the app gave up on it) is made good at the next poll. A
+ * publish answers every held poll of its band in the same turn of the event loop. A held poll is
+ * also answered at once when its session ends or its user changes (the caller looks at the session
+ * again), when the gateway stops, and when its connection closes; each is answered exactly once.
  *
  * The store feeds the positions: its own publishes and, on PostgreSQL, those of every other
- * instance. While the store cannot promise to hear them (its listener is reconnecting) nothing is
- * held and every poll reads the band's position from the store.
+ * instance. While the store cannot promise to hear them (its listener is down or reconnecting)
+ * nothing is held and every poll reads the band's position from the store.
  */
 export class PositionHub implements StoreEvents {
   private readonly bands = new Map<number, BandState>();
   private readonly loading = new Map<number, Promise<BandState>>();
   private readonly bySession = new Map<string, Held>();
-  private seenNow = new Map<string, Seen>();
-  private seenBefore = new Map<string, Seen>();
-  private readonly rounds: NodeJS.Timeout;
   private stopping = false;
 
   constructor(
@@ -63,11 +67,6 @@ export class PositionHub implements StoreEvents {
     private readonly holdMs: number,
   ) {
     store.listen(this);
-    this.rounds = setInterval(() => {
-      this.seenBefore = this.seenNow;
-      this.seenNow = new Map();
-    }, SEEN_ROUND_MS);
-    this.rounds.unref();
   }
 
   /** Polls held at this moment. */
@@ -75,26 +74,24 @@ export class PositionHub implements StoreEvents {
     return this.bySession.size;
   }
 
-  /** One "get-pos" of a session whose user is in a band. */
-  poll(user: Principal, res: ServerResponse): MaybePromise<PollResult> {
+  /** One "get-pos" of a session whose user is in a band; wants null: answered at once. */
+  poll(user: Principal, res: ServerResponse, wants: PollWants | null): MaybePromise<PollResult> {
     const bandId = user.bandId!;
     const band = this.band(bandId);
-    if (band instanceof Promise) return band.then((b) => this.answerOrHold(user, bandId, b, res));
-    return this.answerOrHold(user, bandId, band, res);
+    if (band instanceof Promise) return band.then((b) => this.answerOrHold(user, b, res, wants));
+    return this.answerOrHold(user, band, res, wants);
   }
 
-  /** The band's current answer, at once, noted as seen by the session. */
+  /** The band's current answer, at once. */
   current(user: Principal): MaybePromise<GatewayAnswer> {
-    const bandId = user.bandId!;
-    const band = this.band(bandId);
-    if (band instanceof Promise) return band.then((b) => this.answered(user.tokenHash, bandId, b));
-    return this.answered(user.tokenHash, bandId, band);
+    const band = this.band(user.bandId!);
+    if (band instanceof Promise) return band.then((b) => b.answer);
+    return band.answer;
   }
 
   /** Answers every held poll with its band's position and holds no more (the gateway is stopping). */
   stop(): void {
     this.stopping = true;
-    clearInterval(this.rounds);
     for (const h of [...this.bySession.values()]) h.settle(h.band.answer);
   }
 
@@ -155,44 +152,34 @@ export class PositionHub implements StoreEvents {
   /** A read from the store, unless a newer publish was heard while it was under way. */
   private loaded(bandId: number, pos: PublishedPosition | null): BandState {
     const known = this.bands.get(bandId);
-    const version = pos?.version ?? 0;
-    if (known !== undefined && known.version >= version) return known;
-    const band: BandState = { version, answer: answerOf(pos), held: known?.held ?? new Set() };
+    if (known !== undefined) {
+      // Newer than what was kept: taken as a publish heard late, which answers the polls held on it.
+      if (pos !== null && pos.version > known.version) this.position(bandId, pos);
+      return known;
+    }
+    const band: BandState = { version: pos?.version ?? 0, answer: answerOf(pos), held: new Set() };
     // While publishes may be missed, nothing read is kept for the next poll.
     if (this.store.eventsLive) this.bands.set(bandId, band);
     return band;
   }
 
-  private answered(tokenHash: string, bandId: number, band: BandState): GatewayAnswer {
-    const seen = this.seenNow.get(tokenHash);
-    if (seen !== undefined) {
-      seen.bandId = bandId;
-      seen.version = band.version;
-    } else {
-      this.seenBefore.delete(tokenHash);
-      this.seenNow.set(tokenHash, { bandId, version: band.version });
-    }
-    return band.answer;
-  }
-
   private answerOrHold(
     user: Principal,
-    bandId: number,
     band: BandState,
     res: ServerResponse,
+    wants: PollWants | null,
   ): MaybePromise<PollResult> {
-    const hash = user.tokenHash;
-    const seen = this.seenNow.get(hash) ?? this.seenBefore.get(hash);
+    const holdMs = Math.min(this.holdMs, wants?.waitMs ?? 0);
     if (
-      this.holdMs <= 0 ||
+      wants === null ||
+      holdMs <= 0 ||
       this.stopping ||
       !this.store.eventsLive ||
-      seen === undefined ||
-      seen.bandId !== bandId ||
-      seen.version !== band.version
+      !shows(wants.have, band.answer)
     ) {
-      return this.answered(hash, bandId, band);
+      return band.answer;
     }
+    const hash = user.tokenHash;
     // One poll held per session: a second one (a client that does not wait) frees the first.
     const earlier = this.bySession.get(hash);
     if (earlier !== undefined) earlier.settle(earlier.band.answer);
@@ -209,10 +196,10 @@ export class PositionHub implements StoreEvents {
           res.off('close', closed);
           band.held.delete(held);
           if (this.bySession.get(hash) === held) this.bySession.delete(hash);
-          resolve(result === RECHECK ? RECHECK : this.answered(hash, bandId, band));
+          resolve(result);
         },
       };
-      const timer = setTimeout(() => held.settle(band.answer), this.holdMs);
+      const timer = setTimeout(() => held.settle(band.answer), holdMs);
       // The device went away: nobody reads the answer, the hold is given up.
       const closed = () => held.settle(band.answer);
       res.once('close', closed);

@@ -25,9 +25,13 @@ interface Pending {
   answeredAt: () => number | null;
 }
 
-function poll(c: Client): Pending {
+/** What the app sends: the position it shows and how long it can wait (longer than any hold here). */
+const wants = (have: [number | string, number], wait = 10_000) => ({ have, wait });
+
+/** A poll whose sender shows `have`. */
+function poll(c: Client, have: [number | string, number], wait?: number): Pending {
   let at: number | null = null;
-  const answer = c.call(Actions.getPos, null).then((a) => {
+  const answer = c.call(Actions.getPos, wants(have, wait)).then((a) => {
     at = performance.now();
     return a;
   });
@@ -89,38 +93,53 @@ describe('held position polls', () => {
     await gw.close();
   });
 
-  it('answers at once what the session has not seen, holds what it has, and a publish ends the hold', async () => {
+  it('holds a poll only while its sender shows the current position, and a publish ends the hold', async () => {
     const { director, performers } = await bandOf(gw, 1);
     const p = performers[0].c;
-    // Nothing published: the first poll is answered at once, the next waits the hold out.
-    assert.equal((await p.call(Actions.getPos, null)).errorCode, ErrorCode.NOTHING_STORED);
-    let t = performance.now();
-    assert.equal((await p.call(Actions.getPos, null)).errorCode, ErrorCode.NOTHING_STORED);
-    assert.ok(
-      performance.now() - t >= HOLD_MS - 20,
-      'a poll with nothing new came back before the hold limit',
-    );
+    const quick = async (body: unknown, expect: GatewayAnswer, what: string) => {
+      const t = performance.now();
+      assert.deepEqual(await p.call(Actions.getPos, body), expect, what);
+      assert.ok(performance.now() - t < HOLD_MS / 2, `${what}: held`);
+    };
+    // Nothing published: nothing to show, answered at once.
+    const nothing = { errorCode: ErrorCode.NOTHING_STORED, payload: null };
+    await quick(null, nothing, 'null, nothing published');
+    await quick({ wait: 10_000 }, nothing, 'no position shown, nothing published');
 
-    // A position the session has not been answered yet comes back at once, however often asked.
     await director.c.call(Actions.sendPos, pos(7, 0));
-    t = performance.now();
-    assert.deepEqual(await p.call(Actions.getPos, null), { errorCode: ErrorCode.OK, payload: [7, 0] });
-    await director.c.call(Actions.sendPos, pos(7, 2));
-    assert.deepEqual(await p.call(Actions.getPos, null), { errorCode: ErrorCode.OK, payload: [7, 2] });
-    assert.ok(performance.now() - t < HOLD_MS / 2, 'a changed position was held');
+    const at7 = { errorCode: ErrorCode.OK, payload: [7, 0] };
+    // A null body (older apps) is never held, however often it asks for the same position.
+    for (let i = 0; i < 3; i++) await quick(null, at7, `null body, poll ${i + 1}`);
+    // A body that shows the position but cannot wait, or waits without saying what it shows.
+    await quick({ have: [7, 0] }, at7, 'no wait');
+    await quick({ have: [7, 0], wait: 0 }, at7, 'a wait of 0');
+    await quick({ wait: 10_000 }, at7, 'no position shown');
 
-    // Seen already: held until the director's next publish, which answers it.
-    const waiting = poll(p);
+    // Shows the current position: held until the director's next publish, which answers it.
+    const waiting = poll(p, [7, 0]);
     await held(gw, waiting);
     const sent = performance.now();
     await director.c.call(Actions.sendPos, pos('8', 0));
     assert.deepEqual(await waiting.answer, { errorCode: ErrorCode.OK, payload: ['8', 0] });
     assert.ok(waiting.answeredAt()! - sent < HOLD_MS / 3, 'the publish did not end the hold');
 
-    // The hold limit passes without a publish: the same position again.
+    // Shows an older position (its last answer was lost on the way) or the same one with another
+    // type: answered at once, so no publish is ever waited past.
+    const at8 = { errorCode: ErrorCode.OK, payload: ['8', 0] };
+    await quick(wants([7, 0]), at8, 'an older position');
+    await quick(wants([8, 0]), at8, 'the id as a number where it was published as text');
+
+    // Shows the current one and nothing is published: held for the smaller of the two limits.
+    let t = performance.now();
+    assert.deepEqual(await p.call(Actions.getPos, wants(['8', 0], 300)), at8);
+    const short = performance.now() - t;
+    assert.ok(short >= 280 && short < HOLD_MS / 2, `held ${short} ms for a sender that waits 300`);
     t = performance.now();
-    assert.deepEqual(await p.call(Actions.getPos, null), { errorCode: ErrorCode.OK, payload: ['8', 0] });
-    assert.ok(performance.now() - t >= HOLD_MS - 20);
+    assert.deepEqual(await p.call(Actions.getPos, wants(['8', 0])), at8);
+    assert.ok(
+      performance.now() - t >= HOLD_MS - 20,
+      'a poll with nothing new came back before the hold limit',
+    );
     assert.equal(gw.app.heldPolls(), 0);
   });
 
@@ -129,10 +148,9 @@ describe('held position polls', () => {
     const b = await bandOf(gw, 1);
     await a.director.c.call(Actions.sendPos, pos(1, 1));
     await b.director.c.call(Actions.sendPos, pos(2, 2));
-    for (const m of [...a.performers, ...b.performers]) await m.c.call(Actions.getPos, null);
     const before = gw.app.heldPolls();
-    const polls = a.performers.map((m) => poll(m.c));
-    const other = poll(b.performers[0].c);
+    const polls = a.performers.map((m) => poll(m.c, [1, 1]));
+    const other = poll(b.performers[0].c, [2, 2]);
     await held(gw, other, before + 4);
 
     await a.director.c.call(Actions.sendPos, pos(1, 5));
@@ -149,7 +167,7 @@ describe('held position polls', () => {
     expect: GatewayAnswer;
   }> = [
     {
-      what: 'its session is logs.text() out (the same cookie, from another request)',
+      what: 'its session is logged out (the same cookie, from another request)',
       act: async ({ gw, performer }) => {
         const same = gw.client();
         same.cookie = performer.c.cookie;
@@ -187,27 +205,30 @@ describe('held position polls', () => {
       const performer = performers[0];
       const device = await secondDevice(gw, performer.email);
       await director.c.call(Actions.sendPos, pos(5, 0));
-      await performer.c.call(Actions.getPos, null);
-      const waiting = poll(performer.c);
+      const waiting = poll(performer.c, [5, 0]);
       await held(gw, waiting);
       const t = performance.now();
       await e.act({ gw, performer, device });
       assert.deepEqual(await waiting.answer, e.expect);
       assert.ok(waiting.answeredAt()! - t < HOLD_MS / 2, 'the poll waited out its hold');
+      if (e.expect.errorCode === ErrorCode.SESSION_LOST) {
+        // The cookie stays, as on the immediate path: the next request hears 3 again, not 2.
+        assert.notEqual(performer.c.cookie, null, 'the held answer cleared the session cookie');
+        assert.equal((await performer.c.call(Actions.getPos, null)).errorCode, ErrorCode.SESSION_LOST);
+      }
     });
   }
 
   it('a poll whose device goes away is given up at once, and no poll is answered twice', async () => {
     const { director, performers } = await bandOf(gw, 2);
     await director.c.call(Actions.sendPos, pos(3, 0));
-    for (const m of performers) await m.c.call(Actions.getPos, null);
     const base = gw.app.heldPolls();
 
     const abort = new AbortController();
     const gone = fetch(`${gw.url}${GATEWAY_PATH}?a=${Actions.getPos}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', cookie: performers[0].c.cookie! },
-      body: 'null',
+      body: JSON.stringify(wants([3, 0])),
       signal: abort.signal,
     }).catch(() => 'aborted');
     await until('the poll to be held', () => gw.app.heldPolls() === base + 1);
@@ -216,7 +237,7 @@ describe('held position polls', () => {
     await until('the hold to be given up', () => gw.app.heldPolls() === base);
 
     // A publish, a logout and the hold limit all reach the same held poll: the first one answers.
-    const waiting = poll(performers[1].c);
+    const waiting = poll(performers[1].c, [3, 0]);
     await held(gw, waiting);
     const before = logs.text().split('\n').length;
     const same = gw.client();
@@ -247,8 +268,7 @@ describe('a held poll and a stopping gateway', () => {
     try {
       const { director, performers } = await bandOf(gw, 1);
       await director.c.call(Actions.sendPos, pos(4, 4));
-      await performers[0].c.call(Actions.getPos, null);
-      const waiting = poll(performers[0].c);
+      const waiting = poll(performers[0].c, [4, 4]);
       await held(gw, waiting);
       const t = performance.now();
       await gw.close();
@@ -267,7 +287,10 @@ describe('a held poll and a stopping gateway', () => {
       await director.c.call(Actions.sendPos, pos(4, 4));
       const t = performance.now();
       for (let i = 0; i < 5; i++) {
-        assert.deepEqual(await performers[0].c.call(Actions.getPos, null), { errorCode: 1, payload: [4, 4] });
+        assert.deepEqual(await performers[0].c.call(Actions.getPos, wants([4, 4])), {
+          errorCode: 1,
+          payload: [4, 4],
+        });
       }
       assert.ok(performance.now() - t < 1000);
     } finally {
@@ -302,9 +325,9 @@ describe(
     it('a publish on one instance answers the polls held on the other, and their memory follows it', async () => {
       const { director, performers } = await bandOf(one, 2);
       const onTwo = performers.map((m) => via(two, m.c));
-      for (const c of onTwo)
-        assert.equal((await c.call(Actions.getPos, null)).errorCode, ErrorCode.NOTHING_STORED);
-      const polls = onTwo.map(poll);
+      await director.c.call(Actions.sendPos, pos(11, -1));
+      for (const c of onTwo) assert.deepEqual((await c.call(Actions.getPos, null)).payload, [11, -1]);
+      const polls = onTwo.map((c) => poll(c, [11, -1]));
       await held(two, polls[1], 2);
       const sent = performance.now();
       await director.c.call(Actions.sendPos, pos(11, 0));
@@ -323,8 +346,7 @@ describe(
       const { director, performers } = await bandOf(one, 1);
       await director.c.call(Actions.sendPos, pos(12, 0));
       const onTwo = via(two, performers[0].c);
-      await onTwo.call(Actions.getPos, null);
-      const waiting = poll(onTwo);
+      const waiting = poll(onTwo, [12, 0]);
       await held(two, waiting);
       const t = performance.now();
       await via(one, performers[0].c).call(Actions.logout, null);
@@ -355,11 +377,10 @@ describe(
         assert.equal(cut.rowCount, 2);
         for (let bar = 1; bar <= 3; bar++) await director.c.call(Actions.sendPos, pos(13, bar));
         assert.deepEqual((await onTwo.call(Actions.getPos, null)).payload, [13, 3]);
-        // Listening again: what was missed is read from the table (a poll with nothing new since is
-        // held and then answered with it), and publishes end holds as before.
+        // Listening again: what was missed is read from the table, and publishes end holds as before.
         await sleep(300);
-        assert.deepEqual((await onTwo.call(Actions.getPos, null)).payload, [13, 3]);
-        const waiting = poll(onTwo);
+        assert.deepEqual((await onTwo.call(Actions.getPos, wants([13, 0]))).payload, [13, 3]);
+        const waiting = poll(onTwo, [13, 3]);
         await held(two, waiting);
         await director.c.call(Actions.sendPos, pos(13, 4));
         assert.deepEqual(await waiting.answer, { errorCode: ErrorCode.OK, payload: [13, 4] });

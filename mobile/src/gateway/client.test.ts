@@ -159,6 +159,26 @@ describe('send when the exchange fails', () => {
     expect(String(linesOf('communication error:')[0].values[0])).toContain('timed out');
   });
 
+  it('waits for a held get-pos its hold plus the ordinary time-out, and for any other request the time-out', async () => {
+    // Slower than the ordinary time-out, within a held poll's.
+    const late = config.requestTimeoutMs + 300;
+    peer = await startPeer((_req, res) => {
+      setTimeout(() => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end('{"errorCode":1,"payload":[1001,2]}');
+      }, late);
+    });
+    const saved = config.gatewayUrl;
+    config.gatewayUrl = peer.url;
+    try {
+      const [held, plain] = await Promise.all([client.getPos([1001, 0]), client.getPos()]);
+      expect(held).toEqual({ errorCode: 1, payload: [1001, 2] });
+      expect(plain).toBeNull();
+    } finally {
+      config.gatewayUrl = saved;
+    }
+  });
+
   it.each([
     ['a body JSON cannot write', () => send(config.gatewayUrl + '?a=get-pos', { n: BigInt(1) })],
     ['a URL that is not one', () => send('not a url')],
@@ -210,6 +230,12 @@ describe('what each action sends', () => {
     ['newCode', () => client.newCode({}), 'new-code', {}],
     ['join', () => client.join({ code: 'abcde' }), 'join-band', { code: 'abcde' }],
     ['getPos', () => client.getPos(), 'get-pos', null],
+    [
+      'getPos with the position shown',
+      () => client.getPos(['1001', 2]),
+      'get-pos',
+      { have: ['1001', 2], wait: client.POLL_HOLD_MS },
+    ],
     ['sendSongsEnc', () => client.sendSongsEnc('c1.xyz'), 'songs-upload-enc', { data: 'c1.xyz' }],
     ['getSongsEnc', () => client.getSongsEnc(), 'get-songs-enc', null],
     ['sendSetList with an empty setlist', () => client.sendSetList([]), 'setlist-upload', []],

@@ -14,6 +14,7 @@ import {
   type GatewayAnswer,
   type LoginBody,
   type PasswordResetVerifyBody,
+  type PositionPayload,
   type SetlistItem,
   type SignupBody,
 } from 'cantorix-protocol';
@@ -30,8 +31,14 @@ export function actionUrl(action: ActionName): string {
   return config.gatewayUrl + '?' + ACTION_QUERY_KEY + '=' + encodeURIComponent(action);
 }
 
-function describeError(err: unknown, timedOut: boolean): string {
-  if (timedOut) return 'Error: request timed out after ' + config.requestTimeoutMs + ' ms';
+/**
+ * How long a performer's poll may wait at the gateway for the director's next publish. The poll's
+ * own time-out is this plus the ordinary one, so a held answer is never given up on the way.
+ */
+export const POLL_HOLD_MS = 2000;
+
+function describeError(err: unknown, timedOutAfter: number | null): string {
+  if (timedOutAfter !== null) return 'Error: request timed out after ' + timedOutAfter + ' ms';
   if (err instanceof Error) {
     // undici hides the reason (refused, reset, DNS) in the cause; that is what helps when reading a log
     const cause = (err as { cause?: unknown }).cause;
@@ -73,13 +80,14 @@ export async function send(
   url: string,
   body: unknown = null,
   quiet: boolean = false,
+  timeoutMs: number = config.requestTimeoutMs,
 ): Promise<GatewayAnswer | null> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimer> | undefined;
   // The time-out covers the whole exchange, body included. Not every fetch stops reading a body
   // when its signal fires, so the deadline is raced rather than left to the abort alone.
   const deadline = new Promise<typeof TIMED_OUT>((resolve) => {
-    timer = setTimer(() => resolve(TIMED_OUT), config.requestTimeoutMs);
+    timer = setTimer(() => resolve(TIMED_OUT), timeoutMs);
   });
   try {
     // a value JSON cannot write (a function, undefined) goes out as null rather than as no body
@@ -90,7 +98,7 @@ export async function send(
     const got = await Promise.race([pending, deadline]);
     if (got === TIMED_OUT) {
       controller.abort();
-      log.info('communication error:', describeError(null, true));
+      log.info('communication error:', describeError(null, timeoutMs));
       return null;
     }
     const { status, statusText, text } = got;
@@ -102,7 +110,7 @@ export async function send(
     try {
       answer = JSON.parse(text);
     } catch (err) {
-      log.info('communication error:', text !== '' ? text : describeError(err, false));
+      log.info('communication error:', text !== '' ? text : describeError(err, null));
       return null;
     }
     if (!isAnswerObject(answer)) {
@@ -113,7 +121,7 @@ export async function send(
     return answer;
   } catch (err) {
     try {
-      log.info('communication error:', describeError(err, false));
+      log.info('communication error:', describeError(err, null));
     } catch {
       // a log listener that throws must not turn a failed call into a raised one
     }
@@ -123,8 +131,13 @@ export async function send(
   }
 }
 
-function call(action: ActionName, body: unknown = null, quiet = false): Promise<GatewayAnswer | null> {
-  return send(actionUrl(action), body, quiet);
+function call(
+  action: ActionName,
+  body: unknown = null,
+  quiet = false,
+  timeoutMs?: number,
+): Promise<GatewayAnswer | null> {
+  return send(actionUrl(action), body, quiet, timeoutMs);
 }
 
 // ---- actions the app calls ----
@@ -187,10 +200,22 @@ export async function sendPos(songId: number | string, position: number): Promis
   return answer;
 }
 
-/** Asks for the director's song and position; the log shows how long the round trip took. */
-export async function getPos(): Promise<GatewayAnswer | null> {
+/**
+ * Asks for the director's song and position; the log shows how long the round trip took. With the
+ * position this device shows (its last answer's payload), the gateway may hold the poll until the
+ * director moves on; without it (null) the poll is answered at once.
+ */
+export async function getPos(have: PositionPayload | null = null): Promise<GatewayAnswer | null> {
   const started = now();
-  const answer = await call(Actions.getPos, null);
+  const answer =
+    have === null
+      ? await call(Actions.getPos, null)
+      : await call(
+          Actions.getPos,
+          { have, wait: POLL_HOLD_MS },
+          false,
+          POLL_HOLD_MS + config.requestTimeoutMs,
+        );
   log.info('-------elapsed22-------', now() - started);
   return answer;
 }

@@ -218,12 +218,12 @@ describe('a password changed on another device', () => {
     await new Promise<void>((done) => {
       const follower = new Follower<ReturnType<typeof setTimeout>>({
         timers: { setTimer: (fn) => setTimeout(fn, 0), clearTimer: clearTimeout },
-        getPos: async () => {
+        getPos: async (have) => {
           if (++asked > polls) {
             follower.close();
             done();
           }
-          return getPos();
+          return getPos(have);
         },
         getUser: () => user,
         getSelectedSong: () => ({ id: -1, title: '', content: [], tempo: 0, bpb: 4 }) as never,

@@ -82,3 +82,39 @@ describe('a poll answer as the performer applies it', () => {
     expect(state.positions).toEqual([]);
   });
 });
+
+describe('what each poll says it shows', () => {
+  it('the last answer exactly as it came, and nothing after a poll that brought no position', async () => {
+    const clock = makeFakeClock();
+    const answers: Array<GatewayAnswer | null> = [
+      { errorCode: 1, payload: ['1002', 0] },
+      { errorCode: 1, payload: ['1002', 2] },
+      null,
+      { errorCode: 1, payload: [1001, 'x'] },
+      { errorCode: 3, payload: null },
+      { errorCode: 1, payload: [1001, 4] },
+    ];
+    const sent: unknown[] = [];
+    const follower = new Follower<number>({
+      timers: clock,
+      getPos: async (have) => {
+        sent.push(have);
+        return answers.shift() ?? null;
+      },
+      getUser: () => active,
+      getSelectedSong: () => B,
+      getSongs: () => [A, B],
+      setSelectedSong: () => undefined,
+      setPosition: () => undefined,
+      restoreSession: async () => undefined,
+      songNotFoundText: () => '',
+    });
+    follower.startRec();
+    for (let i = 0; i < 6; i++) {
+      await new Promise((r) => setImmediate(r));
+      await clock.fireNext();
+    }
+    follower.close();
+    expect(sent).toEqual([null, ['1002', 0], ['1002', 2], null, [1001, 'x'], null, [1001, 4]]);
+  });
+});

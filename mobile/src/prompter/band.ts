@@ -3,7 +3,7 @@
  * performers poll for them and follow. The gateway tells the band from the signed-in session, so
  * no band code travels with these requests.
  */
-import type { GatewayAnswer } from 'cantorix-protocol';
+import { Limits, type GatewayAnswer, type PositionPayload } from 'cantorix-protocol';
 import { isSignedInAndActive, type UserRecord } from '../core/user';
 import { makePlaceholderSong, readInt, type Song } from '../core/records';
 import { textOf } from '../core/songReader';
@@ -63,7 +63,8 @@ export interface FollowerTimers<H = unknown> {
 
 export interface FollowerDeps<H = unknown> {
   timers: FollowerTimers<H>;
-  getPos(): Promise<GatewayAnswer | null>;
+  /** One poll; `have` is the position this device shows as its last answer gave it, or null. */
+  getPos(have: PositionPayload | null): Promise<GatewayAnswer | null>;
   getUser(): UserRecord | null | undefined;
   /** The song selected on this device at this moment. */
   getSelectedSong(): Song;
@@ -78,6 +79,13 @@ export interface FollowerDeps<H = unknown> {
   resetRun?(): void;
 }
 
+/** A value the gateway takes back in a poll's `have` as it gave it (ids and positions are short). */
+function isWirePosition(v: unknown): v is number | string {
+  return (
+    (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.length <= Limits.songId)
+  );
+}
+
 /**
  * The performer's following loop: one poll, its answer applied, a 500 ms pause, the next poll.
  * Polls never overlap, and once the loop is stopped no poll is sent and a late answer changes
@@ -86,6 +94,12 @@ export interface FollowerDeps<H = unknown> {
 export class Follower<H = unknown> {
   private readonly deps: FollowerDeps<H>;
   private following = false;
+  /**
+   * The director's song and position exactly as the last answer gave them, while the device shows
+   * them; null after any poll that did not bring them. Sent with the next poll, so the gateway
+   * holds it only while nothing has changed since.
+   */
+  private heard: PositionPayload | null = null;
   private waitTimer: { handle: H } | null = null;
   private closed = false;
 
@@ -126,8 +140,10 @@ export class Follower<H = unknown> {
   /** One poll: asks for the director's song and position and applies them. */
   async getPosition(): Promise<void> {
     let answer: GatewayAnswer | null;
+    const have = this.heard;
+    this.heard = null;
     try {
-      answer = await this.deps.getPos();
+      answer = await this.deps.getPos(have);
     } catch {
       answer = null;
     }
@@ -148,6 +164,8 @@ export class Follower<H = unknown> {
           );
         }
         this.deps.setPosition(readInt(directorPosition));
+        if (isWirePosition(directorSongId) && isWirePosition(directorPosition))
+          this.heard = [directorSongId, directorPosition];
       } else if (code === 3) {
         try {
           await this.deps.restoreSession();

@@ -59,7 +59,7 @@ export function usePrompterEngine(
     });
     const follower = new Follower({
       timers: clock,
-      getPos: () => link.track(getPos()) ?? Promise.resolve(null),
+      getPos: (have) => link.track(getPos(have)) ?? Promise.resolve(null),
       getUser: () => inputs.current.user,
       getSelectedSong: () => inputs.current.sellectedSong,
       getSongs: () => inputs.current.songs,

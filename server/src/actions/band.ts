@@ -8,9 +8,15 @@ import {
   type SharedSongsPayload,
   type SongsStoredPayload,
 } from 'cantorix-protocol';
-import { RECHECK, type PollResult } from '../positions';
-import { clearSessionCookie } from '../sessions';
-import { CodeBody, NoParams, SetlistBody, SongPosBody, SongsEncBody } from 'cantorix-protocol/schemas';
+import { RECHECK, type PollResult, type PollWants } from '../positions';
+import {
+  CodeBody,
+  GetPosBody,
+  NoParams,
+  SetlistBody,
+  SongPosBody,
+  SongsEncBody,
+} from 'cantorix-protocol/schemas';
 import { newCode } from '../security';
 import { action, answer, type ActionContext } from './types';
 
@@ -19,15 +25,14 @@ const PUBLISHED = answer(ErrorCode.OK, 1);
 
 /**
  * A held poll whose session ended or whose user changed while it waited: the session is looked at
- * again in the store, and the poll answered at once as a new one would be.
+ * again in the store, and the poll answered at once as a new one would be. A lost session keeps its
+ * cookie, as on every other path that answers 3: the next request, and the next start, hear that
+ * the session was lost and sign in again with the stored credentials.
  */
 async function afterHold(ctx: ActionContext, result: PollResult): Promise<GatewayAnswer> {
   if (result !== RECHECK) return result;
   const user = await ctx.s.store.principal(ctx.user!.tokenHash, ctx.s.clock());
-  if (!user) {
-    clearSessionCookie(ctx.req, ctx.reply);
-    return answer(ErrorCode.SESSION_LOST, null);
-  }
+  if (!user) return answer(ErrorCode.SESSION_LOST, null);
   if (!user.active) return answer(ErrorCode.NOT_ACTIVATED, null);
   if (user.bandId === null) return answer(ErrorCode.NOT_IN_BAND, null);
   return ctx.s.positions.current(user);
@@ -123,12 +128,16 @@ export const bandActions = {
   }),
 
   [Actions.getPos]: action({
-    schema: NoParams,
+    schema: GetPosBody,
     access: 'band',
     cachedSession: true,
-    // Answered at once when there is news for this session, else held (see PositionHub).
-    handle(ctx) {
-      const r = ctx.s.positions.poll(ctx.user!, ctx.reply.raw);
+    // Held only while the sender shows the current position and says it can wait (see PositionHub).
+    handle(ctx, body) {
+      const wants: PollWants | null =
+        body !== null && body.have !== undefined && body.wait !== undefined
+          ? { have: body.have, waitMs: body.wait }
+          : null;
+      const r = ctx.s.positions.poll(ctx.user!, ctx.reply.raw, wants);
       if (r instanceof Promise) return r.then((x) => afterHold(ctx, x));
       return r === RECHECK ? afterHold(ctx, r) : r;
     },
