@@ -91,7 +91,7 @@ const bench = {
     const ms = await timed(async () => {
       const read = readBackup(backup);
       if (!read.ok) throw new Error('the backup does not read back: ' + read.problem);
-      const work = restoreWork(planRestore(read.backup, []), [], [], true);
+      const work = restoreWork(planRestore(read.backup, []), [], [], true, (title) => title);
       const failed = await saveSongs(work.writes);
       if (failed.length > 0) throw new Error(`${failed.length} songs not written`);
       if (work.setlist) await saveSetlist(work.setlist);

@@ -18,8 +18,8 @@ export interface LibraryValue {
   setSelectedSong: (song: Song) => void;
   /** Reads the song folder and the setlist file. */
   loadLibrary: () => void;
-  /** Reads the song folder again, with no song selected (after an import or a restore). */
-  reloadSongs: () => void;
+  /** Reads the song folder again, with no song selected (after an import or a restore); gives what it read. */
+  reloadSongs: () => Promise<Song[]>;
   /** Writes the song, keeps it selected and reads the folder again, whether the write worked or not. */
   saveSong: (song: Song) => void;
   deleteSong: (id: Song['id']) => void;
@@ -39,7 +39,14 @@ export function LibraryProvider({ children }: { children: ReactNode }) {
   const [setlistFileKept, setSetlistFileKept] = useState(true);
   const songsRef = useLatest(songs);
 
-  const getSongs = useCallback(() => songFiles.loadSongs().then(setSongs), []);
+  const getSongs = useCallback(
+    () =>
+      songFiles.loadSongs().then((loaded) => {
+        setSongs(loaded);
+        return loaded;
+      }),
+    [],
+  );
 
   const loadLibrary = useCallback(() => {
     void getSongs();
@@ -67,7 +74,7 @@ export function LibraryProvider({ children }: { children: ReactNode }) {
 
   const reloadSongs = useCallback(() => {
     setSelectedSong(makeEmptySong());
-    void getSongs();
+    return getSongs();
   }, [getSongs]);
 
   const changeSetlist = useCallback((next: Setlist) => {

@@ -63,6 +63,8 @@ describe('library backup', () => {
   });
 });
 
+const markCopy = (title: string, n: number) => (n === 1 ? `${title} (kopia)` : `${title} (kopia ${n})`);
+
 describe('restore plan', () => {
   const library = [song(1001, 'Mine'), song('1002', 'Same'), song('0012', 'Padded'), song('x', 'Text id')];
   const backupSongs = [
@@ -74,14 +76,15 @@ describe('restore plan', () => {
   ];
   const backup = { ...makeBackup(backupSongs, [1001, '12', 2000, 'x'], new Date()) };
   const plan = planRestore(backup, library);
+  const titles = (songs: Song[]) => songs.map((s) => s.title);
 
   it('sorts new, identical and conflicting songs', () => {
-    expect(plan.fresh.map((s) => s.title)).toEqual(['New']);
-    expect(plan.identical.map((s) => s.title)).toEqual(['Same']);
-    expect(plan.conflicts.map((c) => [c.incoming.title, c.existing.title])).toEqual([
-      ['Theirs', 'Mine'],
-      ['Padded v2', 'Padded'],
-      ['Text id v2', 'Text id'],
+    expect(titles(plan.fresh)).toEqual(['New']);
+    expect(titles(plan.identical)).toEqual(['Same']);
+    expect(plan.conflicts.map((c) => [titles(c.incoming), titles(c.existing)])).toEqual([
+      [['Theirs'], ['Mine']],
+      [['Padded v2'], ['Padded']],
+      [['Text id v2'], ['Text id']],
     ]);
   });
 
@@ -100,13 +103,13 @@ describe('restore plan', () => {
     ],
     ['skip all', ['skip', 'skip', 'skip'], [[2000, 'New']], [], [1001, '12', 2000, 'x']],
     [
-      'keep both: new ids past every id in use, and the setlist follows them',
+      'keep both: new ids past every id in use, marked titles, and the setlist follows them',
       ['keepBoth', 'keepBoth', 'keepBoth'],
       [
         [2000, 'New'],
-        [1003, 'Theirs'],
-        [1004, 'Padded v2'],
-        [1005, 'Text id v2'],
+        [1003, 'Theirs (kopia)'],
+        [1004, 'Padded v2 (kopia)'],
+        [1005, 'Text id v2 (kopia)'],
       ],
       [],
       [1003, 1004, 2000, 1005],
@@ -116,21 +119,82 @@ describe('restore plan', () => {
       ['keepBoth', 'skip', 'replace'],
       [
         [2000, 'New'],
-        [1003, 'Theirs'],
+        [1003, 'Theirs (kopia)'],
         ['x', 'Text id v2'],
       ],
       [],
       [1003, '12', 2000, 'x'],
     ],
   ])('%s', (_what, choices, writes, deletes, setlist) => {
-    const work = restoreWork(plan, choices, library, true);
+    const work = restoreWork(plan, choices, library, true, markCopy);
     expect(work.writes.map((s) => [s.id, s.title])).toEqual(writes);
     expect(work.deletes.map((d) => d.id)).toEqual(deletes);
-    for (const d of work.deletes) expect(work.writes).toContain(d.replacedBy);
+    for (const d of work.deletes) for (const s of d.replacedBy) expect(work.writes).toContain(s);
     expect(work.setlist).toEqual(setlist);
+    // the result names every copy the setlist now points at
+    expect(work.setlistCopies.map((c) => c.to.id)).toEqual(
+      work.copies.map((c) => c.to.id).filter((id) => setlist.includes(id)),
+    );
   });
 
   it('leaves the setlist alone when asked to', () => {
-    expect(restoreWork(plan, [], library, false).setlist).toBeNull();
+    expect(restoreWork(plan, [], library, false, markCopy).setlist).toBeNull();
+  });
+
+  it('takes "0012" and 12 in the backup as one song, and never deletes a file it writes', () => {
+    const lib = [song(12, 'Mine')];
+    const both = planRestore(makeBackup([song('0012', 'A'), song(12, 'B')], [12], new Date()), lib);
+    expect(both.conflicts).toHaveLength(1);
+    expect(both.conflicts[0].incoming.map((s) => s.id)).toEqual(['0012', 12]);
+    const replace = restoreWork(both, ['replace'], lib, true, markCopy);
+    expect(replace.writes.map((s) => s.id)).toEqual(['0012', 12]);
+    expect(replace.deletes).toEqual([]);
+    // keeping both copies every record that is not on the device already, each under its own id
+    const keep = restoreWork(both, ['keepBoth'], lib, true, markCopy);
+    expect(keep.writes.map((s) => [s.id, s.title])).toEqual([
+      [1001, 'A (kopia)'],
+      [1002, 'B (kopia)'],
+    ]);
+    // the setlist's 12 goes to the copy of 12 itself, not of "0012"
+    expect(keep.setlist).toEqual([1002]);
+  });
+
+  it('replacing a song held under another case of its name deletes nothing it writes', () => {
+    const lib = [song('Ab', 'Mine')];
+    const p = planRestore(makeBackup([song('AB', 'Theirs')], [], new Date()), lib);
+    expect(p.conflicts).toHaveLength(1);
+    expect(restoreWork(p, ['replace'], lib, false, markCopy).deletes).toEqual([]);
+  });
+
+  it('marks copies with a number where the plain mark is taken', () => {
+    const lib = [song(1001, 'Alfa'), song(1002, 'Alfa (kopia)')];
+    const p = planRestore(makeBackup([song(1001, 'Alfa', { tempo: 99 })], [], new Date()), lib);
+    const work = restoreWork(p, ['keepBoth'], lib, false, markCopy);
+    expect(work.writes.map((s) => [s.id, s.title])).toEqual([[1003, 'Alfa (kopia 2)']]);
+  });
+});
+
+describe('unknown keys', () => {
+  const nested = (depth: number) => {
+    let v: unknown = 'end';
+    for (let i = 0; i < depth; i++) v = { v };
+    return v;
+  };
+  it('a key nested 5,000 deep is dropped on reading, so planning and writing the song work', () => {
+    // written by hand: JSON.stringify itself cannot write a value this deep
+    const deep = '{"v":'.repeat(5000) + '"end"' + '}'.repeat(5000);
+    const text = backupText(makeBackup([song(1001, 'A', { shallow: nested(3) })], [], new Date())).replace(
+      '"shallow":',
+      `"deep":${deep},"shallow":`,
+    );
+    const read = readBackup(text);
+    expect(read.ok).toBe(true);
+    if (!read.ok) return;
+    const [s] = read.backup.songs;
+    expect(s.deep).toBeUndefined();
+    expect(s.shallow).toEqual(nested(3));
+    const p = planRestore(read.backup, [song(1001, 'B')]);
+    expect(() => backupText(makeBackup(read.backup.songs, [], new Date()))).not.toThrow();
+    expect(p.conflicts).toHaveLength(1);
   });
 });

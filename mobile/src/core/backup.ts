@@ -3,10 +3,10 @@
  * restore would change, worked out before anything is written. Plain values only.
  */
 import {
-  findNextAvailableId,
+  createIdAllocator,
   isPlainObject,
   isSongId,
-  sameSongId,
+  readInt,
   toJson,
   type Setlist,
   type Song,
@@ -99,14 +99,21 @@ export function looksLikeBackup(text: string): boolean {
   return /^\uFEFF?\s*\{/.test(text) && text.includes(`"${BACKUP_FORMAT}"`);
 }
 
-/** The same song in the library: same id by integer reading, or the very same file name. */
-function sameSong(a: Song, b: Song): boolean {
-  return sameSongId(a.id, b.id) || songFileName(a.id) === songFileName(b.id);
+/**
+ * Which songs are one song: ids that read as the same integer ("0012" and 12), or, for an id that
+ * reads as none, the same file name (a file system may ignore case, so case is not counted).
+ */
+function identityOf(id: Song['id']): string {
+  const n = readInt(id);
+  return Number.isNaN(n) ? 'f:' + songFileName(id).toLowerCase() : 'n:' + n;
 }
 
+/** The library's and a backup's records of one song (by the identity rule), when they differ. */
 export interface RestoreConflict {
-  incoming: Song;
-  existing: Song;
+  /** The backup's records of the song, in the backup's order; usually one. */
+  incoming: Song[];
+  /** The library's records of it, in the library's order. */
+  existing: Song[];
 }
 
 export interface RestorePlan {
@@ -116,13 +123,37 @@ export interface RestorePlan {
   setlist: Setlist;
 }
 
-/** Sorts a backup's songs against the library: new, the same to the byte, or in conflict. */
+/** Songs by identity, each list in the order given. */
+function byIdentity(songs: readonly Song[]): Map<string, Song[]> {
+  const groups = new Map<string, Song[]>();
+  for (const s of songs) {
+    const key = identityOf(s.id);
+    const group = groups.get(key);
+    if (group) group.push(s);
+    else groups.set(key, [s]);
+  }
+  return groups;
+}
+
+/** The backup's record is on the device already: the same file, the same bytes. */
+function alreadyThere(incoming: Song, existing: readonly Song[]): boolean {
+  const name = songFileName(incoming.id);
+  const text = toJson(incoming);
+  return existing.some((e) => songFileName(e.id) === name && toJson(e) === text);
+}
+
+/**
+ * Sorts a backup's songs against the library: new, the same to the byte, or in conflict. The songs
+ * of one identity make one conflict, whichever records of it either side holds. One pass over each
+ * side, whatever their sizes.
+ */
 export function planRestore(backup: LibraryBackup, library: readonly Song[]): RestorePlan {
   const plan: RestorePlan = { fresh: [], identical: [], conflicts: [], setlist: backup.setlist };
-  for (const incoming of backup.songs) {
-    const existing = library.find((s) => sameSong(s, incoming));
-    if (!existing) plan.fresh.push(incoming);
-    else if (toJson(existing) === toJson(incoming)) plan.identical.push(incoming);
+  const mine = byIdentity(library);
+  for (const [key, incoming] of byIdentity(backup.songs)) {
+    const existing = mine.get(key);
+    if (!existing) plan.fresh.push(...incoming);
+    else if (incoming.every((s) => alreadyThere(s, existing))) plan.identical.push(...incoming);
     else plan.conflicts.push({ incoming, existing });
   }
   return plan;
@@ -130,66 +161,119 @@ export function planRestore(backup: LibraryBackup, library: readonly Song[]): Re
 
 export type ConflictChoice = 'replace' | 'keepBoth' | 'skip';
 
+/** A song the restore keeps beside the device's under a new id and a marked title. */
+export interface KeptCopy {
+  from: Song;
+  to: Song;
+}
+
 export interface RestoreWork {
   /** Songs to write, in order. */
   writes: Song[];
   /**
-   * Replaced songs whose file name differs from their replacement's ("0012" and 12): the old file
-   * goes once the replacement is written.
+   * The device's records of a replaced song that no write puts a new version in ("0012" replaced by
+   * 12): each goes once every record that replaces it is written.
    */
-  deletes: Array<{ id: Song['id']; replacedBy: Song }>;
+  deletes: Array<{ id: Song['id']; replacedBy: Song[] }>;
   /** The setlist to write, or null to leave the device's as it is. */
   setlist: Setlist | null;
-  /** Songs kept under a new id: the backup's id and the new one. */
-  renamed: Array<{ from: Song['id']; to: Song['id'] }>;
+  /** Songs kept under a new id, with the title marked as a copy. */
+  copies: KeptCopy[];
+  /** The copies the written setlist names in place of the backup's ids. */
+  setlistCopies: KeptCopy[];
   /** Songs that could not be kept beside their conflict: every id was taken. */
   noFreeId: Song[];
 }
 
+/** How a copy's title is marked, given the copy's number (1 for the first of a title). */
+export type CopyMark = (title: string, n: number) => string;
+
 /**
  * Turns the plan and the user's choices (one per conflict, by its place in `plan.conflicts`) into
- * the writes a restore makes. A song kept beside its conflict gets the next free id, and the
- * backup's setlist follows it there.
+ * the writes a restore makes. A song kept beside its conflict gets the next free id and a title
+ * no other song has, and the backup's setlist follows it there. Nothing deleted is a file the same
+ * restore writes. Linear in the number of songs.
  */
 export function restoreWork(
   plan: RestorePlan,
   choices: readonly ConflictChoice[],
   library: readonly Song[],
   withSetlist: boolean,
+  markCopy: CopyMark,
 ): RestoreWork {
   const work: RestoreWork = {
     writes: [...plan.fresh],
     deletes: [],
     setlist: null,
-    renamed: [],
+    copies: [],
+    setlistCopies: [],
     noFreeId: [],
   };
-  // Ids in use once the restore is done: the library's and every id the backup brings.
-  const taken: Array<Pick<Song, 'id'>> = [...library, ...plan.fresh, ...plan.identical];
-  for (const c of plan.conflicts) taken.push(c.incoming);
+  // Ids and titles in use once the restore is done: the library's and every one the backup brings.
+  const everyone = [...library, ...plan.fresh, ...plan.identical];
+  for (const c of plan.conflicts) everyone.push(...c.incoming);
+  const ids = createIdAllocator(everyone);
+  const titles = new Set(everyone.map((s) => s.title));
+  const marked = (title: string) => {
+    let n = 1;
+    let next = markCopy(title, n);
+    while (titles.has(next)) next = markCopy(title, ++n);
+    titles.add(next);
+    return next;
+  };
+  const replaced: RestoreConflict[] = [];
   plan.conflicts.forEach((c, i) => {
     const choice = choices[i] ?? 'skip';
     if (choice === 'replace') {
-      work.writes.push(c.incoming);
-      if (songFileName(c.existing.id) !== songFileName(c.incoming.id)) {
-        work.deletes.push({ id: c.existing.id, replacedBy: c.incoming });
-      }
+      work.writes.push(...c.incoming);
+      replaced.push(c);
     } else if (choice === 'keepBoth') {
-      const id = findNextAvailableId(taken);
-      if (id === null) {
-        work.noFreeId.push(c.incoming);
-        return;
+      for (const from of c.incoming) {
+        if (alreadyThere(from, c.existing)) continue;
+        const id = ids.next();
+        if (id === null) {
+          work.noFreeId.push(from);
+          continue;
+        }
+        const to = { ...from, id, title: marked(from.title) };
+        work.writes.push(to);
+        work.copies.push({ from, to });
       }
-      taken.push({ id });
-      work.writes.push({ ...c.incoming, id });
-      work.renamed.push({ from: c.incoming.id, to: id });
     }
   });
-  if (withSetlist) {
-    work.setlist = plan.setlist.map((entry) => {
-      const moved = work.renamed.find((r) => sameSongId(r.from, entry) || r.from === entry);
-      return moved ? moved.to : entry;
-    });
+  // A file a write goes to is never deleted, whatever the case of its name.
+  const written = new Set(work.writes.map((s) => songFileName(s.id).toLowerCase()));
+  for (const c of replaced) {
+    for (const e of c.existing) {
+      if (!written.has(songFileName(e.id).toLowerCase()))
+        work.deletes.push({ id: e.id, replacedBy: c.incoming });
+    }
   }
+  if (withSetlist) work.setlist = setlistAfter(plan.setlist, work);
   return work;
+}
+
+/**
+ * The backup's setlist once copies are kept: an entry names the copy of the very id it holds, else
+ * the first copy of the same song, else itself. Notes in `work.setlistCopies` which copies it names.
+ */
+function setlistAfter(setlist: Setlist, work: RestoreWork): Setlist {
+  const exact = new Map<Setlist[number], KeptCopy>();
+  const same = new Map<number, KeptCopy>();
+  for (const c of work.copies) {
+    if (!exact.has(c.from.id)) exact.set(c.from.id, c);
+    const n = readInt(c.from.id);
+    if (!Number.isNaN(n) && !same.has(n)) same.set(n, c);
+  }
+  const named = new Set<KeptCopy>();
+  const next = setlist.map((entry) => {
+    const copy = exact.get(entry) ?? same.get(readInt(entry));
+    if (!copy) return entry;
+    if (!named.has(copy)) {
+      named.add(copy);
+      work.setlistCopies.push(copy);
+    }
+    return copy.to.id;
+  });
+  return next;
 }

@@ -7,11 +7,12 @@ import { log } from '../platform/log';
 import { createDocumentStore } from './documentStoreCore';
 
 export { createDocumentStore, refusedNameReason, STORE_DIRECTORY } from './documentStoreCore';
-export type { DocumentStore, StoreLog } from './documentStoreCore';
+export type { DocumentStore, JsonEntry, StoreLog } from './documentStoreCore';
 
 const store = createDocumentStore(fileSystem, log);
 
 export const writeFile = store.writeFile;
 export const deleteFile = store.deleteFile;
 export const loadJsonFiles = store.loadJsonFiles;
+export const loadJsonEntries = store.loadJsonEntries;
 export const ensureDirectoryExists = store.ensureDirectoryExists;

@@ -22,8 +22,15 @@ export interface DocumentStore {
   /** JSON values of the entries of the directory whose lower-cased name ends with `ending`, in
    * listing order. Unreadable or broken files are left out (and left on disk). */
   loadJsonFiles(dirName: string, ending: string): Promise<unknown[]>;
+  /** The same, each value with the name of the file it was read from. */
+  loadJsonEntries(dirName: string, ending: string): Promise<JsonEntry[]>;
   /** Makes sure the directory exists (with its parents) and gives its path, ending with "/". */
   ensureDirectoryExists(dirName: string): Promise<string>;
+}
+
+export interface JsonEntry {
+  name: string;
+  value: unknown;
 }
 
 export const STORE_DIRECTORY = 'bsp2';
@@ -69,8 +76,8 @@ export function createDocumentStore(fs: FileSystem, log: StoreLog): DocumentStor
     return earlier.length === 0 ? job : () => Promise.all(earlier).then(job, job);
   }
 
-  function trackedLoad(dirName: string, ending: string): Promise<unknown[]> {
-    const load = loadJsonFiles(dirName, ending);
+  function trackedLoad(dirName: string, ending: string): Promise<JsonEntry[]> {
+    const load = loadJsonEntries(dirName, ending);
     loadsInFlight.add(load);
     void load.finally(() => loadsInFlight.delete(load));
     return load;
@@ -176,9 +183,9 @@ export function createDocumentStore(fs: FileSystem, log: StoreLog): DocumentStor
     }
   }
 
-  async function loadJsonFiles(dirName: string, ending: string): Promise<unknown[]> {
+  async function loadJsonEntries(dirName: string, ending: string): Promise<JsonEntry[]> {
     const path = fs.documentDirectory() + dirName + '/';
-    const result: unknown[] = [];
+    const result: JsonEntry[] = [];
     log.info(`Próba wczytania plików JSON z: ${path}`);
     try {
       const info = await infoOf(path);
@@ -204,7 +211,7 @@ export function createDocumentStore(fs: FileSystem, log: StoreLog): DocumentStor
         readAhead(i + READ_AHEAD);
         try {
           const value: unknown = JSON.parse(await reads[i]);
-          result.push(value);
+          result.push({ name: wanted[i], value });
           log.info(`Pomyślnie wczytano i sparsowano: ${wanted[i]}`);
         } catch (e) {
           log.error(`Błąd wczytywania/parsowania pliku ${wanted[i]}:`, errorMessage(e));
@@ -233,7 +240,9 @@ export function createDocumentStore(fs: FileSystem, log: StoreLog): DocumentStor
             afterEarlierLoads(() => deleteNow(name)),
           )
         : deleteNow(name),
-    loadJsonFiles: trackedLoad,
+    loadJsonFiles: (dirName, ending) =>
+      trackedLoad(dirName, ending).then((entries) => entries.map((e) => e.value)),
+    loadJsonEntries: trackedLoad,
     ensureDirectoryExists,
   };
 }

@@ -66,17 +66,36 @@ export function isUsableTiming(value: unknown): boolean {
 export const FIRST_SONG_ID = 1001;
 export const LAST_SONG_ID = 9999;
 
+/**
+ * Hands out free ids from 1001 to 9999, smallest first, each once: the ids the songs hold (by the
+ * integer reading) are never given. Building it and taking every id costs one pass over the songs
+ * and one over the range, however many ids are taken.
+ */
+export function createIdAllocator(songs: readonly Pick<Song, 'id'>[]): {
+  next(): number | null;
+  take(id: unknown): void;
+} {
+  const taken = new Set<number>();
+  const take = (id: unknown) => {
+    const n = readInt(id);
+    if (n >= FIRST_SONG_ID && n <= LAST_SONG_ID) taken.add(n);
+  };
+  for (const s of songs) take(s?.id);
+  let candidate = FIRST_SONG_ID;
+  return {
+    next() {
+      while (candidate <= LAST_SONG_ID && taken.has(candidate)) candidate++;
+      if (candidate > LAST_SONG_ID) return null;
+      taken.add(candidate);
+      return candidate;
+    },
+    take,
+  };
+}
+
 /** The smallest id from 1001 to 9999 that no song holds, or null when all are taken. */
 export function findNextAvailableId(songs: readonly Pick<Song, 'id'>[]): number | null {
-  const taken = new Set<number>();
-  for (const s of songs) {
-    const n = readInt(s?.id);
-    if (n >= FIRST_SONG_ID && n <= LAST_SONG_ID) taken.add(n);
-  }
-  for (let candidate = FIRST_SONG_ID; candidate <= LAST_SONG_ID; candidate++) {
-    if (!taken.has(candidate)) return candidate;
-  }
-  return null;
+  return createIdAllocator(songs).next();
 }
 
 export function makePlaceholderSong(id: number | string, title: string): Song {

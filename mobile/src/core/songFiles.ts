@@ -1,7 +1,8 @@
-import { deleteFile, loadJsonFiles, writeFile } from './documentStore';
+import { deleteFile, loadJsonEntries, loadJsonFiles, writeFile } from './documentStore';
 import { SONG_ENDING, songFileName } from './fileName';
 import type { Setlist, Song } from './records';
-import { readSetlist, readSongs, type ReadSetlist } from './songReader';
+import { createSongFolderIndex, type IndexedFile } from './songFolderIndex';
+import { readSetlist, readSong, type ReadSetlist } from './songReader';
 import { log } from '../platform/log';
 
 export { SONG_ENDING, songFileName } from './fileName';
@@ -9,13 +10,26 @@ export const SONG_DIR = 'bsp2';
 export const SETLIST_ENDING = '.bsp2sl';
 export const SETLIST_FILE = 'sl.bsp2sl';
 
+/** The files of the song folder by the ids they hold, so saves and deletions reach every one. */
+const folder = createSongFolderIndex();
+
 /**
  * The songs of the song folder, each read by the record reader. A file whose value is not an
  * object names no song: it is left out of the list and stays on the device untouched.
  */
 export async function loadSongs(): Promise<Song[]> {
-  const { songs, skipped } = readSongs(await loadJsonFiles(SONG_DIR, SONG_ENDING));
-  for (let i = 0; i < skipped; i++) log.error('Pominięto plik utworu o nieprawidłowej strukturze');
+  const songs: Song[] = [];
+  const files: IndexedFile[] = [];
+  for (const entry of await loadJsonEntries(SONG_DIR, SONG_ENDING)) {
+    const song = readSong(entry.value);
+    if (!song) {
+      log.error('Pominięto plik utworu o nieprawidłowej strukturze');
+      continue;
+    }
+    songs.push(song);
+    files.push({ name: entry.name, id: song.id });
+  }
+  folder.reset(files);
   return songs;
 }
 
@@ -29,12 +43,24 @@ export async function loadSetlist(): Promise<ReadSetlist | null> {
   return read;
 }
 
-export function saveSong(song: Song): Promise<boolean> {
-  return writeFile(songFileName(song.id), song);
+/**
+ * Writes the song under its escaped name, then removes any other file that held the same id (a
+ * name from an earlier build, or a file copied in by hand). Only once the write has worked: a
+ * failed write leaves every file as it was.
+ */
+export async function saveSong(song: Song): Promise<boolean> {
+  const name = songFileName(song.id);
+  const written = await writeFile(name, song);
+  if (written) for (const other of folder.written(name, song.id)) await deleteFile(other);
+  return written;
 }
 
-export function deleteSong(id: Song['id']): Promise<void> {
-  return deleteFile(songFileName(id));
+/** Removes the song's file under every name it is known by, and under its escaped name. */
+export async function deleteSong(id: Song['id']): Promise<void> {
+  const name = songFileName(id);
+  const others = folder.removed(id).filter((n) => n !== name);
+  await deleteFile(name);
+  for (const other of others) await deleteFile(other);
 }
 
 export function saveSetlist(setlist: Setlist): Promise<boolean> {

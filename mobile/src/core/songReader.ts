@@ -55,6 +55,44 @@ export function idOf(value: unknown): Song['id'] {
   return textOf(value);
 }
 
+/** How deep a value of a key the app does not know may nest, and how many values it may hold. */
+export const MAX_EXTRA_DEPTH = 32;
+export const MAX_EXTRA_NODES = 10_000;
+
+/**
+ * Whether a value of an unknown key is small enough to keep. Counted without recursion, so a
+ * value nested thousands deep is measured (and refused) rather than overflowing the stack here,
+ * or later wherever the song is written as JSON.
+ */
+export function isBoundedExtra(value: unknown): boolean {
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  let nodes = 0;
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (++nodes > MAX_EXTRA_NODES || depth > MAX_EXTRA_DEPTH) return false;
+    if (typeof v === 'object' && v !== null) {
+      for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, depth + 1]);
+    }
+  }
+  return true;
+}
+
+/** The keys of `value` that are not in `known` and small enough to keep, defined on `target`. */
+function copyExtras(target: object, value: Record<string, unknown>, known: ReadonlySet<string>): void {
+  for (const key of Object.keys(value)) {
+    // Defined rather than assigned, so a key named "__proto__" stays a plain key.
+    if (!known.has(key) && isBoundedExtra(value[key]))
+      Object.defineProperty(target, key, {
+        value: value[key],
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+  }
+}
+
+const LINE_KEYS = new Set(['pos', 'txt', 'color']);
+
 /** One lyric line. Further keys of a line object are kept; a line that is not one becomes a text line of 0 bars. */
 export function readLine(value: unknown): SongLine {
   if (!isPlainObject(value)) return { pos: 0, txt: textOf(value) };
@@ -65,6 +103,8 @@ export function readLine(value: unknown): SongLine {
   };
   if (isColour(value.color)) line.color = value.color;
   else delete line.color;
+  for (const key of Object.keys(line))
+    if (!LINE_KEYS.has(key) && !isBoundedExtra(line[key])) delete line[key];
   return line;
 }
 
@@ -91,16 +131,7 @@ export function readSong(value: unknown): Song | null {
     bpt: timingOf(value.bpt),
     content: linesOf(value.content),
   };
-  for (const key of Object.keys(value)) {
-    // Defined rather than assigned, so a key named "__proto__" stays a plain key.
-    if (!SONG_KEYS.has(key))
-      Object.defineProperty(song, key, {
-        value: value[key],
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-  }
+  copyExtras(song, value, SONG_KEYS);
   return song;
 }
 

@@ -133,7 +133,13 @@ describe('library backup and restore', () => {
       [
         'Zachowaj oba',
         'keeps both, the backup one under a new id',
-        { '1001.bsp2': ALFA, '1003.bsp2': THEIRS.replace('"id":"1001"', '"id":1003') },
+        {
+          '1001.bsp2': ALFA,
+          '1003.bsp2': THEIRS.replace('"id":"1001"', '"id":1003').replace(
+            'Alfa (backup)',
+            'Alfa (backup) (kopia)',
+          ),
+        },
       ],
     ])(
       '%s for all %s; the identical one is left alone and the new one is added',
@@ -162,15 +168,40 @@ describe('library backup and restore', () => {
       press('Przywróć z kopii');
       await screen.findByText('Konflikty (ten sam numer, inna treść): 2');
       fireEvent.press(within(screen.getByTestId('choice-0')).getByText('Zastąp'));
-      // the second stays on the first choice offered, keeping both
+      // the second stays on the first choice offered, keeping both; the preview says where the
+      // copy goes and that the setlist will use it
+      expect(screen.getByText('Setlista użyje kopii: 1003 · Beta (backup) (kopia)')).toBeTruthy();
       press('Przywróć');
       await waitFor(() => expect(alertTitles()).toEqual(['Kopia przywrócona']));
+      expect(pendingAlerts()[0].message).toBe(
+        'Zapisane utwory: 2. Setlista używa kopii: 1003 · Beta (backup) (kopia).',
+      );
       expect(folder()).toEqual({
         '1001.bsp2': THEIRS,
         '1002.bsp2': BETA,
-        '1003.bsp2': theirsB.replace('"id":1002', '"id":1003'),
+        '1003.bsp2': theirsB
+          .replace('"id":1002', '"id":1003')
+          .replace('Beta (backup)', 'Beta (backup) (kopia)'),
         'sl.bsp2sl': '[1003,"1001"]',
       });
+      // the copy is told apart on the song list by its mark
+      await dismissAlert();
+      expect(await screen.findByText('Beta (backup) (kopia)')).toBeTruthy();
+    });
+
+    it('replacing "12" by a backup holding "0012" and 12 keeps both files and counts them', async () => {
+      const padded = '{"id":"0012","tempo":"120","title":"Dwanaście A","bpt":4,"content":[]}';
+      const plain = '{"id":12,"tempo":"120","title":"Dwanaście B","bpt":4,"content":[]}';
+      put('12.bsp2', '{"id":12,"tempo":"120","title":"Moje","bpt":4,"content":[]}');
+      await openLibrary();
+      queuePick([{ name: 'b.json', text: backupOf([padded, plain], []) }]);
+      press('Przywróć z kopii');
+      await screen.findByText('Konflikty (ten sam numer, inna treść): 1');
+      fireEvent.press(within(screen.getByTestId('choice-all')).getByText('Zastąp'));
+      press('Przywróć');
+      await waitFor(() => expect(alertTitles()).toEqual(['Kopia przywrócona']));
+      expect(pendingAlerts()[0].message).toBe('Zapisane utwory: 2.');
+      expect(folder()).toEqual({ '0012.bsp2': padded, '12.bsp2': plain });
     });
   });
 

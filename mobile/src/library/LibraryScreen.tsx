@@ -33,8 +33,8 @@ export interface LibraryScreenProps {
   songs: Song[];
   setlist: Setlist;
   setSetlist: (setlist: Setlist) => void;
-  /** Loads the songs again after a restore or an import. */
-  reloadSongs: () => void;
+  /** Loads the songs again after a restore or an import, and gives them. */
+  reloadSongs: () => Promise<Song[]>;
   goBack: () => void;
   /** Files dropped on the song list, to be taken in at once. */
   incoming: PickedFile[] | null;
@@ -148,7 +148,11 @@ export function LibraryScreen({
   };
 
   const finished = () => {
-    reloadSongs();
+    void reloadSongs();
+    done();
+  };
+
+  const done = () => {
     setView({ kind: 'menu' });
     leave();
   };
@@ -159,7 +163,8 @@ export function LibraryScreen({
         backup={view.backup}
         songs={songs}
         setSetlist={setSetlist}
-        onFinished={finished}
+        reloadSongs={reloadSongs}
+        onFinished={done}
         onCancel={() => setView({ kind: 'menu' })}
       />
     );

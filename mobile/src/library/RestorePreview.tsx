@@ -1,14 +1,18 @@
-import { useMemo, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 import {
   planRestore,
   restoreWork,
   type ConflictChoice,
+  type KeptCopy,
   type LibraryBackup,
   type RestoreConflict,
+  type RestorePlan,
+  type RestoreWork,
 } from '../core/backup';
+import { songFileName } from '../core/fileName';
 import { t, tf } from '../core/messages';
-import type { Setlist, Song } from '../core/records';
+import { toJson, type Setlist, type Song } from '../core/records';
 import { deleteSong, saveSetlist, saveSongs } from '../core/songFiles';
 import { ScreenTop, sharingStyles } from '../sharing/parts';
 import { WideButton } from '../ui/WideButton';
@@ -21,7 +25,9 @@ export interface RestorePreviewProps {
   backup: LibraryBackup;
   songs: Song[];
   setSetlist: (setlist: Setlist) => void;
-  /** The restore has ended (written or not): the library is to be loaded again. */
+  /** Reads the song folder again and gives what is there. */
+  reloadSongs: () => Promise<Song[]>;
+  /** The restore has ended (written or not) and the library has been read again. */
   onFinished: () => void;
   onCancel: () => void;
 }
@@ -32,13 +38,88 @@ const CHOICES: Array<[ConflictChoice, 'conflictReplace' | 'conflictKeepBoth' | '
   ['skip', 'conflictSkip'],
 ];
 
+/** A kept copy's title: "Alfa (kopia)", then "Alfa (kopia 2)" where that one is taken. */
+export const markCopy = (title: string, n: number) =>
+  n === 1 ? tf('copyMark', { title }) : tf('copyMarkNumbered', { title, n });
+
+/** How many copies the result names one by one before it counts the rest. */
+const COPIES_NAMED = 5;
+
+function copyName(copy: KeptCopy): string {
+  return `${String(copy.to.id)} · ${copy.to.title}`;
+}
+
+/**
+ * How many of the songs the restore wrote are on the device now, as the folder reads: each file
+ * once, holding what was written to it last.
+ */
+export function songsOnDisk(writes: readonly Song[], folder: readonly Song[]): number {
+  const wanted = new Map<string, string>();
+  for (const s of writes) wanted.set(songFileName(s.id), toJson(s));
+  let found = 0;
+  for (const s of folder) {
+    const name = songFileName(s.id);
+    if (wanted.get(name) === toJson(s)) {
+      found++;
+      wanted.delete(name);
+    }
+  }
+  return found;
+}
+
+/** The plan, worked out after the preview has drawn: a large backup must not hold the screen. */
+function usePlan(backup: LibraryBackup, songs: Song[]): RestorePlan | null {
+  const [plan, setPlan] = useState<RestorePlan | null>(null);
+  useEffect(() => {
+    setPlan(null);
+    const timer = setTimeout(() => setPlan(planRestore(backup, songs)), 0);
+    return () => clearTimeout(timer);
+  }, [backup, songs]);
+  return plan;
+}
+
 /**
  * What a backup holds against the library, and the user's choice for each song that conflicts.
  * Nothing is written until the restore button; keeping both is the first choice, since it loses
  * nothing on either side.
  */
-export function RestorePreview({ backup, songs, setSetlist, onFinished, onCancel }: RestorePreviewProps) {
-  const plan = useMemo(() => planRestore(backup, songs), [backup, songs]);
+export function RestorePreview(props: RestorePreviewProps) {
+  const plan = usePlan(props.backup, props.songs);
+  const cancel = useBackPress(props.onCancel);
+  if (!plan) {
+    return (
+      <View style={sharingStyles.container}>
+        <ScreenTop heading={t('restoreTitle')} onClose={cancel} />
+        <BackupSummary backup={props.backup} />
+        <ActivityIndicator style={styles.spinner} />
+        <Text style={styles.count}>{t('restorePlanning')}</Text>
+      </View>
+    );
+  }
+  return <PlannedRestore {...props} plan={plan} />;
+}
+
+function BackupSummary({ backup }: { backup: LibraryBackup }) {
+  return (
+    <Text style={styles.summary}>
+      {tf('restoreFrom', {
+        date: backup.created.slice(0, 10),
+        songs: backup.songs.length,
+        setlist: backup.setlist.length,
+      })}
+    </Text>
+  );
+}
+
+function PlannedRestore({
+  backup,
+  songs,
+  setSetlist,
+  reloadSongs,
+  onFinished,
+  onCancel,
+  plan,
+}: RestorePreviewProps & { plan: RestorePlan }) {
   const [choices, setChoices] = useState<ConflictChoice[]>(() => plan.conflicts.map(() => 'keepBoth'));
   const [withSetlist, setWithSetlist] = useState(backup.setlist.length > 0);
   const [progress, setProgress] = useState<Progress | null>(null);
@@ -46,6 +127,14 @@ export function RestorePreview({ backup, songs, setSetlist, onFinished, onCancel
   const cancel = useBackPress(() => {
     if (!running.current) onCancel();
   });
+  // What the restore would write with the choices as they stand: the copies' ids and titles, and
+  // which of them the setlist will name.
+  const work = useMemo(
+    () => restoreWork(plan, choices, songs, withSetlist, markCopy),
+    [plan, choices, songs, withSetlist],
+  );
+  const copyOf = useMemo(() => new Map(work.copies.map((c) => [c.from, c])), [work]);
+  const inSetlist = useMemo(() => new Set(work.setlistCopies), [work]);
 
   const choose = (index: number, choice: ConflictChoice) =>
     setChoices((current) => current.map((c, i) => (i === index ? choice : c)));
@@ -53,26 +142,23 @@ export function RestorePreview({ backup, songs, setSetlist, onFinished, onCancel
   const handleRestore = async () => {
     if (running.current) return;
     running.current = true;
-    const work = restoreWork(plan, choices, songs, withSetlist);
     const total = work.writes.length;
     setProgress({ done: 0, total });
-    const failed = await saveSongs(work.writes, (done) => {
-      if (showsProgress(done, total)) setProgress({ done, total });
-    });
-    // An old file under another name for a replaced song goes only once its replacement is there.
-    for (const d of work.deletes) if (!failed.includes(d.replacedBy)) await deleteSong(d.id);
+    const failed = new Set(
+      await saveSongs(work.writes, (done) => {
+        if (showsProgress(done, total)) setProgress({ done, total });
+      }),
+    );
+    // The device's old record of a replaced song goes only once everything replacing it is there.
+    for (const d of work.deletes) if (!d.replacedBy.some((s) => failed.has(s))) await deleteSong(d.id);
     let setlistFailed = false;
     if (work.setlist) {
       if (await saveSetlist(work.setlist)) setSetlist(work.setlist);
       else setlistFailed = true;
     }
-    const notes =
-      work.noFreeId.length > 0 ? ' ' + tf('restoreNoFreeId', { count: work.noFreeId.length }) : '';
-    if (failed.length > 0 || setlistFailed) {
-      alertOk(t('writeFailed'), tf('writeFailedInfo', { count: failed.length }) + notes, 'destructive');
-    } else {
-      alertOk(t('restoreDone'), tf('restoreDoneInfo', { count: total }) + notes, 'destructive');
-    }
+    // Counted from the folder as it is now, not from what the writes said.
+    const saved = songsOnDisk(work.writes, await reloadSongs());
+    alertOk(...resultTexts(work, saved, setlistFailed), 'destructive');
     running.current = false;
     onFinished();
   };
@@ -82,13 +168,7 @@ export function RestorePreview({ backup, songs, setSetlist, onFinished, onCancel
   return (
     <View style={sharingStyles.container}>
       <ScreenTop heading={t('restoreTitle')} onClose={progress ? null : cancel} />
-      <Text style={styles.summary}>
-        {tf('restoreFrom', {
-          date: backup.created.slice(0, 10),
-          songs: backup.songs.length,
-          setlist: backup.setlist.length,
-        })}
-      </Text>
+      <BackupSummary backup={backup} />
       <Text style={styles.count}>{tf('restoreNew', { count: plan.fresh.length })}</Text>
       <Text style={styles.count}>{tf('restoreIdentical', { count: plan.identical.length })}</Text>
       <Text style={styles.count}>{tf('restoreConflicts', { count: plan.conflicts.length })}</Text>
@@ -112,6 +192,8 @@ export function RestorePreview({ backup, songs, setSetlist, onFinished, onCancel
             choice={choices[index]}
             onChoose={(c) => choose(index, c)}
             index={index}
+            copies={item.incoming.map((s) => copyOf.get(s)).filter((c): c is KeptCopy => !!c)}
+            inSetlist={inSetlist}
           />
         )}
       />
@@ -135,27 +217,63 @@ export function RestorePreview({ backup, songs, setSetlist, onFinished, onCancel
   );
 }
 
+/** The result's title and message: what is on the device now, and which copies the setlist uses. */
+function resultTexts(work: RestoreWork, saved: number, setlistFailed: boolean): [string, string] {
+  const notes: string[] = [];
+  if (work.noFreeId.length > 0) notes.push(tf('restoreNoFreeId', { count: work.noFreeId.length }));
+  if (work.setlist && !setlistFailed && work.setlistCopies.length > 0) {
+    const named = work.setlistCopies.slice(0, COPIES_NAMED).map(copyName);
+    const rest = work.setlistCopies.length - named.length;
+    if (rest > 0) named.push(tf('andMore', { count: rest }));
+    notes.push(tf('restoreSetlistCopies', { list: named.join(', ') }));
+  }
+  const missing = new Set(work.writes.map((s) => songFileName(s.id))).size - saved;
+  const head =
+    missing > 0 || setlistFailed
+      ? [t('writeFailed'), tf('writeFailedInfo', { count: missing })]
+      : [t('restoreDone'), tf('restoreDoneInfo', { count: saved })];
+  return [head[0], [head[1], ...notes].join(' ')];
+}
+
 function ConflictRow({
   conflict,
   choice,
   onChoose,
   index,
+  copies,
+  inSetlist,
 }: {
   conflict: RestoreConflict;
   choice: ConflictChoice;
   onChoose: (choice: ConflictChoice) => void;
   index: number;
+  /** The copies this conflict's choice would keep. */
+  copies: KeptCopy[];
+  inSetlist: ReadonlySet<KeptCopy>;
 }) {
   const { incoming, existing } = conflict;
+  const mine = existing.map((s) => s.title).filter((title) => !incoming.some((s) => s.title === title));
   return (
     <View style={sharingStyles.listRow}>
-      <Text style={styles.conflictTitle}>
-        {String(incoming.id)} · {String(incoming.title)}
-      </Text>
-      {existing.title !== incoming.title ? (
-        <Text style={sharingStyles.rowDetail}>↔ {String(existing.title)}</Text>
-      ) : null}
+      {incoming.map((s, i) => (
+        <Text key={i} style={styles.conflictTitle}>
+          {String(s.id)} · {String(s.title)}
+        </Text>
+      ))}
+      {mine.map((title, i) => (
+        <Text key={i} style={sharingStyles.rowDetail}>
+          ↔ {String(title)}
+        </Text>
+      ))}
       <ChoiceButtons selected={choice} onChoose={onChoose} testID={`choice-${index}`} />
+      {copies.map((c, i) => (
+        <Text key={i} style={sharingStyles.rowDetail}>
+          {tf(inSetlist.has(c) ? 'restoreSetlistUsesCopy' : 'restoreKeptAs', {
+            id: String(c.to.id),
+            title: c.to.title,
+          })}
+        </Text>
+      ))}
     </View>
   );
 }
@@ -189,6 +307,7 @@ function ChoiceButtons({
 }
 
 const styles = StyleSheet.create({
+  spinner: { margin: 16 },
   summary: { fontSize: 16, color: colors.ink, marginHorizontal: 16, marginBottom: 8 },
   count: { fontSize: 16, color: colors.text, marginHorizontal: 16 },
   allRow: { marginHorizontal: 16, marginTop: 12 },

@@ -126,9 +126,22 @@ async function throughTheScreens(songs: Song[], source: Record<string, unknown> 
 
   const name = songFileName(first.id);
   const after = docsSnapshot(docs);
-  // Only the saved song's file may differ.
+  // Only the saved song's file may differ; a file that held the same id under another name is gone,
+  // or the song would be listed twice.
+  const heldTheSameId = (text: string) => {
+    try {
+      const read = readSong(JSON.parse(text));
+      return read !== null && String(read.id) === String(first.id);
+    } catch {
+      return false;
+    }
+  };
   for (const [file, text] of before)
-    if (file !== name) expect({ file, text: after.get(file) }).toEqual({ file, text });
+    if (file !== name)
+      expect({ file, text: after.get(file) }).toEqual({
+        file,
+        text: written && heldTheSameId(text) ? undefined : text,
+      });
   if (!written) {
     expect(after.size).toBe(before.size);
     return;
