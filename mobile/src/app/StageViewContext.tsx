@@ -10,7 +10,7 @@ import {
 } from 'react';
 import { DEFAULT_STAGE_VIEW, loadStageView, saveStageView, type StageView } from '../core/stageView';
 
-interface StageViewValue {
+export interface StageViewValue {
   stageView: StageView;
   /** Applies a change at once and stores it on the device. */
   changeStageView: (change: Partial<StageView>) => void;
