@@ -16,7 +16,7 @@ import { requestAction, requestOutcome } from './requests';
 import { countingStoreErrors, createMetrics, serveMetrics, serverUrl, type GatewayMetrics } from './metrics';
 import { outboxMailer, pruneOutbox, smtpMailer, type Mailer } from './mail';
 import { PositionHub } from './positions';
-import { RateLimiter } from './ratelimit';
+import { clientBudgets, RateLimiter } from './ratelimit';
 import { codeHasher, hashPassword, loadCodeSecret } from './security';
 import { openStore } from './store';
 import {
@@ -238,6 +238,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     installations: new InstallationLimiter(Math.ceil(INSTALLATION_WRITES_PER_HOUR * config.ipLimitScale)),
     log,
     positions,
+    budgets: clientBudgets(config.ipLimitScale),
   };
   app.decorate('heldPolls', () => positions.heldPolls);
   app.decorate('mailQueue', mail);

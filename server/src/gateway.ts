@@ -8,6 +8,7 @@ import { bodyLimitFor, bodyTooLarge, LARGEST_BODY_BYTES, limitBody } from './bod
 import type { ActionContext, ActionDef, Services, SessionUser } from './actions/types';
 import type { Attempt, RateRule } from './ratelimit';
 import { resolveSession, sessionToken } from './sessions';
+import { clientKey } from './tokenBuckets';
 
 interface Compiled {
   def: ActionDef;
@@ -138,7 +139,7 @@ class RequestContext implements ActionContext {
   ) {}
 
   get ip(): string {
-    return this.req.ip;
+    return clientKey(this.req.ip);
   }
 
   allow(...checks: Array<readonly [RateRule, string | number]>): Promise<boolean> {
@@ -164,6 +165,10 @@ async function dispatch(
   if (req.hasNul || !entry.check.Check(body)) return { errorCode: ErrorCode.INVALID_REQUEST, payload: null };
 
   const now = s.clock();
+  // A client past its budget is refused before its request costs a read or a write.
+  if (entry.def.metered && !s.budgets.requests.take(clientKey(req.ip), now)) {
+    return { errorCode: ErrorCode.TOO_MANY_ATTEMPTS, payload: null };
+  }
   try {
     let user: SessionUser | null = null;
     if (entry.def.access !== 'none') {

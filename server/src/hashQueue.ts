@@ -23,14 +23,22 @@ export const HASH_WAIT_BUDGET_MS = 2_000;
  */
 export class HashQueue {
   private running = 0;
-  private readonly waiting: Array<() => void> = [];
+  /** Waiting hashes by client, served in turn: one client's flood waits behind everyone's next. */
+  private readonly waiting = new Map<string, Array<() => void>>();
+  private waitingCount = 0;
+  /** Hashes running or waiting, per client. */
+  private readonly held = new Map<string, number>();
   private refused = 0;
   private done = 0;
+  /** How many of the waiting places one client may hold. */
+  readonly share: number;
 
   constructor(
     readonly concurrency: number,
     readonly capacity: number,
-  ) {}
+  ) {
+    this.share = Math.max(1, Math.ceil(capacity / CLIENT_SHARES));
+  }
 
   /**
    * Sized by one hash's measured time: as many may wait as finish within the wait budget. Half of
@@ -45,7 +53,7 @@ export class HashQueue {
   stats(): HashQueueStats {
     return {
       running: this.running,
-      waiting: this.waiting.length,
+      waiting: this.waitingCount,
       refused: this.refused,
       done: this.done,
       concurrency: this.concurrency,
@@ -53,31 +61,59 @@ export class HashQueue {
     };
   }
 
-  /** Runs the hash in its turn; null, at once, when the queue is full. */
-  run<T>(hash: () => Promise<T>): Promise<T> | null {
-    if (this.running >= this.concurrency && this.waiting.length >= this.capacity) {
+  /**
+   * Runs the hash in its turn; null, at once, when the queue is full or the client already holds
+   * its share of it. client: who asks (the limits' client key).
+   */
+  run<T>(client: string, hash: () => Promise<T>): Promise<T> | null {
+    const mine = this.held.get(client) ?? 0;
+    const mustWait = this.running >= this.concurrency;
+    if (mustWait && (this.waitingCount >= this.capacity || mine >= this.share + this.concurrency)) {
       this.refused++;
       return null;
     }
-    return this.turn().then(() =>
+    this.held.set(client, mine + 1);
+    return this.turn(client).then(() =>
       hash().finally(() => {
         this.running--;
         this.done++;
-        this.waiting.shift()?.();
+        const left = (this.held.get(client) ?? 1) - 1;
+        if (left === 0) this.held.delete(client);
+        else this.held.set(client, left);
+        this.next();
       }),
     );
   }
 
-  private turn(): Promise<void> {
+  private turn(client: string): Promise<void> {
     if (this.running < this.concurrency) {
       this.running++;
       return Promise.resolve();
     }
-    return new Promise((resolve) =>
-      this.waiting.push(() => {
+    return new Promise((resolve) => {
+      const queue = this.waiting.get(client);
+      const start = () => {
         this.running++;
         resolve();
-      }),
-    );
+      };
+      if (queue) queue.push(start);
+      else this.waiting.set(client, [start]);
+      this.waitingCount++;
+    });
+  }
+
+  /** The first client in turn starts its oldest hash and goes to the back of the line. */
+  private next(): void {
+    const first = this.waiting.entries().next();
+    if (first.done) return;
+    const [client, queue] = first.value;
+    const start = queue.shift()!;
+    this.waiting.delete(client);
+    if (queue.length > 0) this.waiting.set(client, queue);
+    this.waitingCount--;
+    start();
   }
 }
+
+/** The waiting places are shared among at least this many clients. */
+const CLIENT_SHARES = 8;

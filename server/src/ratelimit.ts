@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import type { ClientBudgets } from './actions/types';
+import { TokenBuckets } from './tokenBuckets';
 
 export interface Limit {
   /** Attempts allowed in one window. */
@@ -62,9 +64,17 @@ export type RateLimitTable = Record<RateRule, Limit>;
 /** Failed attempts allowed on one activation code before it is void (a new one must be mailed). */
 export const ACTIVATION_CODE_ATTEMPTS = 5;
 
+/** A counter as the database holds it after a hit. */
+export interface Count {
+  /** Attempts in the current window, the one just counted included. */
+  count: number;
+  /** When the current window began (milliseconds since the epoch). */
+  windowStart: number;
+}
+
 export interface CounterStore {
-  /** Counts one attempt under key and gives the attempts in the current window, this one included. */
-  hit(key: string, windowMs: number, now: number): Promise<number>;
+  /** Counts one attempt under key and gives the counter's current window. */
+  hit(key: string, windowMs: number, now: number): Promise<Count>;
   /** Takes one counted attempt back (never below 0). */
   unhit(key: string): Promise<void>;
 }
@@ -74,7 +84,24 @@ export interface Attempt {
   succeeded(): Promise<void>;
 }
 
+/**
+ * What this process last heard of a shared counter, and how many of its own hits are on their way
+ * to it. The database's count is never below what was heard (within the same window), and every
+ * hit under way will be counted: so a counter already at its limit here is at its limit there too,
+ * and a request over it is refused without a write. Refusing a flood then costs a map lookup.
+ */
+interface Shadow {
+  windowEnd: number;
+  count: number;
+  inFlight: number;
+}
+
+/** Counters remembered at once; past this the oldest are forgotten (the database still holds them). */
+export const SHADOW_MAX = 50_000;
+
 export class RateLimiter {
+  private readonly shadows = new Map<string, Shadow>();
+
   constructor(
     private readonly store: CounterStore,
     private readonly table: RateLimitTable,
@@ -86,17 +113,16 @@ export class RateLimiter {
   /**
    * Counts the attempt against every rule given and tells whether all of them still allow it.
    * Every rule is counted even when an earlier one refuses, so a refused flood still uses up the
-   * budgets it touches.
+   * budgets it touches; but a rule known here to be used up refuses at once, counting nothing.
    */
   async allow(now: number, checks: ReadonlyArray<readonly [RateRule, string | number]>): Promise<boolean> {
+    const rules = this.rulesOf(checks);
+    if (this.refusedHere(now, rules)) return false;
     let ok = true;
-    for (const [rule, subject] of checks) {
-      const limit = this.limitOf(rule);
-      if (limit === null) continue;
-      const count = await this.store.hit(keyOf(rule, subject), this.table[rule].windowMs, now);
-      if (count > limit) {
+    for (const r of rules) {
+      if ((await this.hit(r, now)) > r.limit) {
         ok = false;
-        this.onRefused?.(rule);
+        this.onRefused?.(r.rule);
       }
     }
     return ok;
@@ -112,21 +138,87 @@ export class RateLimiter {
     now: number,
     checks: ReadonlyArray<readonly [RateRule, string | number]>,
   ): Promise<Attempt | null> {
+    const rules = this.rulesOf(checks);
+    if (this.refusedHere(now, rules)) return null;
     const counted: string[] = [];
-    const giveBack = () => Promise.all(counted.map((k) => this.store.unhit(k))).then(() => undefined);
-    for (const [rule, subject] of checks) {
-      const limit = this.limitOf(rule);
-      if (limit === null) continue;
-      const key = keyOf(rule, subject);
-      const count = await this.store.hit(key, this.table[rule].windowMs, now);
-      counted.push(key);
-      if (count > limit) {
-        this.onRefused?.(rule);
+    const giveBack = () => Promise.all(counted.map((k) => this.unhit(k))).then(() => undefined);
+    for (const r of rules) {
+      const count = await this.hit(r, now);
+      counted.push(r.key);
+      if (count > r.limit) {
+        this.onRefused?.(r.rule);
         await giveBack();
         return null;
       }
     }
     return { succeeded: giveBack };
+  }
+
+  /** The rules that apply (per-IP ones may be off), with their keys and limits. */
+  private rulesOf(checks: ReadonlyArray<readonly [RateRule, string | number]>): CheckedRule[] {
+    const rules: CheckedRule[] = [];
+    for (const [rule, subject] of checks) {
+      const limit = this.limitOf(rule);
+      if (limit !== null) {
+        rules.push({ rule, key: keyOf(rule, subject), limit, windowMs: this.table[rule].windowMs });
+      }
+    }
+    return rules;
+  }
+
+  private refusedHere(now: number, rules: readonly CheckedRule[]): boolean {
+    for (const r of rules) {
+      const sh = this.shadows.get(r.key);
+      if (sh === undefined) continue;
+      if (now >= sh.windowEnd) sh.count = 0;
+      if (sh.count + sh.inFlight >= r.limit) {
+        this.onRefused?.(r.rule);
+        return true;
+      }
+    }
+    return false;
+  }
+
+  private async hit(r: CheckedRule, now: number): Promise<number> {
+    let sh = this.shadows.get(r.key);
+    if (sh === undefined) {
+      if (this.shadows.size >= SHADOW_MAX) this.forget(now);
+      sh = { windowEnd: 0, count: 0, inFlight: 0 };
+      this.shadows.set(r.key, sh);
+    }
+    sh.inFlight++;
+    try {
+      const c = await this.store.hit(r.key, r.windowMs, now);
+      const windowEnd = c.windowStart + r.windowMs;
+      // Answers may come back out of order: a later window, or a higher count in the same one, wins.
+      if (windowEnd > sh.windowEnd) {
+        sh.windowEnd = windowEnd;
+        sh.count = c.count;
+      } else if (windowEnd === sh.windowEnd) {
+        sh.count = Math.max(sh.count, c.count);
+      }
+      return c.count;
+    } finally {
+      sh.inFlight--;
+    }
+  }
+
+  private async unhit(key: string): Promise<void> {
+    const sh = this.shadows.get(key);
+    if (sh !== undefined && sh.count > 0) sh.count--;
+    await this.store.unhit(key);
+  }
+
+  /** Drops counters whose window has ended, and if that is not enough the oldest tenth. */
+  private forget(now: number): void {
+    for (const [key, sh] of this.shadows)
+      if (sh.windowEnd <= now && sh.inFlight === 0) this.shadows.delete(key);
+    if (this.shadows.size < SHADOW_MAX) return;
+    let drop = Math.ceil(SHADOW_MAX / 10);
+    for (const key of this.shadows.keys()) {
+      if (drop-- <= 0) break;
+      this.shadows.delete(key);
+    }
   }
 
   private limitOf(rule: RateRule): number | null {
@@ -136,7 +228,28 @@ export class RateLimiter {
   }
 }
 
+interface CheckedRule {
+  rule: RateRule;
+  key: string;
+  limit: number;
+  windowMs: number;
+}
+
 /** Subjects are hashed: the table holds no addresses, and keys stay short whatever was typed. */
 function keyOf(rule: RateRule, subject: string | number): string {
   return rule + ':' + createHash('sha256').update(String(subject)).digest('base64url').slice(0, 22);
+}
+
+/**
+ * A client's requests: a burst of 60, then 20 a second (a band's phones behind one address start
+ * with a handful each). Logins to one address from one client: 10, then one every 30 s. Both scale
+ * with the per-IP limits (0: off).
+ */
+export const CLIENT_REQUESTS = { burst: 60, perSecond: 20 };
+export const CLIENT_LOGINS = { burst: 10, perSecond: 1 / 30 };
+
+export function clientBudgets(ipScale: number): ClientBudgets {
+  const buckets = (b: { burst: number; perSecond: number }) =>
+    new TokenBuckets(Math.ceil(b.burst * ipScale), b.perSecond * ipScale);
+  return { requests: buckets(CLIENT_REQUESTS), logins: buckets(CLIENT_LOGINS) };
 }

@@ -274,3 +274,30 @@ export function logCapture(): {
         .map((l) => JSON.parse(l) as Record<string, unknown>),
   };
 }
+
+export async function timed<T>(fn: () => Promise<T>): Promise<[T, number]> {
+  const t0 = performance.now();
+  const r = await fn();
+  return [r, performance.now() - t0];
+}
+
+/**
+ * What every other user feels during a flood: a document and a performer's get-pos, one after the
+ * other, for as long as more(round) says; each one's time in milliseconds.
+ */
+export async function sideTraffic(
+  gw: TestGateway,
+  performer: Client,
+  more: (round: number) => boolean,
+): Promise<number[]> {
+  const side: number[] = [];
+  for (let round = 0; more(round); round++) {
+    const [doc, docMs] = await timed(() => fetch(`${gw.url}/img/terms.html`));
+    if (doc.status !== 200) throw new Error(`document answered ${doc.status}`);
+    await doc.text();
+    const [pos, posMs] = await timed(() => performer.call(Actions.getPos, null));
+    if (pos.errorCode !== 1) throw new Error(`get-pos answered ${pos.errorCode}`);
+    side.push(docMs, posMs);
+  }
+  return side;
+}

@@ -19,8 +19,10 @@ import {
   PASSWORD,
   signUp,
   startGateway,
+  sideTraffic,
   tableRows,
   testConfig,
+  timed,
   type TestGateway,
   songsPackage,
 } from './helpers';
@@ -291,29 +293,14 @@ describe('100 parallel logins at a real hashing cost', () => {
     try {
       const { clients } = await band(gw, 2);
       await clients[0].call(Actions.sendPos, { id: 1, value: 2, timestamp: 3 });
-      const timed = async <T>(fn: () => Promise<T>): Promise<[T, number]> => {
-        const t0 = performance.now();
-        const r = await fn();
-        return [r, performance.now() - t0];
-      };
       const logins = Array.from({ length: 100 }, () =>
         timed(() =>
           gw.client().raw(Actions.login, JSON.stringify({ email: freshEmail(), pass: 'Guess-1234' })),
         ),
       );
-      const side: number[] = [];
-      const sideTraffic = (async () => {
-        for (let i = 0; i < 10; i++) {
-          const [doc, docMs] = await timed(() => fetch(`${gw.url}/img/terms.html`));
-          assert.equal(doc.status, 200);
-          await doc.text();
-          const [pos, posMs] = await timed(() => clients[1].call(Actions.getPos, null));
-          assert.equal(pos.errorCode, 1);
-          side.push(docMs, posMs);
-        }
-      })();
+      const sideDone = sideTraffic(gw, clients[1], (round) => round < 10);
       const answers = await Promise.all(logins);
-      await sideTraffic;
+      const side = await sideDone;
       const codes = answers.map(([r]) => JSON.parse(r.text).errorCode as number);
       const slowest = Math.max(...answers.map(([, ms]) => ms));
       const refused = answers.filter(([r]) => JSON.parse(r.text).errorCode === TOO_MANY);

@@ -146,6 +146,7 @@ export const bandActions = {
   [Actions.sendSongsEnc]: action({
     schema: SongsEncBody,
     access: 'band',
+    metered: true,
     async handle(ctx, body) {
       await ctx.s.store.setSongs(ctx.user!.bandId!, body.data, ctx.now);
       return answer<SongsStoredPayload>(ErrorCode.OK, 1);
@@ -155,6 +156,7 @@ export const bandActions = {
   [Actions.getSongsEnc]: action({
     schema: NoParams,
     access: 'band',
+    metered: true,
     async handle(ctx) {
       return answer<SharedSongsPayload>(ErrorCode.OK, await ctx.s.store.getSongs(ctx.user!.bandId!));
     },
@@ -163,6 +165,7 @@ export const bandActions = {
   [Actions.sendSetList]: action({
     schema: SetlistBody,
     access: 'band',
+    metered: true,
     async handle(ctx, body) {
       // Kept as sent (ids may be numbers or texts); only id and lp, in that order.
       const items = body.map((it) => ({ id: it.id, lp: it.lp }));
@@ -174,6 +177,7 @@ export const bandActions = {
   [Actions.getSetList]: action({
     schema: NoParams,
     access: 'band',
+    metered: true,
     async handle(ctx) {
       const json = await ctx.s.store.getSetlist(ctx.user!.bandId!);
       if (json === null) return answer(ErrorCode.NOTHING_STORED, null);

@@ -9,9 +9,9 @@ export function checkPassword(
   pass: string,
   stored: string,
 ): Promise<boolean | typeof BUSY> {
-  return ctx.s.hashing.run(() => verifyPassword(pass, stored)) ?? Promise.resolve(BUSY);
+  return ctx.s.hashing.run(ctx.ip, () => verifyPassword(pass, stored)) ?? Promise.resolve(BUSY);
 }
 
 export function newPasswordHash(ctx: ActionContext, pass: string): Promise<string | typeof BUSY> {
-  return ctx.s.hashing.run(() => hashPassword(pass, ctx.s.config.scrypt)) ?? Promise.resolve(BUSY);
+  return ctx.s.hashing.run(ctx.ip, () => hashPassword(pass, ctx.s.config.scrypt)) ?? Promise.resolve(BUSY);
 }

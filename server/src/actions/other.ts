@@ -6,6 +6,7 @@ export const otherActions = {
   [Actions.getMessages]: action({
     schema: NoParams,
     access: 'user',
+    metered: true,
     async handle(ctx) {
       return answer(ErrorCode.OK, await ctx.s.store.notices(ctx.user!.userId));
     },
@@ -15,6 +16,7 @@ export const otherActions = {
   [Actions.sendSong]: action({
     schema: AnyBody,
     access: 'none',
+    metered: true,
     async handle() {
       return answer(ErrorCode.CLEAR_SONG_REFUSED, null);
     },

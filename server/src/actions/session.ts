@@ -52,6 +52,11 @@ export const sessionActions = {
       // A login without a password can never succeed: answered at once and uncounted (a browser's
       // restore in a new tab sends the address alone), and alike for every address.
       if (body.pass === null || body.pass === '') return answer(ErrorCode.OK, nobody());
+      // Successful logins cost a hash too: one client signing in to one address again and again
+      // is held to a pace no person keeps.
+      if (!ctx.s.budgets.logins.take(`${email} ${ctx.ip}`, ctx.now)) {
+        return answer(ErrorCode.TOO_MANY_ATTEMPTS, null);
+      }
       // Per client first: a stranger's tries refused there never reach the address's ceiling.
       const attempt = await ctx.attempt(
         ['login:ip', ctx.ip],
@@ -95,6 +100,7 @@ export const sessionActions = {
   [Actions.logout]: action({
     schema: NoParams,
     access: 'none',
+    metered: true,
     async handle(ctx) {
       await endSession(ctx.s, ctx.req, ctx.reply);
       return answer(ErrorCode.OK, null);

@@ -8,6 +8,7 @@ import type { InstallationLimiter } from '../installations';
 import type { MailQueue } from '../mailQueue';
 import type { Attempt, RateLimiter, RateRule } from '../ratelimit';
 import type { PositionHub } from '../positions';
+import type { TokenBuckets } from '../tokenBuckets';
 import type { Principal, Store } from '../store/types';
 
 /** What every handler may use; built once per server. */
@@ -30,6 +31,15 @@ export interface Services {
   log: Logger;
   /** The bands' positions and the polls held on them. */
   positions: PositionHub;
+  /** Per-client budgets in this process's memory, before any shared counter is touched. */
+  budgets: ClientBudgets;
+}
+
+export interface ClientBudgets {
+  /** A client's requests to the actions no shared counter limits (ActionDef.metered). */
+  requests: TokenBuckets;
+  /** Every login to one address from one client, those that succeed too: each costs a hash. */
+  logins: TokenBuckets;
 }
 
 /** The session's user as a handler sees it. */
@@ -40,6 +50,7 @@ export interface ActionContext {
   req: FastifyRequest;
   reply: FastifyReply;
   now: number;
+  /** The client, as limits count it: its IPv4 address, or the /64 of its IPv6 one. */
   ip: string;
   /** Set for actions that need a session; null for the others. */
   user: SessionUser | null;
@@ -63,6 +74,11 @@ export interface ActionDef<S extends TSchema = TSchema> {
    * keep current.
    */
   cachedSession?: true;
+  /**
+   * Held to the client's request budget: for the actions no shared counter limits (those refuse
+   * a flood from the counters' memory), the hot path aside.
+   */
+  metered?: true;
   /** May answer at once (the hot path on SQLite) or through a promise. */
   handle(ctx: ActionContext, body: Static<S>): GatewayAnswer | Promise<GatewayAnswer>;
 }

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import type { Notice } from 'cantorix-protocol';
 import { INSTALLATION_KEEP_MS } from '../installations';
+import type { Count } from '../ratelimit';
 import { MIGRATIONS } from './migrations';
 import { PrincipalCache } from './principals';
 import type {
@@ -543,17 +544,17 @@ export class PostgresStore implements Store {
     return true;
   }
 
-  async hit(key: string, windowMs: number, now: number): Promise<number> {
-    const r = await this.one<{ count: number }>(
+  async hit(key: string, windowMs: number, now: number): Promise<Count> {
+    const r = await this.one<{ count: number; window_start: string }>(
       `INSERT INTO rate_limits (key, window_start, count) VALUES ($1, $2, 1)
        ON CONFLICT (key) DO UPDATE SET
          count = CASE WHEN rate_limits.window_start <= $3 THEN 1 ELSE rate_limits.count + 1 END,
          window_start = CASE WHEN rate_limits.window_start <= $3 THEN EXCLUDED.window_start
                              ELSE rate_limits.window_start END
-       RETURNING count`,
+       RETURNING count, window_start`,
       [key, now, now - windowMs],
     );
-    return r!.count;
+    return { count: r!.count, windowStart: Number(r!.window_start) };
   }
 
   async unhit(key: string): Promise<void> {

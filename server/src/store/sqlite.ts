@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Notice } from 'cantorix-protocol';
 import { INSTALLATION_KEEP_MS } from '../installations';
+import type { Count } from '../ratelimit';
 import { MIGRATIONS } from './migrations';
 import { PrincipalCache } from './principals';
 import type {
@@ -135,7 +136,7 @@ export class SqliteStore implements Store {
            count = CASE WHEN rate_limits.window_start <= ? THEN 1 ELSE rate_limits.count + 1 END,
            window_start = CASE WHEN rate_limits.window_start <= ? THEN excluded.window_start
                                ELSE rate_limits.window_start END
-         RETURNING count`,
+         RETURNING count, window_start`,
       ),
       unhit: d.prepare(SHARED_SQL.unhit),
       pruneSessions: d.prepare(SHARED_SQL.pruneSessions),
@@ -413,9 +414,10 @@ export class SqliteStore implements Store {
     return true;
   }
 
-  async hit(key: string, windowMs: number, now: number): Promise<number> {
+  async hit(key: string, windowMs: number, now: number): Promise<Count> {
     const stale = now - windowMs;
-    return (this.q.hit.all(key, now, stale, stale) as Array<{ count: number }>)[0].count;
+    const [r] = this.q.hit.all(key, now, stale, stale) as Array<{ count: number; window_start: number }>;
+    return { count: r.count, windowStart: r.window_start };
   }
 
   async unhit(key: string): Promise<void> {
