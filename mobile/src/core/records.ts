@@ -3,12 +3,21 @@
  * helpers for fixed records and free ids. Plain values only: no React, no platform.
  */
 
+/** A chord played on a line: its name, and where in the line's text it is played. */
+export interface LineChord {
+  /** Index in the line's text (UTF-16 units, 0 to the text's length). */
+  at: number;
+  chord: string;
+}
+
 export interface SongLine {
   /** Length in bars; 0 means the line is shown with the one before it. */
   pos: number;
   txt: string;
   /** "#" and three hex digits; absent for a line without colour. */
   color?: string;
+  /** The chords played on the line, by their place in `txt`; absent for a line without chords. */
+  chords?: LineChord[];
 }
 
 export interface Song {

@@ -9,6 +9,7 @@
  * value of the wrong type is kept as its JSON text, so saving the read song keeps every line's
  * text. Reading builds new values and leaves its input alone; nothing here writes a file.
  */
+import { readChords } from './chords';
 import { isPlainObject, readInt, type Setlist, type Song, type SongLine } from './records';
 
 /**
@@ -91,7 +92,7 @@ function copyExtras(target: object, value: Record<string, unknown>, known: Reado
   }
 }
 
-const LINE_KEYS = new Set(['pos', 'txt', 'color']);
+const LINE_KEYS = new Set(['pos', 'txt', 'color', 'chords']);
 
 /** One lyric line. Further keys of a line object are kept; a line that is not one becomes a text line of 0 bars. */
 export function readLine(value: unknown): SongLine {
@@ -103,6 +104,9 @@ export function readLine(value: unknown): SongLine {
   };
   if (isColour(value.color)) line.color = value.color;
   else delete line.color;
+  const chords = readChords(value.chords, line.txt);
+  if (chords) line.chords = chords;
+  else delete line.chords;
   for (const key of Object.keys(line))
     if (!LINE_KEYS.has(key) && !isBoundedExtra(line[key])) delete line[key];
   return line;

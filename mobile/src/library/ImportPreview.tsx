@@ -25,6 +25,7 @@ const REASONS: Record<SkipReason, MessageKey> = {
   noFreeId: 'skipNoFreeId',
   unreadable: 'skipUnreadable',
   tooLarge: 'skipTooLarge',
+  tooManyLines: 'skipTooManyLines',
 };
 
 /** Lists the songs the files would become, with the files that cannot be read; writes on confirm. */

@@ -304,9 +304,16 @@ describe('songs from ChordPro and text files', () => {
       tempo: 96,
       bpt: 3,
       content: [
-        { pos: 1, txt: 'Wlazł kotek' },
+        {
+          pos: 1,
+          txt: 'Wlazł kotek',
+          chords: [
+            { at: 0, chord: 'G' },
+            { at: 8, chord: 'D' },
+          ],
+        },
         { pos: 0, txt: '' },
-        { pos: 1, txt: 'Na płotek', color: '#fd6' },
+        { pos: 1, txt: 'Na płotek', color: '#fd6', chords: [{ at: 6, chord: 'C' }] },
       ],
     });
     expect(JSON.parse(files['1003.bsp2']).title).toBe('Hej sokoły');
@@ -343,7 +350,10 @@ describe('songs from ChordPro and text files', () => {
     await waitFor(() => expect(sharedFiles).toHaveLength(1));
     expect(sharedFiles[0]).toEqual({
       name: 'Alfa.cho',
-      text: '{title: Alfa}\n{tempo: 120}\n{time: 4/4}\n\nZażółć\n',
+      // the bars, the colour and the tempo's stored form in our own directives
+      text:
+        '{x_cantorix_format: 1}\n{title: Alfa}\n{tempo: 120}\n{time: 4/4}\n{x_cantorix_tempo: "120"}\n' +
+        '{x_cantorix_line: 1 #a8f}\nZażółć\n',
       mimeType: 'text/plain',
     });
     press('Eksportuj całą bibliotekę jako ChordPro');

@@ -9,13 +9,8 @@ import {
   type BackupProblem,
   type LibraryBackup,
 } from '../core/backup';
-import {
-  CHORDPRO_ENDINGS,
-  chordProFileName,
-  songsToChordPro,
-  TEXT_ENDINGS,
-  type TextFile,
-} from '../core/chordpro';
+import { CHORDPRO_ENDINGS, TEXT_ENDINGS, type TextFile } from '../core/chordpro';
+import { chordProFileName, songsToChordPro } from '../core/chordproExport';
 import { t, tf, type MessageKey } from '../core/messages';
 import type { Setlist, Song } from '../core/records';
 import { pickTextFiles, shareTextFile, type PickedFile } from '../platform/files';
