@@ -12,6 +12,7 @@ import { resetCookies } from '../platform/http.jest';
 import { activeAccount, startBand } from '../test/accounts';
 import { captureLog } from '../test/log';
 import { renderWithAlerts } from '../test/render';
+import { clearAlerts, pendingAlerts } from '../platform/alerts.jest';
 import { SetList } from './SetList';
 
 const SONGS: Song[] = [1001, 1002, 1003].map((id) => makePlaceholderSong(id, 'Utwór ' + id));
@@ -121,6 +122,22 @@ describe('the band setlist', () => {
     expect(readSetlistFile()).toEqual([1001]);
   });
 
+  it('never sends an entry the gateway refuses, and says which were left out', async () => {
+    clearAlerts();
+    const long = 'x'.repeat(65);
+    show([1001, NaN, long, '12', Infinity], member);
+    fireEvent.press(screen.getByLabelText('Wyślij setlistę do zespołu'));
+    await waitFor(() => expect(pendingAlerts()).toHaveLength(1));
+    expect(pendingAlerts()[0]).toMatchObject({
+      title: 'Setlista wysłana',
+      message: `Pominięto pozycje, których serwer nie przyjmuje: null, "${long}", null.`,
+    });
+    expect(await bandSetlist()).toEqual([
+      { id: 1001, lp: 0 },
+      { id: '12', lp: 1 },
+    ]);
+  });
+
   it('a download the gateway refuses leaves the setlist as it was', async () => {
     // the session ends on the gateway while the screen still thinks someone is signed in
     await logout();
@@ -134,5 +151,15 @@ describe('the band setlist', () => {
     await act(() => sleep(50));
     expect(changes).toEqual([]);
     expect(shownEntries()).toEqual(['1003', '1001']);
+  });
+
+  it('an upload the gateway refuses is reported, and the band keeps its setlist', async () => {
+    // signed out on the gateway by the test before
+    clearAlerts();
+    show([1003], member);
+    fireEvent.press(screen.getByLabelText('Wyślij setlistę do zespołu'));
+    await waitFor(() => expect(pendingAlerts()).toHaveLength(1));
+    expect(pendingAlerts()[0].title).toBe('Setlista nie została wysłana');
+    expect(pendingAlerts()[0].message).toMatch(/^Serwer nie przyjął setlisty \(kod \d+\)\./);
   });
 });

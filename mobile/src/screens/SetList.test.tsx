@@ -10,7 +10,7 @@ import { fileSystem } from '../platform/fileSystem';
 import { freshDocumentDirectory } from '../platform/fileSystem.jest';
 import { captureLog } from '../test/log';
 import { renderWithAlerts } from '../test/render';
-import { SetList, setlistFromItems } from './SetList';
+import { SetList, setlistFromItems, uploadReport } from './SetList';
 
 const SONGS: Song[] = [
   makePlaceholderSong(1001, 'Alfa'),
@@ -283,5 +283,34 @@ describe('the band setlist from a download payload', () => {
     ['refuses an item whose id is neither a number nor a text', [{ id: { x: 1 }, lp: 0 }], null],
   ])('%s', (_name, payload, expected) => {
     expect(setlistFromItems(payload)).toEqual(expected);
+  });
+});
+
+describe('what an upload tells the user', () => {
+  it.each<[string, { errorCode: unknown } | null, unknown[], [string, string] | null]>([
+    ['nothing when every entry went up', { errorCode: 1 }, [], null],
+    [
+      'the entries left out',
+      { errorCode: 1 },
+      [null, 'x'],
+      ['Setlista wysłana', 'Pominięto pozycje, których serwer nie przyjmuje: null, "x".'],
+    ],
+    [
+      'a refusal with its code',
+      { errorCode: 130 },
+      [],
+      [
+        'Setlista nie została wysłana',
+        'Serwer nie przyjął setlisty (kod 130). Setlista zespołu jest bez zmian.',
+      ],
+    ],
+    [
+      'no answer at all',
+      null,
+      [],
+      ['Setlista nie została wysłana', 'Serwer nie odpowiedział. Sprawdź połączenie i spróbuj ponownie.'],
+    ],
+  ])('%s', (_what, answer, leftOut, expected) => {
+    expect(uploadReport(answer, leftOut)).toEqual(expected);
   });
 });

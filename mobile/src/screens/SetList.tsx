@@ -1,14 +1,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import type { SetlistItem } from 'cantorix-protocol';
+import { ErrorCode, Limits, type SetlistItem } from 'cantorix-protocol';
 import { useSession } from '../app/SessionContext';
 import { isSignedIn } from '../core/user';
 import { writeFile } from '../core/documentStore';
 import { SETLIST_FILE } from '../core/songFiles';
-import { t } from '../core/messages';
+import { t, tf } from '../core/messages';
 import { isPlainObject, isSongId, readInt, sameSongId, type Setlist, type Song } from '../core/records';
 import { getSetList, sendSetList } from '../gateway/client';
-import { confirmThen } from '../ui/alerts';
+import { alertOk, confirmThen } from '../ui/alerts';
 import { log } from '../platform/log';
 import { IconButton, type IconButtonProps } from '../ui/IconButton';
 import { useBackPress } from '../ui/useBackPress';
@@ -69,6 +69,38 @@ export function moveEntry(list: Setlist, from: number, step: -1 | 1): Setlist {
 /** The items the band's setlist is kept as: each entry with its place, counted from 0. */
 export function toSetlistItems(list: Setlist): SetlistItem[] {
   return list.map((id, lp) => ({ id, lp }));
+}
+
+/**
+ * An entry the gateway takes as a song id: a finite number (JSON writes NaN and the infinities as
+ * null), or a text of at most its id length. One entry it does not take makes it refuse the list.
+ */
+export function isSendableEntry(entry: unknown): entry is Entry {
+  if (typeof entry === 'number') return Number.isFinite(entry);
+  return typeof entry === 'string' && entry.length <= Limits.songId;
+}
+
+/** The entries that can go up, in order, and those that cannot. */
+export function sendableSetlist(list: readonly unknown[]): { sendable: Setlist; leftOut: unknown[] } {
+  const sendable: Setlist = [];
+  const leftOut: unknown[] = [];
+  for (const entry of list) (isSendableEntry(entry) ? sendable : leftOut).push(entry);
+  return { sendable, leftOut };
+}
+
+/** How a refused upload, or one that left entries out, is told to the user; null when all went up. */
+export function uploadReport(
+  answer: { errorCode: unknown } | null,
+  leftOut: readonly unknown[],
+): [string, string] | null {
+  if (!answer) return [t('setlistNotSent'), t('setlistNoAnswerInfo')];
+  if (readInt(answer.errorCode) !== ErrorCode.OK)
+    return [t('setlistNotSent'), tf('setlistRefusedInfo', { code: String(answer.errorCode) })];
+  if (leftOut.length === 0) return null;
+  return [
+    t('setlistSent'),
+    tf('setlistLeftOutInfo', { list: leftOut.map((e) => JSON.stringify(e) ?? String(e)).join(', ') }),
+  ];
 }
 
 function lpOrder(value: unknown): number {
@@ -201,9 +233,19 @@ export function SetList({ songs, setlist, setSetlist, fileKept = false, goHome }
     [change],
   );
 
-  const handleUpload = useCallback(() => {
+  const handleUpload = useCallback(async () => {
     if (!signedIn) return;
-    void sendSetList(toSetlistItems(latest.current));
+    const { sendable, leftOut } = sendableSetlist(latest.current);
+    if (sendable.length > Limits.setlistItems) {
+      alertOk(
+        t('setlistNotSent'),
+        tf('setlistTooLongInfo', { count: sendable.length, limit: Limits.setlistItems }),
+      );
+      return;
+    }
+    const report = uploadReport(await sendSetList(toSetlistItems(sendable)), leftOut);
+    // Still told after the screen has closed: the user asked for it and must know it did not happen.
+    if (report) alertOk(report[0], report[1]);
   }, [signedIn]);
 
   const handleDownload = useCallback(async () => {
@@ -253,7 +295,7 @@ export function SetList({ songs, setlist, setSetlist, fileKept = false, goHome }
           <SetlistButton
             icon="upload-cloud"
             label={t('a11ySendSetlist')}
-            onPress={handleUpload}
+            onPress={() => void handleUpload()}
             disabled={!signedIn}
           />
           <SetlistButton
