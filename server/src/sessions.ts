@@ -121,7 +121,9 @@ function withSession(
 
 /**
  * Signs the user in with a new token; the session the request carried, if any, ends. codeHash: the
- * one-time code the session is opened with. Gives the new session's hash.
+ * one-time code the session is opened with. credEpoch: the epoch of the credential checked, which
+ * must still be the account's (null: no condition). Gives the new session's hash, or null when
+ * the credential changed since it was checked (nothing is signed in then).
  */
 export async function startSession(
   s: Services,
@@ -130,13 +132,14 @@ export async function startSession(
   userId: number,
   now: number,
   codeHash: string | null = null,
-): Promise<string> {
+  credEpoch: number | null = null,
+): Promise<string | null> {
   const old = sessionToken(req);
   if (old) await s.store.deleteSession(sha256(old));
   const token = newToken();
   const lifetime = s.config.sessionDays * DAY;
   const hash = sha256(token);
-  await s.store.createSession(hash, userId, now + lifetime, now, codeHash);
+  if (!(await s.store.createSession(hash, userId, now + lifetime, now, codeHash, credEpoch))) return null;
   setCookie(req, reply, token, COOKIE_MAX_AGE_SECONDS);
   return hash;
 }

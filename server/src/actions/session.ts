@@ -76,7 +76,12 @@ export const sessionActions = {
       }
       const passwordOk = verified && withPassword;
       if (row !== null && pass !== '' && passwordOk) {
-        await startSession(ctx.s, ctx.req, ctx.reply, row.id, ctx.now);
+        // A new password, or a proof of the address, may have come while this one was being hashed:
+        // the session is made only if the account is still at the credential checked.
+        if ((await startSession(ctx.s, ctx.req, ctx.reply, row.id, ctx.now, null, row.credEpoch)) === null) {
+          await attempt.succeeded();
+          return answer(ErrorCode.OK, nobody());
+        }
       } else if (
         row !== null &&
         pass.length === ONE_TIME_CODE_LENGTH &&

@@ -184,6 +184,13 @@ export const MIGRATIONS: readonly Migration[] = [
     // one this database's codes were made with is refused instead of failing every code.
     ...both(() => 'CREATE TABLE key_checks (name TEXT PRIMARY KEY, value TEXT NOT NULL);'),
   },
+  {
+    version: 5,
+    name: 'credential epochs',
+    // Raised by every new password and every proof of the address: a login checked against an
+    // older epoch opens no session, however long its hash took.
+    ...both(() => 'ALTER TABLE users ADD COLUMN cred_epoch INTEGER NOT NULL DEFAULT 0;'),
+  },
 ];
 
 /** The version the migrations above reach; a database behind it is not ready for this code. */

@@ -354,8 +354,20 @@ export class PostgresStore implements Store {
     expiresAt: number,
     now: number,
     codeHash: string | null = null,
-  ): Promise<void> {
-    await this.pool.query(PG.insertSession, [hash, userId, now, expiresAt, codeHash]);
+    credEpoch: number | null = null,
+  ): Promise<boolean> {
+    const r =
+      credEpoch === null
+        ? await this.pool.query(PG.insertSession, [hash, userId, now, expiresAt, codeHash])
+        : await this.pool.query(PG.insertSessionIfCurrent, [
+            hash,
+            now,
+            expiresAt,
+            codeHash,
+            userId,
+            credEpoch,
+          ]);
+    return r.rowCount === 1;
   }
 
   async sessionCode(hash: string): Promise<string | null> {

@@ -8,6 +8,7 @@ export interface UserDb {
   pass_hash: string;
   active: boolean | number;
   band_id: number | null;
+  cred_epoch: number;
 }
 
 export function userRow(r: UserDb): UserRow {
@@ -18,6 +19,7 @@ export function userRow(r: UserDb): UserRow {
     passHash: r.pass_hash,
     active: r.active === true || r.active === 1,
     bandId: r.band_id,
+    credEpoch: Number(r.cred_epoch),
   };
 }
 

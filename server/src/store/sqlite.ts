@@ -104,6 +104,7 @@ export class SqliteStore implements Store {
       sessionCode: d.prepare(SHARED_SQL.sessionCode),
       clearSessionCode: d.prepare(SHARED_SQL.clearSessionCode),
       insertSession: d.prepare(SHARED_SQL.insertSession),
+      insertSessionIfCurrent: d.prepare(SHARED_SQL.insertSessionIfCurrent),
       principal: d.prepare(SHARED_SQL.principal),
       extendSession: d.prepare(SHARED_SQL.extendSession),
       deleteSession: d.prepare(SHARED_SQL.deleteSession),
@@ -224,8 +225,11 @@ export class SqliteStore implements Store {
     expiresAt: number,
     now: number,
     codeHash: string | null = null,
-  ): Promise<void> {
-    this.q.insertSession.run(hash, userId, now, expiresAt, codeHash);
+    credEpoch: number | null = null,
+  ): Promise<boolean> {
+    if (credEpoch === null)
+      return this.q.insertSession.run(hash, userId, now, expiresAt, codeHash).changes === 1;
+    return this.q.insertSessionIfCurrent.run(hash, now, expiresAt, codeHash, userId, credEpoch).changes === 1;
   }
 
   async sessionCode(hash: string): Promise<string | null> {

@@ -23,6 +23,8 @@ export const SHARED_SQL = {
     'INSERT INTO codes (user_id, kind, hash, attempts, expires_at, created_at) VALUES (?, ?, ?, 0, ?, ?)',
   insertSession:
     'INSERT INTO sessions (token_hash, user_id, created_at, expires_at, code_hash) VALUES (?, ?, ?, ?, ?)',
+  insertSessionIfCurrent: `INSERT INTO sessions (token_hash, user_id, created_at, expires_at, code_hash)
+         SELECT ?, id, ?, ?, ? FROM users WHERE id = ? AND cred_epoch = ?`,
   bandMembers: 'SELECT id, name, email FROM users WHERE band_id = ? ORDER BY id',
   renewBandCode: 'UPDATE bands SET code = ?, code_hash = ?, code_expires_at = ? WHERE id = ?',
   liveBandByHash: 'SELECT id, code FROM bands WHERE code_hash = ? AND code_expires_at > ?',
@@ -37,7 +39,7 @@ export const SHARED_SQL = {
   pruneSessions: 'DELETE FROM sessions WHERE expires_at <= ?',
   sessionCode: 'SELECT code_hash FROM sessions WHERE token_hash = ?',
   setBand: 'UPDATE users SET band_id = ? WHERE id = ?',
-  setPass: 'UPDATE users SET pass_hash = COALESCE(?, pass_hash) WHERE id = ?',
+  setPass: 'UPDATE users SET pass_hash = COALESCE(?, pass_hash), cred_epoch = cred_epoch + 1 WHERE id = ?',
   takeCode: 'DELETE FROM codes WHERE user_id = ? AND kind = ? AND hash = ? AND expires_at > ?',
   unhit: 'UPDATE rate_limits SET count = count - 1 WHERE key = ? AND count > 0',
   upsertSetlist: `INSERT INTO setlists (band_id, items, updated_at) VALUES (?, ?, ?)
@@ -46,9 +48,10 @@ export const SHARED_SQL = {
          ON CONFLICT (band_id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
   upsertSubscription: `INSERT INTO subscriptions (user_id, exp_date, updated_at) VALUES (?, ?, ?)
          ON CONFLICT (user_id) DO UPDATE SET exp_date = excluded.exp_date, updated_at = excluded.updated_at`,
-  userByEmail: 'SELECT id, email, name, pass_hash, active, band_id FROM users WHERE email_norm = ?',
+  userByEmail:
+    'SELECT id, email, name, pass_hash, active, band_id, cred_epoch FROM users WHERE email_norm = ?',
   userIdByEmail: 'SELECT id FROM users WHERE email_norm = ?',
-  userView: `SELECT u.id, u.email, u.name, u.pass_hash, u.active, u.band_id, b.code AS band_code, s.exp_date
+  userView: `SELECT u.id, u.email, u.name, u.pass_hash, u.active, u.band_id, u.cred_epoch, b.code AS band_code, s.exp_date
          FROM users u LEFT JOIN bands b ON b.id = u.band_id LEFT JOIN subscriptions s ON s.user_id = u.id
          WHERE u.id = ?`,
 } as const;

@@ -11,6 +11,8 @@ export interface UserRow {
   passHash: string;
   active: boolean;
   bandId: number | null;
+  /** Raised by every new password and proof of the address (see createSession). */
+  credEpoch: number;
 }
 
 /** What the user record needs besides the user row. */
@@ -126,14 +128,19 @@ export interface Store extends CounterStore {
    */
   takeCode(userId: number, kind: CodeKind, hash: string, now: number): Promise<boolean>;
 
-  /** codeHash: the one-time code the session was opened with, if it was. */
+  /**
+   * codeHash: the one-time code the session was opened with, if it was. credEpoch: the epoch of the
+   * credential the login checked; the session is made only while the account is still at it (false
+   * when a new password or a proof came in between). Null: made in any case.
+   */
   createSession(
     hash: string,
     userId: number,
     expiresAt: number,
     now: number,
     codeHash?: string | null,
-  ): Promise<void>;
+    credEpoch?: number | null,
+  ): Promise<boolean>;
   /** The hash of the one-time code the session was opened with, until spent on a password change. */
   sessionCode(hash: string): Promise<string | null>;
   clearSessionCode(hash: string): Promise<void>;
