@@ -3,7 +3,7 @@ import { PASS, registerAndActivate, uniqueEmail } from './helpers';
 
 // A keyboard in the browser: alert boxes that hold it as a phone's would, forms that Enter sends.
 
-test('Enter twice on Save opens one box and answers it; Tab stays in the box; Escape cancels', async ({
+test('Enter on Save opens one box with the focus on its safe answer; Tab stays in the box; Escape cancels', async ({
   page,
 }) => {
   await passFirstStart(page);
@@ -27,8 +27,17 @@ test('Enter twice on Save opens one box and answers it; Tab stays in the box; Es
   await expect(page.getByLabel('Tytuł', { exact: true })).toHaveValue('Klawisze');
   await expect(save).toBeFocused();
 
+  // Enter twice never saves: the box opens on Cancel, so the second Enter only closes it
   await page.keyboard.press('Enter');
   await expect(alert).toHaveCount(1);
+  await expect(alert.getByRole('button', { name: 'Anuluj' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(alert).toHaveCount(0);
+  await expect(save).toBeFocused();
+  // the arrows move along the buttons too; Enter on the chosen Save saves
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('ArrowRight');
+  await expect(alert.getByRole('button', { name: 'Zapisz' })).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(alert).toHaveCount(0);
   // saved: the song is in the list
@@ -48,7 +57,13 @@ test('Escape in an editor field leaves as Back does, with its question', async (
   await page.keyboard.press('Escape');
   await expect(alert).toHaveCount(0);
   await expect(page.getByLabel('Tekst linii 1', { exact: true })).toHaveValue('pisze i wychodze');
+  // Enter answers the safe button it opened on: still editing
   await page.getByLabel('Tekst linii 1', { exact: true }).press('Escape');
+  await page.keyboard.press('Enter');
+  await expect(alert).toHaveCount(0);
+  await expect(page.getByLabel('Tekst linii 1', { exact: true })).toHaveValue('pisze i wychodze');
+  await page.getByLabel('Tekst linii 1', { exact: true }).press('Escape');
+  await page.keyboard.press('Tab');
   await page.keyboard.press('Enter');
   await expect(page.getByText('Otwórz Prompter')).toBeVisible();
 });

@@ -1,50 +1,125 @@
-import { alertKeyAction } from './alertKeys';
+import { alertKeyAction, defaultButtonIndex } from './alertKeys';
 import type { AlertButton } from './alerts.types';
 
 const ok: AlertButton[] = [{ text: 'OK' }];
 const confirm: AlertButton[] = [
   { text: 'Anuluj', style: 'cancel' },
-  { text: 'Zapisz', style: 'destructive' },
+  { text: 'Usuń', style: 'destructive' },
 ];
 const three: AlertButton[] = [{ text: 'A' }, { text: 'B', style: 'cancel' }, { text: 'C' }];
 
+const page = (focused: number, focusedByTab = false) => ({ focused, overStage: false, focusedByTab });
+const stage = (focused: number, focusedByTab = false) => ({ focused, overStage: true, focusedByTab });
+
 describe('keys in an open alert box', () => {
-  it.each<[string, AlertButton[], string, boolean, number, ReturnType<typeof alertKeyAction>]>([
+  it('opens with the focus on the safe answer: cancel, else the only button', () => {
+    expect([confirm, three, ok].map(defaultButtonIndex)).toEqual([0, 1, 0]);
+  });
+
+  it.each<
+    [string, AlertButton[], string, boolean, ReturnType<typeof page>, ReturnType<typeof alertKeyAction>]
+  >([
     [
-      'Enter with focus elsewhere answers the action, not cancel',
+      'Enter with focus elsewhere answers cancel, never the action',
       confirm,
       'Enter',
       false,
-      -1,
-      { type: 'press', index: 1 },
+      page(-1),
+      { type: 'press', index: 0 },
     ],
-    ['Enter answers the focused cancel button', confirm, 'Enter', false, 0, { type: 'press', index: 0 }],
-    ['Space presses the focused button', three, ' ', false, 2, { type: 'press', index: 2 }],
-    ['Enter on a single OK', ok, 'Enter', false, -1, { type: 'press', index: 0 }],
     [
-      'Enter with focus elsewhere and the cancel last answers the last other one',
-      three,
+      'Enter answers the focused action button',
+      confirm,
       'Enter',
       false,
-      -1,
-      { type: 'press', index: 2 },
+      page(1),
+      { type: 'press', index: 1 },
     ],
-    ['Escape presses cancel', confirm, 'Escape', false, 1, { type: 'press', index: 0 }],
-    ['Escape without a cancel button closes the box', ok, 'Escape', false, 0, { type: 'dismiss' }],
-    ['Tab moves on and wraps', three, 'Tab', false, 2, { type: 'focus', index: 0 }],
-    ['Shift+Tab moves back and wraps', three, 'Tab', true, 0, { type: 'focus', index: 2 }],
+    ['Space presses the focused button', three, ' ', false, page(2), { type: 'press', index: 2 }],
+    ['Space with focus elsewhere presses nothing', confirm, ' ', false, page(-1), { type: 'swallow' }],
+    ['Enter on a single OK', ok, 'Enter', false, page(-1), { type: 'press', index: 0 }],
+    ['Escape presses cancel', confirm, 'Escape', false, page(1), { type: 'press', index: 0 }],
+    ['Escape without a cancel button closes the box', ok, 'Escape', false, page(0), { type: 'dismiss' }],
+    ['Tab moves on and wraps', three, 'Tab', false, page(2), { type: 'focus', index: 0, byTab: true }],
+    ['Shift+Tab moves back and wraps', three, 'Tab', true, page(0), { type: 'focus', index: 2, byTab: true }],
     [
       'Tab from outside the box comes in at the first button',
       confirm,
       'Tab',
       false,
-      -1,
-      { type: 'focus', index: 0 },
+      page(-1),
+      { type: 'focus', index: 0, byTab: true },
     ],
-    ['Shift+Tab from outside comes in at the last', confirm, 'Tab', true, -1, { type: 'focus', index: 1 }],
-    ['Tab with a single button stays on it', ok, 'Tab', false, 0, { type: 'focus', index: 0 }],
-    ['any other key is kept from the page behind', confirm, 'PageDown', false, -1, { type: 'swallow' }],
-  ])('%s', (_what, buttons, key, shift, focused, expected) => {
-    expect(alertKeyAction(key, shift, focused, buttons)).toEqual(expected);
+    [
+      'Shift+Tab from outside comes in at the last',
+      confirm,
+      'Tab',
+      true,
+      page(-1),
+      { type: 'focus', index: 1, byTab: true },
+    ],
+    [
+      'Tab with a single button stays on it',
+      ok,
+      'Tab',
+      false,
+      page(0),
+      { type: 'focus', index: 0, byTab: true },
+    ],
+    ['ArrowRight moves on', confirm, 'ArrowRight', false, page(0), { type: 'focus', index: 1, byTab: false }],
+    [
+      'ArrowUp moves back and wraps',
+      confirm,
+      'ArrowUp',
+      false,
+      page(0),
+      { type: 'focus', index: 1, byTab: false },
+    ],
+    ['any other key is kept from the page behind', confirm, 'PageDown', false, page(-1), { type: 'swallow' }],
+    // Over the stage: the pedal's keys never answer.
+    [
+      'over the stage Enter on the first focus answers nothing',
+      confirm,
+      'Enter',
+      false,
+      stage(0),
+      { type: 'swallow' },
+    ],
+    [
+      'over the stage Enter after an arrow answers nothing',
+      confirm,
+      'Enter',
+      false,
+      stage(1, false),
+      { type: 'swallow' },
+    ],
+    [
+      'over the stage Space answers nothing, even after Tab',
+      confirm,
+      ' ',
+      false,
+      stage(1, true),
+      { type: 'swallow' },
+    ],
+    [
+      'over the stage Enter on a button Tab chose answers it',
+      confirm,
+      'Enter',
+      false,
+      stage(1, true),
+      { type: 'press', index: 1 },
+    ],
+    [
+      'over the stage Enter with the focus gone answers nothing',
+      confirm,
+      'NumpadEnter',
+      false,
+      stage(-1, true),
+      { type: 'swallow' },
+    ],
+    ['over the stage PageDown answers nothing', ok, 'PageDown', false, stage(0), { type: 'swallow' }],
+    ['over the stage Escape still cancels', confirm, 'Escape', false, stage(1), { type: 'press', index: 0 }],
+  ])('%s', (_what, buttons, key, shift, context, expected) => {
+    expect(alertKeyAction(key, shift, buttons, context)).toEqual(expected);
   });
 });

@@ -43,3 +43,23 @@ export function closeAlerts(keys: readonly number[]): void {
   queue = queue.filter((a) => !keys.includes(a.key));
   publish();
 }
+
+let stagesShown = 0;
+
+/**
+ * The stage (the prompter) is on screen until the returned function is called: boxes opened over
+ * it take no answer from the keys a pedal sends.
+ */
+export function markStageShown(): () => void {
+  stagesShown++;
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    stagesShown--;
+  };
+}
+
+export function isStageShown(): boolean {
+  return stagesShown > 0;
+}

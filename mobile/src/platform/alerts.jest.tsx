@@ -2,7 +2,7 @@
 import { act } from '@testing-library/react-native';
 import { closeAlerts, queuedAlerts } from './alertQueue';
 
-export { showAlert, AlertHost, isAlertShown } from './alerts.web';
+export { showAlert, AlertHost, isAlertShown, markStageShown } from './alerts.web';
 export type { AlertButton } from './alerts.types';
 
 /** Alerts waiting to be answered (the first is on screen). */

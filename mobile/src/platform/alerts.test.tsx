@@ -61,7 +61,12 @@ describe('alert host', () => {
   });
 
   it('leaves the reading and emptying of the queue to the tests: the web build exports neither', () => {
-    expect(Object.keys(webAlerts).sort()).toEqual(['AlertHost', 'isAlertShown', 'showAlert']);
+    expect(Object.keys(webAlerts).sort()).toEqual([
+      'AlertHost',
+      'isAlertShown',
+      'markStageShown',
+      'showAlert',
+    ]);
     showAlert('Pierwszy', 'a');
     showAlert('Drugi');
     expect(pendingAlerts()).toEqual([

@@ -30,6 +30,14 @@ export function isAlertShown(): boolean {
   return open > 0;
 }
 
+/**
+ * The toolkit's box owns its own keys and focus on phones; the stage's key listener already lets
+ * every press go while a box is open. Nothing to mark here.
+ */
+export function markStageShown(): () => void {
+  return () => undefined;
+}
+
 /** On phones the toolkit draws alerts itself; nothing to render. */
 export function AlertHost(_props: AlertHostProps): null {
   return null;

@@ -1,13 +1,13 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { alertKeyAction, defaultButtonIndex } from './alertKeys';
-import { closeAlerts, queuedAlerts, subscribeAlerts, type PendingAlert } from './alertQueue';
+import { closeAlerts, isStageShown, queuedAlerts, subscribeAlerts, type PendingAlert } from './alertQueue';
 import type { AlertHostProps } from './alerts.types';
 import { addBackHandler } from './backButton';
 
 export type { AlertButton } from './alerts.types';
 
-export { showAlert } from './alertQueue';
+export { markStageShown, showAlert } from './alertQueue';
 
 /** A box is on screen: keys from a keyboard or pedal are its, not the screen's behind it. */
 export function isAlertShown(): boolean {
@@ -30,11 +30,12 @@ const inBrowser = typeof document !== 'undefined' && typeof window !== 'undefine
 
 /**
  * While a box is open it holds the keyboard, as a phone's modal box holds the screen: focus moves
- * to its default button and Tab keeps it among the box's buttons; Enter answers the focused
- * button (the default one when focus is elsewhere), Escape cancels, and no key reaches the page
- * behind, so a Save button still focused there cannot open a second box. The listener sits on
- * the window in the capture phase, ahead of every other key listener of the app. When the last
- * box closes, focus goes back where it was.
+ * to its safe button (cancel) and Tab and the arrows keep it among the box's buttons; Enter
+ * answers the focused button, Escape cancels, and no key reaches the page behind, so a Save
+ * button still focused there cannot open a second box. Over the stage only an Enter on a button
+ * that Tab chose answers (pedals send Space, Enter and arrows). The listener sits on the window
+ * in the capture phase, ahead of every other key listener of the app. When the last box closes,
+ * focus goes back where it was.
  */
 function useKeyboardTrap(current: PendingAlert | undefined, buttonRefs: RefObject<(Focusable | null)[]>) {
   const returnFocus = useRef<Focusable | null>(null);
@@ -53,18 +54,29 @@ function useKeyboardTrap(current: PendingAlert | undefined, buttonRefs: RefObjec
   useEffect(() => {
     if (!inBrowser || !current) return;
     buttonRefs.current[defaultButtonIndex(current.buttons)]?.focus?.();
+    let focusedByTab = false;
     const onKey = (event: KeyboardEvent) => {
       if (event.isComposing) return;
       const refs = buttonRefs.current.slice(0, current.buttons.length);
       const focused = refs.findIndex((r) => r != null && r === document.activeElement);
-      const action = alertKeyAction(event.key, event.shiftKey, focused, current.buttons);
+      const action = alertKeyAction(event.key, event.shiftKey, current.buttons, {
+        focused,
+        overStage: isStageShown(),
+        focusedByTab,
+      });
       event.stopPropagation();
-      if (action.type === 'swallow') return;
+      // Over the stage Space would otherwise press the focused button through the browser.
+      if (action.type === 'swallow') {
+        if (isStageShown()) event.preventDefault();
+        return;
+      }
       event.preventDefault();
       // A held key repeats: only its first press answers.
       if (event.repeat && action.type !== 'focus') return;
-      if (action.type === 'focus') refs[action.index]?.focus?.();
-      else if (action.type === 'press') answer(current, action.index);
+      if (action.type === 'focus') {
+        focusedByTab = action.byTab;
+        refs[action.index]?.focus?.();
+      } else if (action.type === 'press') answer(current, action.index);
       else close(current.key);
     };
     window.addEventListener('keydown', onKey, true);
