@@ -8,7 +8,6 @@ import { makeNewSongTemplate, type Song } from '../core/records';
 import { clearAlerts, pendingAlerts } from '../platform/alerts.jest';
 import { backHandlerCount, pressBack, resetBackButton } from '../platform/backButton.jest';
 import { freshDocumentDirectory } from '../platform/fileSystem.jest';
-import { captureLog } from '../test/log';
 import { KEYBOARD_SHOWN, paddingAboveKeyboard, renderWithAlerts } from '../test/render';
 import { SongEditor } from './SongEditor';
 
@@ -184,14 +183,27 @@ describe('SongEditor: layout', () => {
 describe('SongEditor: the modified mark', () => {
   const actions: [string, boolean, () => void][] = [
     ['nothing', true, () => {}],
+    ...(['Id', 'Tempo', 'Bit na takt', 'Tytuł'] as const).map((label): (typeof actions)[number] => [
+      `typing in the ${label} field`,
+      false,
+      () => fireEvent.changeText(screen.getByLabelText(label), '7'),
+    ]),
     [
-      'typing in all four header fields',
+      'typing in a header field and typing it back',
       true,
       () => {
-        fireEvent.changeText(screen.getByLabelText('Id'), '12');
-        fireEvent.changeText(screen.getByLabelText('Tempo'), '99');
-        fireEvent.changeText(screen.getByLabelText('Bit na takt'), '3');
+        const before = (screen.getByLabelText('Tytuł').props as { value: string }).value;
         fireEvent.changeText(screen.getByLabelText('Tytuł'), 'Nowy');
+        fireEvent.changeText(screen.getByLabelText('Tytuł'), before);
+      },
+    ],
+    [
+      'a changed title, then save',
+      true,
+      () => {
+        fireEvent.changeText(screen.getByLabelText('Tytuł'), 'Nowy');
+        press('Zapisz');
+        answer('Zapisz');
       },
     ],
     ['selecting a row by a tap', true, () => fireEvent.press(screen.getByLabelText('Linia 2'))],
@@ -520,23 +532,16 @@ describe('SongEditor: saving', () => {
       expect(fileText('1002.bsp2')).toBe(expected.replace('"1001"', '"1002"'));
     });
 
-    it('an id with a slash is not stored: the store logs it and the editor goes on', async () => {
-      const logged = captureLog();
-      try {
-        setup(template(), storeSave);
-        fireEvent.changeText(screen.getByLabelText('Id'), 'a/b');
-        press('Zapisz');
-        answer('Zapisz');
-        expect(await writes[0]).toBe(false);
-        expect(logged.lines).toContainEqual(
-          expect.objectContaining({ level: 'error', text: "Błąd podczas zapisywania pliku 'a/b.bsp2':" }),
-        );
-        expect(fs.existsSync(`${docs}bsp2/a`)).toBe(false);
-        press('Dodaj linię');
-        expect(texts()).toHaveLength(3);
-      } finally {
-        logged.stop();
-      }
+    it('an id with a slash is refused before the store sees it, and the editor goes on', () => {
+      setup(template(), storeSave);
+      fireEvent.changeText(screen.getByLabelText('Id'), 'a/b');
+      press('Zapisz');
+      expect(pendingAlerts().map((a) => a.title)).toEqual(['Popraw Id']);
+      answer('OK');
+      expect(writes).toHaveLength(0);
+      expect(fs.existsSync(`${docs}bsp2/a`)).toBe(false);
+      press('Dodaj linię');
+      expect(texts()).toHaveLength(3);
     });
   });
 });
@@ -552,6 +557,15 @@ describe('SongEditor: save checks', () => {
     ['beats per bar of 0', {}, [['Bit na takt', '0']], 'Popraw bit na takt'],
     ['beats per bar without digits', {}, [['Bit na takt', 'x']], 'Popraw bit na takt'],
     ['a loaded record without beats per bar', { bpt: '' }, [], 'Popraw bit na takt'],
+    ['a tempo with letters after its digits', {}, [['Tempo', '12a']], 'Popraw tempo'],
+    ['a tempo in exponent form', {}, [['Tempo', '1e3']], 'Popraw tempo'],
+    ['a tempo above 400', {}, [['Tempo', '401']], 'Popraw tempo'],
+    ['a tempo with a blank', {}, [['Tempo', ' 90']], 'Popraw tempo'],
+    ['an emptied id', {}, [['Id', '']], 'Popraw Id'],
+    ['an id of letters', {}, [['Id', 'abc']], 'Popraw Id'],
+    ['an id with a sign', {}, [['Id', '-5']], 'Popraw Id'],
+    ['an id with a slash', {}, [['Id', '1/2']], 'Popraw Id'],
+    ['a loaded record whose tempo has letters', { tempo: '12a' }, [], 'Popraw tempo'],
   ])('refuses %s with an alert and saves nothing', (_name, extra, typed, title) => {
     const saved: Song[] = [];
     renderWithAlerts(
@@ -563,6 +577,7 @@ describe('SongEditor: save checks', () => {
     answer('OK');
     expect(saved).toEqual([]);
     // Mended, the song saves.
+    fireEvent.changeText(screen.getByLabelText('Id'), '1001');
     fireEvent.changeText(screen.getByLabelText('Tempo'), '120');
     fireEvent.changeText(screen.getByLabelText('Bit na takt'), '4');
     expect(JSON.parse(saveAndGet(saved))).toMatchObject({ tempo: '120', bpt: '4' });
@@ -571,13 +586,13 @@ describe('SongEditor: save checks', () => {
   const onDevice: Song[] = [
     songWith([], { id: '1001', title: 'Alfa' }),
     songWith([], { id: 1002, title: 'Beta' }),
-    songWith([], { id: '12#a', title: 'Z krzyżykiem' }),
+    songWith([], { id: '0012', title: 'Z zerami' }),
   ];
 
   it.each<[string, Song['id'], string, string | null]>([
     ['a new song under the id of another', 1003, '1002', '1002 Beta'],
     ['a song moved to the id of another', '1001', '1002', '1002 Beta'],
-    ['an id that names the same file as another', 1003, '12#a', '12#a Z krzyżykiem'],
+    ['an id that names the same file as another', 1003, '0012', '0012 Z zerami'],
     ['a song saved under its own id', '1001', '1001', null],
     ['a song whose number id is typed as text', 1002, '1002', null],
     ['the same integer in another file name', 1003, '01002', null],

@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, StyleSheet, useWindowDimensions } from 'react-native';
-import { t } from '../core/messages';
-import { isUsableTiming, type Song } from '../core/records';
+import { t, type MessageKey } from '../core/messages';
+import type { Song } from '../core/records';
 import { alertOk, confirmThen } from '../ui/alerts';
 import { useBackPress } from '../ui/useBackPress';
 import { useLatest } from '../ui/useLatest';
@@ -9,7 +9,15 @@ import { EditorHeader } from './editor/EditorHeader';
 import { EditorRowItem } from './editor/EditorRowItem';
 import { EditorToolbar } from './editor/EditorToolbar';
 import { asText, ROW_HEIGHT } from './editor/rows';
-import { fileKey, songFromEditor, songReplacedBy, type HeaderFields } from './editor/saving';
+import {
+  fileKey,
+  headerProblem,
+  sameHeader,
+  songFromEditor,
+  songReplacedBy,
+  type HeaderFields,
+  type HeaderProblem,
+} from './editor/saving';
 import { WIDE_BREAKPOINT } from './editor/sizes';
 import { useRowEditor } from './editor/useRowEditor';
 import { colors } from '../ui/theme';
@@ -34,23 +42,26 @@ export function SongEditor({ song, songs = [], saveSong, goHome }: SongEditorPro
     title: asText(song?.title),
     bpt: song?.bpt,
   }));
+  // The header as last saved (or loaded): a header that differs from it is an unsaved change.
+  const [savedFields, setSavedFields] = useState(fields);
   const [paletteShown, setPaletteShown] = useState(false);
   const ownFiles = useRef(new Set([fileKey(song?.id)]));
   // The save runs from its confirmation, after later renders: it takes the newest texts and rows.
   const latest = useLatest({ fields, rows: editor.rows });
 
+  const modified = editor.modified || !sameHeader(fields, savedFields);
+
   const handleSave = () => {
     // The prompter could not time a song saved with these; say so now rather than on stage.
-    if (!isUsableTiming(fields.tempo)) {
-      alertOk(t('invalidTempoTitle'), t('invalidTempoMessage'));
-      return;
-    }
-    if (!isUsableTiming(fields.bpt)) {
-      alertOk(t('invalidBeatsTitle'), t('invalidBeatsMessage'));
+    const problem = headerProblem(fields);
+    if (problem) {
+      const [title, message] = PROBLEM_TEXTS[problem];
+      alertOk(t(title), t(message));
       return;
     }
     const save = () => {
       editor.markSaved();
+      setSavedFields(latest.current.fields);
       const saved = songFromEditor(latest.current.fields, latest.current.rows);
       ownFiles.current.add(fileKey(saved.id));
       saveSong(saved);
@@ -65,7 +76,7 @@ export function SongEditor({ song, songs = [], saveSong, goHome }: SongEditorPro
   };
 
   const handleHome = () => {
-    if (!editor.modified) {
+    if (!modified) {
       goHome();
       return;
     }
@@ -119,6 +130,12 @@ export function SongEditor({ song, songs = [], saveSong, goHome }: SongEditorPro
     </KeyboardAvoidingView>
   );
 }
+
+const PROBLEM_TEXTS = {
+  id: ['invalidIdTitle', 'invalidIdMessage'],
+  tempo: ['invalidTempoTitle', 'invalidTempoMessage'],
+  bpt: ['invalidBeatsTitle', 'invalidBeatsMessage'],
+} as const satisfies Record<HeaderProblem, readonly [MessageKey, MessageKey]>;
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: colors.stage },

@@ -111,8 +111,14 @@ async function throughTheScreens(songs: Song[], source: Record<string, unknown> 
   );
   clearAlerts();
   fireEvent.press(screen.getByLabelText('Zapisz'));
-  if (pendingAlerts()[0]?.title === 'Popraw tempo' || pendingAlerts()[0]?.title === 'Popraw bit na takt') {
+  // A save refuses an id, tempo or beats per bar that does not read as typed: mend them.
+  let savedId: unknown = first.id;
+  if (['Popraw Id', 'Popraw tempo', 'Popraw bit na takt'].includes(pendingAlerts()[0]?.title)) {
     fireEvent.press(screen.getByText('OK'));
+    if (!/^[0-9]+$/.test(String(first.id))) {
+      fireEvent.changeText(screen.getByLabelText('Id'), '9999');
+      savedId = '9999';
+    }
     fireEvent.changeText(screen.getByLabelText('Tempo'), '120');
     fireEvent.changeText(screen.getByLabelText('Bit na takt'), '4');
     fireEvent.press(screen.getByLabelText('Zapisz'));
@@ -124,14 +130,14 @@ async function throughTheScreens(songs: Song[], source: Record<string, unknown> 
   const written = await act(() => writes[0]);
   screen.unmount();
 
-  const name = songFileName(first.id);
+  const name = songFileName(String(savedId));
   const after = docsSnapshot(docs);
   // Only the saved song's file may differ; a file that held the same id under another name is gone,
   // or the song would be listed twice.
   const heldTheSameId = (text: string) => {
     try {
       const read = readSong(JSON.parse(text));
-      return read !== null && String(read.id) === String(first.id);
+      return read !== null && String(read.id) === String(savedId);
     } catch {
       return false;
     }

@@ -1,5 +1,5 @@
 import { songFileName } from '../../core/fileName';
-import type { Song, SongLine } from '../../core/records';
+import { isUsableTiming, type Song, type SongLine } from '../../core/records';
 import { asText, type EditorRow } from './rows';
 
 export interface HeaderFields {
@@ -39,4 +39,29 @@ export function songReplacedBy(
   const key = fileKey(id);
   if (ownFiles.has(key)) return null;
   return songs.find((s) => fileKey(s.id) === key) ?? null;
+}
+
+/** Header texts compared as the editor would save them. */
+export function sameHeader(a: HeaderFields, b: HeaderFields): boolean {
+  return a.id === b.id && a.tempo === b.tempo && a.title === b.title && asText(a.bpt) === asText(b.bpt);
+}
+
+export type HeaderProblem = 'id' | 'tempo' | 'bpt';
+
+export const TEMPO_MAX = 400;
+
+const DIGITS = /^[0-9]+$/;
+
+/**
+ * The first header field a save refuses, or null. Id and tempo must be whole numbers written in
+ * digits alone (the prompter and every comparison read them so; "12a" or "1e3" would read as
+ * something else than what was typed), the tempo from 1 to 400; beats per bar must read as one or
+ * more. Songs already stored with other values still load and play: only a save from here checks.
+ */
+export function headerProblem(fields: HeaderFields): HeaderProblem | null {
+  if (!DIGITS.test(fields.id)) return 'id';
+  const tempo = Number(fields.tempo);
+  if (!DIGITS.test(fields.tempo) || tempo < 1 || tempo > TEMPO_MAX) return 'tempo';
+  if (!isUsableTiming(fields.bpt)) return 'bpt';
+  return null;
 }
