@@ -99,8 +99,22 @@ export const test = base.extend<object, { gateway: Gateway; venue: boolean }>({
 export { expect };
 
 /** Opens the app as a new user and goes through the first start to the main screen. */
-export async function passFirstStart(page: Page): Promise<void> {
+export const DEMO_SONG = 'Przykładowy utwór';
+
+/**
+ * A new phone past its first start. The demo song the first start writes is deleted again, as a
+ * user may, so that each test begins with an empty song folder; `keepDemo` leaves it.
+ */
+export async function passFirstStart(page: Page, { keepDemo = false } = {}): Promise<void> {
   await page.goto('/');
   await page.getByText('Zaczynamy').click();
+  await expect(page.getByText('Otwórz Prompter')).toBeVisible();
+  if (keepDemo) return;
+  await page.getByText('Wybierz utwór', { exact: true }).click();
+  await page.getByLabel('Usuń utwór ' + DEMO_SONG, { exact: true }).click();
+  const alert = page.getByRole('alert');
+  await alert.getByText('Usuń', { exact: true }).click();
+  await expect(page.getByTestId('no-songs-yet')).toBeVisible();
+  await page.getByLabel('Zamknij', { exact: true }).click();
   await expect(page.getByText('Otwórz Prompter')).toBeVisible();
 }

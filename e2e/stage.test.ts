@@ -96,12 +96,33 @@ const LONG = [
   'Ósma i ostatnia linia tej piosenki',
 ];
 
+type Box = { x: number; y: number; width: number; height: number };
+const overlaps = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** Before the start: play and the next-song panel cover none of the lines on screen, nor each other. */
+async function expectControlsClearOfLines(page: Page, what: string) {
+  const controls = [page.getByLabel('Odtwórz'), page.getByTestId('next-song-panel')];
+  const boxes = (await Promise.all(controls.map((c) => c.boundingBox()))).filter((b): b is Box => b != null);
+  expect(boxes, what + ': play and the next-song panel').toHaveLength(2);
+  expect(overlaps(boxes[0], boxes[1]), what + ': play over the next-song panel').toBe(false);
+  const view = page.viewportSize()!;
+  const lines = page.locator('[data-testid^="prompter-line-"]');
+  for (let k = 0; k < (await lines.count()); k++) {
+    const line = (await lines.nth(k).boundingBox())!;
+    if (line.y >= view.height) break;
+    for (const control of boxes) expect(overlaps(line, control), `${what}: line ${k} covered`).toBe(false);
+  }
+}
+
 test('every text size in portrait and landscape: the current line whole on screen, nothing cut at the sides', async ({
   page,
 }) => {
   test.setTimeout(150_000);
   await passFirstStart(page);
   await typeSong(page, 'Rozmiary', LONG, 240);
+  await typeSong(page, 'Następna', ['raz'], 240);
+  await makeSetlist(page, ['Rozmiary', 'Następna']);
   const shots = process.env.STAGE_SHOTS_DIR;
   for (const [i, size] of SIZES.entries()) {
     await page.setViewportSize({ width: 412, height: 915 });
@@ -119,6 +140,7 @@ test('every text size in portrait and landscape: the current line whole on scree
       await expect(currentLine(page)).toHaveText('Krótka linia');
       await expectWhollyOnScreen(page, page.getByLabel('Odtwórz'), name + ' play');
       await expectWhollyOnScreen(page, page.getByTestId('prompter-title'), name + ' title');
+      await expectControlsClearOfLines(page, name);
       if (shots) await page.screenshot({ path: path.join(shots, name + '-idle.png') });
       await page.getByLabel('Odtwórz').click();
       await expect(currentLine(page)).toHaveText(LONG[3], { timeout: 5000 });

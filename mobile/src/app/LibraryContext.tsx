@@ -1,6 +1,6 @@
 import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
 import { t } from '../core/messages';
-import { makeEmptySong, makeNewSongTemplate, type Setlist, type Song } from '../core/records';
+import { makeDemoSong, makeEmptySong, makeNewSongTemplate, type Setlist, type Song } from '../core/records';
 import * as songFiles from '../core/songFiles';
 import { useLatest } from '../ui/useLatest';
 
@@ -27,6 +27,8 @@ export interface LibraryValue {
   changeSetlist: (next: Setlist) => void;
   /** Selects a new song from the template, under the first free id. */
   selectNewSong: () => void;
+  /** Writes the demo song when the song folder holds none (a first start); it is a song like any other. */
+  addDemoSong: () => void;
 }
 
 const LibraryContext = createContext<LibraryValue | null>(null);
@@ -92,6 +94,15 @@ export function LibraryProvider({ children }: { children: ReactNode }) {
     );
   }, [songsRef]);
 
+  const addDemoSong = useCallback(() => {
+    // Read the folder itself: the list in memory may not have arrived yet.
+    void songFiles.loadSongs().then((found) => {
+      if (found.length > 0) return;
+      const lines = [t('demoSongLine1'), t('demoSongLine2'), t('demoSongLine3'), t('demoSongLine4')];
+      return songFiles.saveSong(makeDemoSong(t('demoSongTitle'), lines)).then(getSongs, getSongs);
+    });
+  }, [getSongs]);
+
   // A new value only when this provider draws again, which only its own state makes it do.
   const value: LibraryValue = {
     songs,
@@ -105,6 +116,7 @@ export function LibraryProvider({ children }: { children: ReactNode }) {
     deleteSong,
     changeSetlist,
     selectNewSong,
+    addDemoSong,
   };
   return <LibraryContext.Provider value={value}>{children}</LibraryContext.Provider>;
 }

@@ -156,7 +156,7 @@ const pl = {
   replaceSongMessage: 'Pod tym numerem jest już zapisany inny utwór. Zapisanie zastąpi go:',
   replace: 'Zastąp',
   invalidTempoTitle: 'Popraw tempo',
-  invalidTempoMessage: 'Tempo musi być liczbą całkowitą większą od zera (uderzenia na minutę).',
+  invalidTempoMessage: 'Tempo musi być liczbą całkowitą od 1 do 400 (uderzenia na minutę).',
   invalidBeatsTitle: 'Popraw bit na takt',
   invalidBeatsMessage: 'Bit na takt musi być liczbą całkowitą większą od zera.',
   cannotPlayTitle: 'Nie można odtworzyć',
@@ -306,6 +306,20 @@ const pl = {
   // the page a browser shows once the app is closed
   appClosedInfo: 'Aplikacja została zamknięta. Możesz zamknąć tę kartę przeglądarki.',
   restartApp: 'Uruchom ponownie',
+  // the stage's settings, empty states and the demo song
+  a11yStageSettings: 'Ustawienia sceny',
+  stageSettings: 'Ustawienia sceny',
+  prompterNoSong: 'Nie wybrano utworu. Wybierz go z listy utworów, a pojawi się tutaj.',
+  openSongList: 'Otwórz listę utworów',
+  noSongsYet:
+    'Nie masz jeszcze utworów. Dodaj pierwszy przyciskiem „Dodaj” na ekranie głównym albo zaimportuj utwory z plików (przycisk biblioteki powyżej) lub od zespołu (chmura ze strzałką w dół).',
+  demoSongTitle: 'Przykładowy utwór',
+  demoSongLine1: 'To jest przykładowy utwór',
+  demoSongLine2: 'Każda linia trwa swoją liczbę taktów',
+  demoSongLine3: 'Naciśnij Odtwórz, a podświetlenie ruszy',
+  demoSongLine4: 'Usuń mnie, gdy dodasz własne utwory',
+  invalidIdTitle: 'Popraw Id',
+  invalidIdMessage: 'Id utworu musi być liczbą całkowitą zapisaną samymi cyframi, np. 1001.',
 } as const;
 
 export type MessageKey = keyof typeof pl;
@@ -462,7 +476,7 @@ const en: Record<MessageKey, string> = {
   replaceSongMessage: 'Another song is already stored under this Id. Saving replaces it:',
   replace: 'Replace',
   invalidTempoTitle: 'Fix the tempo',
-  invalidTempoMessage: 'The tempo must be a whole number above zero (beats per minute).',
+  invalidTempoMessage: 'The tempo must be a whole number from 1 to 400 (beats per minute).',
   invalidBeatsTitle: 'Fix the beats per bar',
   invalidBeatsMessage: 'Beats per bar must be a whole number above zero.',
   cannotPlayTitle: 'Cannot play',
@@ -608,6 +622,19 @@ const en: Record<MessageKey, string> = {
   firstStartStart: 'Get Started',
   appClosedInfo: 'The app has been closed. You can close this browser tab.',
   restartApp: 'Start again',
+  a11yStageSettings: 'Stage settings',
+  stageSettings: 'Stage settings',
+  prompterNoSong: 'No song is selected. Pick one from the song list and it will show here.',
+  openSongList: 'Open the song list',
+  noSongsYet:
+    'You have no songs yet. Add the first one with "Add" on the main screen, or import songs from files (the library button above) or from your band (the cloud with the down arrow).',
+  demoSongTitle: 'Sample song',
+  demoSongLine1: 'This is a sample song',
+  demoSongLine2: 'Each line lasts its own number of bars',
+  demoSongLine3: 'Press Play and the highlight moves on',
+  demoSongLine4: 'Delete me once you have added your own songs',
+  invalidIdTitle: 'Fix the Id',
+  invalidIdMessage: 'The song Id must be a whole number written in digits only, e.g. 1001.',
 };
 
 export const catalogues: Record<'pl' | 'en', Record<string, string>> = { pl, en };

@@ -139,6 +139,17 @@ export function makeNewSongTemplate(
 }
 
 /**
+ * The short song a first start offers, so the prompter has something to play at once. Its id lies
+ * below the range new songs take theirs from, so the user's first song is still 1001. Two bars a
+ * line at 100 beats per minute: about five seconds each, slow enough to watch.
+ */
+export const DEMO_SONG_ID = 1;
+
+export function makeDemoSong(title: string, lines: readonly string[]): Song {
+  return { id: DEMO_SONG_ID, tempo: 100, title, bpt: 4, content: lines.map((txt) => ({ pos: 2, txt })) };
+}
+
+/**
  * Compact JSON: no blanks between tokens, letters outside ASCII as they are, control characters
  * escaped. JSON.stringify writes exactly that.
  */

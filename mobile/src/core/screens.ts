@@ -14,6 +14,8 @@ export const Screen = {
   FIRST_START: 'first_start',
   /** Backup, restore, and songs in and out as files. */
   LIBRARY: 'library',
+  /** The prompter's look and keys, reached from the main screen. */
+  STAGE_SETTINGS: 'stage_settings',
 } as const;
 
 export type ScreenId = (typeof Screen)[keyof typeof Screen];

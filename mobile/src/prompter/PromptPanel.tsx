@@ -1,6 +1,6 @@
 import Feather from '@expo/vector-icons/Feather';
 import { useCallback, useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import type { Setlist, Song, SongLine } from '../core/records';
 import { isUsableTiming, readInt } from '../core/records';
 import { t, tf } from '../core/messages';
@@ -9,7 +9,7 @@ import { useSession } from '../app/SessionContext';
 import { isSignedIn } from '../core/user';
 import { Screen } from '../core/screens';
 import { sendPos } from '../gateway/client';
-import { isAlertShown } from '../platform/alerts';
+import { isAlertShown, markStageShown } from '../platform/alerts';
 import { addBackHandler } from '../platform/backButton';
 import { useKeyPress } from '../platform/keyEvents';
 import { useScreenKeepAwake } from '../platform/keepAwake';
@@ -26,7 +26,11 @@ import { computeHighlight } from './highlight';
 import { getNextSong } from './nextSong';
 import { PromptLines } from './PromptLines';
 import { RoleChooser } from './RoleChooser';
+import { NoSongHint } from './NoSongHint';
 import { SongPrev } from './SongPrev';
+import { StageControls } from './StageControls';
+import { stageLayout } from './stageLayout';
+import { StageSettingsPage } from './StageSettings';
 import { stageKeyAction } from './stageKeys';
 import { usePrompterEngine } from './usePrompterEngine';
 import { alertOk, confirmThen } from '../ui/alerts';
@@ -46,10 +50,6 @@ export interface PromptPanelProps {
   clock?: EngineClock;
 }
 
-const PLAY_SIZE = 200;
-const PLAY_TOP = 200;
-const EDGE = 8;
-
 /** The stage prompter: the song's lines highlighted in time, the next song of the setlist, band roles. */
 export function PromptPanel(panelProps: PromptPanelProps) {
   const { user, setUser } = useSession();
@@ -64,8 +64,7 @@ export function PromptPanel(panelProps: PromptPanelProps) {
   const [mode, setMode] = useState<PrompterModeValue>(PrompterMode.EMPTY);
   const [previewShown, setPreviewShown] = useState(false);
   const [upcomingSong, setUpcomingSong] = useState<Song | null>(null);
-  // Where the button row begins on the screen, so the play button can be kept whole on a short one.
-  const [rowTop, setRowTop] = useState<number | null>(null);
+  const [settingsShown, setSettingsShown] = useState(false);
 
   const propsRef = useLatest(props);
   const modeRef = useLatest(mode);
@@ -103,6 +102,9 @@ export function PromptPanel(panelProps: PromptPanelProps) {
     }
     confirmThen(t('leaveRunTitle'), t('leaveRunMessage'), go, t('leaveRun'));
   }, [propsRef, startedRef]);
+
+  // Boxes opened over the stage take no answer from a pedal.
+  useEffect(() => markStageShown(), []);
 
   // Show steps, after the first change steps; the close steps are this cleanup and the engine's.
   useEffect(() => {
@@ -146,22 +148,25 @@ export function PromptPanel(panelProps: PromptPanelProps) {
   const stopColor = stopActive ? promptColors.stopLit : promptColors.stopIdle;
   const showNext = !following && !started && upcomingSong != null;
 
-  useKeyPress((press) => {
-    // A pedal pressed while a box is open must not start the song behind it.
-    if (isAlertShown()) return false;
-    const action = stageKeyAction(press.key, {
-      mode,
-      prompterShown: !chooserShown && !previewShown,
-      playAvailable,
-      started,
-      following,
-      nextOffered: showNext,
-    });
-    if (action === 'start') handlePlay();
-    else if (action === 'stop') engineRef.current?.stop();
-    else if (action === 'next') sellectNext();
-    return action != null;
-  }, !chooserShown && !previewShown);
+  useKeyPress(
+    (press) => {
+      // A pedal pressed while a box is open must not start the song behind it.
+      if (isAlertShown()) return false;
+      const action = stageKeyAction(press.key, {
+        mode,
+        prompterShown: !chooserShown && !previewShown && !settingsShown,
+        playAvailable,
+        started,
+        following,
+        nextOffered: showNext,
+      });
+      if (action === 'start') handlePlay();
+      else if (action === 'stop') engineRef.current?.stop();
+      else if (action === 'next') sellectNext();
+      return action != null;
+    },
+    !chooserShown && !previewShown && !settingsShown,
+  );
 
   if (chooserShown) {
     return (
@@ -180,82 +185,84 @@ export function PromptPanel(panelProps: PromptPanelProps) {
   if (previewShown) {
     return <SongPrev song={sellectedSong} close={() => setPreviewShown(false)} />;
   }
+  if (settingsShown) {
+    return <StageSettingsPage dark close={() => setSettingsShown(false)} />;
+  }
 
   const lines: SongLine[] = Array.isArray(sellectedSong.content) ? sellectedSong.content : [];
   const highlight = computeHighlight(lines, position);
-  // The play button lies over the lines 200 units down, but never past the bottom edge.
-  const room = rowTop == null ? Infinity : height - rowTop;
-  const playSize = Math.max(64, Math.min(PLAY_SIZE, room - 2 * EDGE));
-  const playTop = Math.max(EDGE, Math.min(PLAY_TOP, room - playSize - EDGE));
+  const layout = stageLayout(width, height);
+  // A column beside the lines stays while play may come back, so the lines keep their width when a
+  // run starts; below them the area goes with its controls.
+  const beside = layout.placement === 'beside' && !following && mode !== PrompterMode.PERFORMER;
+  const noSong = lines.length === 0 && !(readInt(sellectedSong.id) >= 1) && mode !== PrompterMode.PERFORMER;
+  const controls = (
+    <StageControls
+      layout={beside ? layout : { ...layout, placement: 'below' }}
+      playShown={playAvailable}
+      onPlay={handlePlay}
+      nextSong={showNext ? upcomingSong : null}
+      onNext={sellectNext}
+    />
+  );
 
   return (
-    <View style={styles.screen} testID="prompter">
-      <View style={styles.titlePanel}>
-        <View style={styles.titleTexts}>
-          <Text style={[styles.title, wide && styles.titleWide]} numberOfLines={2} testID="prompter-title">
-            {sellectedSong.title}
-          </Text>
-          <Text style={styles.tempo}>{'Bmp:' + String(sellectedSong.tempo)}</Text>
+    <View style={[styles.screen, beside && styles.screenBeside]} testID="prompter">
+      <View style={styles.main}>
+        <View style={styles.titlePanel}>
+          <View style={styles.titleTexts}>
+            <Text style={[styles.title, wide && styles.titleWide]} numberOfLines={2} testID="prompter-title">
+              {sellectedSong.title}
+            </Text>
+            {!noSong && <Text style={styles.tempo}>{'Bmp:' + String(sellectedSong.tempo)}</Text>}
+          </View>
+          <RoleBadge mode={mode} />
         </View>
-        <RoleBadge mode={mode} />
-      </View>
-      {linkLost && <LinkLostBadge />}
+        {linkLost && <LinkLostBadge />}
 
-      <View style={styles.buttonRow} onLayout={(e: LayoutChangeEvent) => setRowTop(e.nativeEvent.layout.y)}>
-        {mode !== PrompterMode.PERFORMER && (
-          <IconButton
-            icon="stop-circle"
-            label={t('a11yStop')}
-            size={sizes.stageIcon}
-            color={stopColor}
-            disabledColor={stopColor}
-            disabled={following}
-            onPress={() => engineRef.current?.stop()}
-          />
-        )}
-        <IconButton
-          size={sizes.stageIcon}
-          icon="eye"
-          label={t('a11yPreview')}
-          onPress={() => setPreviewShown(true)}
-        />
-        {/* Home sits at the far end of the row, well away from Stop. */}
-        <View style={styles.rowGap} />
-        <IconButton size={sizes.stageIcon} icon="home" label={t('a11yHome')} onPress={leave} />
-        {playAvailable && (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={t('a11yPlay')}
-            onPress={handlePlay}
-            style={[styles.play, { top: playTop, width: playSize, height: playSize }]}
-            testID="play-button"
-          >
-            <Feather name="play" size={Math.round(playSize * 0.75)} color={colors.onAccent} />
-          </Pressable>
-        )}
-      </View>
-
-      <PromptLines
-        lines={lines}
-        highlight={highlight}
-        wide={wide}
-        stageView={stageView}
-        layoutKey={String(sellectedSong.id) + '|' + width}
-      />
-
-      {showNext && upcomingSong && (
-        <View style={styles.nextPanel} testID="next-song-panel">
-          <Text style={styles.nextText} numberOfLines={2}>
-            {' ' + t('nextSong') + ': ' + upcomingSong.title}
-          </Text>
+        <View style={styles.buttonRow}>
+          {mode !== PrompterMode.PERFORMER && (
+            <IconButton
+              icon="stop-circle"
+              label={t('a11yStop')}
+              size={sizes.stageIcon}
+              color={stopColor}
+              disabledColor={stopColor}
+              disabled={following}
+              onPress={() => engineRef.current?.stop()}
+            />
+          )}
           <IconButton
             size={sizes.stageIcon}
-            icon="check"
-            label={t('a11yTakeNextSong')}
-            onPress={sellectNext}
+            icon="eye"
+            label={t('a11yPreview')}
+            onPress={() => setPreviewShown(true)}
           />
+          <IconButton
+            size={sizes.stageIcon}
+            icon="settings"
+            label={t('a11yStageSettings')}
+            onPress={() => setSettingsShown(true)}
+          />
+          {/* Home sits at the far end of the row, well away from Stop. */}
+          <View style={styles.rowGap} />
+          <IconButton size={sizes.stageIcon} icon="home" label={t('a11yHome')} onPress={leave} />
         </View>
-      )}
+
+        {noSong ? (
+          <NoSongHint openSongList={() => propsRef.current.setCurrentScreen(Screen.SELECT_SONG)} />
+        ) : (
+          <PromptLines
+            lines={lines}
+            highlight={highlight}
+            wide={wide}
+            stageView={stageView}
+            layoutKey={String(sellectedSong.id) + '|' + width}
+          />
+        )}
+        {!beside && controls}
+      </View>
+      {beside && controls}
     </View>
   );
 }
@@ -296,6 +303,8 @@ function RoleBadge({ mode }: { mode: PrompterModeValue }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.prompter },
+  screenBeside: { flexDirection: 'row' },
+  main: { flex: 1 },
   titlePanel: {
     flexDirection: 'row',
     alignItems: 'flex-start',
@@ -319,29 +328,6 @@ const styles = StyleSheet.create({
     backgroundColor: promptColors.linkLost,
   },
   linkLostText: { color: colors.onAccent, fontSize: 16, fontWeight: 'bold', marginLeft: 8 },
-  buttonRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, zIndex: 2 },
+  buttonRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
   rowGap: { flex: 1 },
-  play: {
-    position: 'absolute',
-    left: 30,
-    borderRadius: 16,
-    backgroundColor: promptColors.playGround,
-    alignItems: 'center',
-    justifyContent: 'center',
-    zIndex: 3,
-  },
-  nextPanel: {
-    position: 'absolute',
-    left: 10,
-    bottom: 50,
-    width: 300,
-    height: 80,
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderRadius: 10,
-    backgroundColor: promptColors.nextPanel,
-    paddingLeft: 8,
-    zIndex: 2,
-  },
-  nextText: { flex: 1, color: colors.onAccent, fontSize: 16 },
 });

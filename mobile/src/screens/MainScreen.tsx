@@ -165,6 +165,13 @@ export function MainScreen({
             <Feather name="info" size={26} color={colors.accent} />
           </Pressable>
         </View>
+        <View style={styles.thirdGroup}>
+          <MenuButton
+            icon="sliders"
+            label={t('stageSettings')}
+            onPress={() => navigateTo(Screen.STAGE_SETTINGS)}
+          />
+        </View>
       </View>
     </ScrollView>
   );
@@ -256,6 +263,7 @@ const styles = StyleSheet.create({
   songGroupMain: { flex: 1 },
   songGroupSide: { flex: 1, gap: 10 },
   secondGroup: { flexDirection: 'row', gap: 10, alignItems: 'stretch' },
+  thirdGroup: { marginTop: 14 },
   menuButton: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { backHandlerCount, pressBack, resetBackButton } from '../platform/backButton.jest';
-import { StageViewProvider, useStageView } from '../app/StageViewContext';
+import { StageViewProvider } from '../app/StageViewContext';
 import { DEFAULT_STAGE_VIEW, readStageView, STAGE_VIEW_KEY } from '../core/stageView';
 import { failures, memory, resetSecureStore } from '../platform/secureStore.jest';
 import { SetingsScreen } from './SetingsScreen';
@@ -48,22 +48,10 @@ describe('about screen', () => {
 
 describe('the stage view setting', () => {
   // As the shell shows it: the setting comes from the shell's context.
-  function Connected() {
-    const { stageView, changeStageView } = useStageView();
-    return (
-      <SetingsScreen
-        localId=""
-        version="2.2.1"
-        navigateTo={() => undefined}
-        stageView={stageView}
-        changeStageView={changeStageView}
-      />
-    );
-  }
   const showWithSetting = () =>
     render(
       <StageViewProvider>
-        <Connected />
+        <SetingsScreen localId="" version="2.2.1" navigateTo={() => undefined} />
       </StageViewProvider>,
     );
   const checked = (role: 'radio' | 'switch', name: string) =>

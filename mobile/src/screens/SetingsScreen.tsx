@@ -1,10 +1,9 @@
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Screen, type NavigateTo } from '../core/screens';
 import { t } from '../core/messages';
-import { TEXT_SIZES, type StageView } from '../core/stageView';
 import { config } from '../platform/config';
 import { ScreenHeader } from '../ui/ScreenHeader';
-import { ChoiceGroup, ToggleRow } from '../ui/SettingControls';
+import { StageSettings } from '../prompter/StageSettings';
 import { colors } from '../ui/theme';
 import { useBackPress } from '../ui/useBackPress';
 
@@ -12,21 +11,12 @@ export interface SetingsScreenProps {
   localId: string;
   version: string;
   navigateTo: NavigateTo;
-  /** The device's stage view setting and the way to change it; without them the section is left out. */
-  stageView?: StageView;
-  changeStageView?: (change: Partial<StageView>) => void;
 }
 
 const WIDE = 600;
 
 /** The about screen: name, version, addresses and the installation id, with the three documents. */
-export function SetingsScreen({
-  localId,
-  version,
-  navigateTo,
-  stageView,
-  changeStageView,
-}: SetingsScreenProps) {
+export function SetingsScreen({ localId, version, navigateTo }: SetingsScreenProps) {
   const { width } = useWindowDimensions();
   const wide = width > WIDE;
 
@@ -47,42 +37,11 @@ export function SetingsScreen({
           <DocButton label={t('manual')} onPress={() => navigateTo(Screen.INSTR)} />
           <DocButton label={t('termsOfService')} onPress={() => navigateTo(Screen.REG)} />
           <DocButton label={t('privacyPolicy')} onPress={() => navigateTo(Screen.PP)} />
-          {stageView && changeStageView ? (
-            <StageViewSection stageView={stageView} changeStageView={changeStageView} />
-          ) : null}
+          <View style={styles.section}>
+            <StageSettings />
+          </View>
         </View>
       </ScrollView>
-    </View>
-  );
-}
-
-/** The prompter's look on this device, applied at once and kept for the next start. */
-function StageViewSection({
-  stageView,
-  changeStageView,
-}: Required<Pick<SetingsScreenProps, 'stageView' | 'changeStageView'>>) {
-  return (
-    <View style={styles.section} testID="stage-view-settings">
-      <Text style={styles.sectionTitle} accessibilityRole="header">
-        {t('stageView')}
-      </Text>
-      <ChoiceGroup
-        label={t('textSize')}
-        options={TEXT_SIZES.map((s) => t(s.label))}
-        selected={stageView.textSize}
-        onSelect={(textSize) => changeStageView({ textSize })}
-      />
-      <ToggleRow
-        label={t('highContrast')}
-        value={stageView.highContrast}
-        onChange={(highContrast) => changeStageView({ highContrast })}
-      />
-      <ToggleRow
-        label={t('runProtection')}
-        value={stageView.runProtection}
-        onChange={(runProtection) => changeStageView({ runProtection })}
-      />
-      <Text style={styles.keysInfo}>{t('stageKeysInfo')}</Text>
     </View>
   );
 }
@@ -114,7 +73,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   section: { marginTop: 16, paddingTop: 16, borderTopWidth: 1, borderTopColor: colors.sectionLine },
-  sectionTitle: { fontSize: 20, fontWeight: 'bold', color: colors.heading, marginBottom: 12 },
-  keysInfo: { fontSize: 14, color: colors.textMuted, marginTop: 8 },
   docButtonText: { fontSize: 17, fontWeight: '600', color: colors.accent },
 });

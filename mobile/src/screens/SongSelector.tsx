@@ -82,6 +82,13 @@ export function SongSelector({
           />
         )}
         style={styles.list}
+        ListEmptyComponent={
+          openLibrary ? (
+            <Text style={styles.empty} testID="no-songs-yet">
+              {t('noSongsYet')}
+            </Text>
+          ) : null
+        }
       />
     </View>
   );
@@ -147,4 +154,5 @@ const styles = StyleSheet.create({
   },
   rowTitle: { flex: 1, paddingVertical: 14, paddingHorizontal: 16 },
   rowText: { color: colors.onAccent, fontSize: 18 },
+  empty: { color: colors.stageMuted, fontSize: 16, lineHeight: 24, padding: 20 },
 });

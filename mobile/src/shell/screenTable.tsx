@@ -7,6 +7,7 @@ import { Screen, type NavigateTo, type ScreenId } from '../core/screens';
 import { LibraryScreen } from '../library/LibraryScreen';
 import type { PickedFile } from '../platform/files';
 import { PromptPanel } from '../prompter/PromptPanel';
+import { StageSettingsPage } from '../prompter/StageSettings';
 import { FirstStartScreen } from '../screens/FirstStartScreen';
 import { MainScreen } from '../screens/MainScreen';
 import { SetingsScreen } from '../screens/SetingsScreen';
@@ -113,15 +114,10 @@ export const SCREENS: Record<ScreenId, ScreenView> = {
       goHome={shell.goHome}
     />
   ),
-  [Screen.SETTINGS]: ({ shell, stage }) => (
-    <SetingsScreen
-      localId={shell.localId}
-      version={shell.version}
-      navigateTo={shell.navigateTo}
-      stageView={stage.stageView}
-      changeStageView={stage.changeStageView}
-    />
+  [Screen.SETTINGS]: ({ shell }) => (
+    <SetingsScreen localId={shell.localId} version={shell.version} navigateTo={shell.navigateTo} />
   ),
+  [Screen.STAGE_SETTINGS]: ({ shell }) => <StageSettingsPage close={shell.goHome} />,
   [Screen.EXPORT]: ({ shell, library }) => <SongExport songs={library.songs} goBack={toSongList(shell)} />,
   [Screen.IMPORT]: ({ shell, library }) => (
     <SongImport goBack={toSongList(shell)} reloadSongs={library.reloadSongs} />
@@ -140,8 +136,15 @@ export const SCREENS: Record<ScreenId, ScreenView> = {
   [Screen.REG]: documentView,
   [Screen.PP]: documentView,
   [Screen.INSTR]: documentView,
-  [Screen.FIRST_START]: ({ shell }) => (
-    <FirstStartScreen navigateTo={shell.navigateTo} checkFirstStart={shell.checkFirstStart} />
+  // The first start's button made the installation record: a new device gets the demo song.
+  [Screen.FIRST_START]: ({ shell, library }) => (
+    <FirstStartScreen
+      navigateTo={shell.navigateTo}
+      checkFirstStart={() => {
+        library.addDemoSong();
+        shell.checkFirstStart();
+      }}
+    />
   ),
 };
 

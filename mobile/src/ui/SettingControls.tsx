@@ -6,13 +6,15 @@ export interface ChoiceGroupProps {
   options: readonly string[];
   selected: number;
   onSelect: (index: number) => void;
+  /** On a dark screen (the prompter). */
+  dark?: boolean;
 }
 
 /** One choice out of a few, side by side, each announced as a radio button. */
-export function ChoiceGroup({ label, options, selected, onSelect }: ChoiceGroupProps) {
+export function ChoiceGroup({ label, options, selected, onSelect, dark = false }: ChoiceGroupProps) {
   return (
     <View style={styles.group} accessibilityRole="radiogroup" accessibilityLabel={label}>
-      <Text style={styles.label}>{label}</Text>
+      <Text style={[styles.label, dark && styles.labelDark]}>{label}</Text>
       <View style={styles.options}>
         {options.map((option, i) => {
           const on = i === selected;
@@ -23,9 +25,11 @@ export function ChoiceGroup({ label, options, selected, onSelect }: ChoiceGroupP
               accessibilityState={{ checked: on }}
               aria-checked={on}
               onPress={() => onSelect(i)}
-              style={[styles.option, on && styles.optionOn]}
+              style={[styles.option, dark && styles.optionDark, on && styles.optionOn]}
             >
-              <Text style={[styles.optionText, on && styles.optionTextOn]}>{option}</Text>
+              <Text style={[styles.optionText, dark && styles.optionTextDark, on && styles.optionTextOn]}>
+                {option}
+              </Text>
             </Pressable>
           );
         })}
@@ -38,10 +42,11 @@ export interface ToggleRowProps {
   label: string;
   value: boolean;
   onChange: (value: boolean) => void;
+  dark?: boolean;
 }
 
 /** A setting that is on or off; the whole row is the switch. */
-export function ToggleRow({ label, value, onChange }: ToggleRowProps) {
+export function ToggleRow({ label, value, onChange, dark = false }: ToggleRowProps) {
   return (
     <Pressable
       accessibilityRole="switch"
@@ -51,7 +56,7 @@ export function ToggleRow({ label, value, onChange }: ToggleRowProps) {
       onPress={() => onChange(!value)}
       style={styles.toggleRow}
     >
-      <Text style={styles.toggleLabel}>{label}</Text>
+      <Text style={[styles.toggleLabel, dark && styles.labelDark]}>{label}</Text>
       <View style={[styles.track, value && styles.trackOn]}>
         <View style={[styles.knob, value && styles.knobOn]} />
       </View>
@@ -64,6 +69,7 @@ const ACCENT = colors.accent;
 const styles = StyleSheet.create({
   group: { marginBottom: 12 },
   label: { fontSize: 15, color: colors.text, marginBottom: 6 },
+  labelDark: { color: colors.onAccent },
   options: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   option: {
     paddingVertical: 10,
@@ -72,8 +78,10 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: ACCENT,
   },
-  optionOn: { backgroundColor: ACCENT },
+  optionDark: { borderColor: colors.stageIcon },
+  optionOn: { backgroundColor: ACCENT, borderColor: ACCENT },
   optionText: { fontSize: 16, color: ACCENT, fontWeight: '600' },
+  optionTextDark: { color: colors.stageIcon },
   optionTextOn: { color: colors.onAccent },
   toggleRow: {
     flexDirection: 'row',

@@ -1,0 +1,90 @@
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { t } from '../core/messages';
+import { TEXT_SIZES } from '../core/stageView';
+import { useStageView } from '../app/StageViewContext';
+import { ScreenHeader } from '../ui/ScreenHeader';
+import { ChoiceGroup, ToggleRow } from '../ui/SettingControls';
+import { colors } from '../ui/theme';
+import { useBackPress } from '../ui/useBackPress';
+
+export interface StageSettingsProps {
+  /** Drawn on the dark stage (the prompter's own panel) rather than on a light screen. */
+  dark?: boolean;
+}
+
+/**
+ * The prompter's look on this device, applied at once and kept for the next start. The same
+ * section stands on the about screen, on its own screen from the main screen, and over the
+ * prompter behind its settings icon.
+ */
+export function StageSettings({ dark = false }: StageSettingsProps) {
+  const { stageView, changeStageView } = useStageView();
+  return (
+    <View style={styles.section} testID="stage-view-settings">
+      <Text style={[styles.sectionTitle, dark && styles.onStage]} accessibilityRole="header">
+        {t('stageView')}
+      </Text>
+      <ChoiceGroup
+        label={t('textSize')}
+        options={TEXT_SIZES.map((s) => t(s.label))}
+        selected={stageView.textSize}
+        onSelect={(textSize) => changeStageView({ textSize })}
+        dark={dark}
+      />
+      <ToggleRow
+        label={t('highContrast')}
+        value={stageView.highContrast}
+        onChange={(highContrast) => changeStageView({ highContrast })}
+        dark={dark}
+      />
+      <ToggleRow
+        label={t('runProtection')}
+        value={stageView.runProtection}
+        onChange={(runProtection) => changeStageView({ runProtection })}
+        dark={dark}
+      />
+      <Text style={[styles.keysInfo, dark && styles.onStageMuted]}>{t('stageKeysInfo')}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  section: { paddingTop: 8 },
+  sectionTitle: { fontSize: 20, fontWeight: 'bold', color: colors.heading, marginBottom: 12 },
+  keysInfo: { fontSize: 14, color: colors.textMuted, marginTop: 8 },
+  onStage: { color: colors.onAccent },
+  onStageMuted: { color: colors.stageMuted },
+});
+
+export interface StageSettingsPageProps {
+  /** The close control and Back. */
+  close: () => void;
+  dark?: boolean;
+}
+
+/** The stage settings alone, as a screen of their own or over the prompter. */
+export function StageSettingsPage({ close, dark = false }: StageSettingsPageProps) {
+  const leave = useBackPress(close);
+  return (
+    <View style={[pageStyles.screen, dark && pageStyles.dark]} testID="stage-settings-page">
+      <ScreenHeader
+        onClose={leave}
+        closeColor={dark ? colors.stageIcon : colors.accent}
+        style={pageStyles.topBar}
+      />
+      <ScrollView contentContainerStyle={pageStyles.content}>
+        <View style={pageStyles.column}>
+          <StageSettings dark={dark} />
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const pageStyles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.screen },
+  dark: { backgroundColor: colors.prompter },
+  topBar: { paddingHorizontal: 12, paddingTop: 10 },
+  content: { alignItems: 'center', paddingHorizontal: 16, paddingBottom: 24 },
+  column: { width: '100%', maxWidth: 600 },
+});
