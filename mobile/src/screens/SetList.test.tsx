@@ -10,7 +10,8 @@ import { fileSystem } from '../platform/fileSystem';
 import { freshDocumentDirectory } from '../platform/fileSystem.jest';
 import { captureLog } from '../test/log';
 import { renderWithAlerts } from '../test/render';
-import { SetList, setlistFromItems, uploadReport } from './SetList';
+import { SetList } from './SetList';
+import { setlistFromItems, uploadReport } from '../core/setlist';
 
 const SONGS: Song[] = [
   makePlaceholderSong(1001, 'Alfa'),
