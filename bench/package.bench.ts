@@ -1,5 +1,5 @@
 // A band library of 3,000 ordinary songs as one shared package: sealing and opening it in the
-// compressed format the app writes ("c2.") beside the uncompressed "c1." form, in the same run,
+// compressed format the app writes for a package this large ("c2.") beside the uncompressed "c1." form, in the same run,
 // with the key derivation the browsers use (noble scrypt) and the native one phones use.
 // The size is what travels to the gateway, which takes up to Limits.sharedSongs characters.
 //
@@ -11,7 +11,7 @@ import { Limits } from 'cantorix-protocol';
 import {
   openPackage,
   scryptMaxmem,
-  sealPackage,
+  sealPackageCompressed,
   sealPackageUncompressed,
   type DeriveKey,
 } from '../mobile/src/sharing/cipherCore';
@@ -54,7 +54,7 @@ async function main(): Promise<void> {
     `machine: ${os.cpus()[0]?.model ?? 'unknown cpu'} x${os.cpus().length}, node ${process.version}, ` +
       `load ${os.loadavg()[0].toFixed(2)}; ${SONGS} ordinary songs, ${(Buffer.byteLength(json) / 1e6).toFixed(2)} MB of JSON`,
   );
-  const c2 = await sealPackage(library, PASS, random, nativeDeriveKey);
+  const c2 = await sealPackageCompressed(library, PASS, random, nativeDeriveKey);
   const c1 = await sealPackageUncompressed(library, PASS, random, nativeDeriveKey);
   for (const text of [c1, c2]) {
     if ((await openPackage(text, PASS, nativeDeriveKey)) !== json) throw new Error('round trip lost songs');
@@ -69,7 +69,7 @@ async function main(): Promise<void> {
     ['noble scrypt (browsers)', nobleDeriveKey],
   ] as const) {
     const seal1 = await timeEach(() => sealPackageUncompressed(library, PASS, random, derive));
-    const seal2 = await timeEach(() => sealPackage(library, PASS, random, derive));
+    const seal2 = await timeEach(() => sealPackageCompressed(library, PASS, random, derive));
     const open1 = await timeEach(() => openPackage(c1, PASS, derive));
     const open2 = await timeEach(() => openPackage(c2, PASS, derive));
     const row = (what: string, a: number, b: number) =>

@@ -206,6 +206,10 @@ const pl = {
   restoreSetlistUsesCopy: 'Setlista użyje kopii: {id} · {title}',
   restoreSetlistCopies: 'Setlista używa kopii: {list}.',
   andMore: 'i {count} innych',
+  buildLabel: '(kompilacja {build})',
+  newerPackage: 'Potrzebna nowsza wersja aplikacji',
+  newerPackageInfo:
+    'Te utwory udostępniono w formacie nowszej wersji aplikacji. Zaktualizuj aplikację, aby je pobrać.',
   setlistSent: 'Setlista wysłana',
   setlistNotSent: 'Setlista nie została wysłana',
   setlistRefusedInfo: 'Serwer nie przyjął setlisty (kod {code}). Setlista zespołu jest bez zmian.',
@@ -526,6 +530,10 @@ const en: Record<MessageKey, string> = {
   restoreSetlistUsesCopy: 'The setlist will use the copy: {id} · {title}',
   restoreSetlistCopies: 'The setlist uses the copies: {list}.',
   andMore: 'and {count} more',
+  buildLabel: '(build {build})',
+  newerPackage: 'A newer version of the app is needed',
+  newerPackageInfo:
+    'These songs were shared in the format of a newer version of the app. Update the app to download them.',
   setlistSent: 'Setlist sent',
   setlistNotSent: 'The setlist was not sent',
   setlistRefusedInfo: "The server did not take the setlist (code {code}). The band's setlist is unchanged.",

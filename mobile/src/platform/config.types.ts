@@ -8,5 +8,7 @@ export interface AppConfig {
   webAddress: string;
   contactEmail: string;
   version: string;
+  /** The build number, shown beside the version. */
+  build: string;
   requestTimeoutMs: number;
 }

@@ -1,5 +1,5 @@
 import type { AppConfig } from './config.types';
-import { appVersion } from './version';
+import { appBuild, appVersion } from './version';
 
 /**
  * The configuration every build shares, around the gateway and document server it talks to by
@@ -13,6 +13,7 @@ export function buildConfig(defaults: { gatewayUrl: string; documentBase: string
     webAddress: 'https://cantorix.app',
     contactEmail: 'kontakt@cantorix.app',
     version: appVersion,
+    build: appBuild,
     requestTimeoutMs: 3000,
   };
 }

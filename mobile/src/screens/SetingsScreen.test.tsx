@@ -1,3 +1,4 @@
+import appJson from '../../app.json';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { backHandlerCount, pressBack, resetBackButton } from '../platform/backButton.jest';
 import { StageViewProvider } from '../app/StageViewContext';
@@ -18,6 +19,10 @@ describe('about screen', () => {
     setup();
     expect(screen.getByText('Cantorix')).toBeTruthy();
     expect(screen.getByText('v:2.2.1')).toBeTruthy();
+    // beside it the build, which tells two devices on the same version apart
+    expect(screen.getByText(' (kompilacja 3)')).toBeTruthy();
+    // and both stores are given that same build number
+    expect(appJson.expo.ios.buildNumber).toBe(String(appJson.expo.android.versionCode));
     expect(screen.getByText('https://cantorix.app | kontakt@cantorix.app')).toBeTruthy();
     expect(screen.getByText('loyw3v28-i')).toBeTruthy();
   });

@@ -1,6 +1,6 @@
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Screen, type NavigateTo } from '../core/screens';
-import { t } from '../core/messages';
+import { t, tf } from '../core/messages';
 import { config } from '../platform/config';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { StageSettings } from '../prompter/StageSettings';
@@ -32,7 +32,10 @@ export function SetingsScreen({ localId, version, navigateTo }: SetingsScreenPro
       <ScrollView contentContainerStyle={styles.scrollContent}>
         <View style={[styles.column, wide && styles.columnWide]}>
           <Text style={styles.title}>Cantorix</Text>
-          <Text style={styles.version}>{'v:' + version}</Text>
+          <View style={styles.versionRow}>
+            <Text style={styles.version}>{'v:' + version}</Text>
+            <Text style={styles.version}>{' ' + tf('buildLabel', { build: config.build })}</Text>
+          </View>
           <Text style={styles.addresses}>{config.webAddress + ' | ' + config.contactEmail}</Text>
           <DocButton label={t('manual')} onPress={() => navigateTo(Screen.INSTR)} />
           <DocButton label={t('termsOfService')} onPress={() => navigateTo(Screen.REG)} />
@@ -62,7 +65,8 @@ const styles = StyleSheet.create({
   column: { width: '100%', alignItems: 'stretch' },
   columnWide: { width: WIDE },
   title: { fontSize: 40, fontWeight: 'bold', color: colors.heading, textAlign: 'center' },
-  version: { fontSize: 16, textAlign: 'center', marginTop: 4, color: colors.text },
+  versionRow: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap', marginTop: 4 },
+  version: { fontSize: 16, textAlign: 'center', color: colors.text },
   addresses: { fontSize: 14, textAlign: 'center', marginTop: 8, marginBottom: 24, color: colors.textMuted },
   docButton: {
     paddingVertical: 14,

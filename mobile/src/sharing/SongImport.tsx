@@ -6,7 +6,7 @@ import { saveSong } from '../core/songFiles';
 import { readSongs } from '../core/songReader';
 import { getSongsEnc } from '../gateway/client';
 import { log } from '../platform/log';
-import { decryptData, sharingPassphrase } from './cipher';
+import { decryptData, packageFormat, sharingPassphrase } from './cipher';
 import {
   hasPinLength,
   PinDialog,
@@ -77,6 +77,12 @@ export function SongImport({ goBack, reloadSongs }: SongImportProps) {
         const payload = answer.payload as { length?: unknown } | null;
         if (payload == null || (payload.length as number) < 1) {
           alertOk(t('noSongs'), t('noSharedSongs'));
+          leave();
+          return;
+        }
+        if (packageFormat(payload) === 'newer') {
+          // No PIN opens it here: the member who shared it runs a newer app.
+          alertOk(t('newerPackage'), t('newerPackageInfo'));
           leave();
           return;
         }

@@ -2,6 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from 'node:
 import { inflateRawSync } from 'node:zlib';
 import { deflateSync } from 'fflate';
 import type { Song } from '../core/records';
+import { ordinarySongs } from '../test/ordinarySongs';
 import { captureLog } from '../test/log';
 import { decryptData, encryptData, sharingPassphrase } from './cipher';
 import { deriveKey as nativeStyleDeriveKey } from '../platform/scrypt';
@@ -14,7 +15,11 @@ import {
   openPackage,
   parseHeader,
   scryptMaxmem,
+  OLDER_APPS_PACKAGE_CHARS,
+  packageFormat,
+  sealedLength,
   sealPackage,
+  sealPackageCompressed,
   sealPackageUncompressed,
   SCRYPT_N,
   SCRYPT_P,
@@ -67,7 +72,7 @@ describe('sharing cipher', () => {
 
   it('writes printable text that differs each time for the same input', async () => {
     const [a, b] = await Promise.all([encryptData(songs, PASS), encryptData(songs, PASS)]);
-    for (const text of [a, b]) expect(text).toMatch(/^c2\.[A-Za-z0-9_-]+$/);
+    for (const text of [a, b]) expect(text).toMatch(/^c1\.[A-Za-z0-9_-]+$/);
     expect(a).not.toBe(b);
     const pa = splitOurFormat(a);
     const pb = splitOurFormat(b);
@@ -76,22 +81,32 @@ describe('sharing cipher', () => {
     expect(await decryptData(b, PASS)).toBe(JSON.stringify(songs));
   });
 
-  it('is standard scrypt + AES-256-GCM over raw deflate: node:crypto and node:zlib open it on their own', async () => {
-    const text = await encryptData(songs, PASS);
-    const p = splitOurFormat(text);
-    expect([p.N, p.r, p.p]).toEqual([SCRYPT_N, SCRYPT_R, SCRYPT_P]);
-    const key = scryptSync(PASS, p.salt, 32, { N: p.N, r: p.r, p: p.p, maxmem: scryptMaxmem(p) });
-    const decipher = createDecipheriv('aes-256-gcm', key, p.nonce);
-    decipher.setAAD(p.header);
-    decipher.setAuthTag(p.tag);
-    const compressed = Buffer.concat([decipher.update(p.body), decipher.final()]);
-    expect(inflateRawSync(compressed).toString('utf8')).toBe(JSON.stringify(songs));
-  });
+  it.each([
+    ['', (v: unknown) => encryptData(v, PASS), (b: Buffer) => b],
+    [
+      ' over raw deflate',
+      (v: unknown) => sealPackageCompressed(v, PASS, (n) => new Uint8Array(randomBytes(n)), nobleDeriveKey),
+      (b: Buffer) => inflateRawSync(b),
+    ],
+  ])(
+    'is standard scrypt + AES-256-GCM%s: node:crypto and node:zlib open it on their own',
+    async (_f, seal, unpack) => {
+      const text = await seal(songs);
+      const p = splitOurFormat(text);
+      expect([p.N, p.r, p.p]).toEqual([SCRYPT_N, SCRYPT_R, SCRYPT_P]);
+      const key = scryptSync(PASS, p.salt, 32, { N: p.N, r: p.r, p: p.p, maxmem: scryptMaxmem(p) });
+      const decipher = createDecipheriv('aes-256-gcm', key, p.nonce);
+      decipher.setAAD(p.header);
+      decipher.setAuthTag(p.tag);
+      const plain = Buffer.concat([decipher.update(p.body), decipher.final()]);
+      expect(unpack(plain).toString('utf8')).toBe(JSON.stringify(songs));
+    },
+  );
 
   it('compresses a library to a fraction of the uncompressed form, which still opens', async () => {
     const library = Array.from({ length: 40 }, (_, i) => ({ ...songs[0], id: String(1001 + i) }));
-    const compressed = await encryptData(library, PASS);
     const random = (n: number) => new Uint8Array(randomBytes(n));
+    const compressed = await sealPackageCompressed(library, PASS, random, nobleDeriveKey);
     const plain = await sealPackageUncompressed(library, PASS, random, nobleDeriveKey);
     expect(plain.startsWith('c1.')).toBe(true);
     expect(compressed.length * 5).toBeLessThan(plain.length);
@@ -165,7 +180,7 @@ describe('sharing cipher', () => {
       ['a changed header parameter', (t) => flip(t, (_n, h) => h - 5), PASS],
       ['a truncated text', (t) => t.slice(0, t.length - 12), PASS],
       ['an unknown format prefix', (t) => 'c3.' + t.slice(3), PASS],
-      ['the compressed form under the uncompressed prefix', (t) => 'c1.' + t.slice(3), PASS],
+      ['the uncompressed form under the compressed prefix', (t) => 'c2.' + t.slice(3), PASS],
       ['a character outside base64url', (t) => t.slice(0, 20) + '+' + t.slice(21), PASS],
       ['only the prefix', () => 'c1.', PASS],
       ['the empty text', () => '', PASS],
@@ -276,4 +291,51 @@ describe('the key derivation of phones (OpenSSL scrypt) and of browsers (noble) 
       await expect(openPackage(text, sharingPassphrase('123457'), openWith)).rejects.toThrow();
     },
   );
+});
+
+describe('packages across app versions', () => {
+  const random = (n: number) => new Uint8Array(randomBytes(n));
+  // An app that reads only c1: it opened nothing else, and said the PIN was wrong.
+  const olderApp = (text: string, pass: string) =>
+    text.startsWith('c1.') ? openPackage(text, pass, nobleDeriveKey) : Promise.reject(new Error('wrong PIN'));
+  const thisApp = (text: string, pass: string) => openPackage(text, pass, nobleDeriveKey);
+  const band = ordinarySongs(40);
+  const library = ordinarySongs(600);
+
+  it.each([
+    ['a band-sized package', band, 'c1.', [thisApp, olderApp]],
+    ['a library too large for older apps', library, 'c2.', [thisApp]],
+  ])(
+    '%s is written as %s and opens in every app that could ever receive it',
+    async (_w, value, prefix, readers) => {
+      const text = await sealPackage(value, PASS, random, nobleDeriveKey);
+      expect(text.slice(0, 3)).toBe(prefix);
+      if (prefix === 'c2.') {
+        // it would not have fitted: older apps and their gateway took no more than this
+        expect(sealedLength('c1.', Buffer.byteLength(JSON.stringify(value)))).toBeGreaterThan(
+          OLDER_APPS_PACKAGE_CHARS,
+        );
+      }
+      for (const read of readers) expect(await read(text, PASS)).toBe(JSON.stringify(value));
+    },
+  );
+
+  it('knows the length of the uncompressed form before making it, to the character', async () => {
+    for (const value of [[], songs, band]) {
+      const text = await sealPackageUncompressed(value, PASS, random, nobleDeriveKey);
+      expect(text.length).toBe(sealedLength('c1.', Buffer.byteLength(JSON.stringify(value))));
+    }
+  });
+
+  it.each<[string, unknown, string]>([
+    ['c1.AAAA', 'c1.AAAA', 'known'],
+    ['c2.AAAA', 'c2.AAAA', 'known'],
+    ['a format of a newer app', 'c3.AAAA', 'newer'],
+    ['a far newer one', 'c12.AAAA', 'newer'],
+    ['a prefix alone', 'c3.', 'unknown'],
+    ['a text of another kind', 'hello', 'unknown'],
+    ['no text', 42, 'unknown'],
+  ])('tells %s apart', (_w, text, format) => {
+    expect(packageFormat(text)).toBe(format);
+  });
 });

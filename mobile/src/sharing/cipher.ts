@@ -8,6 +8,8 @@ import { randomBytes } from '../platform/random';
 import { deriveKey } from '../platform/scrypt';
 import { openPackage, sealPackage } from './cipherCore';
 
+export { packageFormat } from './cipherCore';
+
 /** The passphrase both ends build: the configured prefix directly followed by the PIN as typed. */
 export function sharingPassphrase(pin: string): string {
   return config.sharingKeyPrefix + pin;

@@ -49,7 +49,12 @@
  * Format, version 2 ("c2."): the same layout, header and key, but the text that is encrypted is the
  * package's UTF-8 JSON compressed with raw deflate (RFC 1951). Song JSON repeats its keys on every
  * line, so a library shrinks to a fraction and a band can share thousands of songs in one request.
- * The app writes version 2 and reads both, forever: packages from older apps stay openable.
+ * The app reads both, forever: packages from older apps stay openable. It writes version 1 whenever
+ * the package fits what apps that read only version 1 took (OLDER_APPS_PACKAGE_CHARS), so a band on
+ * mixed versions shares as before, and version 2 only for a larger package, which those apps could
+ * not have sent or received at all. A prefix of the same shape with another number ("c3.") is a
+ * format of a newer app: `packageFormat` tells it apart from a damaged text, so the user is told to
+ * update rather than that the PIN is wrong.
  * Compression comes before encryption (cipher text does not compress), and opening a package
  * stops inflating at MAX_PLAIN_BYTES, so a small hostile package cannot swell to gigabytes.
  */
@@ -60,12 +65,24 @@ import { scryptMaxmem, type DeriveKey, type ScryptParams } from '../platform/scr
 export { scryptMaxmem };
 export type { DeriveKey };
 
-/** The uncompressed format; still read, no longer written. */
+/** The uncompressed format, which every app reads: written while a package fits older apps. */
 export const CIPHER_PREFIX = 'c1.';
-/** The compressed format that sealPackage writes. */
+/** The compressed format, for a package too large for apps that read only c1. */
 export const COMPRESSED_PREFIX = 'c2.';
 /** Every prefix this app can open. */
 export const CIPHER_PREFIXES = [CIPHER_PREFIX, COMPRESSED_PREFIX] as const;
+/**
+ * The longest package apps that read only c1 took: their gateway refused a longer one, so no such
+ * app ever sent or received more.
+ */
+export const OLDER_APPS_PACKAGE_CHARS = 900_000;
+
+/** What a text is as a package: one this app opens, one of a newer app's format, or neither. */
+export function packageFormat(text: unknown): 'known' | 'newer' | 'unknown' {
+  if (typeof text !== 'string') return 'unknown';
+  if (CIPHER_PREFIXES.some((p) => text.startsWith(p))) return 'known';
+  return /^c[1-9][0-9]{0,3}\.[A-Za-z0-9_-]/.test(text) ? 'newer' : 'unknown';
+}
 /** Largest plain text an opened package may hold: far beyond any band's library (64 MiB). */
 export const MAX_PLAIN_BYTES = 64 * 1024 * 1024;
 /** fflate's default level: within a few per cent of the best size at a fraction of its time. */
@@ -129,8 +146,31 @@ function checkParams({ N, r, p }: KdfParams): void {
 /** Random bytes from the platform's secure source. */
 export type RandomBytes = (n: number) => Uint8Array;
 
-/** Encrypts the JSON text of `value` under the passphrase into the compressed printable form; throws on failure. */
+/**
+ * Encrypts the JSON text of `value` under the passphrase into the printable form older apps open
+ * (c1.) when it fits them, else into the compressed one (c2.); throws on failure.
+ */
 export async function sealPackage(
+  value: unknown,
+  passphrase: string,
+  random: RandomBytes,
+  deriveKey: DeriveKey,
+): Promise<string> {
+  const json = jsonBytes(value);
+  if (sealedLength(CIPHER_PREFIX, json.length) <= OLDER_APPS_PACKAGE_CHARS) {
+    return sealBytes(CIPHER_PREFIX, json, passphrase, random, deriveKey);
+  }
+  return sealBytes(
+    COMPRESSED_PREFIX,
+    deflateSync(json, { level: DEFLATE_LEVEL }),
+    passphrase,
+    random,
+    deriveKey,
+  );
+}
+
+/** Always the compressed form; for the tests and benchmarks that compare both. */
+export async function sealPackageCompressed(
   value: unknown,
   passphrase: string,
   random: RandomBytes,
@@ -140,7 +180,7 @@ export async function sealPackage(
   return sealBytes(COMPRESSED_PREFIX, plain, passphrase, random, deriveKey);
 }
 
-/** The uncompressed form older apps write; kept for the tests and benchmarks that compare both. */
+/** Always the uncompressed form; for the tests and benchmarks that compare both. */
 export async function sealPackageUncompressed(
   value: unknown,
   passphrase: string,
@@ -148,6 +188,13 @@ export async function sealPackageUncompressed(
   deriveKey: DeriveKey,
 ): Promise<string> {
   return sealBytes(CIPHER_PREFIX, jsonBytes(value), passphrase, random, deriveKey);
+}
+
+/** The length of the printable text `sealBytes` makes of `plainBytes` bytes, known before any work. */
+export function sealedLength(prefix: string, plainBytes: number): number {
+  const header = encodeHeader({ N: SCRYPT_N, r: SCRYPT_R, p: SCRYPT_P }).length;
+  const bytes = header + SALT_BYTES + NONCE_BYTES + plainBytes + TAG_BYTES;
+  return prefix.length + Math.ceil((bytes * 4) / 3);
 }
 
 function jsonBytes(value: unknown): Uint8Array {
