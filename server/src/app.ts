@@ -11,6 +11,7 @@ import pino from 'pino';
 import { ErrorCode, GATEWAY_PATH, Limits, DOCUMENT_PATH } from 'cantorix-protocol';
 import type { ServerConfig } from './config';
 import { registerGateway } from './gateway';
+import { ACTIVATION_CODE_HOURS } from './actions/activation';
 import { HEALTH_PATH, READY_PATH, registerHealth } from './health';
 import { requestAction, requestOutcome } from './requests';
 import { countingStoreErrors, createMetrics, serveMetrics, serverUrl, type GatewayMetrics } from './metrics';
@@ -248,7 +249,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const outbox = config.smtpUrl || deps.mailer ? null : path.join(config.dataDir, 'outbox');
   const pruneTimer = setInterval(() => {
     store
-      .prune(clock(), longestWindow)
+      .prune(clock(), longestWindow, clock() - ACTIVATION_CODE_HOURS * 60 * 60 * 1000)
       .catch((err: Error) => log.error({ err: err.message }, 'prune failed'));
     if (outbox) void pruneOutbox(outbox, Date.now());
   }, PRUNE_EVERY_MS);

@@ -36,8 +36,32 @@ const DOMAIN =
   /^(?:(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?\.)+[A-Za-z]{2,}|\[\d{1,3}(?:\.\d{1,3}){3}\])$/;
 export const EMAIL_MAX = 254;
 
+/**
+ * Characters that change nothing on screen (zero-width spaces and joiners, the soft hyphen, byte
+ * order marks) or the direction text is drawn in: an address holding one looks like another.
+ */
+const INVISIBLE = /\p{Cf}/u;
+
+/**
+ * An address that would pass for another: one that NFKC changes (the Kelvin sign for K, full-width
+ * letters, ligatures), whose lower-cased form NFKC changes, or with a letter outside ASCII whose
+ * lower case is (or holds) an ASCII one, so that it would find another's account. Other letters
+ * outside ASCII (ł, ß, é as one character) are addresses of their own and stay.
+ */
+export function lookAlike(email: string): boolean {
+  if (INVISIBLE.test(email)) return true;
+  if (email.normalize('NFKC') !== email) return true;
+  const lower = normaliseEmail(email);
+  if (lower.normalize('NFKC') !== lower) return true;
+  for (const ch of email) {
+    if (ch.charCodeAt(0) > 0x7f && [...ch.toLowerCase()].some((c) => c.charCodeAt(0) <= 0x7f)) return true;
+  }
+  return false;
+}
+
 export function bareEmail(email: string): boolean {
   if (email.length > EMAIL_MAX) return false;
+  if (lookAlike(email)) return false;
   const at = email.indexOf('@');
   if (at <= 0 || at !== email.lastIndexOf('@')) return false;
   const local = email.slice(0, at);

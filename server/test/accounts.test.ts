@@ -10,8 +10,11 @@ import {
   PASSWORD,
   signUp,
   startGateway,
+  testConfig,
   type TestGateway,
 } from './helpers';
+import { ACTIVATION_CODE_HOURS } from '../src/actions/activation';
+import { openStore } from '../src/store';
 import { setSubscription } from '../src/cli';
 import { DEFAULT_RATE_LIMITS } from '../src/ratelimit';
 
@@ -158,6 +161,15 @@ describe('every mail goes to exactly one bare address', () => {
     ['a domain without a dot', 'a@localhost'],
     ['a dot at the end of the local part', 'a.@x.pl'],
     ['an address of 255 characters', 'a'.repeat(246) + '@x.pl.com'],
+    // Addresses that pass for another one.
+    ['a Kelvin sign for a K', '\u212Aate@example.com'],
+    ['a full-width letter', '\uFF4Bate@example.com'],
+    ['a ligature', '\uFB01le@example.com'],
+    ['a capital I with a dot, whose lower case holds an i', '\u0130nga@example.com'],
+    ['a zero-width space', 'ka\u200Bte@example.com'],
+    ['a soft hyphen', 'ka\u00ADte@example.com'],
+    ['a right-to-left override', '\u202Emoc.elpmaxe@etak'],
+    ['a letter and a combining accent (not in composed form)', 'rene\u0301@example.com'],
   ];
   for (const [what, email] of forms) {
     it(`${what} is refused with the invalid-request code by signup, pass_rst and send-act-email, and mails nobody`, async () => {
@@ -175,6 +187,8 @@ describe('every mail goes to exactly one bare address', () => {
     'plain@example.com',
     "o'brien+band@mail.example.co.uk",
     'zażółć@example.pl',
+    'Łukasz@example.pl',
+    'straße@example.de',
     'ip@[192.0.2.1]',
   ];
   for (const email of accepted) {
@@ -187,6 +201,50 @@ describe('every mail goes to exactly one bare address', () => {
       );
     });
   }
+});
+
+describe('the address an account is kept under', () => {
+  it('is where its mail goes, however the address is typed later', async () => {
+    const stored = freshEmail('Kate.Owner');
+    await signUp(gw, stored);
+    assert.equal(
+      (await gw.client().call(Actions.passwordReset, { email: stored.toLowerCase() })).errorCode,
+      1,
+    );
+    assert.deepEqual(
+      gw.mailer.sent.filter((m) => m.to.toLowerCase() === stored.toLowerCase()).map((m) => m.to),
+      [stored, stored],
+    );
+  });
+
+  it("is free again once an account made with it was never activated within its code's life", async () => {
+    const config = testConfig();
+    const store = await openStore(config);
+    const own = await startGateway({ config, deps: { store } });
+    try {
+      const squatted = freshEmail('squatted');
+      const kept = freshEmail('kept');
+      const activated = await activeUser(own);
+      await signUp(own, squatted, 'Squat1234');
+      await signUp(own, kept);
+      own.clock.advance(47 * HOUR);
+      // A login to the account that is not active mails a fresh code only once the last is void; a
+      // code asked for again keeps its account while the code lives.
+      assert.equal((await own.client().call(Actions.sendActivationEmail, { email: kept })).errorCode, 1);
+      await own.app.mailQueue.idle();
+      own.clock.advance(2 * HOUR);
+      const cutoff = own.clock.ms - ACTIVATION_CODE_HOURS * HOUR;
+      await store.prune(own.clock.ms, DAY, cutoff);
+      assert.equal(await store.userByEmail(squatted.toLowerCase()), null, 'the squatted account is gone');
+      assert.notEqual(await store.userByEmail(kept.toLowerCase()), null, 'a live code keeps its account');
+      assert.notEqual(await store.userByEmail(activated.email.toLowerCase()), null);
+      // The owner signs up with the address.
+      assert.equal((await own.client().call(Actions.signup, signupBody(squatted))).errorCode, 1);
+    } finally {
+      await own.close();
+      await store.close();
+    }
+  });
 });
 
 describe('activate', () => {

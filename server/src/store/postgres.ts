@@ -20,7 +20,7 @@ import type {
   UserView,
 } from './types';
 import { userRow, userView, type UserDb, type UserViewDb } from './rows';
-import { PG } from './statements';
+import { PG, REMOVE_NEVER_ACTIVATED } from './statements';
 
 /** Any number fits: ids and millisecond times stay far below 2^53. */
 const types = {
@@ -573,7 +573,18 @@ export class PostgresStore implements Store {
     await this.pool.query(PG.unhit, [key]);
   }
 
-  async prune(now: number, longestWindowMs: number): Promise<void> {
+  async prune(now: number, longestWindowMs: number, neverActivatedBefore?: number): Promise<void> {
+    if (neverActivatedBefore !== undefined) {
+      const stale = await this.pool.query<{ id: string }>(PG.neverActivated, [neverActivatedBefore, now]);
+      for (const { id } of stale.rows) {
+        await this.tx(async (c) => {
+          // Locked, and still not activated: an activation meanwhile keeps the account whole.
+          const still = await c.query('SELECT id FROM users WHERE id = $1 AND NOT active FOR UPDATE', [id]);
+          if (still.rowCount !== 1) return;
+          for (const name of REMOVE_NEVER_ACTIVATED) await c.query(PG[name], [id]);
+        });
+      }
+    }
     await this.pool.query(PG.pruneSessions, [now]);
     await this.pool.query(PG.pruneCodes, [now]);
     await this.pool.query(PG.pruneLimits, [now - longestWindowMs]);

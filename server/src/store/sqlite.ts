@@ -20,7 +20,7 @@ import type {
   UserView,
 } from './types';
 import { userRow, userView, type UserDb, type UserViewDb } from './rows';
-import { SHARED_SQL } from './statements';
+import { REMOVE_NEVER_ACTIVATED, SHARED_SQL } from './statements';
 
 /** The write-ahead log is cut back to this after a checkpoint. */
 export const JOURNAL_SIZE_LIMIT_BYTES = 16 * 1024 * 1024;
@@ -428,7 +428,18 @@ export class SqliteStore implements Store {
     this.q.unhit.run(key);
   }
 
-  async prune(now: number, longestWindowMs: number): Promise<void> {
+  async prune(now: number, longestWindowMs: number, neverActivatedBefore?: number): Promise<void> {
+    if (neverActivatedBefore !== undefined) {
+      const stale = this.db.prepare(SHARED_SQL.neverActivated).all(neverActivatedBefore, now) as {
+        id: number;
+      }[];
+      const steps = REMOVE_NEVER_ACTIVATED.map((name) => this.db.prepare(SHARED_SQL[name]));
+      for (const { id } of stale) {
+        this.db.transaction(() => {
+          for (const step of steps) step.run(id);
+        })();
+      }
+    }
     this.q.pruneSessions.run(now);
     this.q.pruneCodes.run(now);
     this.q.pruneLimits.run(now - longestWindowMs);

@@ -34,6 +34,13 @@ export const SHARED_SQL = {
   principal: `SELECT s.user_id, s.expires_at, u.active, u.band_id FROM sessions s JOIN users u ON u.id = s.user_id
          WHERE s.token_hash = ? AND s.expires_at > ?`,
   pruneCodes: 'DELETE FROM codes WHERE expires_at <= ?',
+  neverActivated: `SELECT u.id FROM users u WHERE NOT u.active AND u.created_at <= ?
+         AND NOT EXISTS (SELECT 1 FROM codes c WHERE c.user_id = u.id AND c.kind = 'activation' AND c.expires_at > ?)`,
+  deleteUserCodes: 'DELETE FROM codes WHERE user_id = ?',
+  deleteUserSessions: 'DELETE FROM sessions WHERE user_id = ?',
+  detachInstallations: 'UPDATE installations SET user_id = NULL WHERE user_id = ?',
+  deleteUserNotices: 'DELETE FROM notices WHERE user_id = ?',
+  deleteNeverActivated: 'DELETE FROM users WHERE id = ? AND NOT active',
   pruneInstallations: 'DELETE FROM installations WHERE last_seen <= ?',
   pruneLimits: 'DELETE FROM rate_limits WHERE window_start <= ?',
   pruneSessions: 'DELETE FROM sessions WHERE expires_at <= ?',
@@ -57,6 +64,16 @@ export const SHARED_SQL = {
 } as const;
 
 type SharedName = keyof typeof SHARED_SQL;
+
+/** What removing a never-activated account runs, in this order (the account's id each). */
+export const REMOVE_NEVER_ACTIVATED: readonly SharedName[] = [
+  'deleteUserCodes',
+  'deleteUserSessions',
+  'detachInstallations',
+  'deleteUserNotices',
+  'deleteSubscription',
+  'deleteNeverActivated',
+];
 
 /** The shared statements with PostgreSQL's numbered parameters. */
 export const PG = Object.fromEntries(

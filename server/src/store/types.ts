@@ -219,7 +219,11 @@ export interface Store extends CounterStore {
   /** The schema version the database has reached; asking it also tells that the database answers. */
   schemaVersion(): Promise<number>;
 
-  /** Removes expired sessions, codes and rate-limit windows, and installations long unseen. */
-  prune(now: number, longestWindowMs: number): Promise<void>;
+  /**
+   * Removes expired sessions, codes and rate-limit windows, and installations long unseen; with
+   * neverActivatedBefore, also the accounts made before it that were never activated and hold no
+   * live activation code (their addresses are free again).
+   */
+  prune(now: number, longestWindowMs: number, neverActivatedBefore?: number): Promise<void>;
   close(): Promise<void>;
 }
