@@ -3,7 +3,7 @@
  * sections, plain lyrics; `songText.ts`), within the limits below, into new songs with free ids.
  * Nothing is written here; the import preview shows the result and writes on confirm.
  */
-import { findNextAvailableId, type Song } from './records';
+import { createIdAllocator, type Song } from './records';
 import { readSongText, SongTooLong, type Draft } from './songText';
 
 export { CHORUS_COLOR, NOTE_COLOR, DEFAULT_BPT, DEFAULT_TEMPO, MAX_SONG_LINES } from './songText';
@@ -101,7 +101,8 @@ export async function parseSongFiles(
   library: readonly Pick<Song, 'id'>[],
 ): Promise<ParsedFiles> {
   const out: ParsedFiles = { songs: [], skipped: [] };
-  const taken: Array<Pick<Song, 'id'>> = [...library];
+  // one pass over the library, however many songs the files hold
+  const ids = createIdAllocator(library);
   for (const file of files) {
     const read = readFile(file);
     if ('skip' in read) {
@@ -110,12 +111,11 @@ export async function parseSongFiles(
     }
     const { drafts } = read;
     drafts.forEach((d, i) => {
-      const id = findNextAvailableId(taken);
+      const id = ids.next();
       if (id === null) {
         out.skipped.push({ name: file.name, reason: 'noFreeId' });
         return;
       }
-      taken.push({ id });
       const fallback = drafts.length > 1 ? `${baseName(file.name)} (${i + 1})` : baseName(file.name);
       out.songs.push({ id, title: d.title || fallback, tempo: d.tempo, bpt: d.bpt, content: d.content });
     });
