@@ -88,6 +88,18 @@ const repoRoot = path.resolve(__dirname, '..', '..');
  * per-address limit would count whatever address a client claims. So only the two forms that name
  * the proxies are taken.
  */
+/** Proxies trusted by count at most. */
+export const MAX_PROXY_HOPS = 3;
+
+/** A CIDR wider than /8 (IPv4) or /16 (IPv6), or with a prefix its family does not have. */
+function tooWide(entry: string): boolean {
+  const [address, prefix] = entry.split('/');
+  if (prefix === undefined) return false;
+  const bits = Number(prefix);
+  const v6 = address.includes(':');
+  return bits > (v6 ? 128 : 32) || bits < (v6 ? 16 : 8);
+}
+
 export function parseTrustProxy(value: string | undefined): false | number | string[] {
   const v = (value ?? '').trim();
   if (v === '' || v === 'false' || v === '0') return false;
@@ -98,7 +110,17 @@ export function parseTrustProxy(value: string | undefined): false | number | str
         'their addresses (e.g. TRUST_PROXY=10.0.0.2,10.0.0.3 or a CIDR such as 10.0.0.0/24).',
     );
   }
-  if (/^\d+$/.test(v)) return Number(v);
+  if (/^\d+$/.test(v)) {
+    const hops = Number(v);
+    // Past a few hops the count reaches into what the client wrote itself.
+    if (hops > MAX_PROXY_HOPS) {
+      throw new Error(
+        `TRUST_PROXY=${v}: at most ${MAX_PROXY_HOPS} proxies are trusted by count; more would take the ` +
+          'client address from what the client wrote. Name the proxies by address instead.',
+      );
+    }
+    return hops;
+  }
   const list = v
     .split(',')
     .map((s) => s.trim())
@@ -109,6 +131,13 @@ export function parseTrustProxy(value: string | undefined): false | number | str
   if (bad !== undefined) {
     throw new Error(
       `TRUST_PROXY: "${bad}" is neither a hop count nor an address or CIDR of a proxy (e.g. 1, or 10.0.0.2,10.0.0.0/24)`,
+    );
+  }
+  const wide = list.find(tooWide);
+  if (wide !== undefined) {
+    throw new Error(
+      `TRUST_PROXY: "${wide}" trusts too many addresses as proxies (anyone there could name any client ` +
+        "address); give the proxies' own addresses, or a range of at most /8 (IPv4) or /16 (IPv6).",
     );
   }
   return list;

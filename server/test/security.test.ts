@@ -7,6 +7,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { ALL_ACTIONS, Actions, ErrorCode, GATEWAY_PATH, Limits, type UserRecord } from 'cantorix-protocol';
 import { parseTrustProxy } from '../src/config';
+import { clientKey } from '../src/tokenBuckets';
 import { INSTALLATION_KEEP_MS, INSTALLATION_WRITES_PER_HOUR } from '../src/installations';
 import { openStore } from '../src/store';
 import { DEFAULT_RATE_LIMITS } from '../src/ratelimit';
@@ -436,11 +437,35 @@ describe('per-IP limits, and a forged forwarding header', () => {
   });
 });
 
+describe('the client key the limits count by', () => {
+  const keys: Array<[string, string]> = [
+    ['203.0.113.9', '203.0.113.9'],
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::ffff', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:0000:0000:0000:0001', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['64:ff9b::203.0.113.9', '64:ff9b:0:0::/64'],
+  ];
+  for (const [ip, key] of keys) {
+    it(`${ip} counts as ${key}`, () => assert.equal(clientKey(ip), key));
+  }
+});
+
 describe('TRUST_PROXY', () => {
   const forms: Array<[string, string | undefined, false | number | string[] | RegExp]> = [
     ['unset', undefined, false],
     ['false', 'false', false],
     ['a hop count', '2', 2],
+    ['three hops', '3', 3],
+    ['99 hops, which reach the client-written addresses', '99', /at most 3 proxies/],
+    ['two ranges that together hold every IPv4 address', '0.0.0.0/1,128.0.0.0/1', /too many addresses/],
+    ['an IPv4 range of /7', '10.0.0.0/7', /too many addresses/],
+    ['an IPv4 range of /8', '10.0.0.0/8', ['10.0.0.0/8']],
+    ['an IPv6 range of /15', '2001::/15', /too many addresses/],
+    ['an IPv6 range of /16 and a /64', '2001:db8::/16,fd00::/64', ['2001:db8::/16', 'fd00::/64']],
+    ['a prefix IPv4 does not have', '10.0.0.0/33', /too many addresses/],
     ['proxy addresses and a CIDR', '10.0.0.2, 10.0.0.0/24,::1', ['10.0.0.2', '10.0.0.0/24', '::1']],
     ['true, which believes the client', 'true', /hop count|addresses/],
     ['a name that is no address', 'proxy.internal', /neither a hop count nor an address/],
@@ -468,6 +493,9 @@ describe('TRUST_PROXY', () => {
     ['the proxy by address', ['127.0.0.1'], (i) => `198.51.100.${i}, 203.0.113.9`, 20],
     // Different real clients behind the proxy are told apart.
     ['one hop, a different client each time', 1, (i) => `203.0.113.${i}`, 25],
+    // One IPv6 subscriber holds a whole /64.
+    ['one hop, IPv6 addresses of one /64', 1, (i) => `2001:db8:1:2::${(i + 1).toString(16)}`, 20],
+    ['one hop, IPv6 addresses of different /64s', 1, (i) => `2001:db8:1:${i}::1`, 25],
     // Without trust the header is ignored: everyone is the proxy.
     ['no trust', false, (i) => `203.0.113.${i}`, 20],
   ];
