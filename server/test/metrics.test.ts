@@ -18,12 +18,13 @@ describe('metrics', () => {
       assert.ok(gw.app.metricsUrl);
       const { clients } = await band(gw, 2);
       const [director, performer] = clients;
-      // Each poll right after a publish is answered at once; the fourth waits for the next one.
+      // Each poll right after a publish is answered at once; the fourth, which already shows the
+      // band's position, waits for the next one.
       for (const value of [0, 2, 4]) {
         await director.call(Actions.sendPos, { id: 7, value, timestamp: Date.now() });
         await performer.call(Actions.getPos, null);
       }
-      const held = performer.call(Actions.getPos, null);
+      const held = performer.call(Actions.getPos, { have: [7, 4], wait: 2000 });
       while (gw.app.heldPolls() === 0) await new Promise((r) => setTimeout(r, 5));
       assert.equal(sample(await scrape(gw.app.metricsUrl), 'cantorix_held_polls'), 1);
       await director.call(Actions.sendPos, { id: 7, value: 8, timestamp: Date.now() });
