@@ -3,6 +3,8 @@
 // setTimeout(interval), both on the same 1-bar lines at tempo 240 and 4 beats (one line a
 // second), run side by side in the same process; then the same measurement inside Chromium.
 // Goal: engine p99 under 2 ms and its last line within 5 ms of its first, in Node and Chromium.
+// The prompter's beat display runs beside the engine, fed by it as the screen feeds it: every beat
+// it shows is measured against the engine's own startTime; goal: p99 and last-first under 5 ms.
 //
 //   npx tsx bench/engine.bench.ts                      (120 lines: about two minutes)
 //   CANTORIX_BENCH_LINES=20 npx tsx bench/engine.bench.ts   (a quick look)
@@ -19,12 +21,15 @@ const DRIFT_GOAL = 5;
 
 const ms = (x: number) => x.toFixed(3).padStart(9);
 
-function report(where: string, r: { engine: DriftSummary; naive: DriftSummary }): boolean {
+type Measured = { engine: DriftSummary; naive: DriftSummary; beats: DriftSummary };
+
+function report(where: string, r: Measured): boolean {
   console.log(`\n${where}: ${r.engine.changes} line changes, error against the ideal moment (ms)`);
   console.log('                      p50       p99       max   last-first');
   for (const [name, s] of [
     ['engine (absolute)', r.engine],
     ['naive chain      ', r.naive],
+    [`beats (${String(r.beats.changes).padStart(4)})     `, r.beats],
   ] as const) {
     console.log(`  ${name} ${ms(s.p50)} ${ms(s.p99)} ${ms(s.max)} ${ms(s.drift)}`);
   }
@@ -34,11 +39,15 @@ function report(where: string, r: { engine: DriftSummary; naive: DriftSummary })
   console.log(`  final drift, naive / engine: ${capped}${ratio.toFixed(1)}x`);
   const ok = r.engine.p99 < P99_GOAL && Math.abs(r.engine.drift) <= DRIFT_GOAL;
   console.log(`  goal (p99 < ${P99_GOAL} ms, |last-first| <= ${DRIFT_GOAL} ms): ${ok ? 'met' : 'NOT met'}`);
-  return ok;
+  const beatsOk = Math.abs(r.beats.drift) < DRIFT_GOAL && r.beats.p99 < DRIFT_GOAL;
+  console.log(
+    `  beat goal (p99 and |last-first| < ${DRIFT_GOAL} ms of the engine's clock): ${beatsOk ? 'met' : 'NOT met'}`,
+  );
+  return ok && beatsOk;
 }
 
 interface BrowserRun {
-  start(): Promise<{ engine: DriftSummary; naive: DriftSummary }>;
+  start(): Promise<Measured>;
   close(): Promise<void>;
 }
 
@@ -65,7 +74,7 @@ async function openBrowser(executablePath: string): Promise<BrowserRun> {
         (n) =>
           (
             globalThis as unknown as {
-              cantorixEngineBench: (n: number) => Promise<{ engine: DriftSummary; naive: DriftSummary }>;
+              cantorixEngineBench: (n: number) => Promise<Measured>;
             }
           ).cantorixEngineBench(n),
         LINES,

@@ -2,6 +2,7 @@
 // code runs in Node and, bundled, in Chromium: the prompter's engine on a song of one-bar lines,
 // beside a naive chain of setTimeout(interval) over the same song.
 import { calculateIntervalTime, PrompterEngine } from '../mobile/src/prompter/engine';
+import { BeatClock, timelineAt } from '../mobile/src/prompter/beat';
 import type { Song } from '../mobile/src/core/records';
 
 export interface BareClock {
@@ -42,29 +43,49 @@ export function summarize(errors: number[]): DriftSummary {
   };
 }
 
-/** Error of every line change of the engine against its ideal moment, startTime + bars before it. */
-export function measureEngine(lines: number, clock: BareClock): Promise<number[]> {
+/**
+ * Error of every line change of the engine against its ideal moment, startTime + bars before it;
+ * and of every beat the prompter's beat display shows beside it (fed by the engine as the screen
+ * feeds it) against startTime + beats before it, both on the engine's own clock.
+ */
+export function measureEngine(
+  lines: number,
+  clock: BareClock,
+): Promise<{ lines: number[]; beats: number[] }> {
   const song = benchSong(lines);
   const perLine = calculateIntervalTime(TEMPO, BEATS, 1);
+  const perBeat = calculateIntervalTime(TEMPO, 1, 1);
+  const engineClock = {
+    now: () => clock.now(),
+    setTimer: (fn: () => void, ms: number) => clock.setTimeout(fn, ms),
+    clearTimer: (h: unknown) => clock.clearTimeout(h),
+  };
   return new Promise((resolve) => {
     const errors: number[] = [];
+    const beats: number[] = [];
+    let origin = 0;
     let lastLine = 0;
+    const display = new BeatClock(engineClock, (beat, at, k) => {
+      if (beat) beats.push(at - (origin + perBeat * k));
+    });
     const engine: PrompterEngine = new PrompterEngine({
-      clock: {
-        now: () => clock.now(),
-        setTimer: (fn, ms) => clock.setTimeout(fn, ms),
-        clearTimer: (h) => clock.clearTimeout(h),
-      },
+      clock: engineClock,
       getSong: () => song,
       getUser: () => null,
       sendPosition: () => null,
       restoreSession: async () => undefined,
       onChange: (st) => {
-        if (!st.started || st.lineIndex === lastLine) return;
+        if (!st.started) return;
+        origin = st.startTime!;
+        display.follow(timelineAt(song, st.position, origin));
+        if (st.lineIndex === lastLine) return;
         const at = clock.now();
         lastLine = st.lineIndex;
         errors.push(at - (st.startTime! + perLine * st.lineIndex));
-        if (st.lineIndex >= lines - 1) resolve(errors);
+        if (st.lineIndex >= lines - 1) {
+          display.dispose();
+          resolve({ lines: errors, beats });
+        }
       },
     });
     engine.start();
@@ -92,7 +113,7 @@ export function measureNaive(lines: number, clock: BareClock): Promise<number[]>
 export async function measureBoth(
   lines: number,
   clock: BareClock,
-): Promise<{ engine: DriftSummary; naive: DriftSummary }> {
+): Promise<{ engine: DriftSummary; naive: DriftSummary; beats: DriftSummary }> {
   const [engine, naive] = await Promise.all([measureEngine(lines, clock), measureNaive(lines, clock)]);
-  return { engine: summarize(engine), naive: summarize(naive) };
+  return { engine: summarize(engine.lines), naive: summarize(naive), beats: summarize(engine.beats) };
 }

@@ -117,6 +117,13 @@ export type {
   UserRecord,
 } from './schemas';
 
+/**
+ * The position a director publishes while it counts in one bar before a song's first line (the
+ * first line follows one bar after it, at position 0). Builds that read positions as integers
+ * take it for bar 0, the first line, so a band on mixed versions still shows the right line.
+ */
+export const COUNT_IN_POSITION = -0.5;
+
 /** Alphabet of band codes: no 0/O, 1/I/L look-alikes. 31 characters, 5 long: ~28.6 million codes. */
 export const BAND_CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 export const BAND_CODE_LENGTH = 5;

@@ -241,6 +241,11 @@ const pl = {
   stageSizeHuge: 'Bardzo duży',
   highContrast: 'Wysoki kontrast bieżącej linii',
   runProtection: 'Pytaj przed wyjściem w trakcie utworu',
+  countIn: 'Odliczanie: jeden takt przed pierwszą linią',
+  beatCountIn: 'Odliczanie',
+  beatBar: 'Takt {bar}/{bars}',
+  a11yBeat: 'Takt {bar} z {bars}, miara {beat}',
+  a11yBeatCountIn: 'Odliczanie, miara {beat}',
   stageKeysInfo:
     'Pedał lub klawiatura: Spacja lub Enter uruchamia i zatrzymuje, PageDown lub strzałka w prawo albo w dół wybiera następny utwór, Escape wraca.',
   // what screen readers say of the icon buttons
@@ -565,6 +570,11 @@ const en: Record<MessageKey, string> = {
   stageSizeHuge: 'Extra large',
   highContrast: 'High-contrast current line',
   runProtection: 'Ask before leaving during a song',
+  countIn: 'Count-in: one bar before the first line',
+  beatCountIn: 'Count-in',
+  beatBar: 'Bar {bar}/{bars}',
+  a11yBeat: 'Bar {bar} of {bars}, beat {beat}',
+  a11yBeatCountIn: 'Count-in, beat {beat}',
   stageKeysInfo:
     'Pedal or keyboard: Space or Enter plays and stops, PageDown or the right or down arrow takes the next song, Escape goes back.',
   // what screen readers say of the icon buttons

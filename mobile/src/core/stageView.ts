@@ -11,9 +11,16 @@ export interface StageView {
   highContrast: boolean;
   /** While a run plays, Home and Back ask before leaving the prompter. */
   runProtection: boolean;
+  /** A run begins with one bar of beats before the first line (the whole band sees it). */
+  countIn: boolean;
 }
 
-export const DEFAULT_STAGE_VIEW: StageView = { textSize: 0, highContrast: false, runProtection: false };
+export const DEFAULT_STAGE_VIEW: StageView = {
+  textSize: 0,
+  highContrast: false,
+  runProtection: false,
+  countIn: false,
+};
 
 export interface LineSizes {
   /** Font size of past and coming lines. */
@@ -78,6 +85,7 @@ export function readStageView(raw: string | null | undefined): StageView {
         : DEFAULT_STAGE_VIEW.textSize,
     highContrast: typeof v.highContrast === 'boolean' ? v.highContrast : DEFAULT_STAGE_VIEW.highContrast,
     runProtection: typeof v.runProtection === 'boolean' ? v.runProtection : DEFAULT_STAGE_VIEW.runProtection,
+    countIn: typeof v.countIn === 'boolean' ? v.countIn : DEFAULT_STAGE_VIEW.countIn,
   };
 }
 

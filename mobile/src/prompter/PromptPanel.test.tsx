@@ -39,6 +39,7 @@ function show({
   stageView,
 }: ShowOptions = {}) {
   const clock: FakeClock = makeFakeClock();
+  const beats = clock.beside();
   const selections: Song[] = [];
   const screens: string[] = [];
   function Shell() {
@@ -56,6 +57,7 @@ function show({
           setCurrentScreen={(s) => screens.push(s)}
           stageView={stageView && { ...DEFAULT_STAGE_VIEW, ...stageView }}
           clock={clock}
+          beatClock={beats}
         />
       </WithUser>
     );
@@ -135,7 +137,6 @@ describe('PromptPanel in the LOCAL mode', () => {
     expect(screen.queryByLabelText('Odtwórz')).toBeNull();
     expect(screen.queryByTestId('next-song-panel')).toBeNull();
     expect(stopColor()).toBe('#933');
-
     await tick(clock);
     expect(currentLines()).toEqual(['prompter-line-1']);
     await tick(clock);
@@ -221,6 +222,7 @@ describe('the role chooser and the close steps', () => {
 
   it('a user signed out while the chooser is shown gets the prompter without a role, publishing nothing', async () => {
     const clock = makeFakeClock();
+    const beats = clock.beside();
     const log = captureLog();
     function Shell() {
       const [user, setUser] = useState(signedIn);
@@ -233,6 +235,7 @@ describe('the role chooser and the close steps', () => {
             setSelectedSong={() => undefined}
             setCurrentScreen={() => undefined}
             clock={clock}
+            beatClock={beats}
           />
           <Text onPress={() => setUser(signedOutUser())}>sign out</Text>
         </WithUser>
@@ -398,6 +401,36 @@ describe('pedal and keyboard', () => {
     expect(screen.getByLabelText('Odtwórz')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Podgląd'));
     expect(keyListenerCount()).toBe(0);
+  });
+});
+
+describe('the beat', () => {
+  const beatBar = () => screen.queryByTestId('beat-bar')?.props.children ?? null;
+  const litDot = () => screen.getByTestId('beat-lit').props.style;
+
+  it('counts in a bar when set, then shows the bar of the line; none before play or after stop', async () => {
+    const { clock } = show({ selected: B, stageView: { countIn: true } });
+    expect(beatBar()).toBeNull();
+    fireEvent.press(screen.getByLabelText('Odtwórz'));
+    expect(beatBar()).toBe('Odliczanie');
+    // the line list waits: the first line is current through the count-in
+    expect(currentLines()).toEqual(['prompter-line-0', 'prompter-line-1']);
+    await tick(clock); // the count-in's end; its four beats went by on the way
+    expect(beatBar()).toBe('Takt 1/2');
+    expect(screen.getByTestId('beat').props.accessibilityLabel).toBe('Takt 1 z 2, miara 1');
+    await act(() => clock.fireNext());
+    expect(beatBar()).toBe('Takt 1/1');
+    fireEvent.press(screen.getByLabelText('Zatrzymaj'));
+    expect(beatBar()).toBeNull();
+  });
+
+  it('without the setting a run starts on its first line and beat at once', () => {
+    show({ selected: B });
+    fireEvent.press(screen.getByLabelText('Odtwórz'));
+    expect(beatBar()).toBe('Takt 1/2');
+    expect(litDot()).toEqual(
+      expect.arrayContaining([expect.objectContaining({ backgroundColor: '#ffd400' })]),
+    );
   });
 });
 

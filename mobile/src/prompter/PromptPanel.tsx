@@ -33,6 +33,8 @@ import { stageLayout } from './stageLayout';
 import { StageSettingsPage } from './StageSettings';
 import { stageKeyAction } from './stageKeys';
 import { usePrompterEngine } from './usePrompterEngine';
+import { usePrompterBeat } from './usePrompterBeat';
+import { BeatDisplay } from './BeatDisplay';
 import { alertOk, confirmThen } from '../ui/alerts';
 import { IconButton } from '../ui/IconButton';
 import { useLatest } from '../ui/useLatest';
@@ -48,6 +50,8 @@ export interface PromptPanelProps {
   stageView?: StageView;
   /** The monotonic clock and one-shot timers of the engine and the poll loop; the platform's by default. */
   clock?: EngineClock;
+  /** The beat display's timers, on the engine's time; the engine's clock by default. */
+  beatClock?: EngineClock;
 }
 
 /** The stage prompter: the song's lines highlighted in time, the next song of the setlist, band roles. */
@@ -74,10 +78,17 @@ export function PromptPanel(panelProps: PromptPanelProps) {
     [modeRef],
   );
 
-  const { engineRef, followerRef, engineState, following, linkLost, track } = usePrompterEngine(
+  const { engineRef, followerRef, engineState, following, linkLost, track, heard } = usePrompterEngine(
     propsRef,
     publish,
   );
+  const beat = usePrompterBeat({
+    song: sellectedSong,
+    engine: engineState,
+    following,
+    heard,
+    clock: props.beatClock ?? props.clock,
+  });
   const startedRef = useLatest(engineState.started && !following);
 
   // Selected-song change steps: once on showing and again whenever the shell's selected song is
@@ -219,6 +230,7 @@ export function PromptPanel(panelProps: PromptPanelProps) {
           <RoleBadge mode={mode} />
         </View>
         {linkLost && <LinkLostBadge />}
+        <BeatDisplay beat={beat} wide={wide} />
 
         <View style={styles.buttonRow}>
           {mode !== PrompterMode.PERFORMER && (

@@ -43,6 +43,12 @@ export function StageSettings({ dark = false }: StageSettingsProps) {
         onChange={(runProtection) => changeStageView({ runProtection })}
         dark={dark}
       />
+      <ToggleRow
+        label={t('countIn')}
+        value={stageView.countIn}
+        onChange={(countIn) => changeStageView({ countIn })}
+        dark={dark}
+      />
       <Text style={[styles.keysInfo, dark && styles.onStageMuted]}>{t('stageKeysInfo')}</Text>
     </View>
   );

@@ -52,6 +52,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 function show(opts: { user: UserRecord; selected?: Song; setlist?: Setlist; clock?: EngineClock }) {
   const selections: Song[] = [];
   const users: UserRecord[] = [];
+  // the beat's timers fire on the way to the engine's and the polls', never counted with them
+  const beats = opts.clock && 'beside' in opts.clock ? (opts.clock as FakeClock).beside() : undefined;
   function Shell() {
     const [sel, setSel] = useState(opts.selected ?? A);
     const [user, setUser] = useState(opts.user);
@@ -73,6 +75,7 @@ function show(opts: { user: UserRecord; selected?: Song; setlist?: Setlist; cloc
           }}
           setCurrentScreen={() => undefined}
           clock={opts.clock}
+          beatClock={beats}
         />
       </WithUser>
     );

@@ -71,6 +71,8 @@ export interface FollowerDeps<H = unknown> {
   getSongs(): readonly Song[];
   setSelectedSong(song: Song): void;
   setPosition(position: number): void;
+  /** The director's song id and position exactly as they came, after they were applied. */
+  onHeard?(songId: unknown, position: unknown): void;
   restoreSession(): Promise<unknown>;
   /** Text put before the director's id in the placeholder of a song missing on this device. */
   songNotFoundText(): string;
@@ -166,6 +168,7 @@ export class Follower<H = unknown> {
         this.deps.setPosition(readInt(directorPosition));
         if (isWirePosition(directorSongId) && isWirePosition(directorPosition))
           this.heard = [directorSongId, directorPosition];
+        this.deps.onHeard?.(directorSongId, directorPosition);
       } else if (code === 3) {
         try {
           await this.deps.restoreSession();

@@ -6,7 +6,7 @@
  * Plain TypeScript on purpose: the clock and the timers are handed in, so the same engine runs
  * under a fake clock in tests, under real timers in the benchmark and inside the prompter screen.
  */
-import type { GatewayAnswer } from 'cantorix-protocol';
+import { COUNT_IN_POSITION, type GatewayAnswer } from 'cantorix-protocol';
 import { readInt, type Song } from '../core/records';
 import { isSignedInAndActive, type UserRecord } from '../core/user';
 import { log } from '../platform/log';
@@ -36,16 +36,21 @@ export interface EngineDeps<H = unknown> {
   sendPosition(songId: Song['id'], position: number): SendPositionResult;
   /** Signs in again with the stored credentials; its outcome is not looked at. */
   restoreSession(): Promise<unknown>;
-  /** Called whenever `started` or `position` changes. */
+  /** Called whenever `started`, `countingIn` or `position` changes. */
   onChange?(state: EngineSnapshot): void;
+  /** Bars of count-in before the first line, read at each start; none when not given. */
+  countInBars?(): number;
 }
 
 export interface EngineSnapshot {
   running: boolean;
   started: boolean;
   lineIndex: number;
+  /** When the song's first bar begins: the start, or the end of the count-in. */
   startTime: number | undefined;
   position: number;
+  /** The run is in its count-in, before the first line. */
+  countingIn: boolean;
   /** A tick timer is armed (also one that waits for ever on an infinite delay). */
   timerPending: boolean;
 }
@@ -72,6 +77,7 @@ export class PrompterEngine<H = unknown> {
   private lineIndex = 0;
   private startTime: number | undefined = undefined;
   private position = 0;
+  private countingIn = false;
   /** The armed timer; `null` for none. A "never" timer keeps `pending` true with no handle. */
   private tickTimer: { handle: H | undefined } | null = null;
   /**
@@ -93,6 +99,7 @@ export class PrompterEngine<H = unknown> {
       lineIndex: this.lineIndex,
       startTime: this.startTime,
       position: this.position,
+      countingIn: this.countingIn,
       timerPending: this.tickTimer !== null,
     };
   }
@@ -112,16 +119,36 @@ export class PrompterEngine<H = unknown> {
     const lines = song?.content ?? [];
     if (lines.length === 0) return;
     this.generation++;
-    this.startTime = this.deps.clock.now();
+    const countIn = calculateIntervalTime(song.tempo, song.bpt, this.deps.countInBars?.() ?? 0);
+    const counting = countIn > 0 && Number.isFinite(countIn);
+    this.startTime = this.deps.clock.now() + (counting ? countIn : 0);
     this.position = 0;
-    this.publishWithoutWaiting(song.id, 0);
+    this.countingIn = counting;
+    this.publishWithoutWaiting(song.id, counting ? COUNT_IN_POSITION : 0);
     this.running = true;
     this.started = true;
     log.info('newstart');
-    const interval = calculateIntervalTime(song.tempo, song.bpt, lines[this.lineIndex]?.pos);
-    log.info('interval', interval);
-    this.armTimer(interval, this.generation);
+    if (counting) this.armTimer(countIn, this.generation, () => this.endCountIn());
+    else this.armFirstLine(song);
     this.notify();
+  }
+
+  /** The count-in bar is over: the first line begins now, at position 0, timed from here. */
+  private endCountIn(): void {
+    if (this.disposed || !this.running) return;
+    const song = this.deps.getSong();
+    this.countingIn = false;
+    this.publishWithoutWaiting(song.id, 0);
+    this.armFirstLine(song);
+    this.notify();
+  }
+
+  private armFirstLine(song: Song): void {
+    const interval = calculateIntervalTime(song.tempo, song.bpt, song.content[this.lineIndex]?.pos);
+    log.info('interval', interval);
+    // aimed at the first line's end counted from startTime, so a late count-in timer costs nothing
+    const late = this.deps.clock.now() - (this.startTime ?? 0);
+    this.armTimer(interval - late, this.generation);
   }
 
   /**
@@ -200,6 +227,7 @@ export class PrompterEngine<H = unknown> {
     this.running = false;
     this.cancelTimer();
     this.started = false;
+    this.countingIn = false;
     this.lineIndex = 0;
     this.position = 0;
     this.notify();
@@ -233,7 +261,11 @@ export class PrompterEngine<H = unknown> {
    * make a platform timer fire at once; such a timer is held as pending and never fires.
    * Delays beyond the platform's limit are waited out in steps towards the same moment.
    */
-  private armTimer(delay: number, generation: number): void {
+  private armTimer(
+    delay: number,
+    generation: number,
+    then: () => void = () => void this.timerThread(),
+  ): void {
     this.cancelTimer();
     const slot: { handle: H | undefined } = { handle: undefined };
     this.tickTimer = slot;
@@ -249,7 +281,7 @@ export class PrompterEngine<H = unknown> {
             return;
           }
           this.tickTimer = null;
-          void this.timerThread();
+          then();
         },
         clipped ? MAX_TIMER_DELAY_MS : Math.max(ms, 0),
       );

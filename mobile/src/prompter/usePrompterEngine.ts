@@ -3,6 +3,7 @@ import type { GatewayAnswer } from 'cantorix-protocol';
 import type { SetUser, UserRecord } from '../core/user';
 import type { Song } from '../core/records';
 import { t } from '../core/messages';
+import type { StageView } from '../core/stageView';
 import { getPos } from '../gateway/client';
 import { restoreSession } from '../gateway/session';
 import * as platformClock from '../platform/clock';
@@ -16,8 +17,16 @@ const IDLE: EngineSnapshot = {
   lineIndex: 0,
   startTime: undefined,
   position: 0,
+  countingIn: false,
   timerPending: false,
 };
+
+export interface HeardPosition {
+  songId: unknown;
+  position: unknown;
+  /** Monotonic milliseconds when the answer was applied. */
+  at: number;
+}
 
 /** What the engine and the poll loop read from the prompter's props and session, always the newest. */
 export interface PrompterInputs {
@@ -27,6 +36,7 @@ export interface PrompterInputs {
   setSelectedSong: (song: Song) => void;
   setUser: SetUser;
   clock?: EngineClock;
+  stageView?: Pick<StageView, 'countIn'>;
 }
 
 /**
@@ -41,6 +51,8 @@ export function usePrompterEngine(
   const [engineState, setEngineState] = useState<EngineSnapshot>(IDLE);
   const [following, setFollowing] = useState(false);
   const [linkLost, setLinkLost] = useState(false);
+  // what a performer last heard of the director, and when: where its beat is counted from
+  const [heard, setHeard] = useState<HeardPosition | null>(null);
   const engineRef = useRef<PrompterEngine | null>(null);
   const followerRef = useRef<Follower | null>(null);
   const linkRef = useRef<LinkMonitor | null>(null);
@@ -56,6 +68,7 @@ export function usePrompterEngine(
       sendPosition: (songId, position) => link.track(publish(songId, position)),
       restoreSession: relogin,
       onChange: setEngineState,
+      countInBars: () => (inputs.current.stageView?.countIn ? 1 : 0),
     });
     const follower = new Follower({
       timers: clock,
@@ -65,6 +78,7 @@ export function usePrompterEngine(
       getSongs: () => inputs.current.songs,
       setSelectedSong: (song) => inputs.current.setSelectedSong(song),
       setPosition: (position) => engine.setPosition(position),
+      onHeard: (songId, position) => setHeard({ songId, position, at: clock.now() }),
       restoreSession: relogin,
       songNotFoundText: () => t('songNotFound'),
       onFollowingChange: setFollowing,
@@ -90,5 +104,5 @@ export function usePrompterEngine(
     [],
   );
 
-  return { engineRef, followerRef, engineState, following, linkLost, track };
+  return { engineRef, followerRef, engineState, following, linkLost, track, heard };
 }

@@ -69,7 +69,9 @@ describe('the stage view setting', () => {
     expect(checked('radio', 'Standardowy')).toBe(true);
     expect(checked('switch', 'Wysoki kontrast bieżącej linii')).toBe(false);
     expect(checked('switch', 'Pytaj przed wyjściem w trakcie utworu')).toBe(false);
+    expect(checked('switch', 'Odliczanie: jeden takt przed pierwszą linią')).toBe(false);
     fireEvent.press(screen.getByRole('radio', { name: 'Bardzo duży' }));
+    fireEvent.press(screen.getByRole('switch', { name: 'Odliczanie: jeden takt przed pierwszą linią' }));
     fireEvent.press(screen.getByRole('switch', { name: 'Wysoki kontrast bieżącej linii' }));
     fireEvent.press(screen.getByRole('switch', { name: 'Pytaj przed wyjściem w trakcie utworu' }));
     expect(checked('radio', 'Bardzo duży')).toBe(true);
@@ -79,6 +81,7 @@ describe('the stage view setting', () => {
       textSize: 2,
       highContrast: true,
       runProtection: true,
+      countIn: true,
     });
     first.unmount();
 
@@ -86,6 +89,7 @@ describe('the stage view setting', () => {
     await act(async () => undefined);
     expect(checked('radio', 'Bardzo duży')).toBe(true);
     expect(checked('switch', 'Wysoki kontrast bieżącej linii')).toBe(true);
+    expect(checked('switch', 'Odliczanie: jeden takt przed pierwszą linią')).toBe(true);
     expect(screen.getByText(/Spacja lub Enter/)).toBeTruthy();
   });
 
@@ -112,11 +116,12 @@ describe('the stage view setting', () => {
     ['a fractional size', '{"textSize":1.5}', DEFAULT_STAGE_VIEW],
     [
       'a valid value',
-      '{"textSize":1,"highContrast":true,"runProtection":false}',
+      '{"textSize":1,"highContrast":true,"runProtection":false,"countIn":true}',
       {
         textSize: 1,
         highContrast: true,
         runProtection: false,
+        countIn: true,
       },
     ],
   ])('a stored value with %s reads field by field', (_what, raw, expected) => {

@@ -4,6 +4,8 @@ interface FakeTimer {
   id: number;
   at: number;
   fn: () => void;
+  /** A timer of `beside()`: fired on the way to the main timers, never counted or fired alone. */
+  side: boolean;
 }
 
 /**
@@ -22,6 +24,11 @@ export interface FakeClock extends EngineClock<number> {
   fireNext(lateMs?: number): Promise<boolean>;
   /** Fires due timers in order, on time, until none is left or `limit` have fired. */
   runAll(limit?: number): Promise<number>;
+  /**
+   * The same time with timers of its own (a display's, beside the engine's): they fire in order on
+   * the way to each main timer, and `pendingCount`, `nextDue` and `delays` see only the main ones.
+   */
+  beside(): EngineClock<number>;
 }
 
 export function flushPromises(): Promise<void> {
@@ -33,31 +40,45 @@ export function makeFakeClock(startAt = 0): FakeClock {
   let seq = 0;
   const timers = new Map<number, FakeTimer>();
   const delays: number[] = [];
-  const earliest = (): FakeTimer | undefined => {
+  const earliest = (side: boolean, before = Infinity): FakeTimer | undefined => {
     let best: FakeTimer | undefined;
-    for (const timer of timers.values()) if (!best || timer.at < best.at) best = timer;
+    for (const timer of timers.values())
+      if (timer.side === side && timer.at <= before && (!best || timer.at < best.at)) best = timer;
     return best;
+  };
+  const add = (fn: () => void, delayMs: number, side: boolean) => {
+    const id = ++seq;
+    timers.set(id, { id, at: t + Math.max(0, delayMs), fn, side });
+    return id;
   };
   const clock: FakeClock = {
     delays,
     now: () => t,
     setTimer(fn, delayMs) {
-      const id = ++seq;
       delays.push(delayMs);
-      timers.set(id, { id, at: t + Math.max(0, delayMs), fn });
-      return id;
+      return add(fn, delayMs, false);
     },
     clearTimer(id) {
       timers.delete(id);
     },
-    pendingCount: () => timers.size,
-    nextDue: () => earliest()?.at,
+    pendingCount: () => [...timers.values()].filter((x) => !x.side).length,
+    nextDue: () => earliest(false)?.at,
     advanceBy(ms) {
       t += ms;
     },
+    beside: () => ({
+      now: () => t,
+      setTimer: (fn, delayMs) => add(fn, delayMs, true),
+      clearTimer: (id) => void timers.delete(id),
+    }),
     async fireNext(lateMs = 0) {
-      const timer = earliest();
+      const timer = earliest(false);
       if (!timer) return false;
+      for (let side = earliest(true, timer.at); side; side = earliest(true, timer.at)) {
+        timers.delete(side.id);
+        t = Math.max(t, side.at);
+        side.fn();
+      }
       timers.delete(timer.id);
       t = Math.max(t, timer.at + lateMs);
       timer.fn();

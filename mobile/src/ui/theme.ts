@@ -93,4 +93,9 @@ export const promptColors = {
   nextPanel: 'rgba(30,30,30,0.92)',
   performer: '#4d7',
   director: '#d47',
+  /** The beat: dots unlit, the beat sounding, the bar's first beat, the count-in's beats. */
+  beatIdle: '#333',
+  beat: '#e8e8e8',
+  beatDownbeat: '#ffd400',
+  beatCountIn: '#4d7',
 } as const;
