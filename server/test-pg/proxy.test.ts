@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { Actions, ErrorCode, type UserRecord } from 'cantorix-protocol';
 import { makeAuthority, makeServerCertificate, type KeyAndCert } from '../src/tls';
-import { Client, PASSWORD, dropSchema } from '../test/helpers';
+import { Client, PASSWORD, dropSchema, songsPackage } from '../test/helpers';
 import { nginxSkip, startProxy, type Proxy } from '../test/nginx';
 import { activeUserOn, spawnGateway, uniqueEmail, type GatewayProcess } from '../test/processes';
 import { sample, scrape } from '../test/prom';
@@ -162,6 +162,33 @@ describe('two instances on PostgreSQL behind nginx terminating TLS', { skip, tim
     assert.equal(moved.length, 1);
     return moved[0];
   }
+
+  it('routes a device by its session cookie, whichever address it comes from', async () => {
+    const { c } = await activeDevice(uniqueEmail('roaming'));
+    const home = await instanceOf(c);
+    // The same session from eight other addresses (a phone moving between networks).
+    for (let i = 0; i < 8; i++) {
+      const elsewhere = device();
+      elsewhere.cookie = c.cookie;
+      assert.equal(await instanceOf(elsewhere), home, `from address ${i}`);
+    }
+  });
+
+  it("passes on no X-Forwarded-Host of the client's, and takes a band package of 3.5 MB", async () => {
+    // Were the header passed on, the gateway would take "localhost" for its host and the page for
+    // its own.
+    const forged = await device().raw(Actions.checkSession, JSON.stringify({ fsd: '', uid: '', sn: '' }), {
+      origin: 'http://localhost',
+      'x-forwarded-host': 'localhost',
+    });
+    assert.equal(forged.status, 403);
+
+    const { c } = await activeDevice(uniqueEmail('package'));
+    assert.equal((await c.call(Actions.newCode, {})).errorCode, ErrorCode.OK);
+    const data = songsPackage('big', 3_500_000);
+    assert.deepEqual(await c.call(Actions.sendSongsEnc, { data }), { errorCode: ErrorCode.OK, payload: 1 });
+    assert.equal((await c.call<string>(Actions.getSongsEnc, null)).payload.length, data.length);
+  });
 
   it('a director on one instance, a performer on the other, through the proxy: publishes and held polls', async () => {
     const director = await activeDevice(uniqueEmail('director'));

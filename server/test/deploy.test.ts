@@ -33,7 +33,7 @@ describe('the proxy configuration', () => {
       'listen 127.0.0.1:4080;',
       'ssl_certificate /tmp/c.pem;',
       'ssl_certificate_key /tmp/k.pem;',
-      'hash $cookie___Host-cxsid$binary_remote_addr consistent;',
+      'hash $cantorix_route consistent;',
       'proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;',
     ]) {
       assert.ok(site.includes(line), line);
