@@ -246,6 +246,13 @@ const pl = {
   beatBar: 'Takt {bar}/{bars}',
   a11yBeat: 'Takt {bar} z {bars}, miara {beat}',
   a11yBeatCountIn: 'Odliczanie, miara {beat}',
+  showChords: 'Pokaż akordy',
+  transposeLabel: 'Ton',
+  capoLabel: 'Kapodaster',
+  a11yTransposeDown: 'Transponuj o półton w dół',
+  a11yTransposeUp: 'Transponuj o półton w górę',
+  a11yCapoDown: 'Kapodaster o próg niżej',
+  a11yCapoUp: 'Kapodaster o próg wyżej',
   stageKeysInfo:
     'Pedał lub klawiatura: Spacja lub Enter uruchamia i zatrzymuje, PageDown lub strzałka w prawo albo w dół wybiera następny utwór, Escape wraca.',
   // what screen readers say of the icon buttons
@@ -575,6 +582,13 @@ const en: Record<MessageKey, string> = {
   beatBar: 'Bar {bar}/{bars}',
   a11yBeat: 'Bar {bar} of {bars}, beat {beat}',
   a11yBeatCountIn: 'Count-in, beat {beat}',
+  showChords: 'Show chords',
+  transposeLabel: 'Key',
+  capoLabel: 'Capo',
+  a11yTransposeDown: 'Transpose down a semitone',
+  a11yTransposeUp: 'Transpose up a semitone',
+  a11yCapoDown: 'Capo one fret lower',
+  a11yCapoUp: 'Capo one fret higher',
   stageKeysInfo:
     'Pedal or keyboard: Space or Enter plays and stops, PageDown or the right or down arrow takes the next song, Escape goes back.',
   // what screen readers say of the icon buttons

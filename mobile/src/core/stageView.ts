@@ -13,6 +13,8 @@ export interface StageView {
   runProtection: boolean;
   /** A run begins with one bar of beats before the first line (the whole band sees it). */
   countIn: boolean;
+  /** Chords above the lyrics, for the band members who play from them; off is the singer's look. */
+  showChords: boolean;
 }
 
 export const DEFAULT_STAGE_VIEW: StageView = {
@@ -20,6 +22,7 @@ export const DEFAULT_STAGE_VIEW: StageView = {
   highContrast: false,
   runProtection: false,
   countIn: false,
+  showChords: false,
 };
 
 export interface LineSizes {
@@ -86,6 +89,7 @@ export function readStageView(raw: string | null | undefined): StageView {
     highContrast: typeof v.highContrast === 'boolean' ? v.highContrast : DEFAULT_STAGE_VIEW.highContrast,
     runProtection: typeof v.runProtection === 'boolean' ? v.runProtection : DEFAULT_STAGE_VIEW.runProtection,
     countIn: typeof v.countIn === 'boolean' ? v.countIn : DEFAULT_STAGE_VIEW.countIn,
+    showChords: typeof v.showChords === 'boolean' ? v.showChords : DEFAULT_STAGE_VIEW.showChords,
   };
 }
 

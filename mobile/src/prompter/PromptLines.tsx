@@ -1,8 +1,9 @@
 import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { readableOn } from '../core/contrast';
-import type { SongLine } from '../core/records';
+import type { LineChord, SongLine } from '../core/records';
 import { textSizeStep, type StageView } from '../core/stageView';
+import { ChordText } from './ChordText';
 import { lineLook, windowStart, type Highlight, type LineLook } from './highlight';
 import { colors, promptColors } from '../ui/theme';
 
@@ -13,6 +14,8 @@ export interface PromptLinesProps {
   stageView: Pick<StageView, 'textSize' | 'highContrast'>;
   /** Changes whenever the lines' heights may have changed without their count changing (a new song). */
   layoutKey: string;
+  /** The chords to show above each line, when chords are shown; none for the singer's look. */
+  chordsOf?: ((index: number) => LineChord[] | null) | null;
 }
 
 const LINE_SPACING = 1.25;
@@ -24,7 +27,7 @@ const CONTRAST_BAND = promptColors.contrastBand;
  * before the current one, as many as fit above it in the upper half of the list, so the current
  * line stays in view on a short (landscape) screen too.
  */
-export function PromptLines({ lines, highlight, wide, stageView, layoutKey }: PromptLinesProps) {
+export function PromptLines({ lines, highlight, wide, stageView, layoutKey, chordsOf }: PromptLinesProps) {
   const step = textSizeStep(stageView.textSize);
   const sizes = wide ? step.wide : step.normal;
   const [listHeight, setListHeight] = useState<number | null>(null);
@@ -32,7 +35,7 @@ export function PromptLines({ lines, highlight, wide, stageView, layoutKey }: Pr
   const heights = useRef(new Map<number, number>());
   const heightsKey = useRef('');
   const [, setMeasured] = useState(0);
-  const key = `${layoutKey}|${stageView.textSize}|${wide}|${lines.length}`;
+  const key = `${layoutKey}|${stageView.textSize}|${wide}|${lines.length}|${chordsOf ? 'chords' : ''}`;
   if (heightsKey.current !== key) {
     heightsKey.current = key;
     heights.current = new Map();
@@ -80,6 +83,7 @@ export function PromptLines({ lines, highlight, wide, stageView, layoutKey }: Pr
             fontSize={highlight.highlightGroup.includes(i) ? sizes.current : sizes.other}
             highContrast={stageView.highContrast}
             onHeight={onLineLayout}
+            chords={chordsOf?.(i) ?? null}
           />
         );
       })}
@@ -94,6 +98,7 @@ interface PromptLineProps {
   fontSize: number;
   highContrast: boolean;
   onHeight: (index: number, height: number) => void;
+  chords: LineChord[] | null;
 }
 
 function lineColour(line: SongLine, look: LineLook, highContrast: boolean): string {
@@ -103,29 +108,40 @@ function lineColour(line: SongLine, look: LineLook, highContrast: boolean): stri
   return own ?? (look === 'past' ? promptColors.pastContrast : colors.onAccent);
 }
 
-function PromptLine({ index, line, look, fontSize, highContrast, onHeight }: PromptLineProps) {
+function PromptLine({ index, line, look, fontSize, highContrast, onHeight, chords }: PromptLineProps) {
   const current = look === 'current';
   const band = current ? (highContrast ? styles.contrastBand : styles.currentBand) : styles.plainBand;
+  const textStyle = [
+    styles.line,
+    {
+      fontSize,
+      lineHeight: Math.round(fontSize * LINE_SPACING),
+      color: lineColour(line, look, highContrast),
+    },
+    highContrast && current && styles.contrastText,
+    // Coloured past lines keep their hue but step back, so the current line is the bright one.
+    highContrast && look === 'past' && styles.pastDimmed,
+  ];
   return (
     <View style={band} onLayout={(e) => onHeight(index, e.nativeEvent.layout.height)}>
-      <Text
-        testID={'prompter-line-' + index}
-        aria-selected={current}
-        accessibilityState={{ selected: current }}
-        style={[
-          styles.line,
-          {
-            fontSize,
-            lineHeight: Math.round(fontSize * LINE_SPACING),
-            color: lineColour(line, look, highContrast),
-          },
-          highContrast && current && styles.contrastText,
-          // Coloured past lines keep their hue but step back, so the current line is the bright one.
-          highContrast && look === 'past' && styles.pastDimmed,
-        ]}
-      >
-        {line?.txt}
-      </Text>
+      {chords && chords.length > 0 ? (
+        <ChordText
+          testID={'prompter-line-' + index}
+          selected={current}
+          txt={typeof line?.txt === 'string' ? line.txt : ''}
+          chords={chords}
+          style={textStyle}
+        />
+      ) : (
+        <Text
+          testID={'prompter-line-' + index}
+          aria-selected={current}
+          accessibilityState={{ selected: current }}
+          style={textStyle}
+        >
+          {line?.txt}
+        </Text>
+      )}
     </View>
   );
 }

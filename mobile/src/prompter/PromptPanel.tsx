@@ -24,6 +24,7 @@ import {
 import type { EngineClock } from './engine';
 import { computeHighlight } from './highlight';
 import { getNextSong } from './nextSong';
+import { ChordControls } from './ChordControls';
 import { PromptLines } from './PromptLines';
 import { RoleChooser } from './RoleChooser';
 import { NoSongHint } from './NoSongHint';
@@ -35,6 +36,7 @@ import { stageKeyAction } from './stageKeys';
 import { usePrompterEngine } from './usePrompterEngine';
 import { usePrompterBeat } from './usePrompterBeat';
 import { BeatDisplay } from './BeatDisplay';
+import { useStageChords } from './useStageChords';
 import { alertOk, confirmThen } from '../ui/alerts';
 import { IconButton } from '../ui/IconButton';
 import { useLatest } from '../ui/useLatest';
@@ -90,6 +92,7 @@ export function PromptPanel(panelProps: PromptPanelProps) {
     clock: props.beatClock ?? props.clock,
   });
   const startedRef = useLatest(engineState.started && !following);
+  const chords = useStageChords(sellectedSong, stageView.showChords);
 
   // Selected-song change steps: once on showing and again whenever the shell's selected song is
   // replaced while shown (the next-song button, or following the director).
@@ -264,13 +267,20 @@ export function PromptPanel(panelProps: PromptPanelProps) {
         {noSong ? (
           <NoSongHint openSongList={() => propsRef.current.setCurrentScreen(Screen.SELECT_SONG)} />
         ) : (
-          <PromptLines
-            lines={lines}
-            highlight={highlight}
-            wide={wide}
-            stageView={stageView}
-            layoutKey={String(sellectedSong.id) + '|' + width}
-          />
+          <>
+            {/* moved before a song starts, not by a stray tap while it plays */}
+            {chords.chordsOf && !started && (
+              <ChordControls shift={chords.shift} changeShift={chords.changeShift} />
+            )}
+            <PromptLines
+              lines={lines}
+              highlight={highlight}
+              wide={wide}
+              stageView={stageView}
+              layoutKey={String(sellectedSong.id) + '|' + width}
+              chordsOf={chords.chordsOf}
+            />
+          </>
         )}
         {!beside && controls}
       </View>

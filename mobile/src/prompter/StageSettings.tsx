@@ -49,6 +49,12 @@ export function StageSettings({ dark = false }: StageSettingsProps) {
         onChange={(countIn) => changeStageView({ countIn })}
         dark={dark}
       />
+      <ToggleRow
+        label={t('showChords')}
+        value={stageView.showChords}
+        onChange={(showChords) => changeStageView({ showChords })}
+        dark={dark}
+      />
       <Text style={[styles.keysInfo, dark && styles.onStageMuted]}>{t('stageKeysInfo')}</Text>
     </View>
   );

@@ -72,6 +72,8 @@ describe('the stage view setting', () => {
     expect(checked('switch', 'Odliczanie: jeden takt przed pierwszą linią')).toBe(false);
     fireEvent.press(screen.getByRole('radio', { name: 'Bardzo duży' }));
     fireEvent.press(screen.getByRole('switch', { name: 'Odliczanie: jeden takt przed pierwszą linią' }));
+    expect(checked('switch', 'Pokaż akordy')).toBe(false);
+    fireEvent.press(screen.getByRole('switch', { name: 'Pokaż akordy' }));
     fireEvent.press(screen.getByRole('switch', { name: 'Wysoki kontrast bieżącej linii' }));
     fireEvent.press(screen.getByRole('switch', { name: 'Pytaj przed wyjściem w trakcie utworu' }));
     expect(checked('radio', 'Bardzo duży')).toBe(true);
@@ -82,6 +84,7 @@ describe('the stage view setting', () => {
       highContrast: true,
       runProtection: true,
       countIn: true,
+      showChords: true,
     });
     first.unmount();
 
@@ -90,6 +93,7 @@ describe('the stage view setting', () => {
     expect(checked('radio', 'Bardzo duży')).toBe(true);
     expect(checked('switch', 'Wysoki kontrast bieżącej linii')).toBe(true);
     expect(checked('switch', 'Odliczanie: jeden takt przed pierwszą linią')).toBe(true);
+    expect(checked('switch', 'Pokaż akordy')).toBe(true);
     expect(screen.getByText(/Spacja lub Enter/)).toBeTruthy();
   });
 
@@ -122,6 +126,7 @@ describe('the stage view setting', () => {
         highContrast: true,
         runProtection: false,
         countIn: true,
+        showChords: false,
       },
     ],
   ])('a stored value with %s reads field by field', (_what, raw, expected) => {

@@ -465,6 +465,45 @@ describe('SongEditor: rows', () => {
 });
 
 describe('SongEditor: saving', () => {
+  it('shows chords inline and saves what is typed in brackets as chords; other lines as they were', () => {
+    const { saved } = setup(
+      songWith([
+        {
+          pos: 2,
+          txt: 'Hej, sokoły',
+          chords: [
+            { at: 0, chord: 'G' },
+            { at: 5, chord: 'D' },
+          ],
+        },
+        { pos: 0, txt: '[Refren]' },
+        { pos: 1, txt: '[Am] is how a chord is written' },
+        { pos: 1, txt: 'Omijajcie góry' },
+      ]),
+    );
+    expect(texts()).toEqual([
+      '[G]Hej, [D]sokoły',
+      '[Refren]',
+      '\\[Am] is how a chord is written',
+      'Omijajcie góry',
+    ]);
+    fireEvent.changeText(textField(4), '[a]Omijajcie [E7]góry');
+    fireEvent.changeText(textField(1), 'Hej, [C]sokoły');
+    expect(JSON.parse(saveAndGet(saved)).content).toEqual([
+      { pos: 2, txt: 'Hej, sokoły', chords: [{ at: 5, chord: 'C' }] },
+      { pos: 0, txt: '[Refren]' },
+      { pos: 1, txt: '[Am] is how a chord is written' },
+      {
+        pos: 1,
+        txt: 'Omijajcie góry',
+        chords: [
+          { at: 0, chord: 'a' },
+          { at: 10, chord: 'E7' },
+        ],
+      },
+    ]);
+  });
+
   it('sends the header texts as typed and bpt as typed once changed; stays open', () => {
     const { saved, homeCalls } = setup();
     fireEvent.changeText(screen.getByLabelText('Id'), '0012');

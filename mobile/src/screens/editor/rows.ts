@@ -1,3 +1,4 @@
+import { inlineText, readChords } from '../../core/chords';
 import { readInt, type Song, type SongLine } from '../../core/records';
 
 /** One line of the song while it is edited. `id` only tells rows apart inside the editor. */
@@ -5,6 +6,7 @@ export interface EditorRow {
   id: number;
   /** Bars; the loaded `pos` as it was until the field is typed in, an integer after that. */
   number: number;
+  /** The line's text with its chords inline, `[G]Hej, [D]sokoły`; a line without chords as it is. */
   text: string;
   color?: string;
 }
@@ -23,13 +25,21 @@ export function asText(value: unknown): string {
   return value == null ? '' : String(value);
 }
 
+/** The inline rules of the editor: only a bracket around a chord name is a chord. */
+export const EDITOR_INLINE = { chordPro: false } as const;
+
 /** Builds the rows from the song's lines; a loaded line at position i gets the row id i. */
 export function buildRows(song: Song): EditorRow[] {
   const content: unknown[] = Array.isArray(song?.content) ? song.content : [];
   return content.map((line, i) => {
     if (!line || typeof line !== 'object') return { id: i, number: 0, text: asText(line) };
     const l = line as Partial<SongLine>;
-    const row: EditorRow = { id: i, number: l.pos as number, text: asText(l.txt) };
+    const txt = asText(l.txt);
+    const row: EditorRow = {
+      id: i,
+      number: l.pos as number,
+      text: inlineText(txt, readChords(l.chords, txt), EDITOR_INLINE),
+    };
     if (typeof l.color === 'string' && l.color !== '') row.color = l.color;
     return row;
   });

@@ -1,6 +1,7 @@
 import { songFileName } from '../../core/fileName';
+import { parseInline } from '../../core/chords';
 import { isUsableTiming, type Song, type SongLine } from '../../core/records';
-import { asText, type EditorRow } from './rows';
+import { asText, EDITOR_INLINE, type EditorRow } from './rows';
 
 export interface HeaderFields {
   id: string;
@@ -9,7 +10,10 @@ export interface HeaderFields {
   bpt: Song['bpt'];
 }
 
-/** The song as saved: the five keys in their order, each line with `color` only when it has one. */
+/**
+ * The song as saved: the five keys in their order, each line with `color` only when it has one and
+ * `chords` only when its text holds some (`[G]Hej`).
+ */
 export function songFromEditor(fields: HeaderFields, rows: readonly EditorRow[]): Song {
   return {
     id: fields.id,
@@ -17,8 +21,10 @@ export function songFromEditor(fields: HeaderFields, rows: readonly EditorRow[])
     title: fields.title,
     bpt: fields.bpt,
     content: rows.map((r) => {
-      const line: SongLine = { pos: r.number, txt: r.text };
+      const { txt, chords } = parseInline(r.text, EDITOR_INLINE);
+      const line: SongLine = { pos: r.number, txt };
       if (r.color) line.color = r.color;
+      if (chords.length > 0) line.chords = chords;
       return line;
     }),
   };
