@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { parseSongFiles, type ParsedFiles, type SkipReason, type TextFile } from '../core/chordpro';
+import { inlineText } from '../core/chords';
 import { t, tf, type MessageKey } from '../core/messages';
 import type { Song } from '../core/records';
 import { saveSongs } from '../core/songFiles';
@@ -27,6 +28,20 @@ const REASONS: Record<SkipReason, MessageKey> = {
   tooLarge: 'skipTooLarge',
   tooManyLines: 'skipTooManyLines',
 };
+
+/** Lines shown of each song, so the user sees what was read before anything is saved. */
+const FIRST_LINES = 3;
+
+/** The song's first lines that hold anything, with their chords inline as the editor shows them. */
+export function firstLines(song: Song): string[] {
+  const out: string[] = [];
+  for (const line of song.content) {
+    if (out.length >= FIRST_LINES) break;
+    if (line.txt.trim() === '' && !line.chords) continue;
+    out.push(inlineText(line.txt, line.chords, { chordPro: false }));
+  }
+  return out;
+}
 
 /** Lists the songs the files would become, with the files that cannot be read; writes on confirm. */
 export function ImportPreview({ files, songs, onFinished, onCancel }: ImportPreviewProps) {
@@ -89,6 +104,11 @@ export function ImportPreview({ files, songs, onFinished, onCancel }: ImportPrev
                 bpt: String(item.bpt),
               })}
             </Text>
+            {firstLines(item).map((line, i) => (
+              <Text key={i} style={styles.firstLine} numberOfLines={1}>
+                {line}
+              </Text>
+            ))}
           </View>
         )}
       />
@@ -119,6 +139,7 @@ const styles = StyleSheet.create({
   nothing: { fontSize: 17, color: colors.text, textAlign: 'center', margin: 16 },
   list: { flex: 1 },
   title: { fontSize: 18, color: colors.ink },
+  firstLine: { fontSize: 15, color: colors.text },
   skipped: { marginHorizontal: 16, marginTop: 8 },
   skippedHeading: { fontSize: 16, fontWeight: '600', color: colors.ink },
   skippedLine: { fontSize: 15, color: colors.refused },

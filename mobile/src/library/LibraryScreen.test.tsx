@@ -292,6 +292,9 @@ describe('songs from ChordPro and text files', () => {
     await screen.findByText('Nowe utwory z plików');
     expect(screen.getByText('Wlazł kotek')).toBeTruthy();
     expect(screen.getByText('wiersze: 3, tempo 96, metrum 3')).toBeTruthy();
+    // the first lines of each song, chords inline, before anything is saved
+    for (const line of ['[G]Wlazł ko[D]tek', 'Na pło[C]tek', 'Hej, hej, hej', 'Omijajcie góry'])
+      expect(screen.getByText(line)).toBeTruthy();
     expect(screen.getByText('photo.cho: to nie jest plik tekstowy')).toBeTruthy();
     expect(fs.readdirSync(dir()).sort()).toEqual(['1001.bsp2']);
     press('Utwórz utwory (2)');
