@@ -74,7 +74,14 @@ async function main(): Promise<void> {
     `machine: ${os.cpus()[0]?.model ?? 'unknown cpu'} x${os.cpus().length}, node ${process.version}`,
   );
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cx-heldpolls-'));
-  const env = { DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn', POSITION_HOLD_MS: String(HOLD_MS) };
+  // Every performer connects from 127.0.0.1: no per-client share of the connections.
+  const env = {
+    DATA_DIR: dataDir,
+    DATABASE_URL: '',
+    LOG_LEVEL: 'warn',
+    POSITION_HOLD_MS: String(HOLD_MS),
+    CLIENT_CONNECTIONS: '0',
+  };
   const bands = await populate(env, 1, PERFORMERS, Math.ceil(PERFORMERS / 20));
   const cookies = bands.flatMap((b) => b.performers.map((d) => d.cookie));
   const app = await buildServer({ ...configFromEnv(env), logLevel: 'warn', port: 0 });

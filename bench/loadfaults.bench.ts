@@ -444,6 +444,8 @@ async function runConfiguration(c: Configuration): Promise<boolean> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cx-loadfaults-'));
   const env: Record<string, string> = {
     DATA_DIR: dataDir,
+    // Every device connects from loopback: no per-client share of the connections.
+    CLIENT_CONNECTIONS: '0',
     LOG_LEVEL: process.env.GATEWAY_LOG_LEVEL || 'warn',
     ...(process.env.POSITION_HOLD_MS ? { POSITION_HOLD_MS: process.env.POSITION_HOLD_MS } : {}),
     ...c.env,

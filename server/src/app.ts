@@ -11,6 +11,7 @@ import pino from 'pino';
 import { ErrorCode, GATEWAY_PATH, Limits, DOCUMENT_PATH } from 'cantorix-protocol';
 import type { ServerConfig } from './config';
 import { registerGateway } from './gateway';
+import { shareConnections } from './connections';
 import { ACTIVATION_CODE_HOURS } from './actions/activation';
 import { HEALTH_PATH, READY_PATH, registerHealth } from './health';
 import { requestAction, requestOutcome } from './requests';
@@ -223,6 +224,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   // Beyond this many open connections new ones are closed at once, rather than the process running
   // out of file descriptors for its database and its log.
   if (config.maxConnections > 0) app.server.maxConnections = config.maxConnections;
+  if (config.clientConnections > 0 && config.trustProxy === false) {
+    shareConnections(app.server, config.clientConnections);
+  }
   // One hash at the configured cost, timed: it sizes the hashing queue.
   const hashStart = performance.now();
   const dummyHash = await hashPassword(randomBytes(16).toString('hex'), config.scrypt);

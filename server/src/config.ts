@@ -73,6 +73,11 @@ export interface ServerConfig {
   tlsKeyFile: string;
   /** Open connections at most (every performer keeps one, held or idle); 0: no limit. */
   maxConnections: number;
+  /**
+   * Connections one client (an IPv4 address, an IPv6 /64) may hold open at once; 0: no share. Not
+   * applied behind a trusted proxy, whose connections carry every client.
+   */
+  clientConnections: number;
 }
 
 /**
@@ -192,7 +197,11 @@ function connectionLimits(env: NodeJS.ProcessEnv) {
   const files = openFileLimit();
   const fallback = files === null ? 20_000 : Math.max(16, Math.min(20_000, files - 128));
   const maxConnections = numberSetting(env, 'MAX_CONNECTIONS', fallback);
-  return { requestTimeoutMs, headersTimeoutMs, maxConnections };
+  // A sixteenth of the whole: one client can never take every connection, and a venue's or an
+  // office's phones behind one address still find plenty.
+  const share = maxConnections === 0 ? 0 : Math.max(8, Math.ceil(maxConnections / 16));
+  const clientConnections = numberSetting(env, 'CLIENT_CONNECTIONS', share);
+  return { requestTimeoutMs, headersTimeoutMs, maxConnections, clientConnections };
 }
 
 /** OWASP's recommendation for scrypt: N=2^17, r=8, p=1. */

@@ -11,6 +11,12 @@ export const SECURE_SESSION_COOKIE = '__Host-cxsid';
 const DAY = 24 * 60 * 60 * 1000;
 
 /**
+ * Sessions one account keeps at once: far more devices than anyone signs in on. A login past it
+ * ends the account's oldest session, so a script signing in again and again holds no more.
+ */
+export const SESSIONS_PER_ACCOUNT = 32;
+
+/**
  * The cookie outlives the session it carries (400 days, the longest a browser keeps one): when the
  * session has ended on the gateway the device still sends the token, hears that its session was
  * lost (3) rather than that nobody was signed in (2), and restores it with its stored credentials.
@@ -140,6 +146,7 @@ export async function startSession(
   const lifetime = s.config.sessionDays * DAY;
   const hash = sha256(token);
   if (!(await s.store.createSession(hash, userId, now + lifetime, now, codeHash, credEpoch))) return null;
+  await s.store.endOldestSessions(userId, SESSIONS_PER_ACCOUNT);
   setCookie(req, reply, token, COOKIE_MAX_AGE_SECONDS);
   return hash;
 }

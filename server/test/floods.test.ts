@@ -2,16 +2,20 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
+import * as net from 'node:net';
 import * as path from 'node:path';
 import pg from 'pg';
+import { Agent, fetch as undiciFetch } from 'undici';
 import Database from 'better-sqlite3';
 import { Actions, ErrorCode, type UserRecord } from 'cantorix-protocol';
 import { HashQueue } from '../src/hashQueue';
 import { CLIENT_LOGINS, DEFAULT_RATE_LIMITS } from '../src/ratelimit';
+import { SESSIONS_PER_ACCOUNT } from '../src/sessions';
 import { JOURNAL_SIZE_LIMIT_BYTES, SqliteStore } from '../src/store/sqlite';
 import {
   activeUser,
   band,
+  Client,
   freshEmail,
   onPostgres,
   PASSWORD,
@@ -189,6 +193,77 @@ describe('a flood of logins', () => {
       }
       assert.equal(accepted, CLIENT_LOGINS.burst * 10);
     } finally {
+      await gw.close();
+    }
+  });
+});
+
+describe('one account signing in again and again', () => {
+  it('keeps its newest sessions; the oldest end', async () => {
+    const gw = await startGateway();
+    try {
+      const { c: first, email } = await activeUser(gw);
+      const devices: Client[] = [first];
+      // The signup's session, then one login after another: the signup's and the first two end.
+      for (let i = 0; i < SESSIONS_PER_ACCOUNT + 2; i++) {
+        gw.clock.advance(1000);
+        const c = gw.client();
+        assert.equal((await c.call(Actions.login, { email, pass: PASSWORD })).errorCode, 1);
+        devices.push(c);
+      }
+      const codes = [];
+      for (const c of devices)
+        codes.push((await c.call(Actions.checkSession, { fsd: '', uid: '', sn: '' })).errorCode);
+      assert.deepEqual(codes.slice(0, 3), [
+        ErrorCode.SESSION_LOST,
+        ErrorCode.SESSION_LOST,
+        ErrorCode.SESSION_LOST,
+      ]);
+      assert.ok(
+        codes.slice(3).every((c) => c === 1),
+        codes.join(),
+      );
+    } finally {
+      await gw.close();
+    }
+  });
+});
+
+describe('one client opening connection after connection', () => {
+  /** A connection from a loopback address of its own, open until closed; false if the gateway cuts it. */
+  function connect(gw: TestGateway, localAddress: string): Promise<net.Socket | null> {
+    const { port } = new URL(gw.url);
+    return new Promise((resolve) => {
+      const s = net.connect({ host: '127.0.0.1', port: Number(port), localAddress });
+      s.once('connect', () => {
+        // Cut at once, or kept: a connection the gateway closes ends within a moment.
+        const cut = () => resolve(null);
+        s.once('close', cut);
+        setTimeout(() => {
+          s.off('close', cut);
+          resolve(s);
+        }, 100);
+      });
+      s.once('error', () => resolve(null));
+    });
+  }
+
+  it('holds no more than its share; another client still connects and is served', async () => {
+    const gw = await startGateway({ config: { maxConnections: 160, clientConnections: 10 } });
+    const sockets: net.Socket[] = [];
+    try {
+      const opened = await Promise.all(Array.from({ length: 20 }, () => connect(gw, '127.0.0.1')));
+      for (const s of opened) if (s) sockets.push(s);
+      assert.equal(sockets.length, 10);
+      const otherAgent = new Agent({ localAddress: '127.0.0.2' });
+      const other = new Client(gw.url, undefined, ((input: string, init: RequestInit) =>
+        undiciFetch(input, { ...(init as object), dispatcher: otherAgent })) as unknown as typeof fetch);
+      assert.equal(
+        (await other.call(Actions.checkSession, { fsd: '', uid: '', sn: '' })).errorCode,
+        ErrorCode.NO_SESSION,
+      );
+    } finally {
+      for (const s of sockets) s.destroy();
       await gw.close();
     }
   });

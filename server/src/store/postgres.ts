@@ -370,6 +370,10 @@ export class PostgresStore implements Store {
     return r.rowCount === 1;
   }
 
+  async endOldestSessions(userId: number, keep: number): Promise<void> {
+    await this.pool.query(PG.endOldestSessions, [userId, userId, keep]);
+  }
+
   async sessionCode(hash: string): Promise<string | null> {
     return (await this.one<{ code_hash: string | null }>(PG.sessionCode, [hash]))?.code_hash ?? null;
   }

@@ -108,6 +108,7 @@ export class SqliteStore implements Store {
       principal: d.prepare(SHARED_SQL.principal),
       extendSession: d.prepare(SHARED_SQL.extendSession),
       deleteSession: d.prepare(SHARED_SQL.deleteSession),
+      endOldestSessions: d.prepare(SHARED_SQL.endOldestSessions),
       upsertInstallation: d.prepare(
         `INSERT INTO installations (uid, fsd, sn, v, user_id, first_seen, last_seen) VALUES (?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (uid) DO UPDATE SET fsd = excluded.fsd, sn = excluded.sn, v = excluded.v,
@@ -230,6 +231,10 @@ export class SqliteStore implements Store {
     if (credEpoch === null)
       return this.q.insertSession.run(hash, userId, now, expiresAt, codeHash).changes === 1;
     return this.q.insertSessionIfCurrent.run(hash, now, expiresAt, codeHash, userId, credEpoch).changes === 1;
+  }
+
+  async endOldestSessions(userId: number, keep: number): Promise<void> {
+    this.q.endOldestSessions.run(userId, userId, keep);
   }
 
   async sessionCode(hash: string): Promise<string | null> {

@@ -15,6 +15,8 @@ export const SHARED_SQL = {
   clearSessionCode: 'UPDATE sessions SET code_hash = NULL WHERE token_hash = ?',
   deleteCodes: 'DELETE FROM codes WHERE user_id = ? AND kind = ?',
   deleteSession: 'DELETE FROM sessions WHERE token_hash = ?',
+  endOldestSessions: `DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN
+         (SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY created_at DESC, token_hash DESC LIMIT ?)`,
   deleteSubscription: 'DELETE FROM subscriptions WHERE user_id = ?',
   extendSession: 'UPDATE sessions SET expires_at = ? WHERE token_hash = ?',
   getSetlist: 'SELECT items FROM setlists WHERE band_id = ?',

@@ -141,6 +141,8 @@ export interface Store extends CounterStore {
     codeHash?: string | null,
     credEpoch?: number | null,
   ): Promise<boolean>;
+  /** Ends the account's sessions but its keep newest. */
+  endOldestSessions(userId: number, keep: number): Promise<void>;
   /** The hash of the one-time code the session was opened with, until spent on a password change. */
   sessionCode(hash: string): Promise<string | null>;
   clearSessionCode(hash: string): Promise<void>;
