@@ -2,6 +2,9 @@
 // browser's file system, beside the document store alone on the same files in the same run:
 // the backup against loading the folder with loadJsonFiles, the restore against writing every
 // song with writeFile, one after another and 32 at a time. Target: each within 2 s.
+// The app's load at its start beside reading the same files one at a time and all at once
+// (target: within 1 s), and restore planning of 30,000 songs against 3,000 beside serialising
+// them once (target: within 1 s).
 //
 //   npx tsx bench/library.bench.ts
 import * as http from 'node:http';
@@ -21,7 +24,15 @@ interface PageBench {
   load(): Promise<number>;
   backup(): Promise<{ ms: number; bytes: number }>;
   restore(): Promise<{ ms: number; restored: number }>;
+  readOneAtATime(): Promise<number>;
+  readAllInFlight(): Promise<number>;
+  plan(incoming: number, library: number): Promise<{ baseline: number; ms: number; conflicts: number }>;
 }
+
+const LOAD_TARGET_MS = 1000;
+const PLAN_INCOMING = 30_000;
+const PLAN_LIBRARY = 3_000;
+const PLAN_TARGET_MS = 1000;
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -78,12 +89,18 @@ async function main(): Promise<void> {
       writeParallel: [] as number[],
       backup: [] as number[],
       restore: [] as number[],
+      oneAtATime: [] as number[],
+      allInFlight: [] as number[],
+      planBaseline: [] as number[],
+      plan: [] as number[],
     };
     let bytes = 0;
     for (let round = 0; round <= ROUNDS; round++) {
       const writeParallel = await call('storeWriteParallel', SONGS);
       const write = await call('storeWrite', SONGS);
       const read = await call('storeRead');
+      const oneAtATime = await call('readOneAtATime');
+      const allInFlight = await call('readAllInFlight');
       const load = await call('load');
       const b = await call('backup');
       const r = await call('restore');
@@ -93,9 +110,19 @@ async function main(): Promise<void> {
       rows.write.push(write);
       rows.writeParallel.push(writeParallel);
       rows.read.push(read);
+      rows.oneAtATime.push(oneAtATime);
+      rows.allInFlight.push(allInFlight);
       rows.load.push(load);
       rows.backup.push(b.ms);
       rows.restore.push(r.ms);
+    }
+    let conflicts = 0;
+    for (let round = 0; round <= ROUNDS; round++) {
+      const p = await call('plan', PLAN_INCOMING, PLAN_LIBRARY);
+      conflicts = p.conflicts;
+      if (round === 0) continue;
+      rows.planBaseline.push(p.baseline);
+      rows.plan.push(p.ms);
     }
     const w = median(rows.write);
     const rd = median(rows.read);
@@ -109,8 +136,16 @@ async function main(): Promise<void> {
     );
     const line = (name: string, ms: number, note = '') =>
       console.log(`  ${name.padEnd(58)} ${ms.toFixed(0).padStart(6)} ms  ${note}`);
-    line('baseline: loadJsonFiles over the song folder', rd);
-    line('the app loading its songs (loadSongs, once at its start)', ld, `${(ld / rd).toFixed(2)}x baseline`);
+    const one = median(rows.oneAtATime);
+    const all = median(rows.allInFlight);
+    line('baseline: the song files read one at a time', one);
+    line('baseline: the song files read all at once', all, `${(all / one).toFixed(2)}x the first`);
+    line('loadJsonFiles over the song folder', rd, `${(rd / one).toFixed(2)}x the first baseline`);
+    line(
+      'the app loading its songs (loadSongs, once at its start)',
+      ld,
+      `${(ld / one).toFixed(2)}x the first baseline, ${(ld / all).toFixed(2)}x the second`,
+    );
     line(
       'backup: the file built from the songs in memory, as a Blob',
       bk,
@@ -123,8 +158,19 @@ async function main(): Promise<void> {
       rs,
       `${(rs / w).toFixed(2)}x the first baseline, ${(rs / wp).toFixed(2)}x the second`,
     );
-    const ok = bk <= TARGET_MS && rs <= TARGET_MS;
-    console.log(`target: each within ${TARGET_MS} ms: ${ok ? 'met' : 'NOT met'}`);
+    const pb = median(rows.planBaseline);
+    const pl = median(rows.plan);
+    line(`baseline: JSON of ${PLAN_INCOMING} backup and ${PLAN_LIBRARY} library songs`, pb);
+    line(
+      `restore planning and work, ${conflicts} conflicts kept both`,
+      pl,
+      `${(pl / pb).toFixed(2)}x baseline`,
+    );
+    const ok = bk <= TARGET_MS && rs <= TARGET_MS && ld <= LOAD_TARGET_MS && pl <= PLAN_TARGET_MS;
+    console.log(
+      `target: backup and restore each within ${TARGET_MS} ms, the load within ${LOAD_TARGET_MS} ms, ` +
+        `planning within ${PLAN_TARGET_MS} ms: ${ok ? 'met' : 'NOT met'}`,
+    );
     if (!ok) process.exitCode = 1;
   } finally {
     await browser.close();

@@ -10,6 +10,7 @@ import {
   SONG_ENDING,
   songFileName,
 } from '../mobile/src/core/songFiles';
+import { fileSystem } from '../mobile/src/platform/fileSystem';
 import { setConsoleLogging } from '../mobile/src/platform/log';
 import type { Song } from '../mobile/src/core/records';
 import { ordinarySongs } from '../mobile/src/test/ordinarySongs';
@@ -67,6 +68,51 @@ const bench = {
   /** The baseline read: the store's loadJsonFiles over the same folder. */
   async storeRead(): Promise<number> {
     return timed(() => loadJsonFiles(SONG_DIR, SONG_ENDING));
+  },
+  /** The song folder read one file after another: each read waits for the one before. */
+  async readOneAtATime(): Promise<number> {
+    return timed(async () => {
+      const dir = fileSystem.documentDirectory() + SONG_DIR + '/';
+      const names = (await fileSystem.readDirectory(dir)).filter((n) => n.endsWith(SONG_ENDING));
+      for (const n of names) JSON.parse(await fileSystem.readText(dir + n));
+    });
+  },
+  /** The song folder with every read asked for at once. */
+  async readAllInFlight(): Promise<number> {
+    return timed(async () => {
+      const dir = fileSystem.documentDirectory() + SONG_DIR + '/';
+      const names = (await fileSystem.readDirectory(dir)).filter((n) => n.endsWith(SONG_ENDING));
+      const texts = await Promise.all(names.map((n) => fileSystem.readText(dir + n)));
+      for (const text of texts) JSON.parse(text);
+    });
+  },
+  /** Restore planning of a backup of `incoming` songs against a library of `library`, then the work. */
+  plan(incoming: number, library: number): { baseline: number; ms: number; conflicts: number } {
+    const mine = ordinarySongs(library);
+    // every song of the backup is in conflict with the library's (same ids, other content), or new
+    const theirs = ordinarySongs(incoming).map((s, i) => (i < library ? { ...s, title: s.title + ' *' } : s));
+    const backup = makeBackup(
+      theirs,
+      theirs.slice(0, 40).map((s) => s.id),
+      new Date(),
+    );
+    let t = performance.now();
+    let bytes = 0;
+    for (const s of theirs) bytes += JSON.stringify(s).length;
+    for (const s of mine) bytes += JSON.stringify(s).length;
+    const baseline = performance.now() - t;
+    t = performance.now();
+    const plan = planRestore(backup, mine);
+    restoreWork(
+      plan,
+      plan.conflicts.map(() => 'keepBoth'),
+      mine,
+      true,
+      (title) => title + ' (kopia)',
+    );
+    const ms = performance.now() - t;
+    if (bytes === 0) throw new Error('nothing serialised');
+    return { baseline, ms, conflicts: plan.conflicts.length };
   },
   /** What the backup button does before the download: load, build the file, hand it to a Blob. */
   // The app holds its songs in memory from the start on; the backup button builds the file from

@@ -44,6 +44,15 @@ const READ_AHEAD = 16;
  */
 export const TEMP_SUFFIX = '.tmp';
 
+/**
+ * Suffix of the old file while a write replaces it where a move is not one step: the old file is
+ * moved aside, the new one in, and the old one removed. A load finds a file left only aside by a
+ * crash and moves it back; no caller loads with this ending either.
+ */
+export const ASIDE_SUFFIX = '.aside';
+
+const ASIDE_NAME = /^\.(.+)\.aside$/;
+
 /** Why a name cannot be a single file inside the store's directory, or null when it can. */
 export function refusedNameReason(name: unknown): string | null {
   if (typeof name !== 'string' || name === '') return 'empty file name';
@@ -134,6 +143,11 @@ export function createDocumentStore(fs: FileSystem, log: StoreLog): DocumentStor
     }
   }
 
+  /** Hidden, and beside the target so every move is a rename within one folder. */
+  function besidePath(name: string, suffix: string): string {
+    return fs.documentDirectory() + STORE_DIRECTORY + '/.' + name + suffix;
+  }
+
   async function writeNow(name: string, value: unknown): Promise<boolean> {
     log.info('write file:', name);
     // A refused name never reaches the file system, not even the directory step.
@@ -145,9 +159,10 @@ export function createDocumentStore(fs: FileSystem, log: StoreLog): DocumentStor
     await ensureDirectoryExists(STORE_DIRECTORY);
     const path = storePath(name);
     log.info('Próba zapisu JSON do:', path);
-    // Hidden, and beside the target so the move is a rename within one folder.
-    const temp = fs.documentDirectory() + STORE_DIRECTORY + '/.' + name + TEMP_SUFFIX;
+    const temp = besidePath(name, TEMP_SUFFIX);
+    const aside = besidePath(name, ASIDE_SUFFIX);
     let tempTouched = false;
+    let movedAside = false;
     try {
       const text = toJson(value);
       if (typeof text !== 'string') throw new Error('the value has no JSON form');
@@ -156,15 +171,60 @@ export function createDocumentStore(fs: FileSystem, log: StoreLog): DocumentStor
       } else {
         tempTouched = true;
         await fs.writeText(temp, text);
+        if (!fs.moveReplaces && (await fs.getInfo(path)).exists) {
+          // The old text stays whole, under another name, until the new one is in place.
+          await fs.move(path, aside);
+          movedAside = true;
+        }
         await fs.move(temp, path);
+        if (!fs.moveReplaces) await removeQuietly(aside);
       }
       log.info(`Plik '${name}' zapisany pomyślnie.`);
       return true;
     } catch (e) {
+      if (movedAside && !(await fs.getInfo(path).catch(() => ({ exists: true }))).exists) {
+        await fs.move(aside, path).catch(() => undefined);
+      }
       if (tempTouched) await removeQuietly(temp);
       log.error(`Błąd podczas zapisywania pliku '${name}':`, e);
       return false;
     }
+  }
+
+  /**
+   * Files a crash left aside in the middle of a write (see ASIDE_SUFFIX), among the listed
+   * entries: one whose file is gone is what that file held, and is moved back; one whose file is
+   * there is left over and removed. A name with a write or deletion still queued is only read
+   * aside, never moved: that write finishes the job itself.
+   */
+  async function recoverAside(
+    dirPath: string,
+    entries: string[],
+  ): Promise<{ entries: string[]; readFrom: Map<string, string> }> {
+    const listed = new Set(entries);
+    const readFrom = new Map<string, string>();
+    const asides = entries.filter((e) => ASIDE_NAME.test(e));
+    if (asides.length === 0) return { entries, readFrom };
+    const result = entries.filter((e) => !ASIDE_NAME.test(e));
+    for (const entry of asides) {
+      const name = (ASIDE_NAME.exec(entry) as RegExpExecArray)[1];
+      const busy = queues.has(name.toLowerCase());
+      try {
+        if (listed.has(name)) {
+          if (!busy) await fs.deleteFile(dirPath + entry);
+        } else if (busy) {
+          readFrom.set(name, entry);
+          result.push(name);
+        } else {
+          await fs.move(dirPath + entry, dirPath + name);
+          log.info(`Przywrócono plik '${name}' po przerwanym zapisie.`);
+          result.push(name);
+        }
+      } catch (e) {
+        log.error(`Błąd przywracania pliku '${name}':`, errorMessage(e));
+      }
+    }
+    return { entries: result, readFrom };
   }
 
   async function deleteNow(name: string): Promise<void> {
@@ -174,6 +234,8 @@ export function createDocumentStore(fs: FileSystem, log: StoreLog): DocumentStor
       return;
     }
     const path = storePath(name);
+    // What a crash left aside goes first: a load must not bring back a deleted file from it.
+    if (!fs.writesAtomically && !fs.moveReplaces) await removeQuietly(besidePath(name, ASIDE_SUFFIX));
     try {
       const info = await fs.getInfo(path);
       if (info.exists) await fs.deleteFile(path);
@@ -193,8 +255,9 @@ export function createDocumentStore(fs: FileSystem, log: StoreLog): DocumentStor
         log.info('Katalog nie istnieje lub jest nieprawidłowy.');
         return [];
       }
-      const entries = await fs.readDirectory(path);
-      log.info(`Znaleziono ${entries.length} elementów. Filtrowanie do .json...`);
+      const listing = await fs.readDirectory(path);
+      log.info(`Znaleziono ${listing.length} elementów. Filtrowanie do .json...`);
+      const { entries, readFrom: fromAside } = await recoverAside(path, listing);
       const wanted = entries.filter((entry) => entry.toLowerCase().endsWith(ending));
       // A few reads are kept in flight ahead of the one being parsed: one read at a time waits on
       // every round trip to the storage (seconds for a large library in a browser), while the
@@ -202,7 +265,8 @@ export function createDocumentStore(fs: FileSystem, log: StoreLog): DocumentStor
       const reads: Promise<string>[] = [];
       const readAhead = (upTo: number) => {
         for (let i = reads.length; i < Math.min(upTo, wanted.length); i++) {
-          const read = fs.readText(path + wanted[i]);
+          const aside = fromAside.get(wanted[i]);
+          const read = fs.readText(path + (aside ?? wanted[i]));
           read.catch(() => undefined); // looked at in its turn below
           reads.push(read);
         }

@@ -45,6 +45,8 @@ export const fileSystem: FileSystem = {
   async writeText(p, text) {
     await fs.promises.writeFile(p, text, 'utf8');
   },
+  // rename(2) replaces the target in one step
+  moveReplaces: true,
   async move(from, to) {
     await fs.promises.rename(from, to);
   },

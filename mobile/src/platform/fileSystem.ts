@@ -1,4 +1,5 @@
 import * as FS from 'expo-file-system/legacy';
+import { Platform } from 'react-native';
 import { fileUriOf } from './fileUri';
 import type { FileSystem } from './fileSystem.types';
 
@@ -12,6 +13,8 @@ const uri = (path: string) => fileUriOf(path, documentDirectory());
 
 export const fileSystem: FileSystem = {
   documentDirectory,
+  // Android renames over the old file in one step; iOS deletes it first, then moves the new one in.
+  moveReplaces: Platform.OS === 'android',
   async getInfo(path) {
     const info = await FS.getInfoAsync(uri(path));
     return { exists: info.exists, isDirectory: info.exists ? info.isDirectory : false };

@@ -24,7 +24,13 @@ export interface FileSystem {
    * file and a move.
    */
   readonly writesAtomically?: boolean;
-  /** Moves a file over another in the same directory, replacing it in one step. */
+  /** Moves a file to another name in the same directory, over a file of that name if there is one. */
   move(from: string, to: string): Promise<void>;
+  /**
+   * True when `move` over an existing file replaces it in one step. Where it is not (iOS removes
+   * the old file first, then moves the new one in), the store moves the old file aside before the
+   * new one goes in, and a load brings back a file that a crash left only aside.
+   */
+  readonly moveReplaces?: boolean;
   deleteFile(path: string): Promise<void>;
 }

@@ -11,7 +11,36 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-export const fakeFiles = { root: '', documentUri: '', cacheUri: '', calls: [] as string[] };
+export const fakeFiles = {
+  root: '',
+  documentUri: '',
+  cacheUri: '',
+  calls: [] as string[],
+  /**
+   * How moveAsync treats an existing target: as iOS does (removes it, then moves the file in: two
+   * steps a crash can fall between), or as Android does (one rename).
+   */
+  moves: 'ios' as 'ios' | 'android',
+  /** The steps that change the disk so far (a write, a removal, a rename, a new folder). */
+  steps: 0,
+  /**
+   * The step at which the app is killed: that step is cut off (a write leaves half its text) and
+   * every call after it fails, as if the process had ended. 0: never.
+   */
+  killAt: 0,
+};
+
+export class Killed extends Error {}
+
+/** One step that changes the disk; `cut` is what is left of it when the kill falls on it. */
+function step(run: () => void, cut?: () => void): void {
+  if (fakeFiles.killAt > 0 && fakeFiles.steps >= fakeFiles.killAt) throw new Killed('killed');
+  if (++fakeFiles.steps === fakeFiles.killAt) {
+    cut?.();
+    throw new Killed('killed');
+  }
+  run();
+}
 
 /**
  * A fresh sandbox whose document and cache directories sit in a folder named `folder`, as a
@@ -28,6 +57,9 @@ export function freshSandbox(folder: string): { documents: string; cache: string
   fakeFiles.documentUri = pathToFileURL(documents).href + '/';
   fakeFiles.cacheUri = pathToFileURL(cache).href + '/';
   fakeFiles.calls = [];
+  fakeFiles.steps = 0;
+  fakeFiles.killAt = 0;
+  fakeFiles.moves = 'ios';
   return { documents, cache };
 }
 
@@ -46,6 +78,7 @@ export function pathOfUri(uri: unknown): string {
 
 const call = async <T>(name: string, fn: () => T): Promise<T> => {
   fakeFiles.calls.push(name);
+  if (fakeFiles.killAt > 0 && fakeFiles.steps >= fakeFiles.killAt) throw new Killed('killed');
   return fn();
 };
 const utf8 = (options?: { encoding?: string }) => {
@@ -67,21 +100,31 @@ export const expoFileSystemFake = {
       return { exists: true, isDirectory: fs.statSync(p).isDirectory(), uri };
     }),
   makeDirectoryAsync: (uri: string, options?: { intermediates?: boolean }) =>
-    call(
-      'makeDirectoryAsync',
-      () => void fs.mkdirSync(pathOfUri(uri), { recursive: !!options?.intermediates }),
+    call('makeDirectoryAsync', () =>
+      step(() => void fs.mkdirSync(pathOfUri(uri), { recursive: !!options?.intermediates })),
     ),
   readDirectoryAsync: (uri: string) => call('readDirectoryAsync', () => fs.readdirSync(pathOfUri(uri))),
   readAsStringAsync: (uri: string, options?: { encoding?: string }) =>
     call('readAsStringAsync', () => (utf8(options), fs.readFileSync(pathOfUri(uri), 'utf8'))),
   writeAsStringAsync: (uri: string, text: string, options?: { encoding?: string }) =>
-    call('writeAsStringAsync', () => (utf8(options), fs.writeFileSync(pathOfUri(uri), text, 'utf8'))),
+    call('writeAsStringAsync', () => {
+      utf8(options);
+      const p = pathOfUri(uri);
+      step(
+        () => fs.writeFileSync(p, text, 'utf8'),
+        () => fs.writeFileSync(p, text.slice(0, text.length >> 1), 'utf8'),
+      );
+    }),
   moveAsync: ({ from, to }: { from: string; to: string }) =>
-    call('moveAsync', () => fs.renameSync(pathOfUri(from), pathOfUri(to))),
+    call('moveAsync', () => {
+      const [source, target] = [pathOfUri(from), pathOfUri(to)];
+      if (fakeFiles.moves === 'ios' && fs.existsSync(target)) step(() => fs.rmSync(target));
+      step(() => fs.renameSync(source, target));
+    }),
   deleteAsync: (uri: string, options?: { idempotent?: boolean }) =>
     call('deleteAsync', () => {
       const p = pathOfUri(uri);
       if (!fs.existsSync(p) && !options?.idempotent) throw new Error(`File '${uri}' could not be deleted`);
-      fs.rmSync(p, { force: true });
+      step(() => fs.rmSync(p, { force: true }));
     }),
 };
