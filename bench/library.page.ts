@@ -10,7 +10,7 @@ import {
   SONG_ENDING,
   songFileName,
 } from '../mobile/src/core/songFiles';
-import { fileSystem } from '../mobile/src/platform/fileSystem';
+import { fileSystem } from '../mobile/src/platform/fileSystem.web';
 import { setConsoleLogging } from '../mobile/src/platform/log';
 import type { Song } from '../mobile/src/core/records';
 import { ordinarySongs } from '../mobile/src/test/ordinarySongs';

@@ -73,8 +73,7 @@ function phoneRig(moves: 'ios' | 'android'): Rig {
     files(k) {
       fakeFiles.steps = 0;
       fakeFiles.killAt = k;
-      // Android's rename replaces in one step; the adapter says so only on Android.
-      return moves === 'android' ? { ...phoneFiles, moveReplaces: true } : phoneFiles;
+      return phoneFiles;
     },
     steps: () => fakeFiles.steps,
   };
@@ -150,7 +149,6 @@ describe.each<[string, () => Rig]>([
   });
 });
 
-it('the phones adapter moves the old file aside on iOS only', () => {
-  // jest runs the app as iOS
+it('the phones adapter moves the old file aside', () => {
   expect(phoneFiles.moveReplaces).toBe(false);
 });

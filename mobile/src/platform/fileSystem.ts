@@ -1,5 +1,4 @@
 import * as FS from 'expo-file-system/legacy';
-import { Platform } from 'react-native';
 import { fileUriOf } from './fileUri';
 import type { FileSystem } from './fileSystem.types';
 
@@ -13,8 +12,9 @@ const uri = (path: string) => fileUriOf(path, documentDirectory());
 
 export const fileSystem: FileSystem = {
   documentDirectory,
-  // Android renames over the old file in one step; iOS deletes it first, then moves the new one in.
-  moveReplaces: Platform.OS === 'android',
+  // iOS removes the old file first, then moves the new one in. Android renames in one step, but
+  // the aside step costs it only a rename and a removal, and keeps both phones on one path.
+  moveReplaces: false,
   async getInfo(path) {
     const info = await FS.getInfoAsync(uri(path));
     return { exists: info.exists, isDirectory: info.exists ? info.isDirectory : false };
