@@ -10,6 +10,7 @@ jest.mock('./src/platform/random', () => require('./src/platform/random.jest'));
 jest.mock('./src/platform/scrypt', () => require('./src/platform/scrypt.jest'));
 jest.mock('./src/platform/files', () => require('./src/platform/files.jest'));
 jest.mock('./src/platform/keyEvents', () => require('./src/platform/keyEvents.jest'));
+jest.mock('./src/platform/midi', () => require('./src/platform/midi.jest'));
 
 require('./src/platform/log').setConsoleLogging(false);
 

@@ -1,8 +1,10 @@
 /**
- * How the prompter looks on this device: the text size step, the high-contrast current line and
- * the protection of a run against a stray tap. Kept in the device's key-value store, never sent.
+ * How the prompter looks and answers on this device: the text size step, the high-contrast current
+ * line, the protection of a run against a stray tap, the count-in and the MIDI pedals. Kept in the
+ * device's key-value store, never sent.
  */
 import type { MessageKey } from './messages';
+import { DEFAULT_MIDI, readMidiSettings, type MidiSettings } from './midi';
 import { secureStore } from '../platform/secureStore';
 
 export interface StageView {
@@ -15,6 +17,8 @@ export interface StageView {
   countIn: boolean;
   /** Chords above the lyrics, for the band members who play from them; off is the singer's look. */
   showChords: boolean;
+  /** MIDI pedals and what each was taught. */
+  midi: MidiSettings;
 }
 
 export const DEFAULT_STAGE_VIEW: StageView = {
@@ -23,6 +27,7 @@ export const DEFAULT_STAGE_VIEW: StageView = {
   runProtection: false,
   countIn: false,
   showChords: false,
+  midi: DEFAULT_MIDI,
 };
 
 export interface LineSizes {
@@ -90,6 +95,7 @@ export function readStageView(raw: string | null | undefined): StageView {
     runProtection: typeof v.runProtection === 'boolean' ? v.runProtection : DEFAULT_STAGE_VIEW.runProtection,
     countIn: typeof v.countIn === 'boolean' ? v.countIn : DEFAULT_STAGE_VIEW.countIn,
     showChords: typeof v.showChords === 'boolean' ? v.showChords : DEFAULT_STAGE_VIEW.showChords,
+    midi: readMidiSettings(v.midi),
   };
 }
 

@@ -1,5 +1,5 @@
 import Feather from '@expo/vector-icons/Feather';
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Dimensions, StyleSheet, Text } from 'react-native';
 import { signedOutUser, type UserRecord } from '../core/user';
@@ -9,6 +9,7 @@ import { clearAlerts, pendingAlerts } from '../platform/alerts.jest';
 import { backHandlerCount, pressBack, resetBackButton } from '../platform/backButton.jest';
 import { awake } from '../platform/keepAwake.jest';
 import { keyListenerCount, pressKey } from '../platform/keyEvents.jest';
+import { midiStandIn } from '../platform/midi.jest';
 import { captureLog } from '../test/log';
 import { renderWithAlerts } from '../test/render';
 import { PromptPanel } from './PromptPanel';
@@ -351,6 +352,63 @@ describe('PromptPanel: a song whose timing the engine cannot use', () => {
     expect(stopColor()).toBe('#aaa');
     expect(clock.pendingCount()).toBe(0);
     expect(screen.getByLabelText('Odtwórz')).toBeTruthy();
+  });
+});
+
+describe("MIDI pedals (a stand-in for the browser's MIDI access)", () => {
+  const taught = {
+    ...DEFAULT_STAGE_VIEW.midi,
+    enabled: true,
+    play: { kind: 'note', channel: 1, number: 60 },
+    next: { kind: 'cc', channel: 1, number: 64 },
+    previous: { kind: 'cc', channel: 1, number: 65 },
+  } as const;
+  const play = async (bytes: number[]) => act(async () => midiStandIn.send(bytes));
+
+  beforeEach(() => {
+    midiStandIn.reset();
+    midiStandIn.plug('pedal');
+  });
+
+  it('the taught pedals play, go back a line and stop; program change N takes setlist entry N', async () => {
+    const { clock, selections, unmount } = show({ stageView: { midi: taught } });
+    fireEvent.press(screen.getByText('OK'));
+    await waitFor(() => expect(midiStandIn.listened()).toBe(1));
+    await play([0x90, 60, 100]);
+    expect(screen.queryByLabelText('Odtwórz')).toBeNull();
+    await tick(clock);
+    expect(currentLines()).toEqual(['prompter-line-1']);
+    await play([0xb0, 65, 127]);
+    expect(currentLines()).toEqual(['prompter-line-0']);
+    // next takes nothing during a run, and a program change waits for the run to end
+    await play([0xb0, 64, 127]);
+    await play([0xc0, 1]);
+    expect(selections).toEqual([]);
+    await play([0x90, 60, 0]); // the note's release does nothing
+    await play([0x90, 60, 90]);
+    expect(screen.getByLabelText('Odtwórz')).toBeTruthy();
+    await play([0xc0, 1]); // program 2: the setlist's second entry
+    expect(selections.map((s) => s.title)).toEqual(['Bravo']);
+    await play([0xc0, 9]); // no tenth entry
+    expect(selections).toHaveLength(1);
+    unmount();
+    expect(midiStandIn.listened()).toBe(0);
+  });
+
+  it('listens to nothing unless MIDI pedals are turned on, and a refusal leaves the keys working', async () => {
+    show({ stageView: {} });
+    fireEvent.press(screen.getByText('OK'));
+    await act(async () => undefined);
+    expect(midiStandIn.opened).toBe(0);
+    screen.unmount();
+    midiStandIn.refuse = true;
+    const { clock } = show({ stageView: { midi: taught } });
+    fireEvent.press(screen.getByText('OK'));
+    await act(async () => undefined);
+    expect(midiStandIn.opened).toBe(1);
+    act(() => void pressKey('Space'));
+    await tick(clock);
+    expect(currentLines()).toEqual(['prompter-line-1']);
   });
 });
 

@@ -23,8 +23,8 @@ import {
 } from './band';
 import type { EngineClock } from './engine';
 import { computeHighlight } from './highlight';
-import { getNextSong } from './nextSong';
 import { ChordControls } from './ChordControls';
+import { getNextSong, setlistSong } from './nextSong';
 import { PromptLines } from './PromptLines';
 import { RoleChooser } from './RoleChooser';
 import { NoSongHint } from './NoSongHint';
@@ -32,7 +32,8 @@ import { SongPrev } from './SongPrev';
 import { StageControls } from './StageControls';
 import { stageLayout } from './stageLayout';
 import { StageSettingsPage } from './StageSettings';
-import { stageKeyAction } from './stageKeys';
+import { stageControlAction, stageKeyAction, type StageKeyAction } from './stageKeys';
+import { useMidiPedals } from './useMidiPedals';
 import { usePrompterEngine } from './usePrompterEngine';
 import { usePrompterBeat } from './usePrompterBeat';
 import { BeatDisplay } from './BeatDisplay';
@@ -148,10 +149,11 @@ export function PromptPanel(panelProps: PromptPanelProps) {
     engineRef.current?.start();
   };
 
+  // Always a fresh copy, so selecting the same song again still counts as a change.
+  const takeSong = (song: Song) =>
+    props.setSelectedSong({ ...song, content: song.content.map((l) => ({ ...l })) });
   const sellectNext = () => {
-    if (!upcomingSong) return;
-    // Always a fresh copy, so selecting the same song again still counts as a change.
-    props.setSelectedSong({ ...upcomingSong, content: upcomingSong.content.map((l) => ({ ...l })) });
+    if (upcomingSong) takeSong(upcomingSong);
   };
 
   const chooserShown = mode === PrompterMode.EMPTY && isSignedIn(user);
@@ -162,25 +164,40 @@ export function PromptPanel(panelProps: PromptPanelProps) {
   const stopColor = stopActive ? promptColors.stopLit : promptColors.stopIdle;
   const showNext = !following && !started && upcomingSong != null;
 
+  const stageContext = {
+    mode,
+    prompterShown: !chooserShown && !previewShown && !settingsShown,
+    playAvailable,
+    started,
+    following,
+    nextOffered: showNext,
+  };
+  const runStageAction = (action: StageKeyAction | null) => {
+    if (action === 'start') handlePlay();
+    else if (action === 'stop') engineRef.current?.stop();
+    else if (action === 'next') sellectNext();
+    else if (action === 'previous') engineRef.current?.previousLine();
+    return action != null;
+  };
+
   useKeyPress(
-    (press) => {
-      // A pedal pressed while a box is open must not start the song behind it.
-      if (isAlertShown()) return false;
-      const action = stageKeyAction(press.key, {
-        mode,
-        prompterShown: !chooserShown && !previewShown && !settingsShown,
-        playAvailable,
-        started,
-        following,
-        nextOffered: showNext,
-      });
-      if (action === 'start') handlePlay();
-      else if (action === 'stop') engineRef.current?.stop();
-      else if (action === 'next') sellectNext();
-      return action != null;
-    },
-    !chooserShown && !previewShown && !settingsShown,
+    // A pedal pressed while a box is open must not start the song behind it.
+    (press) => !isAlertShown() && runStageAction(stageKeyAction(press.key, stageContext)),
+    stageContext.prompterShown,
   );
+  useMidiPedals(stageView.midi, stageContext.prompterShown, {
+    onControl: (control) => {
+      if (!isAlertShown()) runStageAction(stageControlAction(control, stageContext));
+    },
+    // Program N (from 1, as controllers number them) takes entry N of the setlist, when the next
+    // song could be taken.
+    onProgram: (program) => {
+      if (isAlertShown() || following || started || mode === PrompterMode.PERFORMER) return;
+      const { setlist, songs } = propsRef.current;
+      const song = setlistSong(setlist, program, songs, t('noSong'));
+      if (song) takeSong(song);
+    },
+  });
 
   if (chooserShown) {
     return (

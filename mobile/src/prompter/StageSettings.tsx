@@ -6,6 +6,7 @@ import { ScreenHeader } from '../ui/ScreenHeader';
 import { ChoiceGroup, ToggleRow } from '../ui/SettingControls';
 import { colors } from '../ui/theme';
 import { useBackPress } from '../ui/useBackPress';
+import { MidiPedalSettings } from './MidiPedalSettings';
 
 export interface StageSettingsProps {
   /** Drawn on the dark stage (the prompter's own panel) rather than on a light screen. */
@@ -55,6 +56,7 @@ export function StageSettings({ dark = false }: StageSettingsProps) {
         onChange={(showChords) => changeStageView({ showChords })}
         dark={dark}
       />
+      <MidiPedalSettings dark={dark} />
       <Text style={[styles.keysInfo, dark && styles.onStageMuted]}>{t('stageKeysInfo')}</Text>
     </View>
   );

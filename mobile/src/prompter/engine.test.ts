@@ -385,3 +385,54 @@ describe('a tick waiting for its publish result', () => {
     expect(r.clock.pendingCount()).toBe(0);
   });
 });
+
+describe('previous line (a pedal, during a run)', () => {
+  // tempo 120, 4 beats: 2000 ms a bar
+  it('goes back a line, passing over lines of no bars; the run is timed from there on', async () => {
+    const r = rig(song([2, 1, 0, 3, 1]), { user: activeUser });
+    r.engine.start();
+    await r.clock.fireNext(); // 4000: line 1
+    await r.clock.fireNext(); // 6000: line 3 (line 2 has no bars)
+    expect(r.engine.snapshot()).toMatchObject({ lineIndex: 3, position: 3 });
+    r.clock.advanceBy(2500);
+    r.engine.previousLine();
+    expect(r.engine.snapshot()).toMatchObject({ lineIndex: 1, position: 2, startTime: 8500 - 4000 });
+    expect(r.published.at(-1)).toEqual([1001, 2]);
+    // line 1 (1 bar) sounds again from now: the next line comes 2000 ms later
+    expect(r.clock.nextDue()).toBe(10500);
+    await r.clock.fireNext();
+    expect(r.engine.snapshot()).toMatchObject({ lineIndex: 3, position: 3 });
+    expect(r.clock.nextDue()).toBe(16500);
+  });
+
+  it('on the first line starts that line again; at the end brings the run back to the line before the last', async () => {
+    const r = rig(song([1, 1, 1]));
+    r.engine.start();
+    r.clock.advanceBy(1500);
+    r.engine.previousLine();
+    expect(r.engine.snapshot()).toMatchObject({ lineIndex: 0, position: 0, startTime: 1500 });
+    expect(r.clock.nextDue()).toBe(3500);
+    await r.clock.runAll();
+    expect(r.engine.snapshot()).toMatchObject({ position: 3, timerPending: false, started: true });
+    r.engine.previousLine();
+    expect(r.engine.snapshot()).toMatchObject({ lineIndex: 1, position: 1, timerPending: true });
+  });
+
+  it('does nothing when idle or during the count-in', () => {
+    const idle = rig(song([1, 1]));
+    idle.engine.previousLine();
+    expect(idle.changes).toEqual([]);
+    const counting = new PrompterEngine<number>({
+      clock: idle.clock,
+      getSong: () => song([1, 1]),
+      getUser: () => null,
+      sendPosition: () => null,
+      restoreSession: async () => undefined,
+      countInBars: () => 1,
+    });
+    counting.start();
+    const before = counting.snapshot();
+    counting.previousLine();
+    expect(counting.snapshot()).toEqual(before);
+  });
+});

@@ -213,6 +213,32 @@ export class PrompterEngine<H = unknown> {
     if (delay > MIN_TICK_DELAY_MS) this.armTimer(delay, generation);
   }
 
+  /**
+   * Goes back to the line before the current one (the line a singer repeats), or to the start of
+   * the current line when it is the first: that line begins now, the run's clock moves with it,
+   * and the band hears the new position. Nothing happens outside a run or during its count-in.
+   */
+  previousLine(): void {
+    if (this.disposed || !this.running || this.countingIn) return;
+    const song = this.deps.getSong();
+    const lines = song.content;
+    const current = Math.min(this.lineIndex, lines.length - 1);
+    let target = current - 1;
+    while (target >= 0 && readInt(lines[target].pos) === 0) target--;
+    if (target < 0) target = current;
+    const before = sumBars(lines, 0, target);
+    const elapsedBefore = calculateIntervalTime(song.tempo, song.bpt, before);
+    const interval = calculateIntervalTime(song.tempo, song.bpt, lines[target].pos);
+    if (!Number.isFinite(elapsedBefore) || !Number.isFinite(interval)) return;
+    this.generation++;
+    this.lineIndex = target;
+    this.position = before;
+    this.startTime = this.deps.clock.now() - elapsedBefore;
+    this.armTimer(interval, this.generation);
+    this.notify();
+    if (isSignedInAndActive(this.deps.getUser())) this.publishWithoutWaiting(song.id, before);
+  }
+
   /** Ends a run, resets the engine and publishes position 0. */
   stop(): void {
     if (this.disposed) return;

@@ -15,7 +15,18 @@ export function getNextSong(
   // Entries are compared as stored: a text entry (as the band's stored setlist may hold) never
   // matches here, although it does name its song in the lookup below.
   const i = setlist.findIndex((entry) => typeof entry === 'number' && entry === selectedId);
-  const wanted = i + 1 < setlist.length ? setlist[i + 1] : setlist[0];
+  return setlistSong(setlist, i + 1 < setlist.length ? i + 1 : 0, songs, missingTitle);
+}
+
+/** The song of the setlist's entry at `index` (from 0), a placeholder when it is not on this device; null past the end. */
+export function setlistSong(
+  setlist: Setlist | null | undefined,
+  index: number,
+  songs: readonly Song[],
+  missingTitle: string,
+): Song | null {
+  if (!Array.isArray(setlist) || !(index >= 0 && index < setlist.length)) return null;
+  const wanted = setlist[index];
   const found = songs.find((s) => sameSongId(s.id, wanted));
   return found ?? makePlaceholderSong(wanted, missingTitle);
 }

@@ -29,7 +29,7 @@ describe('the prompter key map', () => {
   it.each<[string, PrompterModeValue, Omit<StageKeyContext, 'mode'>, (string | null)[]]>([
     // Space, Enter, PageDown, ArrowRight, ArrowDown, PageUp, KeyA
     ['LOCAL, idle', PrompterMode.LOCAL, idle, ['start', 'start', 'next', 'next', 'next', null, null]],
-    ['LOCAL, playing', PrompterMode.LOCAL, running, ['stop', 'stop', null, null, null, null, null]],
+    ['LOCAL, playing', PrompterMode.LOCAL, running, ['stop', 'stop', null, null, null, 'previous', null]],
     [
       'LOCAL, a song without an id to play, no next song',
       PrompterMode.LOCAL,
@@ -37,7 +37,12 @@ describe('the prompter key map', () => {
       [null, null, null, null, null, null, null],
     ],
     ['DIRECTOR, idle', PrompterMode.DIRECTOR, idle, ['start', 'start', 'next', 'next', 'next', null, null]],
-    ['DIRECTOR, playing', PrompterMode.DIRECTOR, running, ['stop', 'stop', null, null, null, null, null]],
+    [
+      'DIRECTOR, playing',
+      PrompterMode.DIRECTOR,
+      running,
+      ['stop', 'stop', null, null, null, 'previous', null],
+    ],
     [
       'PERFORMER, following',
       PrompterMode.PERFORMER,

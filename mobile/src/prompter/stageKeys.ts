@@ -1,14 +1,26 @@
 /**
  * What a key does on the prompter. Page-turner pedals send Space, Enter, PageDown/PageUp or the
- * arrow keys; a keyboard works the same. Keys are named by their physical code (`KeyboardEvent.code`
+ * arrow keys; a keyboard works the same, and MIDI pedals are taught the same three controls. Keys are named by their physical code (`KeyboardEvent.code`
  * on the web, the same names on phones), so a layout or a locked Shift does not change them.
  */
 import { PrompterMode, type PrompterModeValue } from './band';
 
-export type StageKeyAction = 'start' | 'stop' | 'next';
+export type StageKeyAction = 'start' | 'stop' | 'next' | 'previous';
 
-const PLAY_KEYS = new Set(['Space', 'Enter', 'NumpadEnter']);
-const NEXT_KEYS = new Set(['PageDown', 'ArrowRight', 'ArrowDown']);
+/** What a pedal stands for, whether it is a key or a taught MIDI message. */
+export type StageControl = 'play' | 'next' | 'previous';
+
+const KEY_CONTROLS = new Map<string, StageControl>([
+  ['Space', 'play'],
+  ['Enter', 'play'],
+  ['NumpadEnter', 'play'],
+  ['PageDown', 'next'],
+  ['ArrowRight', 'next'],
+  ['ArrowDown', 'next'],
+  ['PageUp', 'previous'],
+  ['ArrowLeft', 'previous'],
+  ['ArrowUp', 'previous'],
+]);
 
 export interface StageKeyContext {
   mode: PrompterModeValue;
@@ -24,17 +36,21 @@ export interface StageKeyContext {
 }
 
 /**
- * Space or Enter works as the play and stop controls would: play when play is offered, stop while a
- * run is under way. A performer follows the director, so play keys do nothing there. The next-song
- * keys take the song the panel offers, and nothing while it offers none.
+ * Play works as the play and stop controls would: play when play is offered, stop while a run is
+ * under way. A performer follows the director, so play and previous line do nothing there. Next
+ * takes the song the panel offers, and nothing while it offers none; previous line goes back a
+ * line during a run.
  */
-export function stageKeyAction(key: string, c: StageKeyContext): StageKeyAction | null {
+export function stageControlAction(control: StageControl, c: StageKeyContext): StageKeyAction | null {
   if (!c.prompterShown) return null;
-  if (PLAY_KEYS.has(key)) {
-    if (c.mode === PrompterMode.PERFORMER || c.following) return null;
-    if (c.started) return 'stop';
-    return c.playAvailable ? 'start' : null;
-  }
-  if (NEXT_KEYS.has(key)) return c.nextOffered ? 'next' : null;
-  return null;
+  if (control === 'next') return c.nextOffered ? 'next' : null;
+  if (c.mode === PrompterMode.PERFORMER || c.following) return null;
+  if (control === 'previous') return c.started ? 'previous' : null;
+  if (c.started) return 'stop';
+  return c.playAvailable ? 'start' : null;
+}
+
+export function stageKeyAction(key: string, c: StageKeyContext): StageKeyAction | null {
+  const control = KEY_CONTROLS.get(key);
+  return control ? stageControlAction(control, c) : null;
 }

@@ -85,6 +85,7 @@ describe('the stage view setting', () => {
       runProtection: true,
       countIn: true,
       showChords: true,
+      midi: DEFAULT_STAGE_VIEW.midi,
     });
     first.unmount();
 
@@ -127,6 +128,7 @@ describe('the stage view setting', () => {
         runProtection: false,
         countIn: true,
         showChords: false,
+        midi: DEFAULT_STAGE_VIEW.midi,
       },
     ],
   ])('a stored value with %s reads field by field', (_what, raw, expected) => {

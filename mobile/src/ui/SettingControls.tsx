@@ -64,6 +64,29 @@ export function ToggleRow({ label, value, onChange, dark = false }: ToggleRowPro
   );
 }
 
+export interface SettingButtonProps {
+  label: string;
+  onPress: () => void;
+  /** Drawn filled: the button's action is under way (waiting for a pedal, say). */
+  on?: boolean;
+  dark?: boolean;
+}
+
+/** A small button among settings, in the look of a choice. */
+export function SettingButton({ label, onPress, on = false, dark = false }: SettingButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={[styles.option, dark && styles.optionDark, on && styles.optionOn]}
+    >
+      <Text style={[styles.optionText, dark && styles.optionTextDark, on && styles.optionTextOn]}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
 const ACCENT = colors.accent;
 
 const styles = StyleSheet.create({
