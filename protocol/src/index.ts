@@ -74,6 +74,11 @@ export const ErrorCode = {
   WRONG_CODE: 123,
   /** change-pass: the new password is not acceptable (8 to 128 characters) or its repetition differs. */
   PASSWORD_NOT_ACCEPTED: 124,
+  /**
+   * get-songs-enc: the band's package is the one the request says it has (its `have`, the package's
+   * SHA-256); nothing is sent. Only a request that names `have` is ever answered so.
+   */
+  NOT_MODIFIED: 125,
   /** Too many attempts: the rate limit for this address, account or code is reached. */
   TOO_MANY_ATTEMPTS: 129,
   /** The body does not have the shape the action takes. */
@@ -101,6 +106,7 @@ export type {
   EmailBody,
   GatewayAnswer,
   GetPosBody,
+  GetSongsEncBody,
   LoginBody,
   NewCodePayload,
   Notice,

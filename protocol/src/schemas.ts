@@ -107,6 +107,17 @@ export const SongsEncBody = Type.Object({
 });
 export type SongsEncBody = Static<typeof SongsEncBody>;
 
+/**
+ * get-songs-enc: null (as every app before this field sends), or the package the member already
+ * holds, named by its SHA-256 (base64url of the digest of the package text as UTF-8, 43 characters):
+ * when it is still the band's, the answer is NOT_MODIFIED and carries nothing.
+ */
+export const GetSongsEncBody = Type.Union([
+  Type.Null(),
+  Type.Object({ have: Type.Optional(Type.String({ maxLength: 64 })) }),
+]);
+export type GetSongsEncBody = Static<typeof GetSongsEncBody>;
+
 export const SetlistItem = Type.Object({
   id: SongId,
   lp: Type.Union([Type.String({ maxLength: Limits.songId }), Type.Number()]),

@@ -12,6 +12,7 @@ import { ErrorCode, GATEWAY_PATH, Limits, DOCUMENT_PATH } from 'cantorix-protoco
 import type { ServerConfig } from './config';
 import { registerGateway } from './gateway';
 import { shareConnections } from './connections';
+import { packageGate } from './packages';
 import { ACTIVATION_CODE_HOURS } from './actions/activation';
 import { HEALTH_PATH, READY_PATH, registerHealth } from './health';
 import { requestAction, requestOutcome } from './requests';
@@ -31,6 +32,7 @@ import {
 } from './web';
 import type { Store } from './store/types';
 import type { Services } from './actions/types';
+import type { PackageGate } from './packages';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -71,6 +73,8 @@ declare module 'fastify' {
     mailQueue: MailQueue;
     /** Password hashes running and waiting, and its counts (stats()). */
     hashQueue: HashQueue;
+    /** Band packages under way (and the most at once). */
+    packages: PackageGate;
   }
 }
 
@@ -244,10 +248,12 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     log,
     positions,
     budgets: clientBudgets(config.ipLimitScale),
+    packages: packageGate(),
   };
   app.decorate('heldPolls', () => positions.heldPolls);
   app.decorate('mailQueue', mail);
   app.decorate('hashQueue', hashing);
+  app.decorate('packages', services.packages);
 
   const longestWindow = Math.max(...Object.values(config.rateLimits).map((l) => l.windowMs));
   const outbox = config.smtpUrl || deps.mailer ? null : path.join(config.dataDir, 'outbox');

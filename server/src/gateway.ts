@@ -2,7 +2,7 @@ import { pipeline } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
 import type { TSchema } from '@sinclair/typebox';
-import { ACTION_QUERY_KEY, ErrorCode, GATEWAY_PATH, type GatewayAnswer } from 'cantorix-protocol';
+import { ACTION_QUERY_KEY, Actions, ErrorCode, GATEWAY_PATH, type GatewayAnswer } from 'cantorix-protocol';
 import { ACTIONS } from './actions';
 import { bodyLimitFor, bodyTooLarge, LARGEST_BODY_BYTES, limitBody } from './bodyLimits';
 import type { ActionContext, ActionDef, Services, SessionUser } from './actions/types';
@@ -108,6 +108,16 @@ export function registerGateway(app: FastifyInstance, s: Services): void {
           .send({ errorCode: ErrorCode.INVALID_REQUEST, payload: 'application/json only' });
       }
       corsHeaders(req, reply, allowed);
+      // A band package is held several times over while it is read: only a few at once, and one
+      // past them is refused before its body is read.
+      if ((req.query as Record<string, unknown>)[ACTION_QUERY_KEY] === Actions.sendSongsEnc) {
+        const release = s.packages.uploads.take();
+        if (release === null) {
+          req.gatewayCode = ErrorCode.TOO_MANY_ATTEMPTS;
+          return reply.send({ errorCode: ErrorCode.TOO_MANY_ATTEMPTS, payload: null });
+        }
+        reply.raw.once('close', release);
+      }
     },
     // Each action's own body limit, before a byte is buffered: a declared length over it is
     // refused at once, and a body streamed without one is cut off where it passes the limit.

@@ -248,8 +248,23 @@ function keyOf(rule: RateRule, subject: string | number): string {
 export const CLIENT_REQUESTS = { burst: 60, perSecond: 20 };
 export const CLIENT_LOGINS = { burst: 10, perSecond: 1 / 30 };
 
+/**
+ * A band's package: 10 uploads, then one a minute; 64 MB of them a day (16 packages of the largest
+ * size). A member's downloads: 30, then one every 10 s (a download the member already has is
+ * answered "not modified", and costs a token all the same).
+ */
+export const BAND_UPLOADS = { burst: 10, perSecond: 1 / 60 };
+export const BAND_UPLOAD_BYTES = { burst: 64_000_000, perSecond: 64_000_000 / 86_400 };
+export const MEMBER_DOWNLOADS = { burst: 30, perSecond: 1 / 10 };
+
 export function clientBudgets(ipScale: number): ClientBudgets {
   const buckets = (b: { burst: number; perSecond: number }) =>
     new TokenBuckets(Math.ceil(b.burst * ipScale), b.perSecond * ipScale);
-  return { requests: buckets(CLIENT_REQUESTS), logins: buckets(CLIENT_LOGINS) };
+  return {
+    requests: buckets(CLIENT_REQUESTS),
+    logins: buckets(CLIENT_LOGINS),
+    bandUploads: buckets(BAND_UPLOADS),
+    bandUploadBytes: buckets(BAND_UPLOAD_BYTES),
+    downloads: buckets(MEMBER_DOWNLOADS),
+  };
 }

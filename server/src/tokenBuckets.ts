@@ -16,8 +16,11 @@ export class TokenBuckets {
     private readonly maxKeys = 50_000,
   ) {}
 
-  /** Takes a token for key; false when its bucket is empty. A capacity of 0 lets everything pass. */
-  take(key: string, now: number): boolean {
+  /**
+   * Takes cost tokens (1 unless said) for key; false, taking none, when the bucket holds fewer. A
+   * capacity of 0 lets everything pass.
+   */
+  take(key: string, now: number, cost = 1): boolean {
     if (this.capacity <= 0) return true;
     let b = this.buckets.get(key);
     if (b === undefined) {
@@ -28,8 +31,8 @@ export class TokenBuckets {
       b.tokens = Math.min(this.capacity, b.tokens + (Math.max(0, now - b.at) / 1000) * this.perSecond);
       b.at = now;
     }
-    if (b.tokens < 1) return false;
-    b.tokens -= 1;
+    if (b.tokens < cost) return false;
+    b.tokens -= cost;
     return true;
   }
 

@@ -12,12 +12,13 @@ import { RECHECK, type PollResult, type PollWants } from '../positions';
 import {
   CodeBody,
   GetPosBody,
+  GetSongsEncBody,
   NoParams,
   SetlistBody,
   SongPosBody,
   SongsEncBody,
 } from 'cantorix-protocol/schemas';
-import { newCode } from '../security';
+import { newCode, sha256 } from '../security';
 import { action, answer, type ActionContext } from './types';
 
 const BAND_CODE_LIFETIME = 24 * 60 * 60 * 1000;
@@ -148,17 +149,50 @@ export const bandActions = {
     access: 'band',
     metered: true,
     async handle(ctx, body) {
-      await ctx.s.store.setSongs(ctx.user!.bandId!, body.data, ctx.now);
-      return answer<SongsStoredPayload>(ErrorCode.OK, 1);
+      const bandId = ctx.user!.bandId!;
+      const budgets = ctx.s.budgets;
+      const key = String(bandId);
+      // One upload of a band at a time, at a pace, within the band's quota of bytes a day.
+      const release = ctx.s.packages.bandUploads.take(bandId);
+      if (release === null) return answer(ErrorCode.TOO_MANY_ATTEMPTS, null);
+      try {
+        if (
+          !budgets.bandUploads.take(key, ctx.now) ||
+          !budgets.bandUploadBytes.take(key, ctx.now, body.data.length)
+        )
+          return answer(ErrorCode.TOO_MANY_ATTEMPTS, null);
+        await ctx.s.store.setSongs(bandId, body.data, sha256(body.data), ctx.now);
+        return answer<SongsStoredPayload>(ErrorCode.OK, 1);
+      } finally {
+        release();
+      }
     },
   }),
 
   [Actions.getSongsEnc]: action({
-    schema: NoParams,
+    schema: GetSongsEncBody,
     access: 'band',
     metered: true,
-    async handle(ctx) {
-      return answer<SharedSongsPayload>(ErrorCode.OK, await ctx.s.store.getSongs(ctx.user!.bandId!));
+    async handle(ctx, body) {
+      const bandId = ctx.user!.bandId!;
+      if (!ctx.s.budgets.downloads.take(String(ctx.user!.userId), ctx.now))
+        return answer(ErrorCode.TOO_MANY_ATTEMPTS, null);
+      // The package the member has: told without reading it (only apps that say so hear this).
+      const have = body?.have;
+      if (have !== undefined && (await ctx.s.store.songsHash(bandId)) === have)
+        return answer(ErrorCode.NOT_MODIFIED, null);
+      const overall = ctx.s.packages.downloads.take();
+      const ofBand = overall && ctx.s.packages.bandDownloads.take(bandId);
+      if (!overall || !ofBand) {
+        overall?.();
+        return answer(ErrorCode.TOO_MANY_ATTEMPTS, null);
+      }
+      // Held until the answer has gone out: that is when its copies are let go.
+      ctx.reply.raw.once('close', () => {
+        overall();
+        ofBand();
+      });
+      return answer<SharedSongsPayload>(ErrorCode.OK, await ctx.s.store.getSongs(bandId));
     },
   }),
 

@@ -8,6 +8,7 @@ import type { InstallationLimiter } from '../installations';
 import type { MailQueue } from '../mailQueue';
 import type { Attempt, RateLimiter, RateRule } from '../ratelimit';
 import type { PositionHub } from '../positions';
+import type { PackageGate } from '../packages';
 import type { TokenBuckets } from '../tokenBuckets';
 import type { Principal, Store } from '../store/types';
 
@@ -33,6 +34,8 @@ export interface Services {
   positions: PositionHub;
   /** Per-client budgets in this process's memory, before any shared counter is touched. */
   budgets: ClientBudgets;
+  /** Band packages under way. */
+  packages: PackageGate;
 }
 
 export interface ClientBudgets {
@@ -40,6 +43,12 @@ export interface ClientBudgets {
   requests: TokenBuckets;
   /** Every login to one address from one client, those that succeed too: each costs a hash. */
   logins: TokenBuckets;
+  /** A band's package uploads, by band. */
+  bandUploads: TokenBuckets;
+  /** The bytes of a band's package uploads, by band: its quota. */
+  bandUploadBytes: TokenBuckets;
+  /** Package downloads, by account. */
+  downloads: TokenBuckets;
 }
 
 /** The session's user as a handler sees it. */

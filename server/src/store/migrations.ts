@@ -191,6 +191,13 @@ export const MIGRATIONS: readonly Migration[] = [
     // older epoch opens no session, however long its hash took.
     ...both(() => 'ALTER TABLE users ADD COLUMN cred_epoch INTEGER NOT NULL DEFAULT 0;'),
   },
+  {
+    version: 6,
+    name: "the SHA-256 of a band's package",
+    // A member who names the package it has is told "not modified" without the package being read.
+    // Packages stored before have none until the next upload, and are always sent.
+    ...both(() => 'ALTER TABLE shared_songs ADD COLUMN data_hash TEXT;'),
+  },
 ];
 
 /** The version the migrations above reach; a database behind it is not ready for this code. */

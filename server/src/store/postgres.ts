@@ -531,8 +531,12 @@ export class PostgresStore implements Store {
     return r.rows.length ? positionOf(r.rows[0]) : null;
   }
 
-  async setSongs(bandId: number, data: string, now: number): Promise<void> {
-    await this.pool.query(PG.upsertSongs, [bandId, data, now]);
+  async setSongs(bandId: number, data: string, hash: string, now: number): Promise<void> {
+    await this.pool.query(PG.upsertSongs, [bandId, data, hash, now]);
+  }
+
+  async songsHash(bandId: number): Promise<string | null> {
+    return (await this.one<{ data_hash: string | null }>(PG.songsHash, [bandId]))?.data_hash ?? null;
   }
 
   async getSongs(bandId: number): Promise<string | null> {

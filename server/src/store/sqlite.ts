@@ -123,6 +123,7 @@ export class SqliteStore implements Store {
       bandMembers: d.prepare(SHARED_SQL.bandMembers),
       upsertSongs: d.prepare(SHARED_SQL.upsertSongs),
       getSongs: d.prepare(SHARED_SQL.getSongs),
+      songsHash: d.prepare(SHARED_SQL.songsHash),
       upsertSetlist: d.prepare(SHARED_SQL.upsertSetlist),
       getSetlist: d.prepare(SHARED_SQL.getSetlist),
       notices: d.prepare(SHARED_SQL.notices),
@@ -395,8 +396,12 @@ export class SqliteStore implements Store {
     return this.positions.get(bandId) ?? null;
   }
 
-  async setSongs(bandId: number, data: string, now: number): Promise<void> {
-    this.q.upsertSongs.run(bandId, data, now);
+  async setSongs(bandId: number, data: string, hash: string, now: number): Promise<void> {
+    this.q.upsertSongs.run(bandId, data, hash, now);
+  }
+
+  async songsHash(bandId: number): Promise<string | null> {
+    return (this.q.songsHash.get(bandId) as { data_hash: string | null } | undefined)?.data_hash ?? null;
   }
 
   async getSongs(bandId: number): Promise<string | null> {

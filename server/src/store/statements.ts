@@ -53,8 +53,10 @@ export const SHARED_SQL = {
   unhit: 'UPDATE rate_limits SET count = count - 1 WHERE key = ? AND count > 0',
   upsertSetlist: `INSERT INTO setlists (band_id, items, updated_at) VALUES (?, ?, ?)
          ON CONFLICT (band_id) DO UPDATE SET items = excluded.items, updated_at = excluded.updated_at`,
-  upsertSongs: `INSERT INTO shared_songs (band_id, data, updated_at) VALUES (?, ?, ?)
-         ON CONFLICT (band_id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
+  upsertSongs: `INSERT INTO shared_songs (band_id, data, data_hash, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (band_id) DO UPDATE SET data = excluded.data, data_hash = excluded.data_hash,
+           updated_at = excluded.updated_at`,
+  songsHash: 'SELECT data_hash FROM shared_songs WHERE band_id = ?',
   upsertSubscription: `INSERT INTO subscriptions (user_id, exp_date, updated_at) VALUES (?, ?, ?)
          ON CONFLICT (user_id) DO UPDATE SET exp_date = excluded.exp_date, updated_at = excluded.updated_at`,
   userByEmail:

@@ -204,7 +204,10 @@ export interface Store extends CounterStore {
   listen(events: StoreEvents): void;
   /** False while events may be missed (PostgreSQL's listener is reconnecting): trust no cache. */
   readonly eventsLive: boolean;
-  setSongs(bandId: number, data: string, now: number): Promise<void>;
+  /** hash: the package's SHA-256, as a member names the package it has. */
+  setSongs(bandId: number, data: string, hash: string, now: number): Promise<void>;
+  /** The stored package's SHA-256; null without a package, or for one stored before hashes were kept. */
+  songsHash(bandId: number): Promise<string | null>;
   getSongs(bandId: number): Promise<string | null>;
   /** The setlist as JSON text. */
   setSetlist(bandId: number, json: string, now: number): Promise<void>;
