@@ -142,8 +142,13 @@ export function currentLine(page: Page) {
 
 /** Opens the song list from the main screen. */
 export async function openSelector(page: Page): Promise<void> {
-  await page.getByText('Wybierz utwór', { exact: true }).click();
-  await expect(page.getByLabel('Zamknij', { exact: true })).toBeVisible();
+  // Right after a load the start's installation check may still end by showing the main screen
+  // again, whatever is shown: press again until the song list is there.
+  const button = page.getByText('Wybierz utwór', { exact: true });
+  await expect(async () => {
+    if (await button.isVisible()) await button.click();
+    await expect(page.getByLabel('Zamknij', { exact: true })).toBeVisible({ timeout: 1000 });
+  }).toPass();
 }
 
 /** A device that has passed the first start and whose user has an active account (with the session in its cookies). */

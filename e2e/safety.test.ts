@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { DEMO_SONG, expect, passFirstStart, test } from './fixtures';
-import { currentLine, makeSetlist, typeSong } from './helpers';
+import { currentLine, makeSetlist, openSelector, typeSong } from './helpers';
 
 // What a musician meets at the sound check and on stage: boxes a pedal cannot answer, a play
 // button that is hit wherever it is pressed, the way to the stage settings, and a first start
@@ -122,7 +122,7 @@ test('a first start has a demo song to play and to delete; stage settings from t
   await expect(page.getByTestId('no-songs-yet')).toBeVisible();
   // and after a reload the demo song does not come back
   await page.reload();
-  await page.getByText('Wybierz utwór', { exact: true }).click();
+  await openSelector(page);
   await expect(page.getByTestId('no-songs-yet')).toBeVisible();
 });
 
