@@ -5,6 +5,8 @@
 // The app's load at its start beside reading the same files one at a time and all at once
 // (target: within 1 s), and restore planning of 30,000 songs against 3,000 beside serialising
 // them once (target: within 1 s).
+// And the import of 500 song files of mixed forms (plain text, ChordPro, chords over words):
+// the time per file beside reading the same files as bytes, and the heap the songs read take.
 //
 //   npx tsx bench/library.bench.ts
 import * as http from 'node:http';
@@ -14,6 +16,7 @@ import type { AddressInfo } from 'node:net';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
 
 const SONGS = 2000;
+const IMPORT_FILES = 500;
 const ROUNDS = 3;
 const TARGET_MS = 2000;
 
@@ -27,6 +30,9 @@ interface PageBench {
   readOneAtATime(): Promise<number>;
   readAllInFlight(): Promise<number>;
   plan(incoming: number, library: number): Promise<{ baseline: number; ms: number; conflicts: number }>;
+  makeFiles(count: number): number;
+  readBytes(): Promise<number>;
+  importFiles(): Promise<{ ms: number; songs: number; heapBytes: number }>;
 }
 
 const LOAD_TARGET_MS = 1000;
@@ -68,7 +74,11 @@ async function main(): Promise<void> {
         .end('<!doctype html><title>library bench</title><script src="/bench.js"></script>');
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+  const browser = await chromium.launch({
+    executablePath,
+    // a full collection before each heap reading, and readings to the byte
+    args: [...CHROMIUM_ARGS, '--js-flags=--expose-gc', '--enable-precise-memory-info'],
+  });
   try {
     const page = await browser.newPage();
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
@@ -93,7 +103,11 @@ async function main(): Promise<void> {
       allInFlight: [] as number[],
       planBaseline: [] as number[],
       plan: [] as number[],
+      bytesRead: [] as number[],
+      imported: [] as number[],
+      heap: [] as number[],
     };
+    const fileBytes = await call('makeFiles', IMPORT_FILES);
     let bytes = 0;
     for (let round = 0; round <= ROUNDS; round++) {
       const writeParallel = await call('storeWriteParallel', SONGS);
@@ -104,6 +118,9 @@ async function main(): Promise<void> {
       const load = await call('load');
       const b = await call('backup');
       const r = await call('restore');
+      const bytesRead = await call('readBytes');
+      const imp = await call('importFiles');
+      if (imp.songs !== IMPORT_FILES) throw new Error(`imported ${imp.songs} of ${IMPORT_FILES} files`);
       if (r.restored !== SONGS) throw new Error(`restored ${r.restored} of ${SONGS} songs`);
       bytes = b.bytes;
       if (round === 0) continue; // warm-up: the first bundle run and the file system's first files
@@ -115,6 +132,9 @@ async function main(): Promise<void> {
       rows.load.push(load);
       rows.backup.push(b.ms);
       rows.restore.push(r.ms);
+      rows.bytesRead.push(bytesRead);
+      rows.imported.push(imp.ms);
+      rows.heap.push(imp.heapBytes);
     }
     let conflicts = 0;
     for (let round = 0; round <= ROUNDS; round++) {
@@ -166,6 +186,16 @@ async function main(): Promise<void> {
       pl,
       `${(pl / pb).toFixed(2)}x baseline`,
     );
+    const br = median(rows.bytesRead) / IMPORT_FILES;
+    const im = median(rows.imported) / IMPORT_FILES;
+    const perFile = (name: string, ms: number, note = '') =>
+      console.log(`  ${name.padEnd(58)} ${ms.toFixed(3).padStart(6)} ms a file  ${note}`);
+    console.log(
+      `${IMPORT_FILES} song files, a third each plain text, ChordPro, chords over words: ${(fileBytes / 1e6).toFixed(2)} MB`,
+    );
+    perFile('baseline: each file read as bytes', br);
+    perFile('import: each file read as text and into songs', im, `${(im / br).toFixed(1)}x baseline`);
+    console.log(`  ${'heap held by the songs read'.padEnd(58)} ${(median(rows.heap) / 1e6).toFixed(2)} MB`);
     const ok = bk <= TARGET_MS && rs <= TARGET_MS && ld <= LOAD_TARGET_MS && pl <= PLAN_TARGET_MS;
     console.log(
       `target: backup and restore each within ${TARGET_MS} ms, the load within ${LOAD_TARGET_MS} ms, ` +

@@ -14,11 +14,20 @@ import { fileSystem } from '../mobile/src/platform/fileSystem.web';
 import { setConsoleLogging } from '../mobile/src/platform/log';
 import type { Song } from '../mobile/src/core/records';
 import { ordinarySongs } from '../mobile/src/test/ordinarySongs';
+import { parseSongFiles } from '../mobile/src/core/chordpro';
+import { songFiles } from '../mobile/src/test/songFileMix';
 
 setConsoleLogging(false);
 
 let backup = '';
 let library: Song[] = [];
+let picked: File[] = [];
+
+/** The heap in use after a full collection (Chromium with --js-flags=--expose-gc and precise memory info). */
+function heapUsed(): number {
+  (globalThis as unknown as { gc?: () => void }).gc?.();
+  return (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? NaN;
+}
 
 async function clear(): Promise<void> {
   const root = await navigator.storage.getDirectory();
@@ -143,6 +152,32 @@ const bench = {
       if (work.setlist) await saveSetlist(work.setlist);
     });
     return { ms, restored: (await loadJsonFiles(SONG_DIR, SONG_ENDING)).length };
+  },
+  /** Song files as the picker hands them over: plain text, ChordPro and chords over words. */
+  makeFiles(count: number): number {
+    picked = songFiles(count).map((f) => new File([f.text], f.name, { type: 'text/plain' }));
+    return picked.reduce((sum, f) => sum + f.size, 0);
+  },
+  /** The baseline: every picked file read as bytes. */
+  async readBytes(): Promise<number> {
+    return timed(async () => {
+      for (const f of picked) await f.arrayBuffer();
+    });
+  },
+  /** The import: every picked file read as text and read into songs, as the preview does. */
+  async importFiles(): Promise<{ ms: number; songs: number; heapBytes: number }> {
+    const before = heapUsed();
+    let songs: Song[] = [];
+    const ms = await timed(async () => {
+      const files = [];
+      for (const f of picked) files.push({ name: f.name, text: await f.text() });
+      const read = await parseSongFiles(files, []);
+      if (read.skipped.length > 0) throw new Error(`${read.skipped.length} files skipped`);
+      songs = read.songs;
+    });
+    // what the preview holds: the songs read
+    const heapBytes = heapUsed() - before;
+    return { ms, songs: songs.length, heapBytes };
   },
 };
 
