@@ -28,7 +28,15 @@ const shared: Song[] = [
     bpt: 3,
     content: [
       { pos: 0, txt: 'Śpiewaj\nz nami', color: '#3f7' },
-      { pos: 2, txt: 'Drugi wers' },
+      // chords travel in the package with their lines
+      {
+        pos: 2,
+        txt: 'Drugi wers',
+        chords: [
+          { at: 0, chord: 'G' },
+          { at: 6, chord: 'D7' },
+        ],
+      },
     ],
     note: 'kept as received',
   },
