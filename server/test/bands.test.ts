@@ -9,6 +9,7 @@ import {
   HOUR,
   signUp,
   startGateway,
+  tableRows,
   type Client,
   type TestGateway,
   songsPackage,
@@ -375,5 +376,32 @@ describe('shared songs', () => {
       errorCode: ErrorCode.OK,
       payload: smallest,
     });
+  });
+});
+
+describe("a band's package and setlist", () => {
+  it('go when the last member leaves for another band, and stay while anyone is left', async () => {
+    const own = await startGateway();
+    try {
+      const shared = async () => [await tableRows(own, 'shared_songs'), await tableRows(own, 'setlists')];
+      const { clients } = await band(own, 2);
+      const [first, second] = clients;
+      await first.call(Actions.sendSongsEnc, { data: songsPackage('old') });
+      await first.call(Actions.sendSetList, [{ id: 1, lp: 0 }]);
+      assert.deepEqual(await shared(), [1, 1]);
+      // The first member makes a band of their own: the second is still in the old one.
+      assert.equal((await first.call(Actions.newCode, {})).errorCode, ErrorCode.OK);
+      assert.deepEqual(await shared(), [1, 1]);
+      // The second joins another band: nobody is left, and nothing of the old band is kept.
+      const other = await band(own, 1);
+      assert.equal((await second.call(Actions.join, { code: other.code })).errorCode, ErrorCode.OK);
+      assert.deepEqual(await shared(), [0, 0]);
+      // Joining the band one is in already keeps what it shares.
+      await second.call(Actions.sendSongsEnc, { data: songsPackage('new') });
+      assert.equal((await second.call(Actions.join, { code: other.code })).errorCode, ErrorCode.OK);
+      assert.deepEqual(await shared(), [1, 0]);
+    } finally {
+      await own.close();
+    }
   });
 });

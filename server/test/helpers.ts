@@ -232,7 +232,7 @@ export async function band(gw: TestGateway, members = 2): Promise<{ code: string
 /** Rows in one of the gateway's tables, read beside the gateway on either database. */
 export async function tableRows(
   gw: TestGateway,
-  table: 'installations' | 'codes' | 'sessions',
+  table: 'installations' | 'codes' | 'sessions' | 'shared_songs' | 'setlists',
 ): Promise<number> {
   if (onPostgres) {
     const c = new pg.Client({ connectionString: process.env.DATABASE_URL });

@@ -456,7 +456,7 @@ export class PostgresStore implements Store {
         [code, codeHash, codeExpiresAt, now],
       );
       const id = r.rows[0].id;
-      await c.query(PG.setBand, [id, userId]);
+      await moveToBand(c, userId, id);
       return id;
     }).finally(() => this.forget(null, userId));
   }
@@ -506,8 +506,7 @@ export class PostgresStore implements Store {
   }
 
   async setUserBand(userId: number, bandId: number): Promise<void> {
-    await this.pool.query(PG.setBand, [bandId, userId]);
-    this.forget(null, userId);
+    await this.tx((c) => moveToBand(c, userId, bandId)).finally(() => this.forget(null, userId));
   }
 
   /** Heard here at once, on the other instances through the trigger's notification. */
@@ -617,4 +616,14 @@ export class PostgresStore implements Store {
     await listener?.end().catch(() => undefined);
     await this.pool.end();
   }
+}
+
+/** The band the user leaves keeps nothing shared once nobody is left in it. */
+async function moveToBand(c: pg.PoolClient, userId: number, bandId: number): Promise<void> {
+  const r = await c.query<{ band_id: string | null }>(`${PG.userBand} FOR UPDATE`, [userId]);
+  const left = r.rows[0]?.band_id ?? null;
+  await c.query(PG.setBand, [bandId, userId]);
+  if (left === null || Number(left) === bandId) return;
+  await c.query(PG.dropLeftSongs, [left, left]);
+  await c.query(PG.dropLeftSetlist, [left, left]);
 }

@@ -119,6 +119,9 @@ export class SqliteStore implements Store {
         'INSERT INTO bands (code, code_hash, code_expires_at, created_at) VALUES (?, ?, ?, ?)',
       ),
       setBand: d.prepare(SHARED_SQL.setBand),
+      userBand: d.prepare(SHARED_SQL.userBand),
+      dropLeftSongs: d.prepare(SHARED_SQL.dropLeftSongs),
+      dropLeftSetlist: d.prepare(SHARED_SQL.dropLeftSetlist),
       renewBandCode: d.prepare(SHARED_SQL.renewBandCode),
       bandMembers: d.prepare(SHARED_SQL.bandMembers),
       upsertSongs: d.prepare(SHARED_SQL.upsertSongs),
@@ -331,7 +334,7 @@ export class SqliteStore implements Store {
       .transaction((): number | null => {
         if (this.q.liveBandByHash.get(codeHash, now)) return null;
         const id = Number(this.q.insertBand.run(code, codeHash, codeExpiresAt, now).lastInsertRowid);
-        this.q.setBand.run(id, userId);
+        this.moveToBand(userId, id);
         return id;
       })
       .immediate();
@@ -382,7 +385,16 @@ export class SqliteStore implements Store {
   }
 
   async setUserBand(userId: number, bandId: number): Promise<void> {
+    this.db.transaction(() => this.moveToBand(userId, bandId))();
+  }
+
+  /** The band the user leaves keeps nothing shared once nobody is left in it. */
+  private moveToBand(userId: number, bandId: number): void {
+    const left = (this.q.userBand.get(userId) as { band_id: number | null } | undefined)?.band_id ?? null;
     this.q.setBand.run(bandId, userId);
+    if (left === null || left === bandId) return;
+    this.q.dropLeftSongs.run(left, left);
+    this.q.dropLeftSetlist.run(left, left);
   }
 
   setPosition(bandId: number, pos: Position): PublishedPosition {

@@ -48,6 +48,11 @@ export const SHARED_SQL = {
   pruneSessions: 'DELETE FROM sessions WHERE expires_at <= ?',
   sessionCode: 'SELECT code_hash FROM sessions WHERE token_hash = ?',
   setBand: 'UPDATE users SET band_id = ? WHERE id = ?',
+  userBand: 'SELECT band_id FROM users WHERE id = ?',
+  dropLeftSongs:
+    'DELETE FROM shared_songs WHERE band_id = ? AND NOT EXISTS (SELECT 1 FROM users WHERE band_id = ?)',
+  dropLeftSetlist:
+    'DELETE FROM setlists WHERE band_id = ? AND NOT EXISTS (SELECT 1 FROM users WHERE band_id = ?)',
   setPass: 'UPDATE users SET pass_hash = COALESCE(?, pass_hash), cred_epoch = cred_epoch + 1 WHERE id = ?',
   takeCode: 'DELETE FROM codes WHERE user_id = ? AND kind = ? AND hash = ? AND expires_at > ?',
   unhit: 'UPDATE rate_limits SET count = count - 1 WHERE key = ? AND count > 0',

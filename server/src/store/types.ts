@@ -206,6 +206,8 @@ export interface Store extends CounterStore {
   readonly eventsLive: boolean;
   /** hash: the package's SHA-256, as a member names the package it has. */
   setSongs(bandId: number, data: string, hash: string, now: number): Promise<void>;
+  // A user who leaves a band by making or joining another takes the band's package and setlist
+  // with them when nobody is left in it (createBand, setUserBand).
   /** The stored package's SHA-256; null without a package, or for one stored before hashes were kept. */
   songsHash(bandId: number): Promise<string | null>;
   getSongs(bandId: number): Promise<string | null>;
