@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import type { KeyPress, UseKeyPress } from './keyEvents.types';
+import type { KeyPress, UseKeyboardActivation, UseKeyPress } from './keyEvents.types';
 
 export type { KeyPress } from './keyEvents.types';
 
@@ -29,3 +29,6 @@ export function pressKey(key: string): boolean {
 export function keyListenerCount(): number {
   return listeners.size;
 }
+
+/** Tests press controls directly; the browser's key handling is tested in Chromium. */
+export const useKeyboardActivation: UseKeyboardActivation = () => undefined;

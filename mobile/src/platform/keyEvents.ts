@@ -1,6 +1,6 @@
 import { useCallback, useRef } from 'react';
 import { useKeyEventListener, type KeyEvent } from 'expo-key-event';
-import type { UseKeyPress } from './keyEvents.types';
+import type { UseKeyboardActivation, UseKeyPress } from './keyEvents.types';
 
 export type { KeyPress } from './keyEvents.types';
 
@@ -19,3 +19,6 @@ export const useKeyPress: UseKeyPress = (onKey, active) => {
   }, []);
   useKeyEventListener(listener, { listenOnMount: active, preventReload: true, captureModifiers: true });
 };
+
+/** Phones' own controls answer the keyboard through the platform's accessibility; nothing to add. */
+export const useKeyboardActivation: UseKeyboardActivation = () => undefined;

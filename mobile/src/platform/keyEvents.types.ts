@@ -10,3 +10,10 @@ export interface KeyPress {
  * it used the press, which then goes no further.
  */
 export type UseKeyPress = (onKey: (press: KeyPress) => boolean, active: boolean) => void;
+
+/**
+ * Makes the page's own controls answer the keyboard as native ones do: Space toggles a switch or
+ * check box and selects a radio button, and the arrows move the choice within a radio group.
+ * Mounted once, at the root.
+ */
+export type UseKeyboardActivation = () => void;

@@ -4,6 +4,7 @@ import { checkUser } from '../gateway/session';
 import { t } from '../core/messages';
 import { AlertHost } from '../platform/alerts';
 import { config } from '../platform/config';
+import { useKeyboardActivation } from '../platform/keyEvents';
 import { HomeScreen } from './HomeScreen';
 import { LibraryProvider } from '../app/LibraryContext';
 import { SessionProvider, useSession } from '../app/SessionContext';
@@ -17,6 +18,7 @@ export interface AppProps {
 
 /** The root: the session, the stage view and the song library for every screen, and the alert host above them. */
 export function App({ skipSessionCheck = false }: AppProps) {
+  useKeyboardActivation();
   return (
     <View style={styles.root}>
       <SessionProvider>

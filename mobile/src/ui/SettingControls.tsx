@@ -24,6 +24,8 @@ export function ChoiceGroup({ label, options, selected, onSelect, dark = false }
               accessibilityRole="radio"
               accessibilityState={{ checked: on }}
               aria-checked={on}
+              // One stop of Tab for the group, on its choice; the arrows move between options.
+              tabIndex={on || (selected < 0 && i === 0) ? 0 : -1}
               onPress={() => onSelect(i)}
               style={[styles.option, dark && styles.optionDark, on && styles.optionOn]}
             >
