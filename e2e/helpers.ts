@@ -137,7 +137,7 @@ export async function makeSetlist(page: Page, titles: string[]): Promise<void> {
 
 /** The line the prompter draws as current (the first one of its group). */
 export function currentLine(page: Page) {
-  return page.locator('[data-testid^="prompter-line-"][aria-selected="true"]').first();
+  return page.locator('[data-testid^="prompter-line-"][aria-current="true"]').first();
 }
 
 /** Opens the song list from the main screen. */

@@ -63,7 +63,7 @@ test('a member imports songs holding odd values and ids, opens each in the promp
   await page.getByLabel('Importuj utwory').click();
   await page.getByPlaceholder('PIN 6 cyfr').fill(PIN);
   await page.getByTestId('pin-dialog').getByText('OK', { exact: true }).click();
-  await expect(page.getByTestId(/^song-row-/)).toHaveText(TITLES, { timeout: 20_000 });
+  await expect(page.getByTestId(/^song-title-/)).toHaveText(TITLES, { timeout: 20_000 });
   for (const title of TITLES) await page.getByText(title, { exact: true }).click();
   await page.getByText('Zapisz wybrane', { exact: true }).click();
   const alert = page.getByRole('alert');

@@ -154,7 +154,7 @@ test('one member shares three songs under a PIN; another imports two of them wit
   await member.page.getByTestId('pin-dialog').getByText('OK', { exact: true }).click();
   await expect(pin).toHaveCount(0, { timeout: 15_000 });
   // listed in the order of the package, that is the leader's order of selection
-  await expect(member.page.getByTestId(/^song-row-/)).toHaveText([
+  await expect(member.page.getByTestId(/^song-title-/)).toHaveText([
     'Trzecia',
     'Żurawie nad Wisłą',
     'Ballada o kowalu',

@@ -1,4 +1,4 @@
-import Feather from '@expo/vector-icons/Feather';
+import { Glyph } from '../ui/Glyph';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { t } from '../core/messages';
 import { Screen, type NavigateTo } from '../core/screens';
@@ -31,11 +31,12 @@ export function RegisterView({ panel, navigateTo }: { panel: UserPanelState; nav
         <Pressable
           accessibilityRole="checkbox"
           accessibilityState={{ checked: panel.consentReg }}
+          aria-checked={panel.consentReg}
           accessibilityLabel={t('a11yAcceptTerms')}
           onPress={panel.toggleConsentReg}
           style={styles.consentToggle}
         >
-          <Feather name={panel.consentReg ? 'check-square' : 'square'} size={26} color={colors.accent} />
+          <Glyph name={panel.consentReg ? 'check-square' : 'square'} size={26} color={colors.accent} />
         </Pressable>
         <Text style={styles.consentText}>
           {t('termsAcceptance')}

@@ -108,6 +108,9 @@ export function AlertHost({ dismissLabel }: AlertHostProps) {
     <View style={styles.overlay} testID="alert-overlay">
       <Pressable
         style={StyleSheet.absoluteFill}
+        // a button for a screen reader's touch; the keyboard has Escape, so Tab passes it by
+        accessibilityRole="button"
+        tabIndex={-1}
         accessibilityLabel={dismissLabel}
         testID="alert-backdrop"
         onPress={() => close(current.key)}

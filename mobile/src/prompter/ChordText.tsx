@@ -55,10 +55,11 @@ export function ChordText({ txt, chords, style, testID, selected }: ChordTextPro
     <View
       style={styles.line}
       testID={testID}
-      aria-selected={selected}
+      // read as its words alone, and marked as the current place while it is sung
+      role="group"
+      aria-current={selected ? 'true' : undefined}
       accessible
       accessibilityLabel={txt}
-      accessibilityState={{ selected }}
     >
       {chordPieces(txt, chords).map((word, w) => (
         <View key={w} style={styles.word}>

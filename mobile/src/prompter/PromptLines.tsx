@@ -105,7 +105,9 @@ function lineColour(line: SongLine, look: LineLook, highContrast: boolean): stri
   const own = typeof line?.color === 'string' && line.color !== '' ? line.color : null;
   if (!highContrast) return own ?? (look === 'past' ? promptColors.past : colors.onAccent);
   if (look === 'current') return own ? readableOn(own, CONTRAST_BAND) : colors.onAccent;
-  return own ?? (look === 'past' ? promptColors.pastContrast : colors.onAccent);
+  // A line's own colour is lightened as far as the black ground needs for small text.
+  if (own) return readableOn(own, colors.prompter, 4.5);
+  return look === 'past' ? promptColors.pastContrast : colors.onAccent;
 }
 
 function PromptLine({ index, line, look, fontSize, highContrast, onHeight, chords }: PromptLineProps) {
@@ -119,8 +121,6 @@ function PromptLine({ index, line, look, fontSize, highContrast, onHeight, chord
       color: lineColour(line, look, highContrast),
     },
     highContrast && current && styles.contrastText,
-    // Coloured past lines keep their hue but step back, so the current line is the bright one.
-    highContrast && look === 'past' && styles.pastDimmed,
   ];
   return (
     <View style={band} onLayout={(e) => onHeight(index, e.nativeEvent.layout.height)}>
@@ -135,8 +135,8 @@ function PromptLine({ index, line, look, fontSize, highContrast, onHeight, chord
       ) : (
         <Text
           testID={'prompter-line-' + index}
-          aria-selected={current}
-          accessibilityState={{ selected: current }}
+          // the line being sung is the page's current place, as a screen reader hears it
+          aria-current={current ? 'true' : undefined}
           style={textStyle}
         >
           {line?.txt}
@@ -175,5 +175,4 @@ const styles = StyleSheet.create({
   },
   line: { color: colors.onAccent },
   contrastText: { fontWeight: 'bold' },
-  pastDimmed: { opacity: 0.55 },
 });

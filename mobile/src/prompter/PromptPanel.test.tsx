@@ -70,7 +70,7 @@ function show({
 const currentLines = () =>
   screen
     .queryAllByTestId(/^prompter-line-/)
-    .filter((n) => n.props['aria-selected'])
+    .filter((n) => n.props['aria-current'] === 'true')
     .map((n) => n.props.testID);
 
 const stopColor = () => within(screen.getByLabelText('Zatrzymaj')).UNSAFE_getByType(Feather).props.color;
@@ -550,7 +550,7 @@ describe('the stage view', () => {
     expect(StyleSheet.flatten(screen.getByTestId('prompter-lines').props.style).width).toBe(width);
   });
 
-  it('high contrast: a coloured current line becomes readable, a past line steps back', async () => {
+  it('high contrast: a coloured current line becomes readable, a past line keeps its hue in plain type', async () => {
     const coloured = song(1001, 'Kolor', [1, 1, 1]);
     coloured.content[0].color = '#a8f';
     coloured.content[1].color = '#a8f';
@@ -559,7 +559,8 @@ describe('the stage view', () => {
     expect(style(0).color).not.toBe('#a8f');
     fireEvent.press(screen.getByLabelText('Odtwórz'));
     await tick(clock);
-    expect(style(0)).toMatchObject({ color: '#a8f', opacity: 0.55 });
+    expect(style(0).color).toBe('#aa88ff');
+    expect([style(0).fontWeight, style(0).opacity]).toEqual([undefined, undefined]);
     expect(style(1).color).not.toBe('#a8f');
     expect(style(1).fontWeight).toBe('bold');
   });

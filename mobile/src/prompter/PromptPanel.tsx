@@ -1,4 +1,4 @@
-import Feather from '@expo/vector-icons/Feather';
+import { Glyph } from '../ui/Glyph';
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import type { Setlist, Song, SongLine } from '../core/records';
@@ -316,7 +316,7 @@ function LinkLostBadge() {
       accessibilityLiveRegion="assertive"
       aria-live="assertive"
     >
-      <Feather name="wifi-off" size={22} color={colors.onAccent} />
+      <Glyph name="wifi-off" size={22} color={colors.onAccent} />
       <Text style={styles.linkLostText}>{t('bandLinkLost')}</Text>
     </View>
   );
@@ -325,15 +325,23 @@ function LinkLostBadge() {
 function RoleBadge({ mode }: { mode: PrompterModeValue }) {
   if (mode === PrompterMode.DIRECTOR) {
     return (
-      <View testID="role-badge" accessibilityLabel={tf('a11yRole', { role: t('director') })}>
-        <Feather name="github" size={28} color={colors.onAccent} />
+      <View
+        testID="role-badge"
+        accessibilityRole="image"
+        accessibilityLabel={tf('a11yRole', { role: t('director') })}
+      >
+        <Glyph name="github" size={28} color={colors.onAccent} />
       </View>
     );
   }
   if (mode === PrompterMode.PERFORMER) {
     return (
-      <View testID="role-badge" accessibilityLabel={tf('a11yRole', { role: t('performer') })}>
-        <Feather name="mic" size={28} color={colors.onAccent} />
+      <View
+        testID="role-badge"
+        accessibilityRole="image"
+        accessibilityLabel={tf('a11yRole', { role: t('performer') })}
+      >
+        <Glyph name="mic" size={28} color={colors.onAccent} />
       </View>
     );
   }

@@ -1,4 +1,4 @@
-import Feather from '@expo/vector-icons/Feather';
+import { Glyph } from '../ui/Glyph';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { t } from '../core/messages';
 import { colors, promptColors } from '../ui/theme';
@@ -38,7 +38,7 @@ function RoleButton({ text, icon, color, onPress }: RoleButtonProps) {
       onPress={onPress}
       style={[styles.roleButton, { backgroundColor: color }]}
     >
-      <Feather name={icon} size={72} color={colors.onAccent} />
+      <Glyph name={icon} size={72} color={colors.onAccent} />
       <Text style={styles.roleText}>{text}</Text>
     </Pressable>
   );

@@ -27,7 +27,7 @@ export function SongPrev({ song, close }: SongPrevProps) {
       {rows == null ? (
         <Text style={styles.missing}>{t('noSong')}</Text>
       ) : (
-        <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
+        <ScrollView style={styles.list} contentContainerStyle={styles.listContent} focusable>
           {rows.map((line, i) => (
             <View key={i} style={styles.row} pointerEvents="none" testID={'preview-line-' + i}>
               <Text style={[styles.text, wide && styles.textWide]}>

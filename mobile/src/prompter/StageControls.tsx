@@ -1,4 +1,4 @@
-import Feather from '@expo/vector-icons/Feather';
+import { Glyph } from '../ui/Glyph';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { t } from '../core/messages';
 import type { Song } from '../core/records';
@@ -36,12 +36,7 @@ export function StageControls({ layout, playShown, onPlay, nextSong, onNext }: S
           style={[styles.play, { width: layout.playSize, height: layout.playSize }]}
           testID="play-button"
         >
-          <Feather
-            name="play"
-            size={Math.round(layout.playSize * 0.75)}
-            color={colors.onAccent}
-            aria-hidden
-          />
+          <Glyph name="play" size={Math.round(layout.playSize * 0.75)} color={colors.onAccent} />
         </Pressable>
       )}
       {nextSong && (

@@ -86,7 +86,7 @@ export function StageSettingsPage({ close, dark = false }: StageSettingsPageProp
         closeColor={dark ? colors.stageIcon : colors.accent}
         style={pageStyles.topBar}
       />
-      <ScrollView contentContainerStyle={pageStyles.content}>
+      <ScrollView contentContainerStyle={pageStyles.content} focusable>
         <View style={pageStyles.column}>
           <StageSettings dark={dark} />
         </View>

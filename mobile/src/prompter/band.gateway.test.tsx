@@ -87,7 +87,7 @@ function show(opts: { user: UserRecord; selected?: Song; setlist?: Setlist; cloc
 const currentLines = () =>
   screen
     .queryAllByTestId(/^prompter-line-/)
-    .filter((n) => n.props['aria-selected'])
+    .filter((n) => n.props['aria-current'] === 'true')
     .map((n) => Number(String(n.props.testID).replace('prompter-line-', '')));
 
 async function expectPublished(peer: OtherDevice, expected: [number | string, number]) {

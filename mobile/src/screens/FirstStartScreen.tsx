@@ -39,7 +39,7 @@ export function FirstStartScreen({
 }: FirstStartScreenProps) {
   const tx = (key: MessageKey) => textIn(language, key);
   return (
-    <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
+    <ScrollView style={styles.scroll} contentContainerStyle={styles.content} focusable>
       <View style={styles.column}>
         <Text style={styles.title}>Cantorix</Text>
         <Text style={styles.greeting}>{tx('firstStartGreeting')}</Text>

@@ -1,5 +1,6 @@
 import { DOCUMENT_PATH } from 'cantorix-protocol';
 import Feather from '@expo/vector-icons/Feather';
+import { Glyph } from '../ui/Glyph';
 import { useEffect, useState, type ComponentProps } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { UserPanel2 } from '../account/UserPanel2';
@@ -81,7 +82,7 @@ export function MainScreen({
       <View style={styles.column}>
         {signedIn ? (
           <View style={styles.accountLine}>
-            <Feather name="user" size={22} color={colors.text} />
+            <Glyph name="user" size={22} color={colors.text} />
             <Text style={styles.email}>{user.email}</Text>
             <Pressable
               accessibilityRole="button"
@@ -89,7 +90,7 @@ export function MainScreen({
               onPress={() => setShowUserPanel(true)}
               style={styles.roundButton}
             >
-              <Feather name="chevron-down" size={22} color={colors.onAccent} />
+              <Glyph name="chevron-down" size={22} color={colors.onAccent} />
             </Pressable>
           </View>
         ) : (
@@ -99,7 +100,7 @@ export function MainScreen({
               onPress={() => setShowUserPanel(true)}
               style={styles.loginButton}
             >
-              <Feather name="log-in" size={18} color={colors.accent} />
+              <Glyph name="log-in" size={18} color={colors.accent} />
               <Text style={styles.loginText}>{t('login')}</Text>
             </Pressable>
           </View>
@@ -162,7 +163,7 @@ export function MainScreen({
             onPress={() => navigateTo(Screen.SETTINGS)}
             style={styles.infoButton}
           >
-            <Feather name="info" size={26} color={colors.accent} />
+            <Glyph name="info" size={26} color={colors.accent} />
           </Pressable>
         </View>
         <View style={styles.thirdGroup}>
@@ -201,7 +202,7 @@ function MenuButton({ icon, label, onPress, disabled, primary, tall }: MenuButto
         disabled && styles.menuButtonDisabled,
       ]}
     >
-      <Feather name={icon} size={22} color={colour} />
+      <Glyph name={icon} size={22} color={colour} />
       <Text style={[styles.menuButtonText, { color: colour }]}>{label}</Text>
     </Pressable>
   );

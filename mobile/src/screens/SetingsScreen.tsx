@@ -29,7 +29,7 @@ export function SetingsScreen({ localId, version, navigateTo }: SetingsScreenPro
           {localId}
         </Text>
       </ScreenHeader>
-      <ScrollView contentContainerStyle={styles.scrollContent}>
+      <ScrollView contentContainerStyle={styles.scrollContent} focusable>
         <View style={[styles.column, wide && styles.columnWide]}>
           <Text style={styles.title}>Cantorix</Text>
           <View style={styles.versionRow}>

@@ -1,5 +1,5 @@
 import { DOCUMENT_PATH } from 'cantorix-protocol';
-import Feather from '@expo/vector-icons/Feather';
+import { Glyph } from '../ui/Glyph';
 import { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
@@ -74,7 +74,7 @@ export function TermsScreen({ doc, navigateTo, documentBase = config.documentBas
 
   return (
     <View style={styles.screen}>
-      <ScrollView contentContainerStyle={styles.document}>
+      <ScrollView contentContainerStyle={styles.document} focusable>
         <HtmlView html={state.html} width={width} testID="document" />
       </ScrollView>
       <Pressable
@@ -83,7 +83,7 @@ export function TermsScreen({ doc, navigateTo, documentBase = config.documentBas
         onPress={leave}
         style={styles.closeButton}
       >
-        <Feather name="x-circle" size={28} color={colors.accent} />
+        <Glyph name="x-circle" size={28} color={colors.accent} />
       </Pressable>
     </View>
   );

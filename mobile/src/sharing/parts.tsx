@@ -2,6 +2,7 @@
  * Pieces the export and import screens share: the toggling selection, the song list with its
  * selected look, the PIN dialog and the top of the screen with its close button.
  */
+import { Glyph } from '../ui/Glyph';
 import { useCallback, useState } from 'react';
 import {
   ActivityIndicator,
@@ -92,12 +93,23 @@ export function SongPickList({
             // ids may repeat, so the place in the list keeps the rows apart
             key={index}
             testID={`song-row-${index}`}
-            accessibilityRole="button"
-            accessibilityState={{ selected }}
+            // a check box each: the choice is announced, and shown by the mark as well as the colour
+            accessibilityRole="checkbox"
+            accessibilityState={{ checked: selected }}
+            aria-checked={selected}
             onPress={() => onSellect(item)}
-            style={[styles.row, selected ? styles.rowSelected : null]}
+            style={[styles.row, styles.checkRow, selected ? styles.rowSelected : null]}
           >
-            <Text style={styles.rowText}>{titleOf(item)}</Text>
+            <Glyph
+              name={selected ? 'check-square' : 'square'}
+              size={22}
+              color={colors.ink}
+              aria-hidden
+              importantForAccessibility="no"
+            />
+            <Text style={styles.rowText} testID={`song-title-${index}`}>
+              {titleOf(item)}
+            </Text>
           </Pressable>
         );
       })}
@@ -204,7 +216,8 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.divider,
   },
   rowSelected: { backgroundColor: colors.chosenRow },
-  rowText: { fontSize: 18, color: colors.ink },
+  checkRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  rowText: { fontSize: 18, color: colors.ink, flex: 1 },
   overlay: {
     ...StyleSheet.absoluteFill,
     backgroundColor: 'rgba(0,0,0,0.6)',

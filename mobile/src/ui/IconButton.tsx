@@ -1,4 +1,5 @@
 import Feather from '@expo/vector-icons/Feather';
+import { Glyph } from './Glyph';
 import { Pressable, StyleSheet } from 'react-native';
 import { colors, sizes } from './theme';
 
@@ -38,7 +39,7 @@ export function IconButton({
       hitSlop={sizes.hitSlop}
       style={[styles.button, { padding }]}
     >
-      <Feather name={icon} size={size} color={disabled ? disabledColor : color} />
+      <Glyph name={icon} size={size} color={disabled ? disabledColor : color} />
     </Pressable>
   );
 }

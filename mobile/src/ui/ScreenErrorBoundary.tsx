@@ -1,4 +1,4 @@
-import Feather from '@expo/vector-icons/Feather';
+import { Glyph } from './Glyph';
 import type { ErrorInfo, ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ErrorBoundary, type FallbackProps } from 'react-error-boundary';
@@ -38,11 +38,11 @@ function ScreenFault({ onHome }: FallbackProps & { onHome: () => void }) {
   useBackPress(onHome);
   return (
     <View style={styles.screen} testID="screen-fault">
-      <Feather name="alert-circle" size={48} color={colors.stageIcon} />
+      <Glyph name="alert-circle" size={48} color={colors.stageIcon} />
       <Text style={styles.title}>{t('screenFaultTitle')}</Text>
       <Text style={styles.message}>{t('screenFaultMessage')}</Text>
       <Pressable accessibilityRole="button" onPress={onHome} style={styles.button}>
-        <Feather name="home" size={28} color={colors.onAccent} />
+        <Glyph name="home" size={28} color={colors.onAccent} />
         <Text style={styles.buttonText}>{t('screenFaultHome')}</Text>
       </Pressable>
     </View>

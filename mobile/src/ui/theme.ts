@@ -80,7 +80,8 @@ export const sizes = {
 export const promptColors = {
   past: '#aaa',
   pastContrast: '#8a8a8a',
-  currentBand: '#777',
+  /** White on it reads at 4.9:1, enough for the standard size's 16-unit text. */
+  currentBand: '#707070',
   currentEdge: '#fff',
   currentUnderline: '#999',
   /** Dark, so coloured text keeps its hue in the high-contrast look. */
@@ -91,8 +92,9 @@ export const promptColors = {
   linkLost: '#b00020',
   playGround: 'rgba(40,40,40,0.85)',
   nextPanel: 'rgba(30,30,30,0.92)',
-  performer: '#4d7',
-  director: '#d47',
+  /** The role buttons: white text on them reads at more than 5:1. */
+  performer: '#1b7a3a',
+  director: '#b8325f',
   /** The beat: dots unlit, the beat sounding, the bar's first beat, the count-in's beats. */
   beatIdle: '#333',
   beat: '#e8e8e8',
