@@ -79,3 +79,37 @@ test('Enter in the password field signs in', async ({ page, gateway }) => {
   await page.getByLabel('Otwórz panel konta').click();
   await expect(page.getByText(' ' + email)).toBeVisible();
 });
+
+test('the stage settings by keyboard: one Tab stop for the size group, arrows choose, Space toggles', async ({
+  page,
+}) => {
+  await passFirstStart(page);
+  await page.getByText('Ustawienia sceny', { exact: true }).click();
+  const standard = page.getByRole('radio', { name: 'Standardowy', exact: true });
+  const large = page.getByRole('radio', { name: 'Duży', exact: true });
+  const contrast = page.getByRole('switch', { name: 'Wysoki kontrast bieżącej linii' });
+  await standard.focus();
+  // the group's other choices are not Tab stops: the next stop is the first switch
+  await page.keyboard.press('Tab');
+  await expect(contrast).toBeFocused();
+  await page.keyboard.press('Space');
+  await expect(contrast).toHaveAttribute('aria-checked', 'true');
+  await page.keyboard.press('Space');
+  await expect(contrast).toHaveAttribute('aria-checked', 'false');
+  await page.keyboard.press('Shift+Tab');
+  await expect(standard).toBeFocused();
+  await page.keyboard.press('ArrowRight');
+  await expect(large).toBeFocused();
+  await expect(large).toHaveAttribute('aria-checked', 'true');
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowLeft');
+  await expect(page.getByRole('radio', { name: 'Bardzo duży', exact: true })).toHaveAttribute(
+    'aria-checked',
+    'true',
+  );
+  await page.keyboard.press('Space');
+  await expect(page.getByRole('radio', { name: 'Bardzo duży', exact: true })).toHaveAttribute(
+    'aria-checked',
+    'true',
+  );
+});
