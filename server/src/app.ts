@@ -69,6 +69,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Position polls held open at this moment, waiting for their band's next publish. */
     heldPolls(): number;
+    /** Whether the bus between instances (PostgreSQL's channel or NATS) is heard now. */
+    busLive(): boolean;
     /** Mail waiting to go out, and its counts (stats()). */
     mailQueue: MailQueue;
     /** Password hashes running and waiting, and its counts (stats()). */
@@ -221,7 +223,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       ? smtpMailer(config.smtpUrl, config.mailFrom)
       : outboxMailer(path.join(config.dataDir, 'outbox'), config.mailFrom));
   const clock = deps.clock ?? Date.now;
-  const positions = new PositionHub(store, config.positionHoldMs);
+  const positions = new PositionHub(store, config.positionHoldMs, clock, (err) =>
+    log.error({ err: (err as Error).message }, 'positions not written'),
+  );
   const mail = new MailQueue(mailer, log, deps.mailQueue);
   await checkCodeKey(store, codeHash, config.codeKeyChange, !deps.store);
   await store.rehashLiveBandCodes(codeHash, clock());
@@ -251,6 +255,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     packages: packageGate(),
   };
   app.decorate('heldPolls', () => positions.heldPolls);
+  app.decorate('busLive', () => store.eventsLive);
   app.decorate('mailQueue', mail);
   app.decorate('hashQueue', hashing);
   app.decorate('packages', services.packages);
@@ -290,6 +295,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       metricsServer.closeAllConnections();
       await closing;
     }
+    // The last positions published here, for whichever instance serves the bands next.
+    await positions.close();
     if (!deps.store) await store.close();
     destination?.flushSync();
   });

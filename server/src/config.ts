@@ -24,6 +24,11 @@ export interface ServerConfig {
   databaseUrl: string;
   /** PostgreSQL schema to work in (created when missing); empty: the server's default search path. */
   databaseSchema: string;
+  /**
+   * NATS server (nats://host:port) that carries positions and ended sessions between instances;
+   * empty: PostgreSQL's notifications do.
+   */
+  busUrl: string;
   /** SMTP connection URL (smtp:// or smtps://); empty: mail goes to dataDir/outbox as .eml files. */
   smtpUrl: string;
   mailFrom: string;
@@ -176,6 +181,14 @@ function parseOrigin(value: string | undefined): string {
   return v;
 }
 
+function parseBusUrl(value: string | undefined): string {
+  const v = (value ?? '').trim();
+  // One server, or several of a cluster separated by commas.
+  if (v !== '' && !v.split(',').every((u) => /^nats:\/\/[^\s/,]+\/?$/.test(u.trim())))
+    throw new Error(`BUS_URL must be nats://host:port (a NATS server), not "${maskSecrets(v)}"`);
+  return v;
+}
+
 /** The soft limit on open files of this process (Linux), if it can be read. */
 function openFileLimit(): number | null {
   try {
@@ -223,6 +236,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     logLevel: env.LOG_LEVEL || 'info',
     databaseUrl: env.DATABASE_URL || '',
     databaseSchema: env.DATABASE_SCHEMA || '',
+    busUrl: parseBusUrl(env.BUS_URL),
     smtpUrl: env.SMTP_URL || '',
     mailFrom: env.MAIL_FROM || 'Cantorix <no-reply@localhost>',
     allowedOrigins: (env.ALLOWED_ORIGINS || '')

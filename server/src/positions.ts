@@ -1,16 +1,31 @@
 import type { ServerResponse } from 'node:http';
 import { ErrorCode, type GatewayAnswer } from 'cantorix-protocol';
-import type { MaybePromise, Principal, PublishedPosition, Store, StoreEvents } from './store/types';
+import type { MaybePromise, Position, Principal, PublishedPosition, Store, StoreEvents } from './store/types';
 
 /** A held poll whose session or user changed: the caller looks at the session again. */
 export const RECHECK = Symbol('recheck');
 export type PollResult = GatewayAnswer | typeof RECHECK;
 
+/** A band none of whose devices has polled or published here for a whole round is no longer followed. */
+const ROUND_MS = 60_000;
+/** A band's latest position is written to the store at most this often (and at stop). */
+export const PERSIST_EVERY_MS = 1000;
+/** After this, whatever another instance published before this one heard the bus is in the store. */
+export const SETTLE_MS = PERSIST_EVERY_MS + 500;
+
 interface BandState {
   version: number;
+  pos: PublishedPosition | null;
   /** The answer every poll of this version gets, shared by all of them. */
   answer: GatewayAnswer;
   held: Set<Held>;
+  /**
+   * Current for as long as the bus is heard: a publish heard from it, or a read from the store made
+   * when every publish since the bus was first heard here has had time to be written, or confirmed
+   * by another instance (NATS). Polls of a band that is not are answered from a fresh read, and
+   * never held.
+   */
+  settled: boolean;
 }
 
 interface Held {
@@ -52,21 +67,47 @@ function shows(have: readonly [unknown, unknown], answer: GatewayAnswer): boolea
  * also answered at once when its session ends or its user changes (the caller looks at the session
  * again), when the gateway stops, and when its connection closes; each is answered exactly once.
  *
- * The store feeds the positions: its own publishes and, on PostgreSQL, those of every other
- * instance. While the store cannot promise to hear them (its listener is down or reconnecting)
- * nothing is held and every poll reads the band's position from the store.
+ * A position is the band's latest state, not a record: a publish is kept here, sent on the store's
+ * bus to the other instances that serve the band, and written to the store at most once a second
+ * per band (and at stop), so that a restart or another instance reads a recent one. The bus brings
+ * the other instances' publishes for the bands followed here: those that a device polled or
+ * published for within the last round. While the bus cannot promise to deliver them (it is down or
+ * reconnecting) nothing is held and every poll reads the band's position from the store.
  */
 export class PositionHub implements StoreEvents {
   private readonly bands = new Map<number, BandState>();
   private readonly loading = new Map<number, Promise<BandState>>();
   private readonly bySession = new Map<string, Held>();
   private stopping = false;
+  /** The bands followed on the bus, with the round in which a device last used each here. */
+  private readonly following = new Map<number, number>();
+  private round = 0;
+  private readonly rounds: NodeJS.Timeout;
+  /** Since when the bus is heard (its last reconnection). */
+  private liveSince = performance.now();
+  /** The newest version known of each band followed, kept across a resync: versions never go back. */
+  private readonly newest = new Map<number, number>();
+  /** Published here since the last write to the store. */
+  private readonly unsaved = new Map<number, PublishedPosition>();
+  private saving: Promise<void> | null = null;
+  private readonly persistTimer: NodeJS.Timeout;
 
   constructor(
     private readonly store: Store,
     private readonly holdMs: number,
+    private readonly clock: () => number = Date.now,
+    private readonly onSaveError: (err: unknown) => void = () => undefined,
   ) {
     store.listen(this);
+    // What this instance can tell another that begins to follow a band: its position, once current.
+    store.bus.answerWith?.((bandId) => {
+      const band = this.bands.get(bandId);
+      return band?.settled && store.eventsLive ? band.pos : undefined;
+    });
+    this.rounds = setInterval(() => this.nextRound(), ROUND_MS);
+    this.rounds.unref();
+    this.persistTimer = setInterval(() => void this.persist(), PERSIST_EVERY_MS);
+    this.persistTimer.unref();
   }
 
   /** Polls held at this moment. */
@@ -89,21 +130,111 @@ export class PositionHub implements StoreEvents {
     return band.answer;
   }
 
+  /**
+   * A director's publish: the band's next version, applied here at once (it answers the polls held
+   * on it), sent on the bus and written to the store within a second.
+   */
+  publish(bandId: number, pos: Position): PublishedPosition {
+    this.use(bandId);
+    const before = Math.max(this.newest.get(bandId) ?? 0, this.bands.get(bandId)?.version ?? 0);
+    const published: PublishedPosition = { ...pos, version: Math.max(before + 1, this.clock()) };
+    this.position(bandId, published);
+    this.unsaved.set(bandId, published);
+    this.store.bus.publish(bandId, published);
+    return published;
+  }
+
   /** Answers every held poll with its band's position and holds no more (the gateway is stopping). */
   stop(): void {
     this.stopping = true;
+    clearInterval(this.rounds);
     for (const h of [...this.bySession.values()]) h.settle(h.band.answer);
   }
 
+  /** Writes what was published here and not yet kept; after it, nothing more is written. */
+  async close(): Promise<void> {
+    this.stop();
+    clearInterval(this.persistTimer);
+    await this.saving;
+    await this.persist();
+  }
+
+  /** One write of the positions published since the last; a write under way is waited for. */
+  private persist(): Promise<void> {
+    if (this.saving !== null) return this.saving;
+    if (this.unsaved.size === 0) return Promise.resolve();
+    const batch = [...this.unsaved];
+    this.unsaved.clear();
+    const failed = (err: unknown) => {
+      // Tried again with the next write, unless a newer publish has taken its place.
+      for (const [bandId, pos] of batch) if (!this.unsaved.has(bandId)) this.unsaved.set(bandId, pos);
+      this.onSaveError(err);
+    };
+    let written: MaybePromise<void>;
+    try {
+      written = this.store.savePositions(batch);
+    } catch (err) {
+      failed(err);
+      return Promise.resolve();
+    }
+    if (!(written instanceof Promise)) return Promise.resolve();
+    const saving = written
+      .then(() => undefined, failed)
+      .finally(() => {
+        this.saving = null;
+      });
+    this.saving = saving;
+    return saving;
+  }
+
+  /** A device of the band was served here: the band is followed for this round and the next. */
+  private use(bandId: number): void {
+    if (!this.following.has(bandId)) this.store.bus.follow(bandId);
+    this.following.set(bandId, this.round);
+  }
+
+  /** Whether a read of a position from the store begun now is current (see BandState). */
+  private readSettles(): boolean {
+    return this.store.bus.kind === 'memory' || performance.now() - this.liveSince >= SETTLE_MS;
+  }
+
+  private nextRound(): void {
+    this.round++;
+    for (const [bandId, used] of this.following) {
+      if (used >= this.round - 1 || (this.bands.get(bandId)?.held.size ?? 0) > 0) continue;
+      // No longer heard here: a device that comes back reads the band from the store again.
+      this.following.delete(bandId);
+      this.newest.delete(bandId);
+      this.bands.delete(bandId);
+      this.store.bus.unfollow(bandId);
+    }
+    // Bands heard from the bus that nobody here follows (PostgreSQL's channel carries them all).
+    for (const [bandId, band] of this.bands) {
+      if (!this.following.has(bandId) && band.held.size === 0) this.bands.delete(bandId);
+    }
+  }
+
   position(bandId: number, pos: PublishedPosition): void {
+    if (this.following.has(bandId) && pos.version > (this.newest.get(bandId) ?? 0))
+      this.newest.set(bandId, pos.version);
     const band = this.bands.get(bandId);
     if (band === undefined) {
       // Kept even when nobody here polls the band yet: a load under way reads an older version.
-      this.bands.set(bandId, { version: pos.version, answer: answerOf(pos), held: new Set() });
+      this.bands.set(bandId, {
+        version: pos.version,
+        pos,
+        answer: answerOf(pos),
+        held: new Set(),
+        settled: true,
+      });
       return;
     }
+    // The very publish already read from the store: the band is current.
+    if (pos.version === band.version) band.settled = true;
     if (pos.version <= band.version) return;
+    band.settled = true;
     band.version = pos.version;
+    band.pos = pos;
     band.answer = answerOf(pos);
     if (band.held.size === 0) return;
     const held = [...band.held];
@@ -119,26 +250,40 @@ export class PositionHub implements StoreEvents {
     for (const h of [...this.bySession.values()]) if (h.userId === userId) h.settle(RECHECK);
   }
 
-  resync(): void {
+  resync(live: boolean): void {
     // Read every band again from the table; a poll held now is answered with what is known.
+    if (live) this.liveSince = performance.now();
     this.bands.clear();
     this.loading.clear();
     for (const h of [...this.bySession.values()]) h.settle(h.band.answer);
   }
 
   private band(bandId: number): MaybePromise<BandState> {
+    // Followed before anything is read, so that no publish falls between the read and the bus.
+    this.use(bandId);
     if (this.store.eventsLive) {
       const known = this.bands.get(bandId);
-      if (known !== undefined) return known;
+      if (known?.settled) return known;
     }
     const loading = this.loading.get(bandId);
     if (loading !== undefined) return loading;
+    const settles = this.readSettles();
     const read = this.store.getPosition(bandId);
-    if (!(read instanceof Promise)) return this.loaded(bandId, read);
-    const p = read.then(
-      (pos) => {
+    if (!(read instanceof Promise)) return this.loaded(bandId, read, settles);
+    // On NATS the instances already following the band are asked for it too: the first answer is
+    // the current position (the store's may be a second old); none at all means nobody follows the
+    // band, and the store's is the latest.
+    const asked = this.store.bus.ask?.(bandId);
+    const both = asked
+      ? Promise.all([read, asked]).then(([kept, heard]) => {
+          const newer = (heard.pos?.version ?? 0) > (kept?.version ?? 0) ? heard.pos : kept;
+          return [newer, settles || heard.settled] as const;
+        })
+      : read.then((kept) => [kept, settles] as const);
+    const p = both.then(
+      ([pos, settled]) => {
         if (this.loading.get(bandId) === p) this.loading.delete(bandId);
-        return this.loaded(bandId, pos);
+        return this.loaded(bandId, pos, settled);
       },
       (err: unknown) => {
         if (this.loading.get(bandId) === p) this.loading.delete(bandId);
@@ -150,14 +295,26 @@ export class PositionHub implements StoreEvents {
   }
 
   /** A read from the store, unless a newer publish was heard while it was under way. */
-  private loaded(bandId: number, pos: PublishedPosition | null): BandState {
+  private loaded(bandId: number, kept: PublishedPosition | null, settles: boolean): BandState {
     const known = this.bands.get(bandId);
+    // A publish made here that the store does not hold yet is newer than what it read.
+    const mine = this.unsaved.get(bandId);
+    const pos = mine !== undefined && mine.version > (kept?.version ?? 0) ? mine : kept;
+    if (pos !== null && pos.version > (this.newest.get(bandId) ?? 0)) this.newest.set(bandId, pos.version);
     if (known !== undefined) {
       // Newer than what was kept: taken as a publish heard late, which answers the polls held on it.
+      const settled = known.settled || settles;
       if (pos !== null && pos.version > known.version) this.position(bandId, pos);
+      known.settled = settled;
       return known;
     }
-    const band: BandState = { version: pos?.version ?? 0, answer: answerOf(pos), held: new Set() };
+    const band: BandState = {
+      version: pos?.version ?? 0,
+      pos,
+      answer: answerOf(pos),
+      held: new Set(),
+      settled: settles,
+    };
     // While publishes may be missed, nothing read is kept for the next poll.
     if (this.store.eventsLive) this.bands.set(bandId, band);
     return band;
@@ -175,6 +332,7 @@ export class PositionHub implements StoreEvents {
       holdMs <= 0 ||
       this.stopping ||
       !this.store.eventsLive ||
+      !band.settled ||
       !shows(wants.have, band.answer)
     ) {
       return band.answer;

@@ -9,14 +9,13 @@ const url = process.env.DATABASE_URL ?? '';
 const skip = url ? false : 'DATABASE_URL is not set: the PostgreSQL crash test runs under npm run test:pg';
 
 describe('a gateway on PostgreSQL killed with SIGKILL in the middle of a stream of writes', { skip }, () => {
-  it('keeps every acknowledged write, the position included; indexes and references check out', async (t) => {
+  it('keeps every acknowledged write; indexes and references check out', async (t) => {
     const schema = 't_crash_' + randomBytes(5).toString('hex');
     const db = new pg.Client({ connectionString: url });
     await db.connect();
     try {
       const report = await crashAndRestart({
         env: { DATABASE_URL: url, DATABASE_SCHEMA: schema },
-        positionsDurable: true,
         rounds: 4,
       });
       t.diagnostic(JSON.stringify(report));

@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Actions, ErrorCode, type UserRecord } from 'cantorix-protocol';
+import { SETTLE_MS } from '../src/positions';
 import { DEFAULT_RATE_LIMITS } from '../src/ratelimit';
 import { Client, PASSWORD, dropSchema, songsPackage } from '../test/helpers';
 import { activeUserOn, outboxCode, spawnGateway, uniqueEmail, type GatewayProcess } from '../test/processes';
@@ -33,6 +34,9 @@ describe('two gateway instances on one PostgreSQL database', { skip }, () => {
     // Both start at once: the schema's migrations must be run by one of them, not twice.
     [one, two] = await Promise.all([spawnGateway({ dataDir, env }), spawnGateway({ dataDir, env })]);
     assert.notEqual(one.url, two.url);
+    // A publish is acknowledged before the other instance hears it; a poll that comes first is held
+    // for it, once the instance knows what it read of the band is current (SETTLE_MS after start).
+    await sleep(SETTLE_MS);
   });
   after(async () => {
     await Promise.all([one?.kill('SIGTERM'), two?.kill('SIGTERM')]);
@@ -63,10 +67,22 @@ describe('two gateway instances on one PostgreSQL database', { skip }, () => {
       ['102', 4],
       [101, 0],
     ];
+    // A publish is acknowledged before the other instance hears it (a moment later): each performer
+    // asks as the app does, showing the position before, and is held until it arrives.
+    let shown: [number | string, number] | null = null;
     for (const [id, value] of run) {
       const a = await director.c.call(Actions.sendPos, { id, value, timestamp: Date.now() });
       assert.deepEqual(a, { errorCode: ErrorCode.OK, payload: 1 });
-      for (const p of performers) assert.deepEqual((await p.call(Actions.getPos, null)).payload, [id, value]);
+      for (const p of performers) {
+        let got = await p.call(Actions.getPos, shown && { have: shown, wait: 10_000 });
+        // Nothing shown yet (the first publish) is never held: asked again until it is there.
+        for (let i = 0; shown === null && got.errorCode !== ErrorCode.OK && i < 20; i++) {
+          await sleep(50);
+          got = await p.call(Actions.getPos, null);
+        }
+        assert.deepEqual(got.payload, [id, value]);
+      }
+      shown = [id, value];
     }
 
     // Polling as the app does (500 ms after each answer) while the director ticks on its own:

@@ -213,11 +213,19 @@ describe('two instances on PostgreSQL behind nginx terminating TLS', { skip, tim
         (await director.c.call(Actions.sendPos, { id, value, timestamp: Date.now() })).errorCode,
         ErrorCode.OK,
       );
-      assert.deepEqual((await performer.c.call(Actions.getPos, null)).payload, [id, value]);
+      // The other instance hears the publish a moment after its answer: asked again until it has.
+      let got = await performer.c.call(Actions.getPos, null);
+      for (let i = 0; JSON.stringify(got.payload) !== JSON.stringify([id, value]) && i < 20; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        got = await performer.c.call(Actions.getPos, null);
+      }
+      assert.deepEqual(got.payload, [id, value]);
     }
-    // Nothing new: the poll is held through the proxy until the director's next publish answers it.
+    // Nothing new: a poll that shows the current position is held through the proxy until the
+    // director's next publish answers it.
+    const shows = { have: ['6', 4], wait: 10_000 };
     const started = Date.now();
-    const held = performer.c.call<[number, number]>(Actions.getPos, null);
+    const held = performer.c.call<[number, number]>(Actions.getPos, shows);
     await new Promise((r) => setTimeout(r, 600));
     await director.c.call(Actions.sendPos, { id: '6', value: 8, timestamp: Date.now() });
     const answer = await held;
@@ -225,7 +233,7 @@ describe('two instances on PostgreSQL behind nginx terminating TLS', { skip, tim
     assert.ok(Date.now() - started >= 600, 'the poll was answered before the publish');
     // One held for the whole time, with no publish, comes back from the gateway, not from the proxy.
     const quiet = Date.now();
-    assert.deepEqual(await performer.c.call(Actions.getPos, null), {
+    assert.deepEqual(await performer.c.call(Actions.getPos, { have: ['6', 8], wait: 10_000 }), {
       errorCode: ErrorCode.OK,
       payload: ['6', 8],
     });

@@ -11,7 +11,7 @@ import { spawnGateway } from './processes';
 
 describe('a gateway on SQLite killed with SIGKILL in the middle of a stream of writes', () => {
   it('keeps every acknowledged write, and the database passes its integrity check', async (t) => {
-    const report = await crashAndRestart({ env: { DATABASE_URL: '' }, positionsDurable: false, rounds: 5 });
+    const report = await crashAndRestart({ env: { DATABASE_URL: '' }, rounds: 5 });
     t.diagnostic(JSON.stringify(report));
     assert.ok(report.acknowledged >= 300, `only ${report.acknowledged} writes acknowledged`);
     assert.ok(report.signupsChecked > 0, 'no signup was acknowledged before a kill');

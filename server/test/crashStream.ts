@@ -21,8 +21,6 @@ interface BandLog {
 export interface CrashOptions {
   /** Extra settings of the gateway process (DATABASE_URL, DATABASE_SCHEMA for PostgreSQL). */
   env: Record<string, string>;
-  /** Whether the director's position is kept in the database (PostgreSQL) or in memory (SQLite). */
-  positionsDurable: boolean;
   rounds: number;
   bands?: number;
   signupWriters?: number;
@@ -60,12 +58,7 @@ function write(c: Client, kind: Kind, band: number, seq: number) {
 }
 
 /** The sequence number a band's stored value carries, null when nothing is stored. */
-async function storedSeq(
-  c: Client,
-  kind: Kind,
-  band: number,
-  positionsDurable: boolean,
-): Promise<number | null> {
+async function storedSeq(c: Client, kind: Kind, band: number): Promise<number | null> {
   switch (kind) {
     case 'setlist': {
       const a = await c.call<Array<{ id: number; lp: number }>>(Actions.getSetList, null);
@@ -87,16 +80,6 @@ async function storedSeq(
     }
     case 'pos': {
       const a = await c.call<[number, number]>(Actions.getPos, null);
-      if (!positionsDurable) {
-        // One SQLite gateway keeps the director's position in memory only: it is gone after a
-        // restart, and performers are told that nothing is published until the director's next tick.
-        assert.equal(
-          a.errorCode,
-          ErrorCode.NOTHING_STORED,
-          'an in-memory position does not outlive the process',
-        );
-        return null;
-      }
       if (a.errorCode === ErrorCode.NOTHING_STORED) return null;
       assert.equal(a.errorCode, ErrorCode.OK);
       assert.equal(a.payload[0], 7);
@@ -330,8 +313,13 @@ export async function crashAndRestart(o: CrashOptions): Promise<CrashReport> {
         const who = await c.call<UserRecord>(Actions.checkSession, { fsd: '', uid: '', sn: '' });
         assert.equal(who.errorCode, ErrorCode.OK, 'a session outlives the crash');
         for (const kind of KINDS) {
-          const found = await storedSeq(c, kind, b, o.positionsDurable);
-          if (kind === 'pos' && !o.positionsDurable) continue;
+          const found = await storedSeq(c, kind, b);
+          if (kind === 'pos') {
+            // A position is written about a second after its publish, not before its answer: a kill
+            // may take the last second's. Any position the director sent, or none.
+            assert.ok(found === null || log.sent.pos.has(found), `pos of band ${b}: unknown value ${found}`);
+            continue;
+          }
           const acked = log.acked[kind];
           if (acked === 0) {
             assert.ok(

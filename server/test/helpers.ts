@@ -16,6 +16,8 @@ import type { MailMessage, Mailer } from '../src/mail';
  * every gateway gets a fresh SQLite file, or a fresh schema of that database.
  */
 export const onPostgres = Boolean(process.env.DATABASE_URL);
+/** Instances on PostgreSQL talk through this NATS server (test:pg's second pass) instead of the database's notifications. */
+export const natsUrl = onPostgres ? (process.env.BUS_URL ?? '') : '';
 
 /**
  * Text in the shape of a shared songs package ("c1." and base64url, at least the smallest package's
@@ -95,6 +97,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}, shareWith?: Te
     // Every test client comes from 127.0.0.1: per-IP limits are tested on their own.
     ipLimitScale: 0,
     databaseUrl: process.env.DATABASE_URL ?? '',
+    busUrl: natsUrl,
     databaseSchema: shareWith
       ? shareWith.config.databaseSchema
       : onPostgres

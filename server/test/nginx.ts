@@ -5,11 +5,10 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { KeyAndCert } from '../src/tls';
-import { freePort } from './spawn';
+import { accepts, freePort } from './spawn';
 
 export const SITE_CONFIG = path.resolve(__dirname, '..', 'deploy', 'nginx.conf');
 
@@ -64,17 +63,6 @@ export function siteConfig(o: {
   site = replaceOnce(site, /ssl_certificate \S+;/, `ssl_certificate ${o.certFile};`);
   site = replaceOnce(site, /ssl_certificate_key \S+;/, `ssl_certificate_key ${o.keyFile};`);
   return site;
-}
-
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = net.connect(port, '127.0.0.1');
-    s.once('connect', () => {
-      s.destroy();
-      resolve(true);
-    });
-    s.once('error', () => resolve(false));
-  });
 }
 
 /** Starts nginx in front of the upstreams (host:port each) with the given certificate. */

@@ -4,11 +4,14 @@ import * as http from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { Actions, ErrorCode, GATEWAY_PATH, type GatewayAnswer } from 'cantorix-protocol';
+import { PERSIST_EVERY_MS, SETTLE_MS } from '../src/positions';
 import { LISTENER_NAME } from '../src/store/postgres';
+import { TestNatsServer } from './natsServer';
 import {
   activeUser,
   Client,
   logCapture,
+  natsUrl,
   onPostgres,
   PASSWORD,
   startGateway,
@@ -322,23 +325,56 @@ describe(
       return moved;
     };
 
+    /**
+     * A poll of each client held on the instance. An instance holds a band's polls once what it
+     * read of the band is current (SETTLE_MS after it began hearing the band): until then each poll
+     * is answered at once from the table, as a device's next poll half a second later would be.
+     */
+    async function heldPollsOf(
+      gw: TestGateway,
+      clients: Client[],
+      have: [number | string, number],
+    ): Promise<Pending[]> {
+      const end = performance.now() + SETTLE_MS + 2000;
+      const out: Pending[] = [];
+      for (const c of clients) {
+        for (;;) {
+          const p = poll(c, have);
+          await until(
+            'an answer or a hold',
+            () => p.answeredAt() !== null || gw.app.heldPolls() > out.length,
+          );
+          if (p.answeredAt() === null) {
+            out.push(p);
+            break;
+          }
+          assert.ok(performance.now() < end, 'never held');
+          await sleep(100);
+        }
+      }
+      await held(gw, out[out.length - 1], out.length);
+      return out;
+    }
+
     it('a publish on one instance answers the polls held on the other, and their memory follows it', async () => {
       const { director, performers } = await bandOf(one, 2);
       const onTwo = performers.map((m) => via(two, m.c));
+      // A publish is acknowledged before the other instance hears it (a moment later).
       await director.c.call(Actions.sendPos, pos(11, -1));
-      for (const c of onTwo) assert.deepEqual((await c.call(Actions.getPos, null)).payload, [11, -1]);
-      const polls = onTwo.map((c) => poll(c, [11, -1]));
-      await held(two, polls[1], 2);
+      for (const c of onTwo) await answersSoon(c, [11, -1], 1000);
+      const polls = await heldPollsOf(two, onTwo, [11, -1]);
       const sent = performance.now();
       await director.c.call(Actions.sendPos, pos(11, 0));
       for (const p of polls) {
         assert.deepEqual(await p.answer, { errorCode: ErrorCode.OK, payload: [11, 0] });
         assert.ok(p.answeredAt()! - sent < HOLD_MS / 3, 'the other instance waited out its hold');
       }
-      // A run of publishes, each polled at once through the other instance.
+      // A run of publishes, each polled through the other instance as the app polls (showing the
+      // position before): answered with the new one whether or not it has arrived there yet.
       for (let bar = 1; bar <= 5; bar++) {
         await director.c.call(Actions.sendPos, pos(11, bar));
-        for (const c of onTwo) assert.deepEqual((await c.call(Actions.getPos, null)).payload, [11, bar]);
+        for (const c of onTwo)
+          assert.deepEqual((await c.call(Actions.getPos, wants([11, bar - 1]))).payload, [11, bar]);
       }
     });
 
@@ -346,8 +382,7 @@ describe(
       const { director, performers } = await bandOf(one, 1);
       await director.c.call(Actions.sendPos, pos(12, 0));
       const onTwo = via(two, performers[0].c);
-      const waiting = poll(onTwo, [12, 0]);
-      await held(two, waiting);
+      const [waiting] = await heldPollsOf(two, [onTwo], [12, 0]);
       const t = performance.now();
       await via(one, performers[0].c).call(Actions.logout, null);
       assert.deepEqual(await waiting.answer, { errorCode: ErrorCode.SESSION_LOST, payload: null });
@@ -360,32 +395,88 @@ describe(
       }
     });
 
-    it('a listener cut off misses no publish: polls read the table until it listens again', async () => {
-      const { director, performers } = await bandOf(one, 1);
-      const onTwo = via(two, performers[0].c);
+    /** Polls through the instance until it answers the position, as a device would every half second. */
+    async function answersSoon(c: Client, want: [number, number], ms: number): Promise<void> {
+      const end = performance.now() + ms;
+      for (;;) {
+        const a = await c.call(Actions.getPos, null);
+        if (JSON.stringify(a.payload) === JSON.stringify(want)) return;
+        if (performance.now() > end) assert.deepEqual(a.payload, want, 'never answered the latest position');
+        await sleep(100);
+      }
+    }
+
+    /**
+     * While its bus is cut an instance holds nothing and reads positions from the table, which has
+     * each band's within a second; once it hears again, what was missed is read anew (a poll with
+     * nothing new since is held and then answered with it), and publishes end holds as before.
+     */
+    async function cutAndBack(
+      a: TestGateway,
+      b: TestGateway,
+      cut: () => Promise<void>,
+      back: () => Promise<void>,
+    ): Promise<void> {
+      const { director, performers } = await bandOf(a, 1);
+      const onB = via(b, performers[0].c);
       await director.c.call(Actions.sendPos, pos(13, 0));
-      assert.deepEqual((await onTwo.call(Actions.getPos, null)).payload, [13, 0]);
-      const db = new pg.Client({ connectionString: process.env.DATABASE_URL });
-      await db.connect();
+      await answersSoon(onB, [13, 0], 1000);
+      await cut();
+      for (let bar = 1; bar <= 3; bar++) await director.c.call(Actions.sendPos, pos(13, bar));
+      const t = performance.now();
+      await answersSoon(onB, [13, 3], PERSIST_EVERY_MS + 1500);
+      assert.equal(b.app.heldPolls(), 0, 'a poll was held while nothing could be heard');
+      assert.ok(performance.now() - t < PERSIST_EVERY_MS + 1500);
+      await back();
+      await until('the bus heard again', () => b.app.busLive() && a.app.busLive(), 5000);
+      assert.deepEqual((await onB.call(Actions.getPos, null)).payload, [13, 3]);
+      const [waiting] = await heldPollsOf(b, [onB], [13, 3]);
+      await director.c.call(Actions.sendPos, pos(13, 4));
+      assert.deepEqual(await waiting.answer, { errorCode: ErrorCode.OK, payload: [13, 4] });
+    }
+
+    it('a cut bus misses no publish: polls read the table until it hears again', async () => {
+      if (!natsUrl) {
+        const db = new pg.Client({ connectionString: process.env.DATABASE_URL });
+        await db.connect();
+        try {
+          // Both instances' listening connections (they share the schema's channel) are ended by
+          // the server; the publishes that follow at once are announced while nobody on two listens.
+          await cutAndBack(
+            one,
+            two,
+            async () => {
+              const cut = await db.query(
+                'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND query = $2',
+                [LISTENER_NAME, `LISTEN "cx.${two.config.databaseSchema}"`],
+              );
+              assert.equal(cut.rowCount, 2);
+            },
+            async () => undefined,
+          );
+        } finally {
+          await db.end();
+        }
+        return;
+      }
+      // A NATS server of this test's own, stopped and started again on its port.
+      const server = await TestNatsServer.start();
+      const a = await startGateway({ config: { positionHoldMs: HOLD_MS, busUrl: server.url } });
+      const b = await startGateway({ config: { positionHoldMs: HOLD_MS, busUrl: server.url }, shareWith: a });
       try {
-        // Both instances' listening connections (they share the schema's channel) are ended by the
-        // server; the publishes that follow at once are announced while nobody on two listens.
-        const cut = await db.query(
-          'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND query = $2',
-          [LISTENER_NAME, `LISTEN "cx.${two.config.databaseSchema}"`],
+        await cutAndBack(
+          a,
+          b,
+          async () => {
+            await server.stop();
+            await until('the link is seen lost', () => !b.app.busLive() && !a.app.busLive(), 5000);
+          },
+          () => server.resume(),
         );
-        assert.equal(cut.rowCount, 2);
-        for (let bar = 1; bar <= 3; bar++) await director.c.call(Actions.sendPos, pos(13, bar));
-        assert.deepEqual((await onTwo.call(Actions.getPos, null)).payload, [13, 3]);
-        // Listening again: what was missed is read from the table, and publishes end holds as before.
-        await sleep(300);
-        assert.deepEqual((await onTwo.call(Actions.getPos, wants([13, 0]))).payload, [13, 3]);
-        const waiting = poll(onTwo, [13, 3]);
-        await held(two, waiting);
-        await director.c.call(Actions.sendPos, pos(13, 4));
-        assert.deepEqual(await waiting.answer, { errorCode: ErrorCode.OK, payload: [13, 4] });
       } finally {
-        await db.end();
+        await b.close();
+        await a.close();
+        await server.stop();
       }
     });
   },

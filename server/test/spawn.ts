@@ -44,7 +44,8 @@ export interface SpawnOptions {
 /**
  * Settings of the child gateway: cheap scrypt and no per-IP limits (every test client is
  * 127.0.0.1), quiet logs; any of them can be overridden. DATABASE_URL passes through from the
- * caller's environment only when given in env, so SQLite tests stay on SQLite under test:pg.
+ * caller's environment only when given in env, so SQLite tests stay on SQLite under test:pg; BUS_URL
+ * goes to every gateway on PostgreSQL.
  */
 export function spawnGateway(options: SpawnOptions): Promise<GatewayProcess> {
   const env: NodeJS.ProcessEnv = {
@@ -56,6 +57,8 @@ export function spawnGateway(options: SpawnOptions): Promise<GatewayProcess> {
     SCRYPT_LOG_N: '10',
     IP_RATE_LIMIT_SCALE: '0',
     LOG_LEVEL: 'warn',
+    // Instances on PostgreSQL use the bus of the test run (test:pg's pass over NATS).
+    ...(options.env?.DATABASE_URL && process.env.BUS_URL ? { BUS_URL: process.env.BUS_URL } : {}),
     ...options.env,
   };
   const child = spawn(
@@ -125,6 +128,18 @@ export function freePort(): Promise<number> {
       const port = (srv.address() as net.AddressInfo).port;
       srv.close(() => resolve(port));
     });
+  });
+}
+
+/** Whether something takes connections on the loopback port. */
+export function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = net.connect(port, '127.0.0.1');
+    s.once('connect', () => {
+      s.destroy();
+      resolve(true);
+    });
+    s.once('error', () => resolve(false));
   });
 }
 

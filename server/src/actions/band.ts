@@ -116,15 +116,16 @@ export const bandActions = {
     schema: SongPosBody,
     access: 'band',
     cachedSession: true,
-    // Only id, value and timestamp are kept. The store announces the publish, which answers the
-    // band's held polls before this answer goes out.
+    // Only id, value and timestamp are kept. The publish answers the band's held polls here before
+    // this answer goes out, and goes on the bus to the other instances; the store gets it within a
+    // second (a position is the band's latest state, not a record).
     handle(ctx, body) {
-      const done = ctx.s.store.setPosition(ctx.user!.bandId!, {
+      ctx.s.positions.publish(ctx.user!.bandId!, {
         id: body.id,
         value: body.value,
         timestamp: body.timestamp,
       });
-      return done instanceof Promise ? done.then(() => PUBLISHED) : PUBLISHED;
+      return PUBLISHED;
     },
   }),
 

@@ -198,6 +198,18 @@ export const MIGRATIONS: readonly Migration[] = [
     // Packages stored before have none until the next upload, and are always sent.
     ...both(() => 'ALTER TABLE shared_songs ADD COLUMN data_hash TEXT;'),
   },
+  {
+    version: 7,
+    name: 'positions announced by the instance that took them, not by a trigger',
+    // A position is the band's latest state: the instance that takes a publish sends it on the bus
+    // at once (in batches) and writes the row about once a second, so the row's trigger would only
+    // announce it a second late, and cost every write a notification.
+    sqlite: '',
+    postgres: `
+      DROP TRIGGER IF EXISTS positions_published ON positions;
+      DROP FUNCTION IF EXISTS cx_position_published();
+    `,
+  },
 ];
 
 /** The version the migrations above reach; a database behind it is not ready for this code. */

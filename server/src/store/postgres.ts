@@ -11,7 +11,7 @@ import type {
   Installation,
   NewUser,
   PoolStats,
-  Position,
+  PositionBus,
   Principal,
   PublishedPosition,
   Store,
@@ -19,7 +19,9 @@ import type {
   UserRow,
   UserView,
 } from './types';
-import { userRow, userView, type UserDb, type UserViewDb } from './rows';
+import { NatsBus, type Announcement } from './natsBus';
+import { PgPositionBus, type PositionRow } from './pgBus';
+import { positionOf, userRow, userView, type PositionDb, type UserDb, type UserViewDb } from './rows';
 import { PG, REMOVE_NEVER_ACTIVATED } from './statements';
 
 /** Any number fits: ids and millisecond times stay far below 2^53. */
@@ -40,13 +42,6 @@ interface PrincipalDb {
   band_id: number | null;
 }
 
-interface PositionDb {
-  song_id: string;
-  value: number;
-  ts: number;
-  version: number;
-}
-
 function principalOf(hash: string, r: PrincipalDb): Principal {
   return {
     tokenHash: hash,
@@ -57,22 +52,14 @@ function principalOf(hash: string, r: PrincipalDb): Principal {
   };
 }
 
-function positionOf(r: PositionDb): PublishedPosition {
-  return {
-    id: JSON.parse(r.song_id) as number | string,
-    value: r.value,
-    timestamp: r.ts,
-    version: r.version,
-  };
-}
-
 /* The statements of the hot path are named, so that each connection parses and plans them once. */
 const PRINCIPAL_SQL = PG.principal;
 
-const SET_POSITION_SQL = `INSERT INTO positions (band_id, song_id, value, ts, version) VALUES ($1, $2, $3, $4, 1)
+/** The bands' latest positions in one statement; an older version than the row's changes nothing. */
+const SAVE_POSITIONS_SQL = `INSERT INTO positions (band_id, song_id, value, ts, version)
+  SELECT * FROM unnest($1::bigint[], $2::text[], $3::float8[], $4::float8[], $5::bigint[])
   ON CONFLICT (band_id) DO UPDATE SET song_id = EXCLUDED.song_id, value = EXCLUDED.value, ts = EXCLUDED.ts,
-    version = positions.version + 1
-  RETURNING song_id, value, ts, version`;
+    version = EXCLUDED.version WHERE EXCLUDED.version > positions.version`;
 
 /** How the listening connection names itself to the server (pg_stat_activity). */
 export const LISTENER_NAME = 'cantorix listener';
@@ -81,7 +68,8 @@ export const LISTENER_NAME = 'cantorix listener';
 const RELISTEN_FIRST_MS = 100;
 const RELISTEN_MAX_MS = 2000;
 
-type Announcement = ['p', number, number, string, number, number] | ['s', string, number] | ['u', number];
+/** What the channel carries besides the bus's announcements: a batch of positions. */
+type Notification = Announcement | ['P', PositionRow[]];
 
 /**
  * PostgreSQL: everything lives in the database, the director's position included, so any number of
@@ -109,17 +97,27 @@ export class PostgresStore implements Store {
    * answer is not cached.
    */
   private invalidations = 0;
+  /** With BUS_URL: NATS carries positions and changes, and the channel is not listened to. */
+  private nats: NatsBus | null = null;
+  private readonly notifier: PgPositionBus;
 
   private constructor(
     private readonly pool: pg.Pool,
     private readonly clientConfig: pg.ClientConfig,
-  ) {}
+  ) {
+    this.notifier = new PgPositionBus(clientConfig, () => this.channel);
+  }
+
+  get bus(): PositionBus {
+    return this.nats ?? this.notifier;
+  }
 
   get eventsLive(): boolean {
     return this.live;
   }
 
-  static async open(url: string, schema: string): Promise<PostgresStore> {
+  /** busUrl: a NATS server (nats://...) to carry positions and changes; empty: the database's channel. */
+  static async open(url: string, schema: string, busUrl = ''): Promise<PostgresStore> {
     if (schema && !SCHEMA_NAME.test(schema))
       throw new Error(`DATABASE_SCHEMA "${schema}" is not a plain name`);
     if (schema) {
@@ -144,7 +142,8 @@ export class PostgresStore implements Store {
     const store = new PostgresStore(pool, clientConfig);
     try {
       await store.migrate();
-      await store.startListening();
+      if (busUrl) await store.openNats(busUrl);
+      else await store.startListening();
     } catch (err) {
       await store.close();
       throw err;
@@ -154,6 +153,20 @@ export class PostgresStore implements Store {
 
   listen(events: StoreEvents): void {
     this.events = events;
+  }
+
+  private async openNats(busUrl: string): Promise<void> {
+    const r = await this.pool.query<{ s: string }>('SELECT current_schema() AS s');
+    this.nats = await NatsBus.open(busUrl, r.rows[0].s, {
+      heard: (n) => this.handle(n),
+      liveChanged: (live) => {
+        this.live = live;
+        this.invalidations++;
+        this.principals.clear();
+        this.events?.resync(live);
+      },
+    });
+    this.live = true;
   }
 
   /** Resolves once listening (the first time: a failure is the caller's); later losses reconnect. */
@@ -213,12 +226,20 @@ export class PostgresStore implements Store {
   }
 
   private heard(payload: string): void {
-    let n: Announcement;
+    let n: Notification;
     try {
-      n = JSON.parse(payload) as Announcement;
+      n = JSON.parse(payload) as Notification;
     } catch {
       return;
     }
+    if (n[0] === 'P') {
+      if (!Array.isArray(n[1])) return;
+      for (const [bandId, version, songId, value, ts] of n[1])
+        this.handle(['p', bandId, version, songId, value, ts]);
+    } else this.handle(n);
+  }
+
+  private handle(n: Announcement): void {
     if (n[0] === 's') {
       this.invalidations++;
       this.principals.dropSession(n[1]);
@@ -425,6 +446,9 @@ export class PostgresStore implements Store {
     this.invalidations++;
     if (hash !== null) this.principals.dropSession(hash);
     if (userId !== null) this.principals.dropUser(userId);
+    // Without the channel, the other instances (and this one's hub) hear of it from NATS.
+    if (hash !== null) this.nats?.announce(['s', hash, 0]);
+    if (userId !== null) this.nats?.announce(['u', userId]);
   }
 
   async recordInstallation(i: Installation): Promise<void> {
@@ -509,16 +533,20 @@ export class PostgresStore implements Store {
     await this.tx((c) => moveToBand(c, userId, bandId)).finally(() => this.forget(null, userId));
   }
 
-  /** Heard here at once, on the other instances through the trigger's notification. */
-  async setPosition(bandId: number, pos: Position): Promise<PublishedPosition> {
-    const r = await this.pool.query<PositionDb>({
-      name: 'cx-set-position',
-      text: SET_POSITION_SQL,
-      values: [bandId, JSON.stringify(pos.id), pos.value, pos.timestamp],
+  async savePositions(positions: ReadonlyArray<readonly [number, PublishedPosition]>): Promise<void> {
+    // In the bands' order, so that two instances writing overlapping batches never deadlock.
+    const rows = [...positions].sort((a, b) => a[0] - b[0]);
+    await this.pool.query({
+      name: 'cx-save-positions',
+      text: SAVE_POSITIONS_SQL,
+      values: [
+        rows.map(([b]) => b),
+        rows.map(([, p]) => JSON.stringify(p.id)),
+        rows.map(([, p]) => p.value),
+        rows.map(([, p]) => p.timestamp),
+        rows.map(([, p]) => p.version),
+      ],
     });
-    const published = positionOf(r.rows[0]);
-    this.events?.position(bandId, published);
-    return published;
   }
 
   async getPosition(bandId: number): Promise<PublishedPosition | null> {
@@ -614,6 +642,8 @@ export class PostgresStore implements Store {
     const listener = this.listener;
     this.listener = null;
     await listener?.end().catch(() => undefined);
+    await this.notifier.close();
+    await this.nats?.close();
     await this.pool.end();
   }
 }

@@ -1,4 +1,4 @@
-import type { UserRow, UserView } from './types';
+import type { PublishedPosition, UserRow, UserView } from './types';
 
 /** A users row as either database gives it: SQLite keeps booleans as 0 and 1. */
 export interface UserDb {
@@ -28,4 +28,21 @@ export type UserViewDb = UserDb & { band_code: string | null; exp_date: string |
 
 export function userView(r: UserViewDb): UserView {
   return { ...userRow(r), bandCode: r.band_code, expDate: r.exp_date };
+}
+
+/** A positions row: the song id is kept as its JSON text (a number or a text, as published). */
+export interface PositionDb {
+  song_id: string;
+  value: number;
+  ts: number;
+  version: number;
+}
+
+export function positionOf(r: PositionDb): PublishedPosition {
+  return {
+    id: JSON.parse(r.song_id) as number | string,
+    value: r.value,
+    timestamp: r.ts,
+    version: Number(r.version),
+  };
 }

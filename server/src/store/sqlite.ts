@@ -11,7 +11,7 @@ import type {
   CodeRow,
   Installation,
   NewUser,
-  Position,
+  PositionBus,
   Principal,
   PublishedPosition,
   Store,
@@ -19,7 +19,7 @@ import type {
   UserRow,
   UserView,
 } from './types';
-import { userRow, userView, type UserDb, type UserViewDb } from './rows';
+import { positionOf, userRow, userView, type UserDb, type UserViewDb } from './rows';
 import { REMOVE_NEVER_ACTIVATED, SHARED_SQL } from './statements';
 
 /** The write-ahead log is cut back to this after a checkpoint. */
@@ -50,7 +50,8 @@ export function runSqliteMigrations(db: Database.Database): void {
  * One SQLite file serves one gateway process (several instances share PostgreSQL instead), so this
  * process sees every write. That lets the hot path ("get-pos" and "song-pos", several requests a
  * second from every device of a band) run without touching the database: the director's position
- * lives in memory, and the session lookup is cached in memory. Temporary triggers on the session
+ * lives in the gateway's memory (written here about once a second), and the session lookup is
+ * cached in memory. Temporary triggers on the session
  * and user tables call back into this process, so every statement that ends a session or changes
  * what it stands for (logout, password change, activation, band changes, pruning) empties the
  * cache and is announced to the listener, whichever code path ran it.
@@ -58,7 +59,8 @@ export function runSqliteMigrations(db: Database.Database): void {
 export class SqliteStore implements Store {
   readonly kind = 'sqlite' as const;
   private readonly db: Database.Database;
-  private readonly positions = new Map<number, PublishedPosition>();
+  /** One process serves the file: a publish has nobody else to reach. */
+  readonly bus: PositionBus = { kind: 'memory', publish() {}, follow() {}, unfollow() {} };
   private readonly principals = new PrincipalCache();
   private events: StoreEvents | null = null;
   /** Changes heard inside a statement; announced once it is done (a listener may read again). */
@@ -145,6 +147,8 @@ export class SqliteStore implements Store {
          RETURNING count, window_start`,
       ),
       unhit: d.prepare(SHARED_SQL.unhit),
+      savePosition: d.prepare(SHARED_SQL.savePosition),
+      getPosition: d.prepare(SHARED_SQL.getPosition),
       pruneSessions: d.prepare(SHARED_SQL.pruneSessions),
       pruneCodes: d.prepare(SHARED_SQL.pruneCodes),
       pruneLimits: d.prepare(SHARED_SQL.pruneLimits),
@@ -397,15 +401,18 @@ export class SqliteStore implements Store {
     this.q.dropLeftSetlist.run(left, left);
   }
 
-  setPosition(bandId: number, pos: Position): PublishedPosition {
-    const published = { ...pos, version: (this.positions.get(bandId)?.version ?? 0) + 1 };
-    this.positions.set(bandId, published);
-    this.events?.position(bandId, published);
-    return published;
+  /** One transaction for the whole batch: one sync to disk a second, whatever the number of bands. */
+  savePositions(positions: ReadonlyArray<readonly [number, PublishedPosition]>): void {
+    this.db.transaction(() => {
+      for (const [bandId, p] of positions)
+        this.q.savePosition.run(bandId, JSON.stringify(p.id), p.value, p.timestamp, p.version);
+    })();
   }
 
   getPosition(bandId: number): PublishedPosition | null {
-    return this.positions.get(bandId) ?? null;
+    const r = this.q.getPosition.get(bandId) as
+      { song_id: string; value: number; ts: number; version: number } | undefined;
+    return r ? positionOf(r) : null;
   }
 
   async setSongs(bandId: number, data: string, hash: string, now: number): Promise<void> {

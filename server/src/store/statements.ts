@@ -56,6 +56,11 @@ export const SHARED_SQL = {
   setPass: 'UPDATE users SET pass_hash = COALESCE(?, pass_hash), cred_epoch = cred_epoch + 1 WHERE id = ?',
   takeCode: 'DELETE FROM codes WHERE user_id = ? AND kind = ? AND hash = ? AND expires_at > ?',
   unhit: 'UPDATE rate_limits SET count = count - 1 WHERE key = ? AND count > 0',
+  // A band's latest position; an older version (another instance's, written late) changes nothing.
+  savePosition: `INSERT INTO positions (band_id, song_id, value, ts, version) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (band_id) DO UPDATE SET song_id = excluded.song_id, value = excluded.value, ts = excluded.ts,
+           version = excluded.version WHERE excluded.version > positions.version`,
+  getPosition: 'SELECT song_id, value, ts, version FROM positions WHERE band_id = ?',
   upsertSetlist: `INSERT INTO setlists (band_id, items, updated_at) VALUES (?, ?, ?)
          ON CONFLICT (band_id) DO UPDATE SET items = excluded.items, updated_at = excluded.updated_at`,
   upsertSongs: `INSERT INTO shared_songs (band_id, data, data_hash, updated_at) VALUES (?, ?, ?, ?)

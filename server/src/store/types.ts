@@ -47,7 +47,11 @@ export interface Position {
   timestamp: number;
 }
 
-/** A band's position as published, with its version: 1 for the band's first publish, then one more each time. */
+/**
+ * A band's position as published, with its version, which grows with every publish of the band
+ * whichever instance takes it: the publish's time in milliseconds, or one more than the version
+ * before when that is not later (so a restart or another instance never goes back).
+ */
 export interface PublishedPosition extends Position {
   version: number;
 }
@@ -69,6 +73,28 @@ export interface StoreEvents {
    * again (live true): whatever was kept from earlier notifications is to be read anew.
    */
   resync(live: boolean): void;
+}
+
+/**
+ * How a publish reaches the other instances: nowhere on SQLite (one process), PostgreSQL's
+ * notifications, or NATS subjects per band (BUS_URL). What others publish comes back through
+ * StoreEvents.position.
+ */
+export interface PositionBus {
+  readonly kind: 'memory' | 'postgres' | 'nats';
+  /** A position published here (already applied here) goes to the instances that follow its band. */
+  publish(bandId: number, pos: PublishedPosition): void;
+  /** Devices of the band are served here: its positions are to be heard. */
+  follow(bandId: number): void;
+  /** None are any more: its positions need not be heard. */
+  unfollow(bandId: number): void;
+  /**
+   * Asks the instances that follow the band for its current position (NATS): settled when one
+   * answered, or when none follows the band (the store's is then the latest).
+   */
+  ask?(bandId: number): Promise<{ settled: boolean; pos: PublishedPosition | null }>;
+  /** How this instance answers ask(): undefined when it has no current position of the band. */
+  answerWith?(current: (bandId: number) => PublishedPosition | null | undefined): void;
 }
 
 export interface NewUser {
@@ -197,12 +223,21 @@ export interface Store extends CounterStore {
    */
   keyCheck(name: string, value: string, replace: boolean): Promise<string>;
 
-  /** Publishes the band's position; gives its version. The listener hears it too. */
-  setPosition(bandId: number, pos: Position): MaybePromise<PublishedPosition>;
+  /**
+   * Keeps the bands' latest positions (the hub writes them at most about once a second per band,
+   * and at stop), so that a restart or another instance reads a recent one. An older version than
+   * the one kept leaves the kept one in place.
+   */
+  savePositions(
+    positions: ReadonlyArray<readonly [bandId: number, pos: PublishedPosition]>,
+  ): MaybePromise<void>;
+  /** The band's position as last kept. */
   getPosition(bandId: number): MaybePromise<PublishedPosition | null>;
+  /** Carries the positions published here to the other instances that serve the band. */
+  readonly bus: PositionBus;
   /** The one listener of the store's events (the gateway's position hub). */
   listen(events: StoreEvents): void;
-  /** False while events may be missed (PostgreSQL's listener is reconnecting): trust no cache. */
+  /** False while events may be missed (the bus is reconnecting): trust no cache. */
   readonly eventsLive: boolean;
   /** hash: the package's SHA-256, as a member names the package it has. */
   setSongs(bandId: number, data: string, hash: string, now: number): Promise<void>;
