@@ -16,6 +16,7 @@ import type { Song } from '../mobile/src/core/records';
 import { ordinarySongs } from '../mobile/src/test/ordinarySongs';
 import { parseSongFiles } from '../mobile/src/core/chordpro';
 import { songFiles } from '../mobile/src/test/songFileMix';
+import { emptyPrivateFiles } from '../e2e/privateFiles';
 
 setConsoleLogging(false);
 
@@ -29,12 +30,7 @@ function heapUsed(): number {
   return (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? NaN;
 }
 
-async function clear(): Promise<void> {
-  const root = await navigator.storage.getDirectory();
-  const names: string[] = [];
-  for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-  for (const name of names) await root.removeEntry(name, { recursive: true });
-}
+const clear = emptyPrivateFiles;
 
 async function timed(run: () => Promise<unknown>): Promise<number> {
   const t = performance.now();

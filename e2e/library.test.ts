@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, passFirstStart, test } from './fixtures';
 import { currentLine, makeSetlist, openSelector, typeSong } from './helpers';
+import { emptyPrivateFiles } from './privateFiles';
 
 async function okAlert(page: Page, title: string): Promise<void> {
   const alert = page.getByRole('alert');
@@ -43,12 +44,7 @@ test('back up the library, delete every song, restore it, and find every song an
     await expect(page.getByText(title, { exact: true })).toHaveCount(0);
   }
   // and the rest of the device's files too, as on a new phone
-  await page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
-      await root.removeEntry(name, { recursive: true });
-    }
-  });
+  await page.evaluate(emptyPrivateFiles);
   await page.reload();
   await openSelector(page);
   await expect(page.getByText('Łąka o świcie')).toHaveCount(0);

@@ -37,7 +37,8 @@ async function storedNames(page: Page): Promise<string[]> {
     const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('bsp2');
     const names: string[] = [];
     for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-    return names.sort();
+    // the song files, without the hidden copy of their texts the store keeps for its loads
+    return names.filter((n) => !n.startsWith('.')).sort();
   });
 }
 

@@ -127,7 +127,8 @@ test('the document store keeps real folders and files in the private file system
     const dir = await root.getDirectoryHandle('bsp2');
     const names: string[] = [];
     for await (const n of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(n);
-    out.rawNames = names.sort();
+    // beside them, once a load has read them, the copy of their texts a load takes them from
+    out.rawNames = names.filter((n) => !n.startsWith('.index-')).sort();
     const rootNames: string[] = [];
     for await (const n of (root as unknown as { keys(): AsyncIterable<string> }).keys()) rootNames.push(n);
     out.rootNames = rootNames.sort();

@@ -7,6 +7,7 @@
  */
 import type { FileSystem } from '../platform/fileSystem.types';
 import { toJson } from './records';
+import { indexedText, indexFileName, indexValue, readIndex, type IndexedText } from './folderIndex';
 
 export interface StoreLog {
   info(text: string, ...values: unknown[]): void;
@@ -36,7 +37,7 @@ export interface JsonEntry {
 export const STORE_DIRECTORY = 'bsp2';
 
 /** How many files a load reads at once, ahead of the one it parses. */
-const READ_AHEAD = 16;
+const READ_AHEAD = 64;
 
 /**
  * Suffix of the file a write goes to before it is moved over its target. No caller loads with
@@ -245,6 +246,17 @@ export function createDocumentStore(fs: FileSystem, log: StoreLog): DocumentStor
     }
   }
 
+  /** The folder's copy of its texts for this ending (empty when there is none, or it is damaged). */
+  async function loadIndex(path: string, ending: string, entries: string[]) {
+    const name = indexFileName(ending);
+    if (!entries.includes(name)) return new Map<string, IndexedText>();
+    try {
+      return readIndex(await fs.readText(path + name));
+    } catch {
+      return new Map<string, IndexedText>();
+    }
+  }
+
   async function loadJsonEntries(dirName: string, ending: string): Promise<JsonEntry[]> {
     const path = fs.documentDirectory() + dirName + '/';
     const result: JsonEntry[] = [];
@@ -259,14 +271,29 @@ export function createDocumentStore(fs: FileSystem, log: StoreLog): DocumentStor
       log.info(`Znaleziono ${listing.length} elementów. Filtrowanie do .json...`);
       const { entries, readFrom: fromAside } = await recoverAside(path, listing);
       const wanted = entries.filter((entry) => entry.toLowerCase().endsWith(ending));
-      // A few reads are kept in flight ahead of the one being parsed: one read at a time waits on
-      // every round trip to the storage (seconds for a large library in a browser), while the
-      // results, and the log lines, still come in the folder's order.
+      const index = fs.stat ? await loadIndex(path, ending, entries) : null;
+      const fresh = new Map<string, IndexedText>();
+      let readWhole = 0;
+      const readOne = async (name: string): Promise<string> => {
+        const file = path + (fromAside.get(name) ?? name);
+        if (!index || !fs.stat) return fs.readText(file);
+        // Asked before the read: a file changed in between is read again at the next load.
+        const stat = await fs.stat(file);
+        let text = indexedText(index, name, stat);
+        if (text === null) {
+          text = await fs.readText(file);
+          readWhole++;
+        }
+        fresh.set(name, { ...stat, text });
+        return text;
+      };
+      // Reads are kept in flight ahead of the one being parsed: one read at a time waits on every
+      // round trip to the storage (seconds for a large library in a browser), while the results,
+      // and the log lines, still come in the folder's order.
       const reads: Promise<string>[] = [];
       const readAhead = (upTo: number) => {
         for (let i = reads.length; i < Math.min(upTo, wanted.length); i++) {
-          const aside = fromAside.get(wanted[i]);
-          const read = fs.readText(path + (aside ?? wanted[i]));
+          const read = readOne(wanted[i]);
           read.catch(() => undefined); // looked at in its turn below
           reads.push(read);
         }
@@ -282,6 +309,10 @@ export function createDocumentStore(fs: FileSystem, log: StoreLog): DocumentStor
         }
         delete reads[i];
       }
+      // The copy is made again when a file was read whole or one has gone; not waited for.
+      if (index && dirName === STORE_DIRECTORY && (readWhole > 0 || index.size !== fresh.size)) {
+        void publicWrite(indexFileName(ending), indexValue(fresh)).catch(() => undefined);
+      }
       return result;
     } catch (e) {
       log.error('Wystąpił błąd podczas operacji na systemie plików:', e);
@@ -289,14 +320,17 @@ export function createDocumentStore(fs: FileSystem, log: StoreLog): DocumentStor
     }
   }
 
+  function publicWrite(name: string, value: unknown): Promise<boolean> {
+    return typeof name === 'string'
+      ? serialised(
+          name,
+          afterEarlierLoads(() => writeNow(name, value)),
+        )
+      : writeNow(name, value);
+  }
+
   return {
-    writeFile: (name, value) =>
-      typeof name === 'string'
-        ? serialised(
-            name,
-            afterEarlierLoads(() => writeNow(name, value)),
-          )
-        : writeNow(name, value),
+    writeFile: publicWrite,
     deleteFile: (name) =>
       typeof name === 'string'
         ? serialised(

@@ -7,6 +7,12 @@ export interface PathInfo {
   isDirectory: boolean;
 }
 
+/** What a file is now, to tell whether it changed: its size in bytes and its time of change. */
+export interface FileStat {
+  size: number;
+  modified: number;
+}
+
 export interface FileSystem {
   /** The app's private document directory, ending with "/". */
   documentDirectory(): string;
@@ -16,6 +22,11 @@ export interface FileSystem {
   /** Names of the entries of a directory, in the platform's order. */
   readDirectory(path: string): Promise<string[]>;
   readText(path: string): Promise<string>;
+  /**
+   * The file's size and time of change, where asking is cheaper than reading it: the store then
+   * keeps a copy of a folder's texts in one file and reads only the files that changed.
+   */
+  stat?(path: string): Promise<FileStat>;
   /** Writes the whole file, creating or replacing it (atomic only where `writesAtomically` says so). */
   writeText(path: string, text: string): Promise<void>;
   /**

@@ -52,10 +52,45 @@ function root(): Promise<FileSystemDirectoryHandle> {
   return rootPromise;
 }
 
-async function directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await root();
-  for (const name of parts) dir = await dir.getDirectoryHandle(name, { create });
-  return dir;
+/**
+ * Folders already found, by their path below the document directory: a load of thousands of files
+ * would otherwise walk from the root for every one of them. A folder removed behind our back (the
+ * browser's storage cleared, a test emptying it) leaves a handle that fails with NotFoundError;
+ * `withFolders` then forgets them all and asks once more.
+ */
+const folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+/**
+ * The folder at `parts`. Only reads and writes of files take a folder found before (`reuse`): a
+ * check whether something exists, a new folder, a move or a removal always walks from the root
+ * and keeps what it found, so none of them can be misled by a stale handle.
+ */
+async function directory(
+  parts: string[],
+  create: boolean,
+  reuse = false,
+): Promise<FileSystemDirectoryHandle> {
+  const key = parts.join('/');
+  const known = reuse ? folders.get(key) : undefined;
+  if (known) return known;
+  const found = (async () => {
+    let dir = await root();
+    for (const name of parts) dir = await dir.getDirectoryHandle(name, { create });
+    return dir;
+  })();
+  folders.set(key, found);
+  found.catch(() => folders.delete(key));
+  return found;
+}
+
+async function withFolders<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (e) {
+    if (!isDomError(e, 'NotFoundError', 'InvalidStateError') || folders.size === 0) throw e;
+    folders.clear();
+    return run();
+  }
 }
 
 /** The folder holding the last name of the path, and that name. */
@@ -66,9 +101,12 @@ async function parentAndName(path: string): Promise<{ parent: FileSystemDirector
   return { parent: await directory(parts, false), name };
 }
 
+/** A file's handle, in a folder found before when there is one (see `directory`). */
 async function fileHandle(path: string, create = false): Promise<FileSystemFileHandle> {
-  const { parent, name } = await parentAndName(path);
-  return parent.getFileHandle(name, { create });
+  const parts = segments(path);
+  const name = parts.pop();
+  if (name === undefined) throw new Error(`not a file path: ${path}`);
+  return (await directory(parts, false, true)).getFileHandle(name, { create });
 }
 
 /**
@@ -130,21 +168,23 @@ export const fileSystem: FileSystem = {
     await directory(segments(path), true);
   },
 
-  async readDirectory(path) {
-    const dir = (await directory(segments(path), false)) as IterableDirectory;
-    const names: string[] = [];
-    for await (const name of dir.keys()) names.push(name);
-    return names;
-  },
+  readDirectory: (path) =>
+    withFolders(async () => {
+      const dir = (await directory(segments(path), false, true)) as IterableDirectory;
+      const names: string[] = [];
+      for await (const name of dir.keys()) names.push(name);
+      return names;
+    }),
 
-  async readText(path) {
-    const file = await (await fileHandle(path)).getFile();
-    return file.text();
-  },
+  readText: (path) => withFolders(async () => (await (await fileHandle(path)).getFile()).text()),
 
-  async writeText(path, text) {
-    await writeWhole(await fileHandle(path, true), text);
-  },
+  stat: (path) =>
+    withFolders(async () => {
+      const file = await (await fileHandle(path)).getFile();
+      return { size: file.size, modified: file.lastModified };
+    }),
+
+  writeText: (path, text) => withFolders(async () => writeWhole(await fileHandle(path, true), text)),
 
   async move(from, to) {
     const source = await fileHandle(from);
