@@ -57,14 +57,19 @@ function quoted(name: string): string {
 }
 
 /**
- * Restricts what an authority may vouch for to these DNS names and the names below them (IP
- * addresses stay open): a phone that trusts it then trusts it for nothing on the internet, even if
- * its key leaks.
+ * Restricts what an authority may vouch for to these DNS names and the names below them, and to
+ * these IP ranges (entries with a "/"): once any range is named, every other address is excluded.
+ * A phone that trusts it then trusts it for nothing on the internet, even if its key leaks.
  */
-function onlyNames(dnsNames: readonly string[]): x509.Extension {
+function onlyNames(names: readonly string[]): x509.Extension {
   const constraints = new NameConstraints({
     permittedSubtrees: new GeneralSubtrees(
-      dnsNames.map((dNSName) => new GeneralSubtree({ base: new GeneralName({ dNSName }) })),
+      names.map(
+        (n) =>
+          new GeneralSubtree({
+            base: new GeneralName(n.includes('/') ? { iPAddress: n } : { dNSName: n }),
+          }),
+      ),
     ),
   });
   return new x509.Extension(id_ce_nameConstraints, true, AsnConvert.serialize(constraints));
@@ -143,9 +148,14 @@ export function certificateNames(certPem: string): string[] {
     .filter(Boolean);
 }
 
-/** Whether an authority is limited by name constraints at all. */
-export function hasNameConstraints(certPem: string): boolean {
-  return new x509.X509Certificate(certPem).getExtension(id_ce_nameConstraints) !== null;
+/** Whether an authority is limited by name constraints at all, and whether to IP ranges too. */
+export function nameConstraints(certPem: string): 'none' | 'names' | 'names and addresses' {
+  const ext = new x509.X509Certificate(certPem).getExtension(id_ce_nameConstraints);
+  if (ext === null) return 'none';
+  const c = AsnConvert.parse(ext.value, NameConstraints);
+  return (c.permittedSubtrees ?? []).some((t) => t.base.iPAddress !== undefined)
+    ? 'names and addresses'
+    : 'names';
 }
 
 /** When the certificate stops being valid, in milliseconds since the epoch. */

@@ -18,8 +18,8 @@ import {
   certificateExpiry,
   certificateNames,
   fingerprint,
-  hasNameConstraints,
   makeAuthority,
+  nameConstraints,
   makeServerCertificate,
   type KeyAndCert,
 } from './tls';
@@ -27,17 +27,52 @@ import {
 export const AUTHORITY_PATH = '/cantorix.crt';
 const RENEW_BEFORE_MS = 30 * 24 * 60 * 60 * 1000;
 
-/** The computer's addresses on the networks it has joined (IPv4, not loopback). */
+/**
+ * The computer's addresses on the networks it has joined (IPv4, not loopback) that the band's
+ * authority may vouch for: a certificate naming any other would be refused by every phone.
+ */
 export function lanAddresses(): string[] {
   const found: string[] = [];
   for (const list of Object.values(os.networkInterfaces())) {
-    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) found.push(a.address);
+    for (const a of list ?? []) {
+      if (a.family === 'IPv4' && !a.internal && inVenueRange(a.address)) found.push(a.address);
+    }
   }
   return found;
 }
 
+function ipv4Number(ip: string): number {
+  return ip.split('.').reduce((n, part) => n * 256 + Number(part), 0);
+}
+
+/** Whether an IPv4 address lies in one of the ranges the authority may vouch for. */
+export function inVenueRange(ip: string): boolean {
+  return VENUE_IP_RANGES.some((range) => {
+    const [base, bits] = range.split('/');
+    if (base.includes(':')) return false;
+    const size = 2 ** (32 - Number(bits));
+    return Math.floor(ipv4Number(ip) / size) === Math.floor(ipv4Number(base) / size);
+  });
+}
+
 /** The only DNS names (and names below them) the band's authority may vouch for. */
 export const VENUE_DNS = ['local', 'localhost'] as const;
+
+/**
+ * The only addresses it may vouch for: private, shared (a carrier's or a hotspot's), link-local and
+ * loopback ranges, which no site on the internet has.
+ */
+export const VENUE_IP_RANGES = [
+  '10.0.0.0/8',
+  '172.16.0.0/12',
+  '192.168.0.0/16',
+  '100.64.0.0/10',
+  '169.254.0.0/16',
+  '127.0.0.0/8',
+  'fc00::/7',
+  'fe80::/10',
+  '::1/128',
+] as const;
 
 /**
  * Every name a phone or this computer may use for it: its addresses, its name on the local network
@@ -94,13 +129,17 @@ export async function ensureVenueCertificates(
   const dir = path.join(dataDir, 'venue');
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   let authority = readPair(dir, 'authority');
-  // One without the name constraint (an older one) could vouch for any site: it is replaced.
+  // One without the name constraints (an older one) could vouch for any site, one with the names
+  // alone for any address: it is replaced, and the phones trust the new one once.
   if (
     authority === null ||
     certificateExpiry(authority.cert) - now < RENEW_BEFORE_MS ||
-    !hasNameConstraints(authority.cert)
+    nameConstraints(authority.cert) !== 'names and addresses'
   ) {
-    authority = await makeAuthority(`Cantorix ${os.hostname()}`.slice(0, 64), undefined, now, VENUE_DNS);
+    authority = await makeAuthority(`Cantorix ${os.hostname()}`.slice(0, 64), undefined, now, [
+      ...VENUE_DNS,
+      ...VENUE_IP_RANGES,
+    ]);
     writePair(dir, 'authority', authority);
   }
   let server = readPair(dir, 'server');
@@ -126,12 +165,29 @@ function issuedBy(certPem: string, authorityPem: string): boolean {
   return new X509Certificate(certPem).checkIssued(new X509Certificate(authorityPem));
 }
 
+/** The plain-HTTP side's bounds: the gateway's own time-outs and connection cap. */
+export interface PlainLimits {
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  maxConnections: number;
+}
+
 /**
  * The plain-HTTP side: the authority for phones to install, and a redirect to HTTPS for the rest
- * (a member who types the address without https:// still lands on the app).
+ * (a member who types the address without https:// still lands on the app). The redirect goes to
+ * the name the phone asked for only when it is one of the venue's own (the certificate's), else to
+ * the address shown in the terminal: never to a host a request makes up.
  */
-export function authorityServer(authorityPem: string, httpsPort: number): http.Server {
-  return http.createServer((req, res) => {
+export function authorityServer(
+  authorityPem: string,
+  httpsPort: number,
+  names: readonly string[],
+  shown: string,
+  limits: PlainLimits,
+): http.Server {
+  // Node looks for requests past their time-out this often (30 s by default), as the gateway does.
+  const connectionsCheckingInterval = Math.max(100, Math.min(1000, limits.requestTimeoutMs / 4));
+  const server = http.createServer({ connectionsCheckingInterval }, (req, res) => {
     if (req.method === 'GET' && (req.url ?? '').split('?')[0] === AUTHORITY_PATH) {
       res.writeHead(200, {
         'content-type': 'application/x-x509-ca-cert',
@@ -141,9 +197,17 @@ export function authorityServer(authorityPem: string, httpsPort: number): http.S
       res.end(authorityPem);
       return;
     }
-    const host = (req.headers.host ?? 'localhost').replace(/:\d+$/, '');
-    res.writeHead(301, { location: `https://${host}:${httpsPort}${req.url ?? '/'}` }).end();
+    const asked = (req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
+    const host = names.includes(asked) ? asked : shown;
+    const url = req.url ?? '/';
+    const where = url.startsWith('/') && !url.startsWith('//') ? url : '/';
+    res.writeHead(301, { location: `https://${host}:${httpsPort}${where}` }).end();
   });
+  server.requestTimeout = limits.requestTimeoutMs;
+  server.headersTimeout = limits.headersTimeoutMs;
+  server.keepAliveTimeout = 5_000;
+  if (limits.maxConnections > 0) server.maxConnections = limits.maxConnections;
+  return server;
 }
 
 function language(env: NodeJS.ProcessEnv): 'pl' | 'en' {
@@ -181,6 +245,7 @@ export function banner(o: {
     qr(o.authorityUrl),
     text('venueTrustIphone'),
     text('venueTrustAndroid'),
+    text('venueTrustLaptop'),
     `${text('venueFingerprint')}`,
     `  ${o.authorityFingerprint}`,
     '',
@@ -202,12 +267,17 @@ async function main(): Promise<void> {
   };
   const base = configFromEnv(env);
   const addresses = lanAddresses();
-  const certs = await ensureVenueCertificates(base.dataDir, venueNames(addresses));
+  const names = venueNames(addresses);
+  const certs = await ensureVenueCertificates(base.dataDir, names);
   const config = { ...base, tlsCertFile: certs.certFile, tlsKeyFile: certs.keyFile };
   const { app } = await serve(config);
   const httpsPort = (app.server.address() as { port: number }).port;
 
-  const plain = authorityServer(certs.authority.cert, httpsPort);
+  // What a phone can open: the address HOST names, else this computer's first on a network (never
+  // 0.0.0.0, which names no computer).
+  const anyAddress = config.host === '0.0.0.0' || config.host === '::';
+  const shown = anyAddress ? (addresses[0] ?? 'localhost') : config.host;
+  const plain = authorityServer(certs.authority.cert, httpsPort, names, shown, config);
   const plainPort = env.VENUE_HTTP_PORT ? Number(env.VENUE_HTTP_PORT) : 8080;
   await new Promise<void>((resolve, reject) => {
     plain.once('error', reject);
@@ -216,9 +286,8 @@ async function main(): Promise<void> {
   // It ends with the process, when a signal stops the gateway.
   plain.unref();
   const httpPort = (plain.address() as { port: number }).port;
-  console.log(`Cantorix certificate at http://${config.host}:${httpPort}${AUTHORITY_PATH}`);
+  console.log(`Cantorix certificate at http://${shown}:${httpPort}${AUTHORITY_PATH}`);
 
-  const shown = addresses[0] ?? 'localhost';
   const authority = new (require('node:crypto') as typeof import('node:crypto')).X509Certificate(
     certs.authority.cert,
   );

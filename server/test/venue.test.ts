@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import { X509Certificate } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as https from 'node:https';
+import * as http from 'node:http';
+import * as net from 'node:net';
 import { isIP, type AddressInfo } from 'node:net';
 import * as tls from 'node:tls';
 import * as os from 'node:os';
@@ -10,8 +12,8 @@ import * as path from 'node:path';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { Actions, ErrorCode } from 'cantorix-protocol';
 import { catalogues } from '../../mobile/src/core/messages';
-import { certificateNames, hasNameConstraints, makeAuthority, makeServerCertificate } from '../src/tls';
-import { ensureVenueCertificates, venueNames } from '../src/venue';
+import { certificateNames, makeAuthority, makeServerCertificate, nameConstraints } from '../src/tls';
+import { ensureVenueCertificates, inVenueRange, VENUE_DNS, venueNames } from '../src/venue';
 import { Client, PASSWORD } from './helpers';
 import { spawnGateway } from './spawn';
 
@@ -59,14 +61,20 @@ describe('the venue certificates', () => {
         ],
       ];
       let before = made;
-      // An authority without the name constraint (made by an older version) is replaced.
-      const unconstrained = await makeAuthority('Cantorix old', undefined, now);
-      fs.writeFileSync(path.join(dir, 'authority.pem'), unconstrained.cert);
-      fs.writeFileSync(path.join(dir, 'authority-key.pem'), unconstrained.key);
-      await ensureVenueCertificates(dataDir, names, now);
-      const replaced = files(dir);
-      assert.notEqual(replaced['authority.pem'], unconstrained.cert);
-      assert.ok(hasNameConstraints(replaced['authority.pem']));
+      // An authority without the name constraints, or with the names alone (made by older
+      // versions), is replaced.
+      let replaced = files(dir);
+      for (const older of [
+        await makeAuthority('Cantorix old', undefined, now),
+        await makeAuthority('Cantorix names only', undefined, now, VENUE_DNS),
+      ]) {
+        fs.writeFileSync(path.join(dir, 'authority.pem'), older.cert);
+        fs.writeFileSync(path.join(dir, 'authority-key.pem'), older.key);
+        await ensureVenueCertificates(dataDir, names, now);
+        replaced = files(dir);
+        assert.notEqual(replaced['authority.pem'], older.cert);
+        assert.equal(nameConstraints(replaced['authority.pem']), 'names and addresses');
+      }
       assert.ok(
         new X509Certificate(replaced['server.pem']).checkIssued(
           new X509Certificate(replaced['authority.pem']),
@@ -88,6 +96,22 @@ describe('the venue certificates', () => {
   });
 });
 
+describe('the addresses a venue certificate names', () => {
+  const cases: Array<[string, boolean]> = [
+    ['192.168.1.20', true],
+    ['10.255.0.1', true],
+    ['172.31.255.255', true],
+    ['172.32.0.1', false],
+    ['100.64.0.1', true],
+    ['192.0.2.2', false],
+    ['8.8.8.8', false],
+  ];
+  for (const [ip, inRange] of cases) {
+    it(`${ip}: ${inRange ? 'named' : 'left out (no phone would accept a certificate naming it)'}`, () =>
+      assert.equal(inVenueRange(ip), inRange));
+  }
+});
+
 describe("the venue authority's reach", () => {
   // What a phone that installed the authority trusts: the venue's own names, and nothing else,
   // whoever signs with its key. Checked by a real TLS handshake trusting only that authority.
@@ -95,6 +119,12 @@ describe("the venue authority's reach", () => {
     ['its .local name', 'band-laptop.local', true],
     ['localhost', 'localhost', true],
     ['an address on the band network', '192.168.1.20', true],
+    ['an address of a phone hotspot', '172.20.10.2', true],
+    ['loopback', '127.0.0.1', true],
+    ['an IPv6 link-local address', 'fe80::1c2d:3e4f', true],
+    ['a public IPv4 address', '1.1.1.1', false],
+    ['a public IPv6 address', '2606:4700:4700::1111', false],
+    ['an address just outside a private range', '172.32.0.1', false],
     ['a site on the internet', 'bank.example.com', false],
     ['a bare name', 'intranet', false],
   ];
@@ -145,7 +175,7 @@ describe('npm run venue', () => {
       const gw = await spawnGateway({
         dataDir,
         script: 'src/venue.ts',
-        env: { DATABASE_URL: '', VENUE_HTTP_PORT: '0', LANG: locale, LC_ALL: '' },
+        env: { DATABASE_URL: '', VENUE_HTTP_PORT: '0', LANG: locale, LC_ALL: '', HEADERS_TIMEOUT_MS: '1000' },
       });
       const agents: Agent[] = [];
       try {
@@ -161,6 +191,7 @@ describe('npm run venue', () => {
           'venueOpen',
           'venueTrustIphone',
           'venueTrustAndroid',
+          'venueTrustLaptop',
           'venueMail',
         ] as const) {
           assert.ok(out.includes(catalogues[lang][key]), key);
@@ -173,10 +204,40 @@ describe('npm run venue', () => {
         assert.equal(download.status, 200);
         assert.equal(download.headers.get('content-type'), 'application/x-x509-ca-cert');
         assert.equal(await download.text(), authority);
-        // Anything else on the plain port goes to the app over HTTPS.
-        const plain = await fetch(certAt.replace(/\/cantorix\.crt$/, '/?x=1'), { redirect: 'manual' });
-        assert.equal(plain.status, 301);
-        assert.equal(plain.headers.get('location'), `${gw.url}/?x=1`);
+        // The address printed is one a phone can open, never 0.0.0.0.
+        assert.doesNotMatch(out, /0\.0\.0\.0/);
+        // Anything else on the plain port goes to the app over HTTPS, at the venue's own name the
+        // request asked for, else at the address shown: never at a host the request made up.
+        const { hostname: shown, port: plainPort } = new URL(certAt);
+        const httpsPort = new URL(gw.url).port;
+        for (const [host, to] of [
+          [`localhost:${plainPort}`, `https://localhost:${httpsPort}/?x=1`],
+          [`${shown}:${plainPort}`, `https://${shown}:${httpsPort}/?x=1`],
+          ['bank.example.com', `https://${shown}:${httpsPort}/?x=1`],
+        ]) {
+          const location = await new Promise<string | undefined>((resolve, reject) =>
+            http
+              .get(
+                { host: '127.0.0.1', port: Number(plainPort), path: '/?x=1', headers: { host } },
+                (res) => {
+                  res.resume();
+                  resolve(res.headers.location);
+                },
+              )
+              .on('error', reject),
+          );
+          assert.equal(location, to, host);
+        }
+        // A sender that never finishes its headers is cut off, as on the gateway's own port.
+        const slow = net.connect(Number(plainPort), '127.0.0.1');
+        slow.resume();
+        slow.write('GET / HTTP/1.1\r\nHost: x\r\n');
+        const cut = await new Promise<boolean>((resolve) => {
+          slow.once('close', () => resolve(true));
+          setTimeout(() => resolve(false), 4000);
+        });
+        slow.destroy();
+        assert.ok(cut, 'a slow sender kept its connection');
 
         // A client that trusts the authority (and nothing else) signs up over HTTPS.
         await assert.rejects(fetch(gw.url + '/healthz'));

@@ -284,6 +284,8 @@ const pl = {
     'iPhone: otwórz ten adres w Safari i pozwól pobrać profil, zainstaluj go w Ustawienia > Ogólne > VPN i urządzenia, potem włącz pełne zaufanie w Ustawienia > Ogólne > To urządzenie > Ustawienia zaufania certyfikatów.',
   venueTrustAndroid:
     'Android: pobierz plik, potem Ustawienia > Zabezpieczenia > Szyfrowanie i dane logowania > Zainstaluj certyfikat > Certyfikat CA i wybierz pobrany plik.',
+  venueTrustLaptop:
+    'Laptop: pobierz plik. Chrome i Edge: Ustawienia > Prywatność i bezpieczeństwo > Zabezpieczenia > Zarządzaj certyfikatami > Zaufane główne urzędy certyfikacji > Importuj. Firefox: Ustawienia > Prywatność i bezpieczeństwo > Certyfikaty > Wyświetl certyfikaty > Organy certyfikacji > Importuj, zaznacz „Zaufaj temu CA przy identyfikacji witryn”. Safari (Mac): otwórz plik w Pęku kluczy i ustaw „Zawsze ufaj”. Potem uruchom przeglądarkę ponownie.',
   venueFingerprint: 'Odcisk SHA-256, który telefon pokaże przy instalacji, musi być taki:',
   venueMail: 'Bez internetu maile nie wychodzą: kody aktywacyjne i jednorazowe są w plikach w',
   venueNoNetwork:
@@ -633,6 +635,8 @@ const en: Record<MessageKey, string> = {
     'iPhone: open this address in Safari and allow the profile download, install it in Settings > General > VPN & Device Management, then turn on full trust in Settings > General > About > Certificate Trust Settings.',
   venueTrustAndroid:
     'Android: download the file, then Settings > Security > Encryption & credentials > Install a certificate > CA certificate, and pick the downloaded file.',
+  venueTrustLaptop:
+    'Laptop: download the file. Chrome and Edge: Settings > Privacy and security > Security > Manage certificates > Trusted root certification authorities > Import. Firefox: Settings > Privacy & Security > Certificates > View Certificates > Authorities > Import, and tick "Trust this CA to identify websites". Safari (Mac): open the file in Keychain Access and set it to "Always Trust". Then restart the browser.',
   venueFingerprint: 'The SHA-256 fingerprint the phone shows when installing it must be this one:',
   venueMail: 'Without internet no mail goes out: activation and one-time codes are in the files in',
   venueNoNetwork:
