@@ -351,6 +351,9 @@ const pl = {
   demoSongLine4: 'Usuń mnie, gdy dodasz własne utwory',
   invalidIdTitle: 'Popraw Id',
   invalidIdMessage: 'Id utworu musi być liczbą całkowitą zapisaną samymi cyframi, np. 1001.',
+  languageSetting: 'Język',
+  languagePolish: 'Polski',
+  languageEnglish: 'English',
 } as const;
 
 export type MessageKey = keyof typeof pl;
@@ -697,16 +700,31 @@ const en: Record<MessageKey, string> = {
   demoSongLine4: 'Delete me once you have added your own songs',
   invalidIdTitle: 'Fix the Id',
   invalidIdMessage: 'The song Id must be a whole number written in digits only, e.g. 1001.',
+  languageSetting: 'Language',
+  languagePolish: 'Polski',
+  languageEnglish: 'English',
 };
 
 export const catalogues: Record<'pl' | 'en', Record<string, string>> = { pl, en };
 
 export type Language = 'pl' | 'en';
-const CURRENT_LANGUAGE: Language = 'pl';
+export const LANGUAGES: readonly Language[] = ['pl', 'en'];
+/** The app speaks Polish until the user chooses otherwise on the about screen. */
+export const DEFAULT_LANGUAGE: Language = 'pl';
 const FALLBACK_LANGUAGE: Language = 'en';
+let current: Language = DEFAULT_LANGUAGE;
 
 export function currentLanguage(): Language {
-  return CURRENT_LANGUAGE;
+  return current;
+}
+
+export function isLanguage(value: unknown): value is Language {
+  return LANGUAGES.includes(value as Language);
+}
+
+/** Every later lookup speaks this language; the screens draw again through the language context. */
+export function setLanguage(language: Language): void {
+  current = language;
 }
 
 /** The text of `key` with each {name} in it replaced by that value. */
@@ -724,7 +742,7 @@ export function formatMegabytes(bytes: number, language: Language = currentLangu
 
 /** Text of `key` in the current language, else in the fallback, else the key itself. */
 export function t(key: MessageKey): string {
-  return textIn(CURRENT_LANGUAGE, key);
+  return textIn(current, key);
 }
 
 /** Text of `key` in `language` (any code: one the catalogue lacks reads the fallback's). */

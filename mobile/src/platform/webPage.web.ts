@@ -25,3 +25,8 @@ export function startWebPage(): void {
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });
 }
+
+/** Screen readers and the browser's own tools read the page in this language. */
+export function setPageLanguage(language: string): void {
+  if (typeof document !== 'undefined') document.documentElement.lang = language;
+}

@@ -2,6 +2,9 @@ import appJson from '../../app.json';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { backHandlerCount, pressBack, resetBackButton } from '../platform/backButton.jest';
 import { StageViewProvider } from '../app/StageViewContext';
+import { LanguageProvider, useLanguage } from '../app/LanguageContext';
+import { LANGUAGE_KEY } from '../core/language';
+import { setLanguage } from '../core/messages';
 import { DEFAULT_STAGE_VIEW, readStageView, STAGE_VIEW_KEY } from '../core/stageView';
 import { failures, memory, resetSecureStore } from '../platform/secureStore.jest';
 import { SetingsScreen } from './SetingsScreen';
@@ -133,5 +136,51 @@ describe('the stage view setting', () => {
     ],
   ])('a stored value with %s reads field by field', (_what, raw, expected) => {
     expect(readStageView(raw)).toEqual(expected);
+  });
+});
+
+describe('the language setting', () => {
+  beforeEach(() => resetSecureStore());
+  afterEach(() => setLanguage('pl'));
+
+  // As the app's root does: what lies below the language draws again when it changes.
+  function Speaking() {
+    useLanguage();
+    return <SetingsScreen localId="" version="2.2.1" navigateTo={() => undefined} />;
+  }
+  const showWithLanguage = () =>
+    render(
+      <LanguageProvider>
+        <Speaking />
+      </LanguageProvider>,
+    );
+
+  it('is Polish by default; English speaks at once, is stored, and is found again at the next start', async () => {
+    const first = showWithLanguage();
+    await act(async () => undefined);
+    expect(screen.getByRole('radio', { name: 'Polski' }).props.accessibilityState.checked).toBe(true);
+    expect(screen.getByText('Instrukcja')).toBeTruthy();
+    fireEvent.press(screen.getByRole('radio', { name: 'English' }));
+    expect(screen.getByText('Manual')).toBeTruthy();
+    expect(screen.getByText('Stage view')).toBeTruthy();
+    await act(async () => undefined);
+    expect(memory.get(LANGUAGE_KEY)).toBe('en');
+    first.unmount();
+
+    setLanguage('pl');
+    showWithLanguage();
+    await act(async () => undefined);
+    expect(screen.getByText('Terms of Service')).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'English' }).props.accessibilityState.checked).toBe(true);
+  });
+
+  it.each([
+    ['nothing stored', null],
+    ['an unknown language', 'de'],
+  ])('%s reads as Polish', async (_what, stored) => {
+    if (stored) memory.set(LANGUAGE_KEY, stored);
+    showWithLanguage();
+    await act(async () => undefined);
+    expect(screen.getByText('Regulamin')).toBeTruthy();
   });
 });

@@ -1,9 +1,11 @@
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Screen, type NavigateTo } from '../core/screens';
-import { t, tf } from '../core/messages';
+import { LANGUAGES, t, tf } from '../core/messages';
 import { config } from '../platform/config';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { StageSettings } from '../prompter/StageSettings';
+import { useLanguage } from '../app/LanguageContext';
+import { ChoiceGroup } from '../ui/SettingControls';
 import { colors } from '../ui/theme';
 import { useBackPress } from '../ui/useBackPress';
 
@@ -41,11 +43,27 @@ export function SetingsScreen({ localId, version, navigateTo }: SetingsScreenPro
           <DocButton label={t('termsOfService')} onPress={() => navigateTo(Screen.REG)} />
           <DocButton label={t('privacyPolicy')} onPress={() => navigateTo(Screen.PP)} />
           <View style={styles.section}>
+            <LanguageChoice />
+          </View>
+          <View style={styles.section}>
             <StageSettings />
           </View>
         </View>
       </ScrollView>
     </View>
+  );
+}
+
+/** The app's language: Polish unless chosen otherwise, applied at once and kept for the next start. */
+function LanguageChoice() {
+  const { language, changeLanguage } = useLanguage();
+  return (
+    <ChoiceGroup
+      label={t('languageSetting')}
+      options={LANGUAGES.map((l) => t(l === 'pl' ? 'languagePolish' : 'languageEnglish'))}
+      selected={LANGUAGES.indexOf(language)}
+      onSelect={(i) => changeLanguage(LANGUAGES[i])}
+    />
   );
 }
 

@@ -6,6 +6,7 @@ import { AlertHost } from '../platform/alerts';
 import { config } from '../platform/config';
 import { useKeyboardActivation } from '../platform/keyEvents';
 import { HomeScreen } from './HomeScreen';
+import { LanguageProvider, useLanguage } from '../app/LanguageContext';
 import { LibraryProvider } from '../app/LibraryContext';
 import { SessionProvider, useSession } from '../app/SessionContext';
 import { StageViewProvider } from '../app/StageViewContext';
@@ -19,6 +20,16 @@ export interface AppProps {
 /** The root: the session, the stage view and the song library for every screen, and the alert host above them. */
 export function App({ skipSessionCheck = false }: AppProps) {
   useKeyboardActivation();
+  return (
+    <LanguageProvider>
+      <Root skipSessionCheck={skipSessionCheck} />
+    </LanguageProvider>
+  );
+}
+
+/** Everything that speaks: drawn again, in the new language, when the user changes it. */
+function Root({ skipSessionCheck }: { skipSessionCheck: boolean }) {
+  useLanguage();
   return (
     <View style={styles.root}>
       <SessionProvider>
