@@ -11,6 +11,7 @@ jest.mock('./src/platform/scrypt', () => require('./src/platform/scrypt.jest'));
 jest.mock('./src/platform/files', () => require('./src/platform/files.jest'));
 jest.mock('./src/platform/keyEvents', () => require('./src/platform/keyEvents.jest'));
 jest.mock('./src/platform/midi', () => require('./src/platform/midi.jest'));
+jest.mock('./src/platform/pageLink', () => require('./src/platform/pageLink.jest'));
 
 require('./src/platform/log').setConsoleLogging(false);
 

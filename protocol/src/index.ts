@@ -10,6 +10,8 @@
 export const GATEWAY_PATH = '/gate.php';
 export const ACTION_QUERY_KEY = 'a';
 export const DOCUMENT_PATH = '/img/';
+/** Where a view link opens the web app's room screen; the token and key follow in the fragment. */
+export const VIEW_PATH = '/view';
 
 /** Every action name the client knows. */
 export const Actions = {
@@ -28,6 +30,14 @@ export const Actions = {
   bandCode: 'band-code',
   /** Who belongs to the caller's band, by name and address. */
   bandMembers: 'band-members',
+  /** A read-only view link for a screen in the room: the band's lines, nothing else, for a day. */
+  viewLink: 'view-link',
+  /** Ends the band's view link at once. */
+  viewRevoke: 'view-revoke',
+  /** The room screen: the songs the link was made with (cipher text; the key is in the link). */
+  viewSongs: 'view-songs',
+  /** The room screen: the director's song and position, as "get-pos" gives it to a performer. */
+  viewPos: 'view-pos',
   sendPos: 'song-pos',
   getPos: 'get-pos',
   sendSongsEnc: 'songs-upload-enc',
@@ -121,6 +131,10 @@ export type {
   SongsStoredPayload,
   Subscription,
   UserRecord,
+  ViewLinkBody,
+  ViewLinkPayload,
+  ViewSongsPayload,
+  ViewTokenBody,
 } from './schemas';
 
 /**

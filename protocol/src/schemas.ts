@@ -118,6 +118,24 @@ export const GetSongsEncBody = Type.Union([
 ]);
 export type GetSongsEncBody = Static<typeof GetSongsEncBody>;
 
+/** view-link: the songs the room screen may show, sealed like shared songs under the link's own key. */
+export const ViewLinkBody = SongsEncBody;
+export type ViewLinkBody = Static<typeof ViewLinkBody>;
+
+/** The room screen's capability: 32 random bytes in base64url. */
+export const ViewTokenBody = Type.Object({
+  token: Type.String({ minLength: 43, maxLength: 43, pattern: '^[A-Za-z0-9_-]+$' }),
+});
+export type ViewTokenBody = Static<typeof ViewTokenBody>;
+
+/** view-link payload: the token (shown once, kept nowhere but in the link) and when it ends. */
+export const ViewLinkPayload = Type.Object({ token: Type.String(), expiresAt: Type.Number() });
+export type ViewLinkPayload = Static<typeof ViewLinkPayload>;
+
+/** view-songs payload: the sealed songs and when the link ends. */
+export const ViewSongsPayload = Type.Object({ data: Type.String(), expiresAt: Type.Number() });
+export type ViewSongsPayload = Static<typeof ViewSongsPayload>;
+
 export const SetlistItem = Type.Object({
   id: SongId,
   lp: Type.Union([Type.String({ maxLength: Limits.songId }), Type.Number()]),

@@ -9,6 +9,8 @@ import { Actions, Limits } from 'cantorix-protocol';
 export const ACTION_BODY_BYTES: Readonly<Record<string, number>> = {
   // A band's shared library travels in one body: thousands of songs, compressed and encrypted.
   [Actions.sendSongsEnc]: Limits.sharedSongsBodyBytes,
+  // The songs a room screen may show, sealed the same way.
+  [Actions.viewLink]: Limits.sharedSongsBodyBytes,
 };
 
 export const DEFAULT_BODY_BYTES = Limits.bodyBytes;

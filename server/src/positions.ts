@@ -125,7 +125,12 @@ export class PositionHub implements StoreEvents {
 
   /** The band's current answer, at once. */
   current(user: Principal): MaybePromise<GatewayAnswer> {
-    const band = this.band(user.bandId!);
+    return this.bandAnswer(user.bandId!);
+  }
+
+  /** A band's current answer, at once, for a reader without a session (a room screen). */
+  bandAnswer(bandId: number): MaybePromise<GatewayAnswer> {
+    const band = this.band(bandId);
     if (band instanceof Promise) return band.then((b) => b.answer);
     return band.answer;
   }

@@ -56,6 +56,7 @@ export const DEFAULT_RATE_LIMITS = {
   'join-band:ip': { limit: 30, windowMs: DAY },
   'new-code:account': { limit: 10, windowMs: DAY },
   'band-code:account': { limit: 10, windowMs: DAY },
+  'view-link:account': { limit: 20, windowMs: DAY },
 } satisfies Record<string, Limit>;
 
 export type RateRule = keyof typeof DEFAULT_RATE_LIMITS;
@@ -247,6 +248,8 @@ function keyOf(rule: RateRule, subject: string | number): string {
  */
 export const CLIENT_REQUESTS = { burst: 60, perSecond: 20 };
 export const CLIENT_LOGINS = { burst: 10, perSecond: 1 / 30 };
+/** Room screens behind one address: a few polls a second each (one every 500 ms and the answer). */
+export const CLIENT_VIEWS = { burst: 20, perSecond: 8 };
 
 /**
  * A band's package: 10 uploads, then one a minute; 64 MB of them a day (16 packages of the largest
@@ -266,5 +269,6 @@ export function clientBudgets(ipScale: number): ClientBudgets {
     bandUploads: buckets(BAND_UPLOADS),
     bandUploadBytes: buckets(BAND_UPLOAD_BYTES),
     downloads: buckets(MEMBER_DOWNLOADS),
+    views: buckets(CLIENT_VIEWS),
   };
 }

@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import * as zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { VIEW_PATH } from 'cantorix-protocol';
 
 /** Names that carry the hash of their content: the exported bundles, assets and fonts. */
 const HASHED = /[.-][0-9a-f]{32}\.[a-z0-9]+$/;
@@ -39,6 +40,9 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
       if (path.basename(file).replace(ENCODED, '') === 'sw.js') reply.header('service-worker-allowed', '/');
     },
   });
+  // The room screen's page is the app's own; what it shows is named in the link's fragment, which
+  // no request carries.
+  app.get(VIEW_PATH, (_req, reply) => reply.header('cache-control', CACHE_REVALIDATE).sendFile('index.html'));
 }
 
 /** The page shown when the web build is missing. */

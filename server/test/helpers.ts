@@ -232,29 +232,33 @@ export async function band(gw: TestGateway, members = 2): Promise<{ code: string
   return { code: made.payload.code, clients };
 }
 
-/** Rows in one of the gateway's tables, read beside the gateway on either database. */
-export async function tableRows(
+type GatewayTable = 'installations' | 'codes' | 'sessions' | 'shared_songs' | 'setlists' | 'view_links';
+
+/** The rows of one of the gateway's tables, read beside the gateway on either database. */
+export async function tableContents(
   gw: TestGateway,
-  table: 'installations' | 'codes' | 'sessions' | 'shared_songs' | 'setlists',
-): Promise<number> {
+  table: GatewayTable,
+): Promise<Record<string, unknown>[]> {
   if (onPostgres) {
     const c = new pg.Client({ connectionString: process.env.DATABASE_URL });
     await c.connect();
     try {
-      const r = await c.query<{ n: string }>(
-        `SELECT COUNT(*) AS n FROM "${gw.config.databaseSchema}".${table}`,
-      );
-      return Number(r.rows[0].n);
+      return (await c.query(`SELECT * FROM "${gw.config.databaseSchema}".${table}`)).rows;
     } finally {
       await c.end();
     }
   }
   const db = new Database(path.join(gw.config.dataDir, 'cantorix.sqlite'), { readonly: true });
   try {
-    return (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    return db.prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[];
   } finally {
     db.close();
   }
+}
+
+/** Rows in one of the gateway's tables. */
+export async function tableRows(gw: TestGateway, table: GatewayTable): Promise<number> {
+  return (await tableContents(gw, table)).length;
 }
 
 /** A log stream for a gateway under test, and what it wrote so far: as text and as JSON lines. */

@@ -87,6 +87,8 @@ test('files of the build go out in the encoding the browser takes, always with V
     ['/', 'gzip', 'gzip'],
     ['/', 'br;q=0, gzip;q=1', 'gzip'],
     ['/', undefined, undefined],
+    // a view link opens the same page, which shows the room screen there
+    ['/view', 'gzip, br', 'br'],
     ['/' + BUNDLE, 'br', 'br'],
     ['/sw.js', 'gzip, br', 'br'],
     ['/manifest.webmanifest', 'gzip', 'gzip'],
@@ -99,7 +101,7 @@ test('files of the build go out in the encoding the browser takes, always with V
     assert.match(String(res.headers.vary), /accept-encoding/i, label);
     assert.equal(
       res.plain,
-      fs.readFileSync(path.join(webDir, url === '/' ? 'index.html' : url)).toString(),
+      fs.readFileSync(path.join(webDir, url === '/' || url === '/view' ? 'index.html' : url)).toString(),
       label,
     );
     if (expected) assert.ok(res.body.length < res.plain.length / 2, `${label}: compressed`);
@@ -110,6 +112,7 @@ test('hashed files are kept a year as immutable; the page, worker, manifest and 
   const cases: [string, string, RegExp][] = [
     ['/', 'no-cache', /^text\/html/],
     ['/index.html', 'no-cache', /^text\/html/],
+    ['/view', 'no-cache', /^text\/html/],
     ['/sw.js', 'no-cache', /^(application|text)\/javascript/],
     ['/manifest.webmanifest', 'no-cache', /^application\/manifest\+json/],
     ['/icons/icon-192.png', 'no-cache', /^image\/png/],

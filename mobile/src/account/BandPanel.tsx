@@ -8,6 +8,7 @@ import { charCount } from '../core/text';
 import { alertOk, confirmThen } from '../ui/alerts';
 import { useLatest } from '../ui/useLatest';
 import { BandMembers } from './BandMembers';
+import { RoomLink } from './RoomLink';
 import { PanelButton, PanelField, panelStyles } from './shared';
 
 /**
@@ -81,6 +82,7 @@ export function BandPanel() {
         <>
           <PanelButton label={t('freshCode')} onPress={handleFreshCode} secondary />
           <BandMembers code={bandCodeText} />
+          <RoomLink />
         </>
       )}
     </View>

@@ -122,6 +122,11 @@ export function LibraryProvider({ children }: { children: ReactNode }) {
 }
 
 /** The song library and the selected song, for the shell and any screen that needs them. */
+/** The library where one is provided, else null (a panel shown on its own, as in its tests). */
+export function useLibraryIfProvided(): LibraryValue | null {
+  return useContext(LibraryContext);
+}
+
 export function useLibrary(): LibraryValue {
   const value = useContext(LibraryContext);
   if (value === null) throw new Error('useLibrary needs a LibraryProvider above it');

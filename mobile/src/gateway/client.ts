@@ -188,6 +188,24 @@ export function bandMembers(): Promise<GatewayAnswer | null> {
   return call(Actions.bandMembers, null, true);
 }
 
+/** Makes the band's view link for a room screen, with the songs sealed under the link's key. */
+export function viewLink(data: string): Promise<GatewayAnswer | null> {
+  return call(Actions.viewLink, { data }, true);
+}
+
+export function viewRevoke(): Promise<GatewayAnswer | null> {
+  return call(Actions.viewRevoke, null);
+}
+
+/** The room screen's songs; the token stays out of the log (it opens them). */
+export function viewSongs(token: string): Promise<GatewayAnswer | null> {
+  return call(Actions.viewSongs, { token }, true);
+}
+
+export function viewPos(token: string): Promise<GatewayAnswer | null> {
+  return call(Actions.viewPos, { token }, true);
+}
+
 /** Publishes the director's song and position; the log shows how long the round trip took. */
 export async function sendPos(songId: number | string, position: number): Promise<GatewayAnswer | null> {
   const started = now();

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { checkUser } from '../gateway/session';
 import { t } from '../core/messages';
@@ -11,6 +11,9 @@ import { LibraryProvider } from '../app/LibraryContext';
 import { SessionProvider, useSession } from '../app/SessionContext';
 import { StageViewProvider } from '../app/StageViewContext';
 import { colors } from '../ui/theme';
+import { isViewPath, readViewLink } from '../core/viewLink';
+import { pageAddress } from '../platform/pageLink';
+import { RoomScreen } from '../prompter/RoomScreen';
 
 export interface AppProps {
   /** Tests may skip the start-up session check. */
@@ -20,6 +23,18 @@ export interface AppProps {
 /** The root: the session, the stage view and the song library for every screen, and the alert host above them. */
 export function App({ skipSessionCheck = false }: AppProps) {
   useKeyboardActivation();
+  // A view link opens the room screen alone: no account, no session check, no library.
+  const [room] = useState(() => {
+    const address = pageAddress();
+    return address && isViewPath(address.path) ? { link: readViewLink(address.fragment) } : null;
+  });
+  if (room) {
+    return (
+      <View style={styles.root}>
+        <RoomScreen link={room.link} />
+      </View>
+    );
+  }
   return (
     <LanguageProvider>
       <Root skipSessionCheck={skipSessionCheck} />

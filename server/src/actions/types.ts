@@ -49,6 +49,8 @@ export interface ClientBudgets {
   bandUploadBytes: TokenBuckets;
   /** Package downloads, by account. */
   downloads: TokenBuckets;
+  /** A room screen's requests (view-songs, view-pos) from one client. */
+  views: TokenBuckets;
 }
 
 /** The session's user as a handler sees it. */

@@ -210,6 +210,23 @@ export const MIGRATIONS: readonly Migration[] = [
       DROP FUNCTION IF EXISTS cx_position_published();
     `,
   },
+  {
+    version: 8,
+    name: 'view links',
+    // One read-only link per band for a screen in the room; only the token's hash is kept, with the
+    // songs it shows as the members' devices sealed them.
+    ...both(
+      (t) => `
+      CREATE TABLE view_links (
+        band_id ${t.bigint} PRIMARY KEY REFERENCES bands (id),
+        token_hash TEXT NOT NULL UNIQUE,
+        data TEXT NOT NULL,
+        expires_at ${t.bigint} NOT NULL,
+        created_at ${t.bigint} NOT NULL
+      );
+    `,
+    ),
+  },
 ];
 
 /** The version the migrations above reach; a database behind it is not ready for this code. */

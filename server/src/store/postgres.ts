@@ -21,7 +21,15 @@ import type {
 } from './types';
 import { NatsBus, type Announcement } from './natsBus';
 import { PgPositionBus, type PositionRow } from './pgBus';
-import { positionOf, userRow, userView, type PositionDb, type UserDb, type UserViewDb } from './rows';
+import {
+  positionOf,
+  userRow,
+  userView,
+  type PositionDb,
+  type UserDb,
+  type UserViewDb,
+  type ViewLinkDb,
+} from './rows';
 import { PG, REMOVE_NEVER_ACTIVATED } from './statements';
 
 /** Any number fits: ids and millisecond times stay far below 2^53. */
@@ -507,6 +515,28 @@ export class PostgresStore implements Store {
       .rows;
   }
 
+  async setViewLink(
+    bandId: number,
+    tokenHash: string,
+    data: string,
+    expiresAt: number,
+    now: number,
+  ): Promise<void> {
+    await this.pool.query(PG.upsertViewLink, [bandId, tokenHash, data, expiresAt, now]);
+  }
+
+  async viewLink(
+    tokenHash: string,
+    now: number,
+  ): Promise<{ bandId: number; data: string; expiresAt: number } | null> {
+    const r = await this.one<ViewLinkDb>(PG.liveViewLink, [tokenHash, now]);
+    return r ? { bandId: r.band_id, data: r.data, expiresAt: r.expires_at } : null;
+  }
+
+  async deleteViewLink(bandId: number): Promise<void> {
+    await this.pool.query(PG.deleteViewLink, [bandId]);
+  }
+
   async bandByLiveCode(codeHash: string, now: number): Promise<{ id: number; code: string } | null> {
     return this.one<{ id: number; code: string }>(PG.liveBandByHash, [codeHash, now]);
   }
@@ -622,6 +652,7 @@ export class PostgresStore implements Store {
     }
     await this.pool.query(PG.pruneSessions, [now]);
     await this.pool.query(PG.pruneCodes, [now]);
+    await this.pool.query(PG.pruneViewLinks, [now]);
     await this.pool.query(PG.pruneLimits, [now - longestWindowMs]);
     await this.pool.query(PG.pruneInstallations, [now - INSTALLATION_KEEP_MS]);
   }

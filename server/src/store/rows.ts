@@ -46,3 +46,10 @@ export function positionOf(r: PositionDb): PublishedPosition {
     version: Number(r.version),
   };
 }
+
+/** A view link as both databases give it back. */
+export interface ViewLinkDb {
+  band_id: number;
+  data: string;
+  expires_at: number;
+}

@@ -19,7 +19,7 @@ import type {
   UserRow,
   UserView,
 } from './types';
-import { positionOf, userRow, userView, type UserDb, type UserViewDb } from './rows';
+import { positionOf, userRow, userView, type UserDb, type UserViewDb, type ViewLinkDb } from './rows';
 import { REMOVE_NEVER_ACTIVATED, SHARED_SQL } from './statements';
 
 /** The write-ahead log is cut back to this after a checkpoint. */
@@ -125,6 +125,10 @@ export class SqliteStore implements Store {
       dropLeftSongs: d.prepare(SHARED_SQL.dropLeftSongs),
       dropLeftSetlist: d.prepare(SHARED_SQL.dropLeftSetlist),
       renewBandCode: d.prepare(SHARED_SQL.renewBandCode),
+      upsertViewLink: d.prepare(SHARED_SQL.upsertViewLink),
+      liveViewLink: d.prepare(SHARED_SQL.liveViewLink),
+      deleteViewLink: d.prepare(SHARED_SQL.deleteViewLink),
+      pruneViewLinks: d.prepare(SHARED_SQL.pruneViewLinks),
       bandMembers: d.prepare(SHARED_SQL.bandMembers),
       upsertSongs: d.prepare(SHARED_SQL.upsertSongs),
       getSongs: d.prepare(SHARED_SQL.getSongs),
@@ -365,6 +369,28 @@ export class SqliteStore implements Store {
     return this.q.bandMembers.all(bandId) as Array<{ id: number; name: string; email: string }>;
   }
 
+  async setViewLink(
+    bandId: number,
+    tokenHash: string,
+    data: string,
+    expiresAt: number,
+    now: number,
+  ): Promise<void> {
+    this.q.upsertViewLink.run(bandId, tokenHash, data, expiresAt, now);
+  }
+
+  async viewLink(
+    tokenHash: string,
+    now: number,
+  ): Promise<{ bandId: number; data: string; expiresAt: number } | null> {
+    const r = this.q.liveViewLink.get(tokenHash, now) as ViewLinkDb | undefined;
+    return r ? { bandId: r.band_id, data: r.data, expiresAt: r.expires_at } : null;
+  }
+
+  async deleteViewLink(bandId: number): Promise<void> {
+    this.q.deleteViewLink.run(bandId);
+  }
+
   async bandByLiveCode(codeHash: string, now: number): Promise<{ id: number; code: string } | null> {
     return (this.q.liveBandByHash.get(codeHash, now) as { id: number; code: string } | undefined) ?? null;
   }
@@ -471,6 +497,7 @@ export class SqliteStore implements Store {
     }
     this.q.pruneSessions.run(now);
     this.q.pruneCodes.run(now);
+    this.q.pruneViewLinks.run(now);
     this.q.pruneLimits.run(now - longestWindowMs);
     this.q.pruneInstallations.run(now - INSTALLATION_KEEP_MS);
   }

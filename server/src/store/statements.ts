@@ -29,6 +29,12 @@ export const SHARED_SQL = {
          SELECT ?, id, ?, ?, ? FROM users WHERE id = ? AND cred_epoch = ?`,
   bandMembers: 'SELECT id, name, email FROM users WHERE band_id = ? ORDER BY id',
   renewBandCode: 'UPDATE bands SET code = ?, code_hash = ?, code_expires_at = ? WHERE id = ?',
+  deleteViewLink: 'DELETE FROM view_links WHERE band_id = ?',
+  liveViewLink: 'SELECT band_id, data, expires_at FROM view_links WHERE token_hash = ? AND expires_at > ?',
+  pruneViewLinks: 'DELETE FROM view_links WHERE expires_at <= ?',
+  upsertViewLink: `INSERT INTO view_links (band_id, token_hash, data, expires_at, created_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (band_id) DO UPDATE SET token_hash = excluded.token_hash, data = excluded.data,
+           expires_at = excluded.expires_at, created_at = excluded.created_at`,
   liveBandByHash: 'SELECT id, code FROM bands WHERE code_hash = ? AND code_expires_at > ?',
   liveCodes:
     'SELECT id, hash, attempts, expires_at FROM codes WHERE user_id = ? AND kind = ? AND expires_at > ? ORDER BY id',

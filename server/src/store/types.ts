@@ -209,6 +209,14 @@ export interface Store extends CounterStore {
   ): Promise<boolean>;
   /** The band's members, oldest account first. */
   bandMembers(bandId: number): Promise<Array<{ id: number; name: string; email: string }>>;
+  /** The band's view link, in place of the one it had. */
+  setViewLink(bandId: number, tokenHash: string, data: string, expiresAt: number, now: number): Promise<void>;
+  /** The live view link of that token hash; null when unknown, revoked or expired. */
+  viewLink(
+    tokenHash: string,
+    now: number,
+  ): Promise<{ bandId: number; data: string; expiresAt: number } | null>;
+  deleteViewLink(bandId: number): Promise<void>;
   /** The band whose code (by hash) is still live at now. */
   bandByLiveCode(codeHash: string, now: number): Promise<{ id: number; code: string } | null>;
   setUserBand(userId: number, bandId: number): Promise<void>;
