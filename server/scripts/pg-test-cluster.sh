@@ -10,7 +10,8 @@
 #   server/scripts/pg-test-cluster.sh stop
 # Settings: PG_TEST_DIR (default /tmp/cantorix-pg-<checkout>: a folder of this checkout's own, so
 # two checkouts on one machine never stop each other's cluster), PG_TEST_PORT (default: a free port
-# chosen at the cluster's first start and kept in its folder), PG_BIN.
+# chosen at the cluster's first start and kept in its folder), PG_BIN, PG_TEST_FSYNC (off: commits
+# do not wait for the disk, which tests do not need; on, for benchmarks that weigh commits).
 set -eu
 
 ROOT=$(cd "$(dirname "$0")/../.." && pwd -P)
@@ -61,7 +62,7 @@ if [ ! -f "$DIR/data/PG_VERSION" ]; then
   as_postgres "'$PG_BIN/initdb' -D '$DIR/data' -U postgres -A trust -E UTF8 --no-locale" >&2
 fi
 if ! as_postgres "'$PG_BIN/pg_ctl' -D '$DIR/data' status" >/dev/null 2>&1; then
-  as_postgres "'$PG_BIN/pg_ctl' -D '$DIR/data' -l '$DIR/log' -w -o \"-p $PORT -k $DIR -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300\" start" >&2
+  as_postgres "'$PG_BIN/pg_ctl' -D '$DIR/data' -l '$DIR/log' -w -o \"-p $PORT -k $DIR -c listen_addresses=127.0.0.1 -c fsync=${PG_TEST_FSYNC:-off} -c max_connections=300\" start" >&2
 fi
 as_postgres "'$PG_BIN/psql' -h '$DIR' -p $PORT -U postgres -tAc \"SELECT 1 FROM pg_database WHERE datname = 'cantorix_test'\"" | grep -q 1 ||
   as_postgres "'$PG_BIN/createdb' -h '$DIR' -p $PORT -U postgres cantorix_test" >&2

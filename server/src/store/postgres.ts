@@ -61,7 +61,9 @@ function principalOf(hash: string, r: PrincipalDb): Principal {
 }
 
 /* The statements of the hot path are named, so that each connection parses and plans them once. */
-const PRINCIPAL_SQL = PG.principal;
+/** Sessions by token hash, many at once; each reader then checks the expiry against its own time. */
+const PRINCIPALS_SQL = `SELECT s.token_hash, s.user_id, s.expires_at, u.active, u.band_id
+  FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ANY($1::text[])`;
 
 /** The bands' latest positions in one statement; an older version than the row's changes nothing. */
 const SAVE_POSITIONS_SQL = `INSERT INTO positions (band_id, song_id, value, ts, version)
