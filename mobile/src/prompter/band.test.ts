@@ -2,6 +2,7 @@ import type { GatewayAnswer } from 'cantorix-protocol';
 import type { UserRecord } from '../core/user';
 import type { Song } from '../core/records';
 import { captureLog } from '../test/log';
+import { pollPause } from '../core/pollPause';
 import { Follower } from './band';
 import { makeFakeClock } from '../test/clock';
 
@@ -30,6 +31,8 @@ function follow(answer: unknown) {
       state.restores++;
     },
     songNotFoundText: () => 'Nie znaleziono utworu! ID:',
+    // The shortest pause after a failed poll, so that every row waits the ordinary 500 ms.
+    random: () => 0,
   });
   return { clock, state, follower };
 }
@@ -116,5 +119,50 @@ describe('what each poll says it shows', () => {
     }
     follower.close();
     expect(sent).toEqual([null, ['1002', 0], ['1002', 2], null, [1001, 'x'], null, [1001, 4]]);
+  });
+});
+
+describe('the pause before the next poll', () => {
+  it('grows with jitter while polls get no answer, and is 500 ms again after an answer', async () => {
+    const clock = makeFakeClock();
+    const answers: Array<GatewayAnswer | null> = [
+      null,
+      null,
+      null,
+      null,
+      null,
+      { errorCode: 1, payload: [1001, 0] },
+    ];
+    let draw = 0;
+    const follower = new Follower<number>({
+      timers: clock,
+      getPos: async () => answers.shift() ?? null,
+      getUser: () => active,
+      getSelectedSong: () => A,
+      getSongs: () => [A, B],
+      setSelectedSong: () => undefined,
+      setPosition: () => undefined,
+      restoreSession: async () => undefined,
+      songNotFoundText: () => '',
+      // Alternately the bottom and the top of the range.
+      random: () => (draw++ % 2 === 0 ? 0 : 0.999999),
+    });
+    follower.startRec();
+    for (let i = 0; i < 6; i++) {
+      await new Promise((r) => setImmediate(r));
+      await clock.fireNext();
+    }
+    follower.close();
+    // Ceilings 1, 2, 4, 4, 4 s after one to five failures, never below the ordinary pause; 500 ms
+    // after the answer; and the count starts again with the next failure.
+    expect(clock.delays.map(Math.round)).toEqual([500, 2000, 500, 4000, 500, 500, 1000]);
+  });
+
+  it('spreads the first retries of many devices over the range', () => {
+    const pauses = Array.from({ length: 1000 }, () => pollPause(1));
+    expect(Math.min(...pauses)).toBeGreaterThanOrEqual(500);
+    expect(Math.max(...pauses)).toBeLessThan(1000);
+    // Not all at one moment: the devices of a restarted instance come back over half a second.
+    expect(Math.max(...pauses) - Math.min(...pauses)).toBeGreaterThan(400);
   });
 });

@@ -7,6 +7,7 @@ import { Limits, type GatewayAnswer, type PositionPayload } from 'cantorix-proto
 import { isSignedInAndActive, type UserRecord } from '../core/user';
 import { makePlaceholderSong, readInt, type Song } from '../core/records';
 import { textOf } from '../core/songReader';
+import { pollPause } from '../core/pollPause';
 import { log } from '../platform/log';
 
 /** This device's role on the prompter while it is shown. */
@@ -17,9 +18,6 @@ export const PrompterMode = {
   PERFORMER: 3,
 } as const;
 export type PrompterModeValue = (typeof PrompterMode)[keyof typeof PrompterMode];
-
-/** Pause after each answer before the next poll; a slow gateway slows polling down. */
-export const POLL_PAUSE_MS = 500;
 
 type SendPos = (songId: Song['id'], position: number) => Promise<GatewayAnswer | null>;
 
@@ -79,6 +77,8 @@ export interface FollowerDeps<H = unknown> {
   onFollowingChange?(following: boolean): void;
   /** Called when the engine must be idle while following. */
   resetRun?(): void;
+  /** A uniform fraction in [0, 1), for the pauses after failed polls (default Math.random). */
+  random?(): number;
 }
 
 /** A value the gateway takes back in a poll's `have` as it gave it (ids and positions are short). */
@@ -90,8 +90,8 @@ function isWirePosition(v: unknown): v is number | string {
 
 /**
  * The performer's following loop: one poll, its answer applied, a 500 ms pause, the next poll.
- * Polls never overlap, and once the loop is stopped no poll is sent and a late answer changes
- * nothing.
+ * After polls that got no answer the pause grows, with jitter (pollPause). Polls never overlap,
+ * and once the loop is stopped no poll is sent and a late answer changes nothing.
  */
 export class Follower<H = unknown> {
   private readonly deps: FollowerDeps<H>;
@@ -104,6 +104,8 @@ export class Follower<H = unknown> {
   private heard: PositionPayload | null = null;
   private waitTimer: { handle: H } | null = null;
   private closed = false;
+  /** Polls in a row that got no answer. */
+  private failures = 0;
 
   constructor(deps: FollowerDeps<H>) {
     this.deps = deps;
@@ -128,19 +130,23 @@ export class Follower<H = unknown> {
       this.setFollowing(false);
       return;
     }
-    await this.getPosition();
+    const answered = await this.getPosition();
     if (!this.following) return;
+    this.failures = answered ? 0 : this.failures + 1;
     const slot = { handle: undefined as unknown as H };
     this.waitTimer = slot;
-    slot.handle = this.deps.timers.setTimer(() => {
-      if (this.waitTimer !== slot) return;
-      this.waitTimer = null;
-      void this.recThread();
-    }, POLL_PAUSE_MS);
+    slot.handle = this.deps.timers.setTimer(
+      () => {
+        if (this.waitTimer !== slot) return;
+        this.waitTimer = null;
+        void this.recThread();
+      },
+      pollPause(this.failures, this.deps.random),
+    );
   }
 
-  /** One poll: asks for the director's song and position and applies them. */
-  async getPosition(): Promise<void> {
+  /** One poll: asks for the director's song and position and applies them; false: no answer came. */
+  async getPosition(): Promise<boolean> {
     let answer: GatewayAnswer | null;
     const have = this.heard;
     this.heard = null;
@@ -150,9 +156,9 @@ export class Follower<H = unknown> {
       answer = null;
     }
     // The prompter closed while the answer was under way: it must not change the shell's song.
-    if (!this.following) return;
+    if (!this.following) return answer != null;
     try {
-      if (answer == null) return;
+      if (answer == null) return false;
       const code = readInt(answer.errorCode);
       if (code === 1) {
         const payload: unknown = answer.payload;
@@ -179,6 +185,7 @@ export class Follower<H = unknown> {
     } catch (error) {
       log.info('getPosition error:', error);
     }
+    return true;
   }
 
   /** Ends following for good: cancels the pending pause; an answer under way is dropped. */

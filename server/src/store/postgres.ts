@@ -3,7 +3,7 @@ import type { Notice } from 'cantorix-protocol';
 import { INSTALLATION_KEEP_MS } from '../installations';
 import type { Count } from '../ratelimit';
 import { MIGRATIONS } from './migrations';
-import { PrincipalCache } from './principals';
+import { BatchedReads, PrincipalCache } from './principals';
 import type {
   CodeKind,
   MaybePromise,
@@ -110,6 +110,15 @@ export class PostgresStore implements Store {
   /** With BUS_URL: NATS carries positions and changes, and the channel is not listened to. */
   private nats: NatsBus | null = null;
   private readonly notifier: PgPositionBus;
+  /** Sessions not cached, read together (see BatchedReads). */
+  private readonly sessionReads = new BatchedReads<PrincipalDb & { token_hash: string }>(async (hashes) => {
+    const r = await this.pool.query<PrincipalDb & { token_hash: string }>({
+      name: 'cx-principals',
+      text: PRINCIPALS_SQL,
+      values: [hashes],
+    });
+    return new Map(r.rows.map((row) => [row.token_hash, row]));
+  });
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -136,6 +145,9 @@ export class PostgresStore implements Store {
       await setup.connect();
       try {
         await setup.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
+      } catch (err) {
+        // Another instance starting at the same moment made it first (IF NOT EXISTS is not atomic).
+        if ((err as { code?: string }).code !== '23505') throw err;
       } finally {
         await setup.end();
       }
@@ -415,13 +427,9 @@ export class PostgresStore implements Store {
 
   async principal(hash: string, now: number): Promise<Principal | null> {
     const seen = this.invalidations;
-    const r = await this.pool.query<PrincipalDb>({
-      name: 'cx-principal',
-      text: PRINCIPAL_SQL,
-      values: [hash, now],
-    });
-    if (!r.rows.length) return null;
-    const p = principalOf(hash, r.rows[0]);
+    const r = await this.sessionReads.get(hash);
+    if (r === undefined || r.expires_at <= now) return null;
+    const p = principalOf(hash, r);
     if (this.live && seen === this.invalidations) this.principals.put(p);
     return p;
   }

@@ -54,3 +54,54 @@ export class PrincipalCache {
     return this.byHash.size;
   }
 }
+
+/** At most this many sessions in one read. */
+const BATCH_MAX = 500;
+
+interface Waiting<R> {
+  resolve(row: R | undefined): void;
+  reject(err: unknown): void;
+}
+
+/**
+ * Reads of rows by key asked within one turn of the event loop go to the database together, in one
+ * statement: when an instance meets thousands of sessions it has not cached at once (its peer was
+ * restarted and their devices come over), it reads them in a few queries instead of one each,
+ * which would queue behind the pool and stall every answer. A lone read waits for nothing but the
+ * end of its turn.
+ */
+export class BatchedReads<R> {
+  private waiting = new Map<string, Waiting<R>[]>();
+  private scheduled = false;
+
+  constructor(private readonly read: (keys: string[]) => Promise<Map<string, R>>) {}
+
+  get(key: string): Promise<R | undefined> {
+    return new Promise((resolve, reject) => {
+      const list = this.waiting.get(key);
+      if (list) list.push({ resolve, reject });
+      else this.waiting.set(key, [{ resolve, reject }]);
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    const all = [...this.waiting];
+    this.waiting = new Map();
+    for (let i = 0; i < all.length; i += BATCH_MAX) {
+      const part = all.slice(i, i + BATCH_MAX);
+      this.read(part.map(([k]) => k)).then(
+        (rows) => {
+          for (const [k, list] of part) for (const w of list) w.resolve(rows.get(k));
+        },
+        (err: unknown) => {
+          for (const [, list] of part) for (const w of list) w.reject(err);
+        },
+      );
+    }
+  }
+}
