@@ -120,3 +120,45 @@ test('two ChordPro files dropped on the song list become songs, and one plays in
   for (const text of ['na płotek', 'i mruga'])
     await expect(currentLine(page)).toHaveText(text, { timeout: 2500 });
 });
+
+test('restoring with "keep both" marks the kept copy, and says the setlist will use it', async ({ page }) => {
+  await passFirstStart(page);
+  await typeSong(page, 'Alfa', ['raz', 'dwa'], 120);
+  await makeSetlist(page, ['Alfa']);
+  await openLibrary(page);
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByText('Zapisz kopię zapasową').click(),
+  ]);
+  await okAlert(page, 'Kopia zapasowa gotowa');
+  // the backup's Alfa differs from the device's: the same song in conflict
+  const backupPath = test.info().outputPath('backup.json');
+  await download.saveAs(backupPath);
+  fs.writeFileSync(
+    backupPath,
+    fs.readFileSync(backupPath, 'utf8').replace('"title":"Alfa"', '"title":"Alfa B"'),
+  );
+
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByText('Przywróć z kopii').click(),
+  ]);
+  await chooser.setFiles(backupPath);
+  await expect(page.getByText('Konflikty (ten sam numer, inna treść): 1')).toBeVisible();
+  // keeping both is the choice offered first; the preview names the copy the setlist will use
+  const preview = page.getByText(/^Setlista użyje kopii: \d+ · Alfa B \(kopia\)$/);
+  await expect(preview).toBeVisible();
+  const copyId = /: (\d+) ·/.exec((await preview.textContent()) ?? '')![1];
+  await page.getByText('Przywróć', { exact: true }).click();
+  const alert = page.getByRole('alert');
+  await expect(alert).toContainText(`Setlista używa kopii: ${copyId} · Alfa B (kopia).`);
+  await okAlert(page, 'Kopia przywrócona');
+
+  // both on the song list, told apart by the mark; the setlist holds the copy
+  await expect(page.getByText('Alfa', { exact: true })).toBeVisible();
+  await expect(page.getByText('Alfa B (kopia)', { exact: true })).toBeVisible();
+  await page.getByLabel('Zamknij', { exact: true }).click();
+  await page.getByText('Setlista', { exact: true }).click();
+  await expect(page.getByTestId('setlist-row-0')).toContainText(copyId);
+  await expect(page.getByTestId('setlist-row-0')).toContainText('Alfa B (kopia)');
+});
