@@ -35,12 +35,16 @@ function freshSqlite(): { store: SqliteStore; file: string } {
   return { store: new SqliteStore(file), file };
 }
 
+/** The larger of the two write-ahead logs: the main file's, and the counters' file's. */
 function logBytes(file: string): number {
-  try {
-    return fs.statSync(file + '-wal').size;
-  } catch {
-    return 0;
-  }
+  const size = (f: string) => {
+    try {
+      return fs.statSync(f + '-wal').size;
+    } catch {
+      return 0;
+    }
+  };
+  return Math.max(size(file), size(file.replace(/\.sqlite$/, '-limits.sqlite')));
 }
 
 describe('the SQLite write-ahead log under a flood of counted requests', { skip: onPostgres }, () => {
@@ -90,7 +94,7 @@ async function counters(gw: TestGateway): Promise<{ rows: number; highest: numbe
       await c.end();
     }
   }
-  const db = new Database(path.join(gw.config.dataDir, 'cantorix.sqlite'), { readonly: true });
+  const db = new Database(path.join(gw.config.dataDir, 'cantorix-limits.sqlite'), { readonly: true });
   try {
     return db.prepare(sql).get() as { rows: number; highest: number };
   } finally {

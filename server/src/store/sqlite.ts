@@ -82,6 +82,7 @@ export class SqliteStore implements Store {
     // A checkpoint leaves the log at most this long, whatever a burst of writes made of it.
     this.db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`);
     runSqliteMigrations(this.db);
+    this.attachCounters(file);
     this.watchSessions();
     // SQLite checkpoints by itself when a commit finds the log past 1,000 pages; this one also
     // catches a log that grew while a reader held an old snapshot, once the reader is gone.
@@ -143,19 +144,19 @@ export class SqliteStore implements Store {
       keyCheck: d.prepare(SHARED_SQL.keyCheck),
       deleteKeyCheck: d.prepare(SHARED_SQL.deleteKeyCheck),
       hit: d.prepare(
-        `INSERT INTO rate_limits (key, window_start, count) VALUES (?, ?, 1)
+        `INSERT INTO limits.rate_limits (key, window_start, count) VALUES (?, ?, 1)
          ON CONFLICT (key) DO UPDATE SET
            count = CASE WHEN rate_limits.window_start <= ? THEN 1 ELSE rate_limits.count + 1 END,
            window_start = CASE WHEN rate_limits.window_start <= ? THEN excluded.window_start
                                ELSE rate_limits.window_start END
          RETURNING count, window_start`,
       ),
-      unhit: d.prepare(SHARED_SQL.unhit),
+      unhit: d.prepare(SHARED_SQL.unhit.replace('rate_limits', 'limits.rate_limits')),
       savePosition: d.prepare(SHARED_SQL.savePosition),
       getPosition: d.prepare(SHARED_SQL.getPosition),
       pruneSessions: d.prepare(SHARED_SQL.pruneSessions),
       pruneCodes: d.prepare(SHARED_SQL.pruneCodes),
-      pruneLimits: d.prepare(SHARED_SQL.pruneLimits),
+      pruneLimits: d.prepare(SHARED_SQL.pruneLimits.replace('rate_limits', 'limits.rate_limits')),
       pruneInstallations: d.prepare(SHARED_SQL.pruneInstallations),
     };
   }
@@ -507,6 +508,25 @@ export class SqliteStore implements Store {
       v: number | null;
     };
     return row.v ?? 0;
+  }
+
+  /**
+   * The rate-limit counters live in a database file of their own, written without a flush at each
+   * commit (WAL, synchronous NORMAL): a counted request then costs a write to memory, not a wait for
+   * the disk. A crash of the process loses nothing; a power cut may lose the last counts, which
+   * only lets a few attempts more through. Everything else stays in the main file, flushed.
+   */
+  private attachCounters(file: string): void {
+    const counters = file.replace(/\.sqlite$/, '') + '-limits.sqlite';
+    // Owner-only from the start, as the main file; its journal files take its mode.
+    fs.closeSync(fs.openSync(counters, 'a', 0o600));
+    fs.chmodSync(counters, 0o600);
+    this.db.prepare('ATTACH DATABASE ? AS limits').run(counters);
+    this.db.pragma('limits.journal_mode = WAL');
+    this.db.pragma('limits.synchronous = NORMAL');
+    this.db.pragma(`limits.journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`);
+    this.db.exec(`CREATE TABLE IF NOT EXISTS limits.rate_limits (
+      key TEXT PRIMARY KEY, window_start INTEGER NOT NULL, count INTEGER NOT NULL)`);
   }
 
   /** Copies the log into the database where no reader needs it; the log is then cut back. */
