@@ -22,7 +22,7 @@ const files = [
 console.log(`== the same across instances, with NATS as the bus (${url})`);
 const r = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=4 --test-timeout=300000', ...files],
+  ['--import', 'tsx', '--test', '--test-concurrency=4', '--test-timeout=300000', ...files],
   {
     stdio: 'inherit',
     env: { ...process.env, BUS_URL: url },
