@@ -1,7 +1,7 @@
 // Bands for the load benchmarks, written straight into the store the gateways will open.
 import { randomBytes } from 'node:crypto';
 import { configFromEnv } from '../server/src/config';
-import { codeHasher, hashPassword, newCode, newToken, sha256 } from '../server/src/security';
+import { codeHasher, hashPassword, newCode, newToken, sha256 } from '../server/src/accounts/security';
 import { openStore } from '../server/src/store';
 
 /** Bands made here are never joined by code: any key serves. */

@@ -25,7 +25,7 @@ import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
-import { PositionHub } from '../server/src/positions';
+import { PositionHub } from '../server/src/band/positions';
 import { MIGRATIONS } from '../server/src/store/migrations';
 import { PostgresStore } from '../server/src/store/postgres';
 

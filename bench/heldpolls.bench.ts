@@ -67,7 +67,7 @@ function heapMiB(): number {
 }
 
 async function main(): Promise<void> {
-  const { buildServer } = await import('../server/src/app');
+  const { buildServer } = await import('../server/src/http/app');
   const { configFromEnv } = await import('../server/src/config');
   const { populate } = await import('./bands');
   console.log(

@@ -2,9 +2,9 @@ import { test as base, expect, type Page } from '@playwright/test';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { CONTENT_SECURITY_POLICY } from '../server/src/headers';
+import { CONTENT_SECURITY_POLICY } from '../server/src/http/headers';
 import { startTempGateway, type TempGateway } from '../server/test/spawn';
-import { certificateNames, publicKeyHash } from '../server/src/tls';
+import { certificateNames, publicKeyHash } from '../server/src/operations/tls';
 
 export interface Gateway {
   url: string;

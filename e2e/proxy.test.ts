@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { makeAuthority, makeServerCertificate, publicKeyHash } from '../server/src/tls';
+import { makeAuthority, makeServerCertificate, publicKeyHash } from '../server/src/operations/tls';
 import { nginxSkip, startProxy } from '../server/test/nginx';
 import { freePort } from '../server/test/spawn';
 import { expect, startGateway, test } from './fixtures';

@@ -1,6 +1,6 @@
 import { configFromEnv, type ServerConfig } from './config';
 import { openStore } from './store';
-import { normaliseEmail } from './users';
+import { normaliseEmail } from './accounts/users';
 
 const USAGE = `Usage: npm run admin -w server -- subscription <e-mail> <YYYY-MM-DD | none>
 

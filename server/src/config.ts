@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { DEFAULT_RATE_LIMITS, type RateLimitTable } from './ratelimit';
+import { DEFAULT_RATE_LIMITS, type RateLimitTable } from './limits/ratelimit';
 
 export interface ScryptCost {
   /** log2 of scrypt's N. */

@@ -1,5 +1,5 @@
 import { configFromEnv } from './config';
-import { serve } from './serve';
+import { serve } from './http/serve';
 
 // Everything the gateway writes (database, its journal, the code key, the mail outbox) is its
 // owner's alone.

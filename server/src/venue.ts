@@ -13,7 +13,7 @@ import * as path from 'node:path';
 import qrcode from 'qrcode-terminal';
 import { catalogues, type MessageKey } from '../../mobile/src/core/messages';
 import { configFromEnv } from './config';
-import { serve } from './serve';
+import { serve } from './http/serve';
 import {
   certificateExpiry,
   certificateNames,
@@ -22,7 +22,7 @@ import {
   nameConstraints,
   makeServerCertificate,
   type KeyAndCert,
-} from './tls';
+} from './operations/tls';
 
 export const AUTHORITY_PATH = '/cantorix.crt';
 const RENEW_BEFORE_MS = 30 * 24 * 60 * 60 * 1000;

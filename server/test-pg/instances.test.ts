@@ -6,8 +6,8 @@ import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Actions, ErrorCode, type UserRecord } from 'cantorix-protocol';
-import { SETTLE_MS } from '../src/positions';
-import { DEFAULT_RATE_LIMITS } from '../src/ratelimit';
+import { SETTLE_MS } from '../src/band/positions';
+import { DEFAULT_RATE_LIMITS } from '../src/limits/ratelimit';
 import { Client, PASSWORD, dropSchema, songsPackage } from '../test/helpers';
 import { activeUserOn, outboxCode, spawnGateway, uniqueEmail, type GatewayProcess } from '../test/processes';
 

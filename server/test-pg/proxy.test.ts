@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { Actions, ErrorCode, type UserRecord } from 'cantorix-protocol';
-import { makeAuthority, makeServerCertificate, type KeyAndCert } from '../src/tls';
+import { makeAuthority, makeServerCertificate, type KeyAndCert } from '../src/operations/tls';
 import { Client, PASSWORD, dropSchema, songsPackage } from '../test/helpers';
 import { nginxSkip, startProxy, type Proxy } from '../test/nginx';
 import { activeUserOn, spawnGateway, uniqueEmail, type GatewayProcess } from '../test/processes';

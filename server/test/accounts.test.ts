@@ -16,7 +16,7 @@ import {
 import { ACTIVATION_CODE_HOURS } from '../src/actions/activation';
 import { openStore } from '../src/store';
 import { setSubscription } from '../src/cli';
-import { DEFAULT_RATE_LIMITS } from '../src/ratelimit';
+import { DEFAULT_RATE_LIMITS } from '../src/limits/ratelimit';
 
 let gw: TestGateway;
 before(async () => {

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { Actions } from 'cantorix-protocol';
-import { buildServer } from '../src/app';
+import { buildServer } from '../src/http/app';
 import { dropSchema, freshEmail, MemoryMailer, onPostgres, PASSWORD, testConfig } from './helpers';
 
 const KEY_A = 'a'.repeat(32);

@@ -8,9 +8,9 @@ import pg from 'pg';
 import { Agent, fetch as undiciFetch } from 'undici';
 import Database from 'better-sqlite3';
 import { Actions, ErrorCode, type UserRecord } from 'cantorix-protocol';
-import { HashQueue } from '../src/hashQueue';
-import { CLIENT_LOGINS, DEFAULT_RATE_LIMITS } from '../src/ratelimit';
-import { SESSIONS_PER_ACCOUNT } from '../src/sessions';
+import { HashQueue } from '../src/accounts/hashQueue';
+import { CLIENT_LOGINS, DEFAULT_RATE_LIMITS } from '../src/limits/ratelimit';
+import { SESSIONS_PER_ACCOUNT } from '../src/accounts/sessions';
 import { JOURNAL_SIZE_LIMIT_BYTES, SqliteStore } from '../src/store/sqlite';
 import {
   activeUser,

@@ -7,9 +7,9 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import Database from 'better-sqlite3';
 import { Actions, GATEWAY_PATH, type GatewayAnswer, type UserRecord } from 'cantorix-protocol';
-import { buildServer, type ServerDeps } from '../src/app';
+import { buildServer, type ServerDeps } from '../src/http/app';
 import { configFromEnv, type ServerConfig } from '../src/config';
-import type { MailMessage, Mailer } from '../src/mail';
+import type { MailMessage, Mailer } from '../src/mail/mail';
 
 /**
  * The suite runs on SQLite by default and on PostgreSQL when DATABASE_URL is set (npm run test:pg):

@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { KeyAndCert } from '../src/tls';
+import type { KeyAndCert } from '../src/operations/tls';
 import { accepts, freePort } from './spawn';
 
 export const SITE_CONFIG = path.resolve(__dirname, '..', 'deploy', 'nginx.conf');

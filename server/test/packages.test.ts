@@ -5,10 +5,10 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { PACKAGE_MEMORY_MIB } from '../src/packages';
-import { BAND_UPLOADS } from '../src/ratelimit';
-import { sha256 } from '../src/security';
-import { TokenBuckets } from '../src/tokenBuckets';
+import { PACKAGE_MEMORY_MIB } from '../src/limits/packages';
+import { BAND_UPLOADS } from '../src/limits/ratelimit';
+import { sha256 } from '../src/accounts/security';
+import { TokenBuckets } from '../src/limits/tokenBuckets';
 import { band, songsPackage, startGateway } from './helpers';
 import { activeUserOn, spawnGateway, uniqueEmail } from './processes';
 

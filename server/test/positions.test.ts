@@ -4,7 +4,7 @@ import * as http from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { Actions, ErrorCode, GATEWAY_PATH, type GatewayAnswer } from 'cantorix-protocol';
-import { PERSIST_EVERY_MS, SETTLE_MS } from '../src/positions';
+import { PERSIST_EVERY_MS, SETTLE_MS } from '../src/band/positions';
 import { LISTENER_NAME } from '../src/store/postgres';
 import { TestNatsServer } from './natsServer';
 import {

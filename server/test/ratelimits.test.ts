@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { Actions, ErrorCode, type UserRecord } from 'cantorix-protocol';
-import { DEFAULT_RATE_LIMITS, type RateLimitTable } from '../src/ratelimit';
+import { DEFAULT_RATE_LIMITS, type RateLimitTable } from '../src/limits/ratelimit';
 import {
   activeUser,
   band,

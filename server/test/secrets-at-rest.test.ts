@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import pg from 'pg';
 import Database from 'better-sqlite3';
 import { Actions, type UserRecord } from 'cantorix-protocol';
-import { OUTBOX_KEEP_MS } from '../src/mail';
+import { OUTBOX_KEEP_MS } from '../src/mail/mail';
 import { freshEmail, onPostgres, PASSWORD, startGateway, type TestGateway } from './helpers';
 import { outboxCode } from './spawn';
 

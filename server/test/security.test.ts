@@ -7,10 +7,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { ALL_ACTIONS, Actions, ErrorCode, GATEWAY_PATH, Limits, type UserRecord } from 'cantorix-protocol';
 import { parseTrustProxy } from '../src/config';
-import { clientKey } from '../src/tokenBuckets';
-import { INSTALLATION_KEEP_MS, INSTALLATION_WRITES_PER_HOUR } from '../src/installations';
+import { clientKey } from '../src/limits/tokenBuckets';
+import { INSTALLATION_KEEP_MS, INSTALLATION_WRITES_PER_HOUR } from '../src/limits/installations';
 import { openStore } from '../src/store';
-import { DEFAULT_RATE_LIMITS } from '../src/ratelimit';
+import { DEFAULT_RATE_LIMITS } from '../src/limits/ratelimit';
 import {
   activeUser,
   band,

@@ -12,7 +12,12 @@ import * as path from 'node:path';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { Actions, ErrorCode } from 'cantorix-protocol';
 import { catalogues } from '../../mobile/src/core/messages';
-import { certificateNames, makeAuthority, makeServerCertificate, nameConstraints } from '../src/tls';
+import {
+  certificateNames,
+  makeAuthority,
+  makeServerCertificate,
+  nameConstraints,
+} from '../src/operations/tls';
 import { ensureVenueCertificates, inVenueRange, VENUE_DNS, venueNames } from '../src/venue';
 import { Client, PASSWORD } from './helpers';
 import { spawnGateway } from './spawn';

@@ -1,6 +1,6 @@
 import { Actions, ErrorCode, ONE_TIME_CODE_LENGTH } from 'cantorix-protocol';
-import { oneTimeCodeMail } from '../mail';
-import { ACTIVATION_CODE_ATTEMPTS } from '../ratelimit';
+import { oneTimeCodeMail } from '../mail/mail';
+import { ACTIVATION_CODE_ATTEMPTS } from '../limits/ratelimit';
 import {
   ChangePassBody,
   CodeBody,
@@ -8,9 +8,9 @@ import {
   PasswordResetVerifyBody,
   SignupBody,
 } from 'cantorix-protocol/schemas';
-import { hasPassword, newCode, NO_PASSWORD, safeEqual } from '../security';
-import { startSession } from '../sessions';
-import { bareEmail, normaliseEmail, PASSWORD_MIN, userRecord } from '../users';
+import { hasPassword, newCode, NO_PASSWORD, safeEqual } from '../accounts/security';
+import { startSession } from '../accounts/sessions';
+import { bareEmail, normaliseEmail, PASSWORD_MIN, userRecord } from '../accounts/users';
 import { matchesLoginCode } from './session';
 import { mailActivationCode } from './activation';
 import { BUSY, checkPassword, newPasswordHash } from './hashing';

@@ -1,8 +1,8 @@
 import { ACTIVATION_CODE_LENGTH } from 'cantorix-protocol';
-import { activationMail } from '../mail';
-import { ACTIVATION_CODE_ATTEMPTS } from '../ratelimit';
-import { newCode } from '../security';
-import { normaliseEmail } from '../users';
+import { activationMail } from '../mail/mail';
+import { ACTIVATION_CODE_ATTEMPTS } from '../limits/ratelimit';
+import { newCode } from '../accounts/security';
+import { normaliseEmail } from '../accounts/users';
 import type { ActionContext } from './types';
 
 const HOUR = 60 * 60 * 1000;

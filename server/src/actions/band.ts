@@ -8,7 +8,7 @@ import {
   type SharedSongsPayload,
   type SongsStoredPayload,
 } from 'cantorix-protocol';
-import { RECHECK, type PollResult, type PollWants } from '../positions';
+import { RECHECK, type PollResult, type PollWants } from '../band/positions';
 import {
   CodeBody,
   GetPosBody,
@@ -18,7 +18,7 @@ import {
   SongPosBody,
   SongsEncBody,
 } from 'cantorix-protocol/schemas';
-import { newCode, sha256 } from '../security';
+import { newCode, sha256 } from '../accounts/security';
 import { action, answer, type ActionContext } from './types';
 
 const BAND_CODE_LIFETIME = 24 * 60 * 60 * 1000;

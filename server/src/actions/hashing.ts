@@ -1,4 +1,4 @@
-import { hashPassword, verifyPassword } from '../security';
+import { hashPassword, verifyPassword } from '../accounts/security';
 import type { ActionContext } from './types';
 
 /** The hashing queue was full: the request is refused at once (too many attempts, try again). */

@@ -1,8 +1,8 @@
 import { Actions, ErrorCode, ONE_TIME_CODE_LENGTH } from 'cantorix-protocol';
 import { CheckSessionBody, LoginBody, NoParams } from 'cantorix-protocol/schemas';
-import { hasPassword, NO_PASSWORD, safeEqual } from '../security';
-import { endSession, resolveSession, sessionToken, startSession } from '../sessions';
-import { nobody, normaliseEmail, userRecord } from '../users';
+import { hasPassword, NO_PASSWORD, safeEqual } from '../accounts/security';
+import { endSession, resolveSession, sessionToken, startSession } from '../accounts/sessions';
+import { nobody, normaliseEmail, userRecord } from '../accounts/users';
 import { mailActivationCodeIfVoid } from './activation';
 import { BUSY, checkPassword } from './hashing';
 import { action, answer, type ActionContext } from './types';

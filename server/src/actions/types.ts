@@ -3,13 +3,12 @@ import type { Logger } from 'pino';
 import type { TSchema, Static } from '@sinclair/typebox';
 import type { GatewayAnswer } from 'cantorix-protocol';
 import type { ServerConfig } from '../config';
-import type { HashQueue } from '../hashQueue';
-import type { InstallationLimiter } from '../installations';
-import type { MailQueue } from '../mailQueue';
-import type { Attempt, RateLimiter, RateRule } from '../ratelimit';
-import type { PositionHub } from '../positions';
-import type { PackageGate } from '../packages';
-import type { TokenBuckets } from '../tokenBuckets';
+import type { HashQueue } from '../accounts/hashQueue';
+import type { InstallationLimiter } from '../limits/installations';
+import type { MailQueue } from '../mail/mailQueue';
+import type { Attempt, ClientBudgets, RateLimiter, RateRule } from '../limits/ratelimit';
+import type { PositionHub } from '../band/positions';
+import type { PackageGate } from '../limits/packages';
 import type { Principal, Store } from '../store/types';
 
 /** What every handler may use; built once per server. */
@@ -36,21 +35,6 @@ export interface Services {
   budgets: ClientBudgets;
   /** Band packages under way. */
   packages: PackageGate;
-}
-
-export interface ClientBudgets {
-  /** A client's requests to the actions no shared counter limits (ActionDef.metered). */
-  requests: TokenBuckets;
-  /** Every login to one address from one client, those that succeed too: each costs a hash. */
-  logins: TokenBuckets;
-  /** A band's package uploads, by band. */
-  bandUploads: TokenBuckets;
-  /** The bytes of a band's package uploads, by band: its quota. */
-  bandUploadBytes: TokenBuckets;
-  /** Package downloads, by account. */
-  downloads: TokenBuckets;
-  /** A room screen's requests (view-songs, view-pos) from one client. */
-  views: TokenBuckets;
 }
 
 /** The session's user as a handler sees it. */

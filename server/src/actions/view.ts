@@ -6,8 +6,8 @@ import {
   type ViewSongsPayload,
 } from 'cantorix-protocol';
 import { NoParams, ViewLinkBody, ViewTokenBody } from 'cantorix-protocol/schemas';
-import { newToken, sha256 } from '../security';
-import { clientKey } from '../tokenBuckets';
+import { newToken, sha256 } from '../accounts/security';
+import { clientKey } from '../limits/tokenBuckets';
 import { action, answer, type ActionContext } from './types';
 
 /** A view link lasts a day from when it was made. */

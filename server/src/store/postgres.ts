@@ -1,7 +1,7 @@
 import pg from 'pg';
 import type { Notice } from 'cantorix-protocol';
-import { INSTALLATION_KEEP_MS } from '../installations';
-import type { Count } from '../ratelimit';
+import { INSTALLATION_KEEP_MS } from '../limits/installations';
+import type { Count } from '../limits/ratelimit';
 import { MIGRATIONS } from './migrations';
 import { BatchedReads, PrincipalCache } from './principals';
 import type {

@@ -2,8 +2,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Notice } from 'cantorix-protocol';
-import { INSTALLATION_KEEP_MS } from '../installations';
-import type { Count } from '../ratelimit';
+import { INSTALLATION_KEEP_MS } from '../limits/installations';
+import type { Count } from '../limits/ratelimit';
 import { MIGRATIONS } from './migrations';
 import { PrincipalCache } from './principals';
 import type {

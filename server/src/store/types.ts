@@ -1,5 +1,5 @@
 import type { Notice } from 'cantorix-protocol';
-import type { CounterStore } from '../ratelimit';
+import type { CounterStore } from '../limits/ratelimit';
 
 /** Times are milliseconds since the Unix epoch throughout. */
 

@@ -2,7 +2,7 @@ import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { BAND_CODE_ALPHABET } from 'cantorix-protocol';
-import type { ScryptCost } from './config';
+import type { ScryptCost } from '../config';
 
 export function sha256(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('base64url');

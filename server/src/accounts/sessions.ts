@@ -1,7 +1,13 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { newToken, sha256 } from './security';
-import type { Services, SessionUser } from './actions/types';
-import type { MaybePromise, Principal } from './store/types';
+import type { ServerConfig } from '../config';
+import type { MaybePromise, Principal, Store } from '../store/types';
+
+/** What sessions are kept with: the server's settings and its store. */
+export interface SessionServices {
+  config: ServerConfig;
+  store: Store;
+}
 
 /** Plain HTTP (local development, tests). */
 export const SESSION_COOKIE = 'cxsid';
@@ -87,13 +93,13 @@ function rememberHash(token: string, hash: string): void {
  * caller accepts the process's cache of sessions ("get-pos", "song-pos").
  */
 export function resolveSession(
-  s: Services,
+  s: SessionServices,
   req: FastifyRequest,
   reply: FastifyReply,
   token: string,
   now: number,
   cached?: boolean,
-): MaybePromise<SessionUser | null> {
+): MaybePromise<Principal | null> {
   let tokenHash = hashMemo.get(token);
   const known = tokenHash !== undefined;
   if (!known) tokenHash = sha256(token);
@@ -104,14 +110,14 @@ export function resolveSession(
 }
 
 function withSession(
-  s: Services,
+  s: SessionServices,
   req: FastifyRequest,
   reply: FastifyReply,
   token: string,
   known: boolean,
   p: Principal | null,
   now: number,
-): MaybePromise<SessionUser | null> {
+): MaybePromise<Principal | null> {
   if (!p) return null;
   if (!known) rememberHash(token, p.tokenHash);
   const lifetime = s.config.sessionDays * DAY;
@@ -132,7 +138,7 @@ function withSession(
  * the credential changed since it was checked (nothing is signed in then).
  */
 export async function startSession(
-  s: Services,
+  s: SessionServices,
   req: FastifyRequest,
   reply: FastifyReply,
   userId: number,
@@ -151,7 +157,11 @@ export async function startSession(
   return hash;
 }
 
-export async function endSession(s: Services, req: FastifyRequest, reply: FastifyReply): Promise<void> {
+export async function endSession(
+  s: SessionServices,
+  req: FastifyRequest,
+  reply: FastifyReply,
+): Promise<void> {
   const token = sessionToken(req);
   if (token) await s.store.deleteSession(sha256(token));
   clearSessionCookie(req, reply);

@@ -1,5 +1,5 @@
 import type { UserRecord } from 'cantorix-protocol';
-import type { UserView } from './store/types';
+import type { UserView } from '../store/types';
 
 /** The record the app keeps for a signed-in user. */
 export function userRecord(u: UserView): UserRecord {

@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import type { ClientBudgets } from './actions/types';
 import { TokenBuckets } from './tokenBuckets';
 
 export interface Limit {
@@ -259,6 +258,21 @@ export const CLIENT_VIEWS = { burst: 20, perSecond: 8 };
 export const BAND_UPLOADS = { burst: 10, perSecond: 1 / 60 };
 export const BAND_UPLOAD_BYTES = { burst: 64_000_000, perSecond: 64_000_000 / 86_400 };
 export const MEMBER_DOWNLOADS = { burst: 30, perSecond: 1 / 10 };
+
+export interface ClientBudgets {
+  /** A client's requests to the actions no shared counter limits (the actions marked metered). */
+  requests: TokenBuckets;
+  /** Every login to one address from one client, those that succeed too: each costs a hash. */
+  logins: TokenBuckets;
+  /** A band's package uploads, by band. */
+  bandUploads: TokenBuckets;
+  /** The bytes of a band's package uploads, by band: its quota. */
+  bandUploadBytes: TokenBuckets;
+  /** Package downloads, by account. */
+  downloads: TokenBuckets;
+  /** A room screen's requests (view-songs, view-pos) from one client. */
+  views: TokenBuckets;
+}
 
 export function clientBudgets(ipScale: number): ClientBudgets {
   const buckets = (b: { burst: number; perSecond: number }) =>

@@ -1,7 +1,7 @@
-import { HashQueue } from './hashQueue';
+import { HashQueue } from '../accounts/hashQueue';
 import { registerSecurityHeaders } from './headers';
-import { INSTALLATION_WRITES_PER_HOUR, InstallationLimiter } from './installations';
-import { MailQueue, type MailQueueOptions } from './mailQueue';
+import { INSTALLATION_WRITES_PER_HOUR, InstallationLimiter } from '../limits/installations';
+import { MailQueue, type MailQueueOptions } from '../mail/mailQueue';
 import * as fs from 'node:fs';
 import type * as http from 'node:http';
 import * as path from 'node:path';
@@ -9,19 +9,25 @@ import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
 import pino from 'pino';
 import { ErrorCode, GATEWAY_PATH, Limits, DOCUMENT_PATH } from 'cantorix-protocol';
-import type { ServerConfig } from './config';
+import type { ServerConfig } from '../config';
 import { registerGateway } from './gateway';
-import { shareConnections } from './connections';
-import { packageGate } from './packages';
-import { ACTIVATION_CODE_HOURS } from './actions/activation';
-import { HEALTH_PATH, READY_PATH, registerHealth } from './health';
-import { requestAction, requestOutcome } from './requests';
-import { countingStoreErrors, createMetrics, serveMetrics, serverUrl, type GatewayMetrics } from './metrics';
-import { outboxMailer, pruneOutbox, smtpMailer, type Mailer } from './mail';
-import { PositionHub } from './positions';
-import { clientBudgets, RateLimiter } from './ratelimit';
-import { codeHasher, hashPassword, loadCodeSecret } from './security';
-import { openStore } from './store';
+import { shareConnections } from '../limits/connections';
+import { packageGate } from '../limits/packages';
+import { ACTIVATION_CODE_HOURS } from '../actions/activation';
+import { HEALTH_PATH, READY_PATH, registerHealth } from '../operations/health';
+import { requestAction, requestOutcome } from '../operations/requests';
+import {
+  countingStoreErrors,
+  createMetrics,
+  serveMetrics,
+  serverUrl,
+  type GatewayMetrics,
+} from '../operations/metrics';
+import { outboxMailer, pruneOutbox, smtpMailer, type Mailer } from '../mail/mail';
+import { PositionHub } from '../band/positions';
+import { clientBudgets, RateLimiter } from '../limits/ratelimit';
+import { codeHasher, hashPassword, loadCodeSecret } from '../accounts/security';
+import { openStore } from '../store';
 import {
   hasWebApp,
   registerMissingWebApp,
@@ -30,9 +36,9 @@ import {
   storeDocument,
   type StoredDocument,
 } from './web';
-import type { Store } from './store/types';
-import type { Services } from './actions/types';
-import type { PackageGate } from './packages';
+import type { Store } from '../store/types';
+import type { Services } from '../actions/types';
+import type { PackageGate } from '../limits/packages';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
-import { settingsForLog, type ServerConfig } from './config';
+import { settingsForLog, type ServerConfig } from '../config';
 
 /**
  * Builds the gateway, listens, and stops it on a signal. SIGTERM is how an orchestrator or a
@@ -46,7 +46,9 @@ export async function serve(config: ServerConfig): Promise<{ app: FastifyInstanc
       address,
       metrics: app.metricsUrl,
       version: (
-        JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'package.json'), 'utf8')) as { version: string }
+        JSON.parse(fs.readFileSync(path.join(__dirname, '..', '..', 'package.json'), 'utf8')) as {
+          version: string;
+        }
       ).version,
       node: process.version,
       store: config.databaseUrl ? 'postgres' : 'sqlite',

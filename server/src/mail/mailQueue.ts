@@ -1,6 +1,6 @@
 import type { Logger } from 'pino';
 import type { Mailer, MailMessage } from './mail';
-import { bareEmail } from './users';
+import { bareEmail } from '../accounts/users';
 
 /** Waits before each new try of a mail the relay did not take: about 36 minutes in all. */
 export const MAIL_RETRY_DELAYS_MS = [2_000, 10_000, 60_000, 5 * 60_000, 30 * 60_000];

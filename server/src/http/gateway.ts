@@ -3,12 +3,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
 import type { TSchema } from '@sinclair/typebox';
 import { ACTION_QUERY_KEY, Actions, ErrorCode, GATEWAY_PATH, type GatewayAnswer } from 'cantorix-protocol';
-import { ACTIONS } from './actions';
+import { ACTIONS } from '../actions';
 import { bodyLimitFor, bodyTooLarge, LARGEST_BODY_BYTES, limitBody } from './bodyLimits';
-import type { ActionContext, ActionDef, Services, SessionUser } from './actions/types';
-import type { Attempt, RateRule } from './ratelimit';
-import { resolveSession, sessionToken } from './sessions';
-import { clientKey } from './tokenBuckets';
+import type { ActionContext, ActionDef, Services, SessionUser } from '../actions/types';
+import type { Attempt, RateRule } from '../limits/ratelimit';
+import { resolveSession, sessionToken } from '../accounts/sessions';
+import { clientKey } from '../limits/tokenBuckets';
 
 interface Compiled {
   def: ActionDef;

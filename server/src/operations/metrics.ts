@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import { requestAction, requestOutcome } from './requests';
-import type { PoolStats, Store } from './store/types';
+import type { PoolStats, Store } from '../store/types';
 
 declare module 'fastify' {
   interface FastifyInstance {

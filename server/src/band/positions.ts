@@ -1,6 +1,13 @@
 import type { ServerResponse } from 'node:http';
 import { ErrorCode, type GatewayAnswer } from 'cantorix-protocol';
-import type { MaybePromise, Position, Principal, PublishedPosition, Store, StoreEvents } from './store/types';
+import type {
+  MaybePromise,
+  Position,
+  Principal,
+  PublishedPosition,
+  Store,
+  StoreEvents,
+} from '../store/types';
 
 /** A held poll whose session or user changed: the caller looks at the session again. */
 export const RECHECK = Symbol('recheck');
