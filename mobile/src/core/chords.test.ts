@@ -20,10 +20,25 @@ describe('chord names', () => {
     'G*',
     'Asus2/E',
   ])('%s is a chord', (name) => expect(isChordName(name)).toBe(true));
-  it.each(['Ala', 'Hej', 'Chorus', 'Es', 'x2', 'Refren', 'la', 'do', 'G D', '', 'Gmaj7'.repeat(6)])(
-    '%p is not',
-    (name) => expect(isChordName(name)).toBe(false),
-  );
+  it.each([
+    'Ala',
+    'Hej',
+    'Chorus',
+    'Es',
+    'x2',
+    'Refren',
+    'la',
+    'do',
+    'G D',
+    '',
+    'Gmaj7'.repeat(6),
+    'Ano',
+    'dno',
+    'am',
+    'em',
+    'hm',
+    'E,',
+  ])('%p is not', (name) => expect(isChordName(name)).toBe(false));
 
   it.each<[string, Array<[number, string]> | null]>([
     [
@@ -124,6 +139,9 @@ describe('chords in stored lines', () => {
       { at: 9, chord: 'E' },
     ]);
     expect(readChords('G', 'x')).toBeNull();
+    // a hostile file's line of a million chords stalls nothing
+    expect(readChords(Array.from({ length: 1e6 }, () => ({ at: 0, chord: 'G' })), 'x')).toHaveLength(256);
+    expect(readChords([{ at: 0, chord: 'G'.repeat(65) }], 'x')).toBeNull();
     expect(readChords([{ at: 0, chord: 5 }], 'x')).toBeNull();
   });
 

@@ -21,14 +21,21 @@ const MAX_BRACKET = 64;
  * Words that merely start with a note letter ("Ala", "Hej", "Chorus") are not chords.
  */
 const CHORD =
-  /^(?:[A-H]|[a-h])(?:#|b|♯|♭|is)?(?:maj|min|dim|aug|sus|add|no|omit|alt|m|M|°|ø|Δ|\+|-|\d|\(|\)|#|b|♯|♭|\^|,)*(?:\/(?:[A-H]|[a-h])(?:#|b|♯|♭|is)?)?\*?$/;
+  /^[A-H](?:#|b|♯|♭|is)?(?:maj|min|dim|aug|sus|add|alt|m|M|°|ø|Δ|\+|-|\d|\(|\)|#|b|♯|♭|\^)*(?:\/(?:[A-H]|[a-h])(?:#|b|♯|♭|is)?)?\*?$/;
+/** A lowercase root is minor already: no "m" after it, so words such as "am", "em", "hm" stay words. */
+const LOWER_CHORD =
+  /^[a-h](?:#|b|♯|♭|is)?(?:dim|aug|sus|add|\+|\d|\(|\)|#|b|♯|♭)*(?:\/(?:[A-H]|[a-h])(?:#|b|♯|♭|is)?)?\*?$/;
 /** "No chord", written in the places where a chord would stand. */
 const NO_CHORD = /^N\.?C\.?$/;
 /** Marks a chord line may hold beside chords: bars, repeats and pauses. */
 const FILLER = /^(?:\|+:?|:?\|+|\/+|-+|%|\.+|x\d+|\(x?\d+x?\)|\d+x)$/i;
 
 export function isChordName(token: string): boolean {
-  return token.length > 0 && token.length <= MAX_CHORD && (CHORD.test(token) || NO_CHORD.test(token));
+  return (
+    token.length > 0 &&
+    token.length <= MAX_CHORD &&
+    (CHORD.test(token) || LOWER_CHORD.test(token) || NO_CHORD.test(token))
+  );
 }
 
 /**
@@ -55,6 +62,9 @@ export function chordLineOf(line: string): LineChord[] | null {
   return chords.length > 0 ? chords : null;
 }
 
+/** Chords of one line at the most: more is no song, and would only stall the prompter drawing them. */
+export const MAX_LINE_CHORDS = 256;
+
 /**
  * The chords of a stored line: entries with a chord name and a place, the place kept within the
  * text, in the order of their places. Null when there are none (the line then has no chords key).
@@ -63,7 +73,14 @@ export function readChords(value: unknown, txt: string): LineChord[] | null {
   if (!Array.isArray(value)) return null;
   const chords: LineChord[] = [];
   for (const entry of value) {
-    if (!isPlainObject(entry) || typeof entry.chord !== 'string' || entry.chord === '') continue;
+    if (chords.length >= MAX_LINE_CHORDS) break;
+    if (
+      !isPlainObject(entry) ||
+      typeof entry.chord !== 'string' ||
+      entry.chord === '' ||
+      entry.chord.length > MAX_BRACKET
+    )
+      continue;
     const at = typeof entry.at === 'number' && Number.isFinite(entry.at) ? Math.trunc(entry.at) : 0;
     chords.push({ at: Math.min(Math.max(at, 0), txt.length), chord: entry.chord });
   }
