@@ -140,7 +140,12 @@ describe('chords in stored lines', () => {
     ]);
     expect(readChords('G', 'x')).toBeNull();
     // a hostile file's line of a million chords stalls nothing
-    expect(readChords(Array.from({ length: 1e6 }, () => ({ at: 0, chord: 'G' })), 'x')).toHaveLength(256);
+    expect(
+      readChords(
+        Array.from({ length: 1e6 }, () => ({ at: 0, chord: 'G' })),
+        'x',
+      ),
+    ).toHaveLength(256);
     expect(readChords([{ at: 0, chord: 'G'.repeat(65) }], 'x')).toBeNull();
     expect(readChords([{ at: 0, chord: 5 }], 'x')).toBeNull();
   });
