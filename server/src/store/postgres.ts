@@ -92,6 +92,15 @@ type Notification = Announcement | ['P', PositionRow[]];
  * delay. While that connection is down nothing kept is trusted: sessions are read from the table
  * and the hub reads positions anew.
  */
+/**
+ * The session of a login, inserted only while the account is at the credential the login checked.
+ * FOR SHARE makes it wait for a password change or proof under way, then check the epoch that change
+ * left; a change that comes after it waits for it instead, and its deletion of the account's
+ * sessions then sees the new one. Without the lock, a change committed between this statement's
+ * read and its insert, whose deletion ran before the insert committed, left the session alive.
+ */
+const INSERT_SESSION_IF_CURRENT = `${PG.insertSessionIfCurrent} FOR SHARE`;
+
 export class PostgresStore implements Store {
   readonly kind = 'postgres' as const;
   private readonly principals = new PrincipalCache();
@@ -402,7 +411,7 @@ export class PostgresStore implements Store {
     const r =
       credEpoch === null
         ? await this.pool.query(PG.insertSession, [hash, userId, now, expiresAt, codeHash])
-        : await this.pool.query(PG.insertSessionIfCurrent, [
+        : await this.pool.query(INSERT_SESSION_IF_CURRENT, [
             hash,
             now,
             expiresAt,
