@@ -29,6 +29,11 @@ export interface ServerConfig {
    * empty: PostgreSQL's notifications do.
    */
   busUrl: string;
+  /**
+   * PostgreSQL: how often the instance notifies itself through its listening connection; one not
+   * heard back within one and a half times this marks the listener down.
+   */
+  listenerHeartbeatMs: number;
   /** SMTP connection URL (smtp:// or smtps://); empty: mail goes to dataDir/outbox as .eml files. */
   smtpUrl: string;
   mailFrom: string;
@@ -237,6 +242,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     databaseUrl: env.DATABASE_URL || '',
     databaseSchema: env.DATABASE_SCHEMA || '',
     busUrl: parseBusUrl(env.BUS_URL),
+    listenerHeartbeatMs: positiveSetting(env, 'LISTENER_HEARTBEAT_MS', 2000),
     smtpUrl: env.SMTP_URL || '',
     mailFrom: env.MAIL_FROM || 'Cantorix <no-reply@localhost>',
     allowedOrigins: (env.ALLOWED_ORIGINS || '')

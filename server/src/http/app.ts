@@ -221,7 +221,11 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const metrics: GatewayMetrics | null =
     config.metricsPort === null
       ? null
-      : createMetrics(app, opened.poolStats ? () => opened.poolStats!() : null);
+      : createMetrics(
+          app,
+          opened.poolStats ? () => opened.poolStats!() : null,
+          opened.listenerState ? () => opened.listenerState!() : null,
+        );
   const store = metrics ? countingStoreErrors(opened, metrics.databaseError) : opened;
   const mailer =
     deps.mailer ??

@@ -74,7 +74,15 @@ export function registerHealth(app: FastifyInstance, store: Store): void {
   app.get(READY_PATH, async (_req, reply) => {
     noStore(reply);
     const reason = await notReady(store, draining);
-    if (reason === null) return { status: 'ready' };
+    if (reason === null) {
+      // Still ready: without its listener the instance reads what it would have heard from the
+      // tables, which is slower but right. The body says so, for whoever looks.
+      const listener = store.listenerState?.();
+      if (listener && !listener.live) {
+        return { status: 'ready', degraded: { listener: listener.lastDown ?? 'not listening' } };
+      }
+      return { status: 'ready' };
+    }
     return reply.code(503).send({ status: 'not ready', reason });
   });
 }

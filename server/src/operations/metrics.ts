@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import { requestAction, requestOutcome } from './requests';
+import type { ListenerState } from '../store/pgListener';
 import type { PoolStats, Store } from '../store/types';
 
 declare module 'fastify' {
@@ -22,7 +23,11 @@ export interface GatewayMetrics {
  * The gateway's metrics in one registry of its own (several gateways may run in one process, as
  * in the tests). Counted only when metrics are served at all, so a gateway without them pays nothing.
  */
-export function createMetrics(app: FastifyInstance, pool: (() => PoolStats | null) | null): GatewayMetrics {
+export function createMetrics(
+  app: FastifyInstance,
+  pool: (() => PoolStats | null) | null,
+  listener: (() => ListenerState | null) | null = null,
+): GatewayMetrics {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
 
@@ -51,6 +56,26 @@ export function createMetrics(app: FastifyInstance, pool: (() => PoolStats | nul
     help: 'Database operations that failed',
     registers: [registry],
   });
+  if (listener) {
+    new Gauge({
+      name: 'cantorix_listener_up',
+      help: 'PostgreSQL notification listener: 1 while listening and its heartbeat is heard, else 0',
+      registers: [registry],
+      collect() {
+        const l = listener();
+        if (l) this.set(l.live ? 1 : 0);
+      },
+    });
+    new Gauge({
+      name: 'cantorix_listener_downs',
+      help: 'Times since start the PostgreSQL notification listener was found down (lost, or silent)',
+      registers: [registry],
+      collect() {
+        const l = listener();
+        if (l) this.set(l.downs);
+      },
+    });
+  }
   new Gauge({
     name: 'cantorix_held_polls',
     help: 'Position polls held at this moment, waiting for the next publish of their band',

@@ -10,7 +10,10 @@ import type { Store } from './types';
 export async function openStore(config: ServerConfig): Promise<Store> {
   if (config.databaseUrl) {
     const { PostgresStore } = await import('./postgres');
-    return PostgresStore.open(config.databaseUrl, config.databaseSchema, config.busUrl);
+    return PostgresStore.open(config.databaseUrl, config.databaseSchema, config.busUrl, {
+      heartbeatMs: config.listenerHeartbeatMs,
+      heardWithinMs: config.listenerHeartbeatMs * 1.5,
+    });
   }
   if (config.busUrl) {
     throw new Error('BUS_URL joins instances that share one PostgreSQL database: set DATABASE_URL too');

@@ -21,6 +21,7 @@ import type {
 } from './types';
 import { NatsBus, type Announcement } from './natsBus';
 import { PgPositionBus, type PositionRow } from './pgBus';
+import { DEFAULT_LISTENER_TIMING, PgListener, type ListenerState, type ListenerTiming } from './pgListener';
 import {
   positionOf,
   userRow,
@@ -71,12 +72,7 @@ const SAVE_POSITIONS_SQL = `INSERT INTO positions (band_id, song_id, value, ts, 
   ON CONFLICT (band_id) DO UPDATE SET song_id = EXCLUDED.song_id, value = EXCLUDED.value, ts = EXCLUDED.ts,
     version = EXCLUDED.version WHERE EXCLUDED.version > positions.version`;
 
-/** How the listening connection names itself to the server (pg_stat_activity). */
-export const LISTENER_NAME = 'cantorix listener';
-
-/** After a lost connection, the listener tries again this soon, then less often. */
-const RELISTEN_FIRST_MS = 100;
-const RELISTEN_MAX_MS = 2000;
+export { LISTENER_NAME } from './pgListener';
 
 /** What the channel carries besides the bus's announcements: a batch of positions. */
 type Notification = Announcement | ['P', PositionRow[]];
@@ -89,8 +85,8 @@ type Notification = Announcement | ['P', PositionRow[]];
  * position, session and user tables announce every publish, every ended session and every changed
  * user there, so the hot path is served from memory (the principal cache here, the positions in
  * the gateway's hub) and a logout on any instance reaches the others within the notification's
- * delay. While that connection is down nothing kept is trusted: sessions are read from the table
- * and the hub reads positions anew.
+ * delay. While that connection is down, or silent (its heartbeat not heard back), nothing kept is
+ * trusted: sessions are read from the table and the hub reads positions anew.
  */
 /**
  * The session of a login, inserted only while the account is at the credential the login checked.
@@ -105,11 +101,8 @@ export class PostgresStore implements Store {
   readonly kind = 'postgres' as const;
   private readonly principals = new PrincipalCache();
   private events: StoreEvents | null = null;
-  private listener: pg.Client | null = null;
+  private listener: PgListener | null = null;
   private live = false;
-  private closed = false;
-  private relistenMs = RELISTEN_FIRST_MS;
-  private relistenTimer: NodeJS.Timeout | undefined;
   private channel = '';
   /**
    * Counts what emptied the cache; a principal read before an invalidation that overtook its
@@ -132,6 +125,7 @@ export class PostgresStore implements Store {
   private constructor(
     private readonly pool: pg.Pool,
     private readonly clientConfig: pg.ClientConfig,
+    private readonly timing: ListenerTiming,
   ) {
     this.notifier = new PgPositionBus(clientConfig, () => this.channel);
   }
@@ -144,8 +138,18 @@ export class PostgresStore implements Store {
     return this.live;
   }
 
+  /** The listening connection, as /readyz and the metrics show it (null on NATS). */
+  listenerState(): ListenerState | null {
+    return this.listener?.state ?? null;
+  }
+
   /** busUrl: a NATS server (nats://...) to carry positions and changes; empty: the database's channel. */
-  static async open(url: string, schema: string, busUrl = ''): Promise<PostgresStore> {
+  static async open(
+    url: string,
+    schema: string,
+    busUrl = '',
+    timing: ListenerTiming = DEFAULT_LISTENER_TIMING,
+  ): Promise<PostgresStore> {
     if (schema && !SCHEMA_NAME.test(schema))
       throw new Error(`DATABASE_SCHEMA "${schema}" is not a plain name`);
     if (schema) {
@@ -170,7 +174,7 @@ export class PostgresStore implements Store {
     pool.on('error', () => {
       // An idle connection that dies is replaced on the next query; nothing to do here.
     });
-    const store = new PostgresStore(pool, clientConfig);
+    const store = new PostgresStore(pool, clientConfig, timing);
     try {
       await store.migrate();
       if (busUrl) await store.openNats(busUrl);
@@ -190,70 +194,35 @@ export class PostgresStore implements Store {
     const r = await this.pool.query<{ s: string }>('SELECT current_schema() AS s');
     this.nats = await NatsBus.open(busUrl, r.rows[0].s, {
       heard: (n) => this.handle(n),
-      liveChanged: (live) => {
-        this.live = live;
-        this.invalidations++;
-        this.principals.clear();
-        this.events?.resync(live);
-      },
+      liveChanged: (live) => this.liveChanged(live),
     });
     this.live = true;
   }
 
-  /** Resolves once listening (the first time: a failure is the caller's); later losses reconnect. */
+  /** Hearing again or not at all: whatever happened meanwhile is read from the tables. */
+  private liveChanged(live: boolean): void {
+    this.live = live;
+    this.invalidations++;
+    this.principals.clear();
+    this.events?.resync(live);
+  }
+
+  /** Resolves once listening (a failure is the caller's); later losses reconnect on their own. */
   private async startListening(): Promise<void> {
-    const c = new pg.Client({ ...this.clientConfig, application_name: LISTENER_NAME });
-    c.on('error', () => this.lostListener(c));
-    c.on('end', () => this.lostListener(c));
-    c.on('notification', (n) => {
-      if (n.payload !== undefined) this.heard(n.payload);
-    });
-    await c.connect();
-    try {
-      if (!this.channel) {
-        const r = await c.query<{ s: string }>('SELECT current_schema() AS s');
-        // As the triggers name it: the channel is an identifier, at most 63 bytes.
-        this.channel = 'cx.' + r.rows[0].s.slice(0, 60);
-      }
-      await c.query(`LISTEN "${this.channel.replace(/"/g, '""')}"`);
-    } catch (err) {
-      await c.end().catch(() => undefined);
-      throw err;
-    }
-    if (this.closed) {
-      await c.end().catch(() => undefined);
-      return;
-    }
-    this.listener = c;
-    this.live = true;
-    this.invalidations++;
-    this.relistenMs = RELISTEN_FIRST_MS;
-    // Whatever happened while nobody listened is read from the tables again.
-    this.principals.clear();
-    this.events?.resync(true);
-  }
-
-  private lostListener(c: pg.Client): void {
-    if (this.listener !== c) return;
-    this.listener = null;
-    this.live = false;
-    this.invalidations++;
-    this.principals.clear();
-    this.events?.resync(false);
-    c.end().catch(() => undefined);
-    this.relisten();
-  }
-
-  private relisten(): void {
-    if (this.closed || this.relistenTimer) return;
-    this.relistenTimer = setTimeout(() => {
-      this.relistenTimer = undefined;
-      this.startListening().catch(() => {
-        this.relistenMs = Math.min(RELISTEN_MAX_MS, this.relistenMs * 2);
-        this.relisten();
-      });
-    }, this.relistenMs);
-    this.relistenTimer.unref();
+    const r = await this.pool.query<{ s: string }>('SELECT current_schema() AS s');
+    // As the triggers name it: the channel is an identifier, at most 63 bytes.
+    this.channel = 'cx.' + r.rows[0].s.slice(0, 60);
+    this.listener = new PgListener(
+      this.clientConfig,
+      this.channel,
+      (channel, payload) => this.pool.query('SELECT pg_notify($1, $2)', [channel, payload]),
+      {
+        notification: (payload) => this.heard(payload),
+        live: (live) => this.liveChanged(live),
+      },
+      this.timing,
+    );
+    await this.listener.start();
   }
 
   private heard(payload: string): void {
@@ -686,12 +655,8 @@ export class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
-    this.closed = true;
     this.live = false;
-    clearTimeout(this.relistenTimer);
-    const listener = this.listener;
-    this.listener = null;
-    await listener?.end().catch(() => undefined);
+    await this.listener?.close();
     await this.notifier.close();
     await this.nats?.close();
     await this.pool.end();

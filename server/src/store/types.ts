@@ -1,5 +1,6 @@
 import type { Notice } from 'cantorix-protocol';
 import type { CounterStore } from '../limits/ratelimit';
+import type { ListenerState } from './pgListener';
 
 /** Times are milliseconds since the Unix epoch throughout. */
 
@@ -245,8 +246,10 @@ export interface Store extends CounterStore {
   readonly bus: PositionBus;
   /** The one listener of the store's events (the gateway's position hub). */
   listen(events: StoreEvents): void;
-  /** False while events may be missed (the bus is reconnecting): trust no cache. */
+  /** False while events may be missed (the bus is down or reconnecting): trust no cache. */
   readonly eventsLive: boolean;
+  /** PostgreSQL's listening connection, for /readyz and the metrics; absent or null without one. */
+  listenerState?(): ListenerState | null;
   /** hash: the package's SHA-256, as a member names the package it has. */
   setSongs(bandId: number, data: string, hash: string, now: number): Promise<void>;
   // A user who leaves a band by making or joining another takes the band's package and setlist
