@@ -92,5 +92,6 @@ export function BandPanel() {
 const styles = StyleSheet.create({
   headerLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   joinLine: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  field: { flex: 1 },
+  // Shrinks below the field's natural width, so it stays inside the box on a 320-unit phone.
+  field: { flex: 1, minWidth: 0 },
 });

@@ -12,10 +12,13 @@ export function SignedInView({ panel }: { panel: UserPanelState }) {
   return (
     <>
       <Text style={styles.email}>{' ' + String(user.email ?? '')}</Text>
-      <Text style={styles.line}>
-        {t('sub') + ':  ' + (expDate == null ? '' : String(expDate).slice(0, 10))}
-      </Text>
-      <Text style={styles.line}>{t('code') + ':  ' + String(user.code ?? '')}</Text>
+      {/* a line without its value says nothing: left out */}
+      {expDate == null || String(expDate) === '' ? null : (
+        <Text style={styles.line}>{t('sub') + ':  ' + String(expDate).slice(0, 10)}</Text>
+      )}
+      {user.code == null || String(user.code) === '' ? null : (
+        <Text style={styles.line}>{t('code') + ':  ' + String(user.code)}</Text>
+      )}
       <BandPanel />
       <ChangePassPanel />
       <PanelButton label={t('logout')} onPress={panel.logout} secondary />

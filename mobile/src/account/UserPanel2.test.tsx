@@ -130,9 +130,20 @@ describe('the view follows the user alone', () => {
     expect(screen.getByText(t('code') + ':  ABCDE')).toBeTruthy();
   });
 
-  it('shows an empty subscription line for an account without one', () => {
-    showPanel(signedIn({ subscription: undefined }));
-    expect(screen.getByText(t('sub') + ':  ')).toBeTruthy();
+  it.each([
+    ['no subscription and no band', { subscription: undefined, code: '' }, []],
+    ['a subscription without a date', { subscription: {}, code: undefined }, []],
+    [
+      'both',
+      { subscription: { expDate: '2027-01-31 23:59' }, code: 'ABCDE' },
+      [t('sub') + ':  2027-01-31', t('code') + ':  ABCDE'],
+    ],
+  ])('shows the subscription and band lines only with a value: %s', (_what, fields, lines) => {
+    showPanel(signedIn(fields as Partial<UserRecord>));
+    const shown = screen
+      .queryAllByText(new RegExp('^(' + t('sub') + '|' + t('code') + '):'))
+      .map((n) => n.props.children);
+    expect(shown).toEqual(lines);
   });
 });
 
@@ -162,11 +173,13 @@ describe('leaving the panel and its links', () => {
     expect(owner.links).toEqual(['reg', 'pp']);
   });
 
-  it('keeps the typed texts when switching between login and registration', () => {
+  it('keeps the address when switching between login and registration, not a password typed at login', () => {
     showPanel();
     type(t('emailAddress'), 'jan@example.com');
+    type(t('password'), 'refused-at-login');
     press(t('signUp'));
     expect(screen.getByPlaceholderText('Email').props.value).toBe('jan@example.com');
+    expect(screen.getByPlaceholderText(t('password')).props.value).toBe('');
     press(t('backToLogin'));
     expect(screen.getByPlaceholderText(t('emailAddress')).props.value).toBe('jan@example.com');
   });
@@ -398,12 +411,12 @@ describe('handleResetPass', () => {
     press(t('ok'));
     await waitFor(() => expect(pendingAlerts()[0]?.title).toBe(t('oneTimeCodeGenerated')), { timeout: 6000 });
     expect(pendingAlerts()).toEqual([alertOf(t('oneTimeCodeGenerated'), t('oneTimeCodeSent'))]);
-    expect(screen.getByPlaceholderText(t('emailAddress')).props.value).toBe('');
+    // the address stays for the login with the code; the password typed before is gone
+    expect(screen.getByPlaceholderText(t('emailAddress')).props.value).toBe(email);
     expect(screen.getByPlaceholderText(t('password')).props.value).toBe('');
     act(() => clearAlerts());
 
     const code = await waitForCode(email, 2);
-    type(t('emailAddress'), email);
     type(t('password'), code);
     press(t('login2'));
     await waitFor(() => expect(owner.shown).toEqual([false]), { timeout: 6000 });
@@ -446,6 +459,23 @@ describe('handleLogout', () => {
       );
     },
   );
+
+  it('in a band asks first: Cancel keeps the user signed in, the confirmation signs out', async () => {
+    const account = await activeAccount('logout-band');
+    const user = { ...account.user, code: 'ABCDE' };
+    showPanel(user);
+    press(t('logout'));
+    expect(pendingAlerts().map((a) => [a.title, a.buttons])).toEqual([
+      [t('logoutTitle'), [t('cancel'), t('logout')]],
+    ]);
+    fireEvent.press(screen.getByRole('button', { name: t('cancel') }));
+    expect(owner.users).toEqual([]);
+    press(t('logout'));
+    const confirm = screen.getAllByText(t('logout')).at(-1)!;
+    fireEvent.press(confirm);
+    await waitFor(() => expect(owner.users).toHaveLength(1), { timeout: 6000 });
+    expect(owner.users[0].id).toBe(0);
+  });
 
   it('still signs out when the store cannot delete', async () => {
     const account = await activeAccount('logout-fail');

@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text, TextInput, type StyleProp, type TextStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View, type StyleProp, type ViewStyle } from 'react-native';
 import { colors } from '../ui/theme';
 
 /** What each kind of field asks of the keyboard: addresses and passwords are never capitalised. */
@@ -14,22 +14,31 @@ interface PanelFieldProps {
   onChangeText: (text: string) => void;
   placeholder: string;
   /** Where the field sits in its panel (margins, flex); the look of the box is the same everywhere. */
-  style?: StyleProp<TextStyle>;
+  style?: StyleProp<ViewStyle>;
   /** The form's own button: Enter (the keyboard's Go key) in the field presses it. */
   onSubmit?: () => void;
 }
 
+/** A field named by its placeholder, and by a label above it once something is typed in. */
 export function PanelField({ kind, value, onChangeText, placeholder, style, onSubmit }: PanelFieldProps) {
   return (
-    <TextInput
-      style={[styles.field, style]}
-      value={value}
-      onChangeText={onChangeText}
-      placeholder={placeholder}
-      onSubmitEditing={onSubmit}
-      returnKeyType={onSubmit ? 'go' : undefined}
-      {...FIELD_KINDS[kind]}
-    />
+    <View style={style}>
+      {value !== '' ? (
+        <Text style={styles.label} aria-hidden importantForAccessibility="no">
+          {placeholder}
+        </Text>
+      ) : null}
+      <TextInput
+        style={styles.field}
+        value={value}
+        onChangeText={onChangeText}
+        placeholder={placeholder}
+        accessibilityLabel={placeholder}
+        onSubmitEditing={onSubmit}
+        returnKeyType={onSubmit ? 'go' : undefined}
+        {...FIELD_KINDS[kind]}
+      />
+    </View>
   );
 }
 
@@ -43,7 +52,7 @@ export function PanelFields({
 }: {
   fields: FormField[];
   onSubmit?: () => void;
-  style?: StyleProp<TextStyle>;
+  style?: StyleProp<ViewStyle>;
 }) {
   return fields.map((field) => (
     <PanelField key={field.placeholder} {...field} style={style} onSubmit={onSubmit} />
@@ -85,7 +94,9 @@ export const panelStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
+  label: { fontSize: 13, color: colors.textMuted, marginBottom: 2 },
   field: {
+    width: '100%',
     borderWidth: 1,
     borderColor: colors.fieldBorder,
     borderRadius: 8,

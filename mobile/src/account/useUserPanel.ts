@@ -111,10 +111,20 @@ export function useUserPanel(setShowUserPanel: (show: boolean) => void) {
         return alertOk(t('serverError'), t('tryLater'), 'destructive');
       }
       alertOk(t('oneTimeCodeGenerated'), t('oneTimeCodeSent'), 'destructive');
-      setEmail('');
+      // The address stays: the user signs in with it and the mailed code next.
       setPass('');
       setPass2('');
     });
+  };
+
+  // Logging out of a band ends its part in the performance on this device: asked first.
+  const askLogout = () => {
+    const band = userRef.current?.code;
+    if (band == null || String(band) === '') {
+      void handleLogout();
+      return;
+    }
+    confirmThen(t('logoutTitle'), t('logoutInBand'), handleLogout, t('logout'));
   };
 
   const handleLogout = async () => {
@@ -142,12 +152,19 @@ export function useUserPanel(setShowUserPanel: (show: boolean) => void) {
     toggleConsentReg: () => setConsentReg((c) => !c),
     activationCode,
     setActivationCode,
-    chooseRegistration: setRegistrationChosen,
+    // A password typed (and refused) at login is not carried into the registration form.
+    chooseRegistration: (chosen: boolean) => {
+      if (chosen) {
+        setPass('');
+        setPass2('');
+      }
+      setRegistrationChosen(chosen);
+    },
     submitLogin: () => void handleLogin(),
     submitSignup: () => void handleSignup(),
     submitActivation: () => void handleActivation(),
     resetPass,
-    logout: () => void handleLogout(),
+    logout: askLogout,
   };
 }
 

@@ -365,6 +365,9 @@ const pl = {
   invalidIdTitle: 'Popraw Id',
   invalidIdMessage: 'Id utworu musi być liczbą całkowitą zapisaną samymi cyframi, np. 1001.',
   languageSetting: 'Język',
+  logoutTitle: 'Wylogowanie',
+  logoutInBand:
+    'Jesteś w zespole. Po wylogowaniu to urządzenie przestanie prowadzić zespół lub za nim podążać. Wylogować?',
   languagePolish: 'Polski',
   languageEnglish: 'English',
 } as const;
@@ -727,6 +730,9 @@ const en: Record<MessageKey, string> = {
   invalidIdTitle: 'Fix the Id',
   invalidIdMessage: 'The song Id must be a whole number written in digits only, e.g. 1001.',
   languageSetting: 'Language',
+  logoutTitle: 'Log out',
+  logoutInBand:
+    'You are in a band. Once logged out, this device no longer leads the band or follows it. Log out?',
   languagePolish: 'Polski',
   languageEnglish: 'English',
 };
