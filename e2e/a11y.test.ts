@@ -54,6 +54,8 @@ test('signed out: first start, main screen, documents, settings, songs, editor, 
   await expect(page.getByLabel('Zamknij')).toBeVisible();
   await audit.check('manual');
   await page.getByLabel('Zamknij').click();
+  await expect(page.getByText('Instrukcja', { exact: true })).toBeVisible();
+  await page.getByLabel('Zamknij').click();
   await page.getByText('Ustawienia sceny', { exact: true }).click();
   await audit.check('stage settings');
   await page.getByLabel('Zamknij', { exact: true }).click();

@@ -15,6 +15,8 @@ test('English from the about screen: every screen, the documents and the page sp
   await page.getByText('Manual', { exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Cantorix user manual' })).toBeVisible();
   await page.getByLabel('Close', { exact: true }).click();
+  await expect(page.getByText('Manual', { exact: true })).toBeVisible();
+  await page.getByLabel('Close', { exact: true }).click();
   await expect(page.getByText('Show Prompter')).toBeVisible();
   await page.getByText('Add', { exact: true }).click();
   await expect(page.getByLabel('Title', { exact: true })).toHaveValue('Song Title');

@@ -48,10 +48,12 @@ test('a new user goes through the first start, reads the documents and is asked 
   expect(await readLocalId(page)).toBe(firstId);
   await expect(page.getByText('Witaj, informacje na start:')).toHaveCount(0);
 
-  // The manual, opened from the about screen, closes to the main screen.
+  // The manual, opened from the about screen, closes to the about screen, and that to the main one.
   await page.getByText('Instrukcja', { exact: true }).click();
   await expect(page.getByText('Instrukcja obsługi Cantorix')).toBeVisible();
   await expect(page.getByText('1. Pierwsze uruchomienie')).toBeVisible();
+  await page.getByLabel('Zamknij').click();
+  await expect(page.getByText('https://cantorix.app | kontakt@cantorix.app')).toBeVisible();
   await page.getByLabel('Zamknij').click();
   await expect(page.getByText('Otwórz Prompter')).toBeVisible();
 

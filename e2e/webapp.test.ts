@@ -304,8 +304,7 @@ test('documents show the headings and links of their source, in their look, with
     await expect(h2).toHaveCSS('border-left-width', '4px');
     await page.getByLabel('Zamknij').click();
 
-    // The manual with links and traps.
-    await page.getByLabel('Informacje o aplikacji').click();
+    // The manual with links and traps, from the about screen the terms closed to.
     await page.getByText('Instrukcja', { exact: true }).click();
     await expect(document.getByRole('heading', { level: 1 })).toHaveText('Instrukcja testowa');
     await expect(document.getByRole('heading', { level: 3 })).toHaveText('Koniec');

@@ -178,8 +178,8 @@ export function LibraryScreen({
   const selectedName =
     selection.length === 1 ? chordProFileName(String(selection[0].title)) : `cantorix-songs-${today()}.cho`;
   return (
-    <View style={sharingStyles.container}>
-      <ScreenTop heading={t('library')} onClose={leave} />
+    <View style={[sharingStyles.container, styles.dark]}>
+      <ScreenTop heading={t('library')} onClose={leave} dark />
       <ScrollView style={styles.menu} contentContainerStyle={styles.menuContent}>
         <WideButton text={t('backupButton')} onPress={() => void handleBackup()} />
         <WideButton text={t('restoreButton')} onPress={() => void handleRestore()} />
@@ -194,6 +194,7 @@ export function LibraryScreen({
         songs={songs}
         selection={selection}
         onSellect={(song) => setSelection((current) => toggleSelection(current, song))}
+        dark
       />
       <WideButton
         text={t('exportChordProButton')}
@@ -206,5 +207,7 @@ export function LibraryScreen({
 const styles = StyleSheet.create({
   menu: { flexGrow: 0 },
   menuContent: { paddingBottom: 4 },
-  hint: { fontSize: 14, color: colors.detail, marginHorizontal: 16, marginBottom: 4 },
+  // the dark look of the song list it is opened from
+  dark: { backgroundColor: colors.stage },
+  hint: { fontSize: 14, color: colors.stageMuted, marginHorizontal: 16, marginBottom: 4 },
 });

@@ -77,10 +77,13 @@ export function SongPickList({
   songs,
   selection,
   onSellect,
+  dark = false,
 }: {
   songs: Song[];
   selection: Song[];
   onSellect: (song: Song) => void;
+  /** The dark look of the song list's screens (the library), rather than the sharing screens' light one. */
+  dark?: boolean;
 }) {
   // A plain scroll view: a shared package is a few hundred rows at most, and every row must be
   // reachable at once by the selection's looks.
@@ -98,16 +101,19 @@ export function SongPickList({
             accessibilityState={{ checked: selected }}
             aria-checked={selected}
             onPress={() => onSellect(item)}
-            style={[styles.row, styles.checkRow, selected ? styles.rowSelected : null]}
+            style={[
+              styles.row,
+              styles.checkRow,
+              dark && styles.rowDark,
+              selected ? (dark ? styles.rowSelectedDark : styles.rowSelected) : null,
+            ]}
           >
             <Glyph
               name={selected ? 'check-square' : 'square'}
               size={22}
-              color={colors.ink}
-              aria-hidden
-              importantForAccessibility="no"
+              color={dark ? colors.onAccent : colors.ink}
             />
-            <Text style={styles.rowText} testID={`song-title-${index}`}>
+            <Text style={[styles.rowText, dark && styles.rowTextDark]} testID={`song-title-${index}`}>
               {titleOf(item)}
             </Text>
           </Pressable>
@@ -118,11 +124,24 @@ export function SongPickList({
 }
 
 /** The top of the screen: the close button (hidden while the PIN dialog is up) and the heading. */
-export function ScreenTop({ heading, onClose }: { heading: string; onClose: (() => void) | null }) {
+export function ScreenTop({
+  heading,
+  onClose,
+  dark = false,
+}: {
+  heading: string;
+  onClose: (() => void) | null;
+  dark?: boolean;
+}) {
   return (
     <>
-      <ScreenHeader onClose={onClose} closeSize={32} style={sharingStyles.topBar} />
-      <Text style={sharingStyles.header} accessibilityRole="header">
+      <ScreenHeader
+        onClose={onClose}
+        closeSize={32}
+        closeColor={dark ? colors.stageIcon : undefined}
+        style={sharingStyles.topBar}
+      />
+      <Text style={[sharingStyles.header, dark && styles.rowTextDark]} accessibilityRole="header">
         {heading}
       </Text>
     </>
@@ -217,6 +236,9 @@ const styles = StyleSheet.create({
   },
   rowSelected: { backgroundColor: colors.chosenRow },
   checkRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  rowDark: { backgroundColor: colors.stageRow, borderBottomColor: colors.stageBorder },
+  rowSelectedDark: { backgroundColor: colors.stageSelected },
+  rowTextDark: { color: colors.onAccent },
   rowText: { fontSize: 18, color: colors.ink, flex: 1 },
   overlay: {
     ...StyleSheet.absoluteFill,

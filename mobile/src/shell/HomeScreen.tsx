@@ -7,7 +7,8 @@ import { runInstallationCheck } from './installation';
 import { applyNavigationRule, Screen } from '../core/screens';
 import { useLibrary } from '../app/LibraryContext';
 import { useStageView } from '../app/StageViewContext';
-import { screenFor, type ShellValue } from './screenTable';
+import { isDocumentScreen, screenFor, type ShellValue } from './screenTable';
+import { useLatest } from '../ui/useLatest';
 
 export { documentFor } from './screenTable';
 
@@ -27,9 +28,20 @@ export function HomeScreen({ version }: HomeScreenProps) {
   // Read by callbacks that finish later, so it lives in a ref as well as in the rule.
   const firstStartFlag = useRef(true);
 
-  const navigateTo = useCallback((target: string) => {
-    setCurrentScreen(applyNavigationRule(target, firstStartFlag.current));
-  }, []);
+  // The screen a document was opened from: the about screen gets its reader back.
+  const shownRef = useLatest(currentScreen);
+  const documentFrom = useRef<string>(Screen.HOME);
+  const navigateTo = useCallback(
+    (target: string) => {
+      if (isDocumentScreen(target)) documentFrom.current = shownRef.current;
+      setCurrentScreen(applyNavigationRule(target, firstStartFlag.current));
+    },
+    [shownRef],
+  );
+  const leaveDocument = useCallback(
+    () => navigateTo(documentFrom.current === Screen.SETTINGS ? Screen.SETTINGS : Screen.HOME),
+    [navigateTo],
+  );
   const goHome = useCallback(() => navigateTo(Screen.HOME), [navigateTo]);
 
   const checkFirstStart = useCallback(() => {
@@ -84,6 +96,7 @@ export function HomeScreen({ version }: HomeScreenProps) {
       currentScreen: id,
       navigateTo,
       goHome,
+      leaveDocument,
       setCurrentScreen,
       handleSongSelection,
       handleAddSong,
@@ -98,6 +111,7 @@ export function HomeScreen({ version }: HomeScreenProps) {
       id,
       navigateTo,
       goHome,
+      leaveDocument,
       handleSongSelection,
       handleAddSong,
       handleDroppedFiles,

@@ -23,6 +23,8 @@ export interface ShellValue {
   currentScreen: ScreenId;
   navigateTo: NavigateTo;
   goHome: () => void;
+  /** Closes a document: back to the about screen when it was opened there, else home. */
+  leaveDocument: () => void;
   setCurrentScreen: (screen: string) => void;
   handleSongSelection: (song: Song) => void;
   handleAddSong: () => void;
@@ -55,11 +57,15 @@ export function documentFor(screen: string, language: string = currentLanguage()
   return language === 'pl' ? d.pl : d.other;
 }
 
+export function isDocumentScreen(id: string): boolean {
+  return Object.prototype.hasOwnProperty.call(DOCUMENTS, id);
+}
+
 const documentView: ScreenView = ({ shell }) => (
   <TermsScreen
     key={shell.currentScreen}
     doc={documentFor(shell.currentScreen)}
-    navigateTo={shell.navigateTo}
+    navigateTo={(target) => (target === Screen.HOME ? shell.leaveDocument() : shell.navigateTo(target))}
   />
 );
 const toSongList = (shell: ShellValue) => () => shell.navigateTo(Screen.SELECT_SONG);

@@ -30,8 +30,10 @@ const styles = StyleSheet.create({
     margin: 12,
     paddingVertical: 14,
     borderRadius: 8,
+    paddingHorizontal: 12,
     alignItems: 'center',
   },
   disabled: { backgroundColor: colors.actionDisabled },
-  text: { color: colors.onAccent, fontSize: 18, fontWeight: '600' },
+  // a label that wraps on a narrow phone stays centred
+  text: { color: colors.onAccent, fontSize: 18, fontWeight: '600', textAlign: 'center' },
 });
