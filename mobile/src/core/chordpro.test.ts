@@ -26,27 +26,28 @@ const row = (txt: string, chords = '', color?: string): SongLine => {
 };
 const chorus = (txt: string, chords = '') => row(txt, chords, CHORUS_COLOR);
 
-type Expected = Array<Pick<Song, 'title' | 'tempo' | 'bpt' | 'content'>>;
+type Expected = Array<Pick<Song, 'title' | 'tempo' | 'bpt' | 'content'> & { meta?: Record<string, string> }>;
 
 async function read(file: TextFile) {
   return parseSongFiles([file], []);
 }
 const shapeOf = (songs: Song[]) =>
-  songs.map(({ title, tempo, bpt, content }) => ({ title, tempo, bpt, content }));
+  songs.map(({ title, tempo, bpt, content, meta }) => ({ title, tempo, bpt, content, meta }));
 
 /** One small file per form the songs come in, with what it must give. */
 const FORMS: Array<[string, TextFile, Expected]> = [
   [
-    'ChordPro: directives give the title, tempo and beats per bar; chords stay with their lines',
+    'ChordPro: directives give the title, tempo, beats per bar and facts; chords stay with their lines',
     {
       name: 'a.cho',
-      text: '{title: Hej sokoły}\n{tempo: 96}\n{time: 3/4}\n\n[D]Hej, tam gdzieś z nad [A]czarnej wody\n[G7sus4]Siada na koń [C/G]kozak młody\n',
+      text: '{title: Hej sokoły}\n{artist: Ludowa}\n{key: D}\n{font: Arial}\n{tempo: 96}\n{time: 3/4}\n\n[D]Hej, tam gdzieś z nad [A]czarnej wody\n[G7sus4]Siada na koń [C/G]kozak młody\n',
     },
     [
       {
         title: 'Hej sokoły',
         tempo: 96,
         bpt: 3,
+        meta: { artist: 'Ludowa', key: 'D' },
         content: [
           row('Hej, tam gdzieś z nad czarnej wody', 'D@0 A@22'),
           row('Siada na koń kozak młody', 'G7sus4@0 C/G@13'),
@@ -121,6 +122,7 @@ const FORMS: Array<[string, TextFile, Expected]> = [
         title: 'Do re mi',
         tempo: 88,
         bpt: 6,
+        meta: { author: 'Ktoś', source: 'śpiewnik' },
         content: [
           mark('Intro'),
           row('', 'G@0 D@0 Em@0'),
@@ -164,6 +166,7 @@ const FORMS: Array<[string, TextFile, Expected]> = [
     [
       {
         title: 'Góralu',
+        meta: { author: 'ludowa', source: 'zeszyt' },
         tempo: 130,
         bpt: 4,
         content: [row('Góralu, czy ci nie żal'), row('Odchodzić od stron ojczystych')],
@@ -316,6 +319,7 @@ describe('exporting ChordPro', () => {
     id: '1001',
     tempo: '96',
     title: ' Wlazł {kotek} ',
+    meta: { artist: 'Zespół {1} ', key: 'Am', capo: '2' },
     bpt: 3,
     content: [
       mark('Intro'),

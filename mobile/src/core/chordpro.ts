@@ -117,7 +117,10 @@ export async function parseSongFiles(
         return;
       }
       const fallback = drafts.length > 1 ? `${baseName(file.name)} (${i + 1})` : baseName(file.name);
-      out.songs.push({ id, title: d.title || fallback, tempo: d.tempo, bpt: d.bpt, content: d.content });
+      const song: Song = { id, title: d.title || fallback, tempo: d.tempo, bpt: d.bpt, content: d.content };
+      // a song's other facts (artist, key, capo…) only when the file gives some
+      if (Object.keys(d.meta).length > 0) song.meta = d.meta;
+      out.songs.push(song);
     });
   }
   return out;

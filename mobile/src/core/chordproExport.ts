@@ -7,6 +7,7 @@
 import { inlineText } from './chords';
 import { readInt, type Song, type SongLine } from './records';
 import {
+  META_KEYS,
   BPT_DIRECTIVE,
   CHORUS_COLOR,
   EXACT_DIRECTIVE,
@@ -46,6 +47,13 @@ export function songToChordPro(song: Song): string {
   const out: string[] = [`{${EXACT_DIRECTIVE}: 1}`, `{title: ${directiveValue(String(song.title ?? ''))}}`];
   const tempo = readInt(song.tempo);
   const bpt = readInt(song.bpt);
+  const meta = song.meta;
+  if (typeof meta === 'object' && meta !== null) {
+    for (const key of META_KEYS) {
+      const value = (meta as Record<string, unknown>)[key];
+      if (typeof value === 'string' && value !== '') out.push(`{${key}: ${directiveValue(value)}}`);
+    }
+  }
   if (tempo > 0) out.push(`{tempo: ${tempo}}`);
   if (bpt > 0) out.push(`{time: ${bpt}/4}`);
   // the stored form (a text as the editor writes it, or a number) comes back as it was

@@ -32,7 +32,47 @@ export interface Draft {
   tempo: number | string;
   bpt: number | string;
   content: SongLine[];
+  /** Facts of the song besides its title and timing (artist, key, capo…), by ChordPro's names. */
+  meta: Record<string, string>;
 }
+
+/** Facts kept with a song, by the names ChordPro gives them; a header's other names map to them. */
+export const META_KEYS = [
+  'subtitle',
+  'artist',
+  'composer',
+  'lyricist',
+  'author',
+  'key',
+  'capo',
+  'album',
+  'year',
+  'copyright',
+  'source',
+  'duration',
+] as const;
+const META_NAMES: Record<string, string> = {
+  ...Object.fromEntries(META_KEYS.map((k) => [k, k])),
+  wykonawca: 'artist',
+  wykonanie: 'artist',
+  band: 'artist',
+  zespół: 'artist',
+  zespol: 'artist',
+  autor: 'author',
+  autorzy: 'author',
+  kompozytor: 'composer',
+  music: 'composer',
+  muzyka: 'composer',
+  lyrics: 'lyricist',
+  words: 'lyricist',
+  słowa: 'lyricist',
+  slowa: 'lyricist',
+  tonacja: 'key',
+  kapodaster: 'capo',
+  źródło: 'source',
+  zrodlo: 'source',
+  rok: 'year',
+};
 
 /** A file written by our own export: every row is given back exactly as it was. */
 export const EXACT_DIRECTIVE = 'x_cantorix_format';
@@ -157,6 +197,7 @@ class DraftBuilder {
   tempo: number | string = DEFAULT_TEMPO;
   bpt: number | string = DEFAULT_BPT;
   content: SongLine[] = [];
+  facts: Record<string, string> = {};
   private section: SectionKind | null = null;
   private chorus: SongLine[] = [];
   private lastChorus: SongLine[] = [];
@@ -252,6 +293,11 @@ class DraftBuilder {
     } else if (key === 'time' || key === 'meter' || key === 'metre' || key === 'metrum' || key === 'takt') {
       const n = readInt(v);
       if (n > 0) this.bpt = n;
+    } else if (Object.prototype.hasOwnProperty.call(META_NAMES, key)) {
+      const name = META_NAMES[key];
+      const fact = this.exact ? exactValue(value) : v;
+      // the first value of a name counts, as for the title
+      if (typeof fact === 'string' && fact !== '' && !(name in this.facts)) this.facts[name] = fact;
     }
     this.sawAnything ||= key === 'title' && v !== '';
   }
@@ -304,7 +350,13 @@ class DraftBuilder {
       content = content.slice(start, end);
     }
     if (!this.sawAnything && this.title === '') return null;
-    return { title: this.title.trim() === '' ? '' : this.title, tempo: this.tempo, bpt: this.bpt, content };
+    return {
+      title: this.title.trim() === '' ? '' : this.title,
+      tempo: this.tempo,
+      bpt: this.bpt,
+      content,
+      meta: this.facts,
+    };
   }
 }
 
