@@ -7,7 +7,7 @@
  */
 import type { FileSystem } from '../platform/fileSystem.types';
 import { toJson } from './records';
-import { indexedText, indexFileName, indexValue, readIndex, type IndexedText } from './folderIndex';
+import { indexFileName, indexValue, readIndex, type IndexedText } from './folderIndex';
 
 export interface StoreLog {
   info(text: string, ...values: unknown[]): void;
@@ -271,21 +271,18 @@ export function createDocumentStore(fs: FileSystem, log: StoreLog): DocumentStor
       log.info(`Znaleziono ${listing.length} elementów. Filtrowanie do .json...`);
       const { entries, readFrom: fromAside } = await recoverAside(path, listing);
       const wanted = entries.filter((entry) => entry.toLowerCase().endsWith(ending));
-      const index = fs.stat ? await loadIndex(path, ending, entries) : null;
+      const index = fs.readIfChanged ? await loadIndex(path, ending, entries) : null;
       const fresh = new Map<string, IndexedText>();
       let readWhole = 0;
       const readOne = async (name: string): Promise<string> => {
         const file = path + (fromAside.get(name) ?? name);
-        if (!index || !fs.stat) return fs.readText(file);
-        // Asked before the read: a file changed in between is read again at the next load.
-        const stat = await fs.stat(file);
-        let text = indexedText(index, name, stat);
-        if (text === null) {
-          text = await fs.readText(file);
-          readWhole++;
-        }
-        fresh.set(name, { ...stat, text });
-        return text;
+        if (!index || !fs.readIfChanged) return fs.readText(file);
+        const known = index.get(name);
+        const { stat, text } = await fs.readIfChanged(file, known);
+        if (text !== null) readWhole++;
+        const body = text ?? (known as IndexedText).text;
+        fresh.set(name, { ...stat, text: body });
+        return body;
       };
       // Reads are kept in flight ahead of the one being parsed: one read at a time waits on every
       // round trip to the storage (seconds for a large library in a browser), while the results,

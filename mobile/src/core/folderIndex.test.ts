@@ -17,9 +17,12 @@ const withStat: FileSystem = {
     reads.push(p.slice(dir.length));
     return fileSystem.readText(p);
   },
-  stat: async (p) => {
+  readIfChanged: async (p, known) => {
     const st = await fs.promises.stat(p);
-    return { size: st.size, modified: st.mtimeMs };
+    const stat = { size: st.size, modified: st.mtimeMs };
+    if (known && known.size === stat.size && known.modified === stat.modified) return { stat, text: null };
+    reads.push(p.slice(dir.length));
+    return { stat, text: await fs.promises.readFile(p, 'utf8') };
   },
 };
 

@@ -47,13 +47,3 @@ export function readIndex(text: string): Map<string, IndexedText> {
   }
   return out;
 }
-
-/** The copy's text of a file, when the file is as it was when the copy was made. */
-export function indexedText(
-  index: ReadonlyMap<string, IndexedText>,
-  name: string,
-  stat: FileStat,
-): string | null {
-  const known = index.get(name);
-  return known && known.size === stat.size && known.modified === stat.modified ? known.text : null;
-}

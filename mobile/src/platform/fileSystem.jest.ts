@@ -42,7 +42,7 @@ export const fileSystem: FileSystem = {
   async readText(p) {
     return fs.promises.readFile(p, 'utf8');
   },
-  // No stat: the app's tests see the folder as the app writes it, without the copy of its texts
+  // No readIfChanged: the app's tests see the folder as the app writes it, without the copy of its texts
   // that a browser keeps (tested on its own in core/folderIndex.test.ts).
   async writeText(p, text) {
     await fs.promises.writeFile(p, text, 'utf8');

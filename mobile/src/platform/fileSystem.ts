@@ -25,7 +25,7 @@ export const fileSystem: FileSystem = {
   // The listing gives the names as they are on disk, not encoded.
   readDirectory: (path) => FS.readDirectoryAsync(uri(path)),
   readText: (path) => FS.readAsStringAsync(uri(path), { encoding: FS.EncodingType.UTF8 }),
-  // No stat: asking a phone for a file's size costs one call to the native side, as reading the
+  // No readIfChanged: asking a phone for a file's size costs one call to the native side, as reading the
   // file does, so a copy of the texts would save nothing; the reads in flight together are the gain.
   writeText: (path, text) => FS.writeAsStringAsync(uri(path), text, { encoding: FS.EncodingType.UTF8 }),
   move: (from, to) => FS.moveAsync({ from: uri(from), to: uri(to) }),

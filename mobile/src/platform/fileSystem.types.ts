@@ -23,10 +23,11 @@ export interface FileSystem {
   readDirectory(path: string): Promise<string[]>;
   readText(path: string): Promise<string>;
   /**
-   * The file's size and time of change, where asking is cheaper than reading it: the store then
-   * keeps a copy of a folder's texts in one file and reads only the files that changed.
+   * The file's size and time of change, and its text unless they are `known`'s, in one look at the
+   * file; offered where that costs less than reading every file (a browser). The store then keeps a
+   * copy of a folder's texts in one file and reads only the files that changed.
    */
-  stat?(path: string): Promise<FileStat>;
+  readIfChanged?(path: string, known: FileStat | undefined): Promise<{ stat: FileStat; text: string | null }>;
   /** Writes the whole file, creating or replacing it (atomic only where `writesAtomically` says so). */
   writeText(path: string, text: string): Promise<void>;
   /**

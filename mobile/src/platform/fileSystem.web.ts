@@ -178,10 +178,13 @@ export const fileSystem: FileSystem = {
 
   readText: (path) => withFolders(async () => (await (await fileHandle(path)).getFile()).text()),
 
-  stat: (path) =>
+  readIfChanged: (path, known) =>
     withFolders(async () => {
       const file = await (await fileHandle(path)).getFile();
-      return { size: file.size, modified: file.lastModified };
+      const stat = { size: file.size, modified: file.lastModified };
+      const same = known !== undefined && known.size === stat.size && known.modified === stat.modified;
+      // The text of this very look at the file, so it always belongs to the size and time given.
+      return { stat, text: same ? null : await file.text() };
     }),
 
   writeText: (path, text) => withFolders(async () => writeWhole(await fileHandle(path, true), text)),
