@@ -94,7 +94,7 @@ export default tseslint.config(
     },
   },
   {
-    // Every text a user sees or hears comes from the catalogue (core/messages.ts), in Polish and
+    // Every text a user sees or hears comes from the catalogue (texts/src/messages.ts), in Polish and
     // English: no words written straight into a screen's JSX or into the props a screen reader or a
     // field shows. The product's name and a
     // button's "OK" are the same in every language.
@@ -105,21 +105,21 @@ export default tseslint.config(
         'error',
         {
           selector: 'JSXText[value=/^(?!\\s*Cantorix\\s*$)[\\s\\S]*\\p{L}/u]',
-          message: "A text a user sees comes from the catalogue: t('key') (core/messages.ts).",
+          message: "A text a user sees comes from the catalogue: t('key') (texts/src/messages.ts).",
         },
         {
           selector:
             'JSXAttribute[name.name=/^(accessibilityLabel|accessibilityHint|aria-label|placeholder|title|label|text)$/] > Literal[value=/^(?!OK$)[\\s\\S]*\\p{L}/u]',
-          message: "A label, hint or placeholder comes from the catalogue: t('key') (core/messages.ts).",
+          message: "A label, hint or placeholder comes from the catalogue: t('key') (texts/src/messages.ts).",
         },
         {
           selector:
             'JSXAttribute[name.name=/^(accessibilityLabel|accessibilityHint|aria-label|placeholder|title|label|text)$/] > JSXExpressionContainer > Literal[value=/^(?!OK$)[\\s\\S]*\\p{L}/u]',
-          message: "A label, hint or placeholder comes from the catalogue: t('key') (core/messages.ts).",
+          message: "A label, hint or placeholder comes from the catalogue: t('key') (texts/src/messages.ts).",
         },
         {
           selector: 'JSXElement > JSXExpressionContainer > Literal[value=/^(?!OK$)[\\s\\S]*\\p{L}/u]',
-          message: "A text a user sees comes from the catalogue: t('key') (core/messages.ts).",
+          message: "A text a user sees comes from the catalogue: t('key') (texts/src/messages.ts).",
         },
       ],
     },
@@ -138,6 +138,15 @@ export default tseslint.config(
     },
   },
   {
+    // Each workspace is a package: another one is imported by its name (cantorix-protocol,
+    // cantorix-texts), never by a path into its folder. Tests, benchmarks and browser tests may
+    // still reach into the code they check.
+    files: ['mobile/src/**/*.{ts,tsx}', 'server/src/**/*.ts', 'protocol/src/**/*.ts', 'texts/src/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'mobile/src/test/**'],
+    plugins: { 'import-x': importX },
+    rules: { 'import-x/no-relative-packages': 'error' },
+  },
+  {
     // Tests may reach across the layers to check how they fit together.
     files: ['mobile/src/**/*.{ts,tsx}'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
@@ -146,18 +155,36 @@ export default tseslint.config(
         'error',
         {
           zones: [
-            {
-              target: './mobile/src/platform',
-              from: './mobile/src',
-              except: ['./platform', './test'],
-              message: 'platform/ is the bottom layer: it imports nothing else of the app.',
-            },
-            {
-              target: './mobile/src/core',
-              from: './mobile/src',
-              except: ['./core', './platform', './test'],
-              message: 'core/ is plain TypeScript below every screen: it imports only platform/.',
-            },
+            layer(
+              './mobile/src',
+              'platform',
+              [],
+              'platform/ is the bottom layer: it imports nothing else of the app.',
+            ),
+            layer(
+              './mobile/src',
+              'core',
+              ['platform'],
+              'core/ is plain TypeScript below every screen: it imports only platform/.',
+            ),
+            layer(
+              './mobile/src',
+              'gateway',
+              ['core', 'platform'],
+              'gateway/ (the client) imports only core/ and platform/.',
+            ),
+            layer(
+              './mobile/src',
+              'ui',
+              ['core', 'platform'],
+              'ui/ is the kit below every screen: it imports only core/ and platform/.',
+            ),
+            layer(
+              './mobile/src',
+              'app',
+              ['ui', 'gateway', 'core', 'platform'],
+              'app/ holds the contexts below the screens: it imports only ui/, gateway/, core/ and platform/.',
+            ),
             {
               target: ['app', 'screens', 'prompter', 'account', 'sharing', 'library', 'gateway', 'ui'].map(
                 (d) => `./mobile/src/${d}`,
@@ -171,4 +198,72 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The gateway's parts, bottom up: limits/, config.ts, store/, then accounts/, band/ and
+    // operations/, mail/, actions/, http/; the entry points (main, venue, cli) above them all.
+    files: ['server/src/**/*.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            layer(
+              './server/src',
+              'limits',
+              [],
+              'limits/ is the bottom layer: it imports nothing else of the gateway.',
+            ),
+            layer(
+              './server/src',
+              'config.ts',
+              ['limits'],
+              'config.ts reads the settings: it imports only limits/.',
+            ),
+            layer(
+              './server/src',
+              'store',
+              ['config.ts', 'limits'],
+              'store/ imports only config.ts and limits/.',
+            ),
+            ...['accounts', 'band', 'operations'].map((d) =>
+              layer(
+                './server/src',
+                d,
+                ['store', 'config.ts', 'limits'],
+                `${d}/ sits on store/: it imports only store/, config.ts and limits/.`,
+              ),
+            ),
+            layer(
+              './server/src',
+              'mail',
+              ['accounts', 'store', 'config.ts', 'limits'],
+              'mail/ imports only accounts/ and what is below it.',
+            ),
+            layer(
+              './server/src',
+              'actions',
+              ['mail', 'accounts', 'band', 'operations', 'store', 'config.ts', 'limits'],
+              'actions/ (the handlers) sit below http/: they never import it or an entry point.',
+            ),
+            layer(
+              './server/src',
+              'http',
+              ['actions', 'mail', 'accounts', 'band', 'operations', 'store', 'config.ts', 'limits'],
+              'http/ never imports an entry point (main, venue, cli).',
+            ),
+          ],
+        },
+      ],
+    },
+  },
 );
+
+/** A layer of `base`: the files of `dir` import nothing of `base` but themselves and `below`. */
+function layer(base, dir, below, message) {
+  return {
+    target: `${base}/${dir}`,
+    from: base,
+    except: [`./${dir}`, ...below.map((d) => `./${d}`), './test'],
+    message,
+  };
+}

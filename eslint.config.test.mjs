@@ -41,7 +41,7 @@ async function textErrors(code, filePath = 'mobile/src/screens/Example.tsx') {
 }
 
 test('words written straight into a screen are refused; catalogue texts pass', async () => {
-  const head = "import { Text, TextInput } from 'react-native';\nimport { t } from '../core/messages';\n";
+  const head = "import { Text, TextInput } from 'react-native';\nimport { t } from 'cantorix-texts';\n";
   const cases = [
     ['<Text>Zapisz</Text>', 1],
     ['<Text>{"Zapisz"}</Text>', 1],
@@ -66,4 +66,40 @@ test('words written straight into a screen are refused; catalogue texts pass', a
     ),
     [],
   );
+});
+
+async function layerErrors(code, filePath) {
+  const [result] = await eslint.lintText(code, { filePath });
+  return result.messages
+    .filter(
+      (m) => m.ruleId === 'import-x/no-restricted-paths' || m.ruleId === 'import-x/no-relative-packages',
+    )
+    .map((m) => m.ruleId);
+}
+
+test('imports that run back up a layer, or into another workspace by path, are refused', async () => {
+  const paths = 'import-x/no-restricted-paths';
+  const packages = 'import-x/no-relative-packages';
+  const cases = [
+    // [file, import, what lint says]
+    ['mobile/src/ui/Example.tsx', '../app/SessionContext', [paths]],
+    ['mobile/src/gateway/example.ts', '../ui/theme', [paths]],
+    ['mobile/src/app/Example.tsx', '../screens/SetList', [paths]],
+    ['mobile/src/app/Example.tsx', '../ui/theme', []],
+    ['mobile/src/screens/Example.tsx', '../app/SessionContext', []],
+    ['server/src/store/example.ts', '../accounts/users', [paths]],
+    ['server/src/limits/example.ts', '../config', [paths]],
+    ['server/src/actions/example.ts', '../http/gateway', [paths]],
+    ['server/src/http/example.ts', '../venue', [paths]],
+    ['server/src/http/example.ts', '../actions', []],
+    ['server/src/accounts/example.ts', '../store/types', []],
+    ['server/src/example.ts', '../../mobile/src/core/records', [packages]],
+    ['server/src/example.ts', '../../protocol/src/index', [packages]],
+    ['mobile/src/core/example.ts', '../../../texts/src/messages', [packages]],
+    ['mobile/src/core/example.ts', 'cantorix-texts', []],
+  ];
+  for (const [file, from, expected] of cases) {
+    const code = `import * as m from '${from}';\nexport const x = m;\n`;
+    assert.deepEqual(await layerErrors(code, file), expected, `${file} importing ${from}`);
+  }
 });

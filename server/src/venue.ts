@@ -11,7 +11,7 @@ import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import qrcode from 'qrcode-terminal';
-import { catalogues, type MessageKey } from '../../mobile/src/core/messages';
+import { catalogues, type MessageKey } from 'cantorix-texts';
 import { configFromEnv } from './config';
 import { serve } from './http/serve';
 import {

@@ -11,7 +11,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { Actions, ErrorCode } from 'cantorix-protocol';
-import { catalogues } from '../../mobile/src/core/messages';
+import { catalogues } from 'cantorix-texts';
 import {
   certificateNames,
   makeAuthority,

@@ -1,5 +1,5 @@
 import { Text } from 'react-native';
-import { t } from '../core/messages';
+import { t } from 'cantorix-texts';
 import { PanelButton, PanelFields, panelStyles } from './shared';
 import type { UserPanelState } from './useUserPanel';
 

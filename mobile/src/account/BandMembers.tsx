@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { t } from '../core/messages';
+import { t } from 'cantorix-texts';
 import { isPlainObject, readInt } from '../core/records';
 import { bandMembers } from '../gateway/client';
 import { colors } from '../ui/theme';

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { BAND_CODE_ALPHABET } from 'cantorix-protocol';
 import type { UserRecord } from '../core/user';
-import { t } from '../core/messages';
+import { t } from 'cantorix-texts';
 import { pendingAlerts } from '../platform/alerts.jest';
 import { config } from '../platform/config';
 import { TEST_PASS, activeAccount, otherDevice, startBand, thisDevice } from '../test/accounts';

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSession } from '../app/SessionContext';
-import { t, type MessageKey } from '../core/messages';
+import { t, type MessageKey } from 'cantorix-texts';
 import { isPlainObject, readInt } from '../core/records';
 import { bandCode, join, newCode, type GatewayAnswer } from '../gateway/client';
 import { charCount } from '../core/text';

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import type { UserRecord } from '../core/user';
-import { t } from '../core/messages';
+import { t } from 'cantorix-texts';
 import { memory } from '../platform/secureStore.jest';
 import { TEST_PASS, activeAccount, otherDevice } from '../test/accounts';
 import { renderWithAlerts } from '../test/render';

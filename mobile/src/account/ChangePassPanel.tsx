@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSession } from '../app/SessionContext';
-import { t } from '../core/messages';
+import { t } from 'cantorix-texts';
 import { readInt } from '../core/records';
 import { changePass } from '../gateway/client';
 import { charCount } from '../core/text';

@@ -1,6 +1,6 @@
 import { Glyph } from '../ui/Glyph';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { t } from '../core/messages';
+import { t } from 'cantorix-texts';
 import { Screen, type NavigateTo } from '../core/screens';
 import { colors } from '../ui/theme';
 import { PanelButton, PanelFields } from './shared';

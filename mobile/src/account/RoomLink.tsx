@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useLibraryIfProvided } from '../app/LibraryContext';
-import { t } from '../core/messages';
+import { t } from 'cantorix-texts';
 import { isPlainObject, readInt } from '../core/records';
 import { base64url, viewLinkUrl } from '../core/viewLink';
 import { viewLink, viewRevoke } from '../gateway/client';

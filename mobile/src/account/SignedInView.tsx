@@ -1,5 +1,5 @@
 import { StyleSheet, Text } from 'react-native';
-import { t } from '../core/messages';
+import { t } from 'cantorix-texts';
 import { colors } from '../ui/theme';
 import { BandPanel } from './BandPanel';
 import { ChangePassPanel } from './ChangePassPanel';

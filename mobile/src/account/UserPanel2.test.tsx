@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
 import type { UserRecord } from '../core/user';
 import { signedOutUser } from '../core/user';
-import { t, type MessageKey } from '../core/messages';
+import { t, type MessageKey } from 'cantorix-texts';
 import { checkSession } from '../gateway/client';
 import { clearAlerts, pendingAlerts } from '../platform/alerts.jest';
 import { pressBack } from '../platform/backButton.jest';

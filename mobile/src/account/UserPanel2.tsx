@@ -1,6 +1,6 @@
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import type { NavigateTo } from '../core/screens';
-import { t } from '../core/messages';
+import { t } from 'cantorix-texts';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { colors } from '../ui/theme';
 import { ActivationView } from './ActivationView';

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { useSession } from '../app/SessionContext';
-import { t } from '../core/messages';
+import { t } from 'cantorix-texts';
 import { isPlainObject, readInt } from '../core/records';
 import { charCount } from '../core/text';
 import { isSignedIn, type UserRecord } from '../core/user';

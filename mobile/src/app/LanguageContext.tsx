@@ -9,7 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { loadLanguage, saveLanguage } from '../core/language';
-import { currentLanguage, setLanguage, type Language } from '../core/messages';
+import { currentLanguage, setLanguage, type Language } from 'cantorix-texts';
 import { setPageLanguage } from '../platform/webPage';
 
 export interface LanguageValue {

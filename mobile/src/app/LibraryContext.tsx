@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
-import { t } from '../core/messages';
+import { t } from 'cantorix-texts';
 import { makeDemoSong, makeEmptySong, makeNewSongTemplate, type Setlist, type Song } from '../core/records';
 import * as songFiles from '../core/songFiles';
 import { useLatest } from '../ui/useLatest';

@@ -1,5 +1,5 @@
 /** The language the user chose for the app, kept in the device's key-value store, never sent. */
-import { DEFAULT_LANGUAGE, isLanguage, type Language } from './messages';
+import { DEFAULT_LANGUAGE, isLanguage, type Language } from 'cantorix-texts';
 import { secureStore } from '../platform/secureStore';
 
 export const LANGUAGE_KEY = 'language';

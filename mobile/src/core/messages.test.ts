@@ -1,4 +1,4 @@
-import { catalogues, currentLanguage, formatMegabytes, t, textIn, tf, type MessageKey } from './messages';
+import { catalogues, currentLanguage, formatMegabytes, t, textIn, tf, type MessageKey } from 'cantorix-texts';
 
 describe('message catalogue', () => {
   // the 129 keys the app started with, and every key added since, in both languages

@@ -1,5 +1,5 @@
 import { ErrorCode, Limits, type SetlistItem } from 'cantorix-protocol';
-import { t, tf } from './messages';
+import { t, tf } from 'cantorix-texts';
 import { isPlainObject, isSongId, readInt, sameSongId, type Setlist, type Song } from './records';
 
 /** What the setlist and its screen work on: entries, their places, and the band's copy of them. */

@@ -3,7 +3,7 @@
  * line, the protection of a run against a stray tap, the count-in and the MIDI pedals. Kept in the
  * device's key-value store, never sent.
  */
-import type { MessageKey } from './messages';
+import type { MessageKey } from 'cantorix-texts';
 import { DEFAULT_MIDI, readMidiSettings, type MidiSettings } from './midi';
 import { secureStore } from '../platform/secureStore';
 

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { parseSongFiles, type ParsedFiles, type SkipReason, type TextFile } from '../core/chordpro';
 import { inlineText } from '../core/chords';
-import { t, tf, type MessageKey } from '../core/messages';
+import { t, tf, type MessageKey } from 'cantorix-texts';
 import type { Song } from '../core/records';
 import { saveSongs } from '../core/songFiles';
 import { ScreenTop, sharingStyles } from '../sharing/parts';

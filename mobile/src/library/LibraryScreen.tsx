@@ -11,7 +11,7 @@ import {
 } from '../core/backup';
 import { CHORDPRO_ENDINGS, TEXT_ENDINGS, type TextFile } from '../core/chordpro';
 import { chordProFileName, songsToChordPro } from '../core/chordproExport';
-import { t, tf, type MessageKey } from '../core/messages';
+import { t, tf, type MessageKey } from 'cantorix-texts';
 import type { Setlist, Song } from '../core/records';
 import { pickTextFiles, shareTextFile, type PickedFile } from '../platform/files';
 import { log } from '../platform/log';

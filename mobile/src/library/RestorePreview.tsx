@@ -11,7 +11,7 @@ import {
   type RestoreWork,
 } from '../core/backup';
 import { songFileName } from '../core/fileName';
-import { t, tf } from '../core/messages';
+import { t, tf } from 'cantorix-texts';
 import { toJson, type Setlist, type Song } from '../core/records';
 import { deleteSong, saveSetlist, saveSongs } from '../core/songFiles';
 import { ScreenTop, sharingStyles } from '../sharing/parts';

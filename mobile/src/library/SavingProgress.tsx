@@ -1,5 +1,5 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { tf } from '../core/messages';
+import { tf } from 'cantorix-texts';
 import { colors } from '../ui/theme';
 
 export interface Progress {

@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { t, tf } from '../core/messages';
+import { t, tf } from 'cantorix-texts';
 import { promptColors } from '../ui/theme';
 import type { Beat } from './beat';
 

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { MAX_CAPO, MAX_TRANSPOSE, type ChordShift } from '../core/chordShift';
-import { t } from '../core/messages';
+import { t } from 'cantorix-texts';
 import { IconButton } from '../ui/IconButton';
 import { colors } from '../ui/theme';
 

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useStageView } from '../app/StageViewContext';
-import { t, tf, type MessageKey } from '../core/messages';
+import { t, tf, type MessageKey } from 'cantorix-texts';
 import { MIDI_ACTIONS, sameBinding, type MidiAction, type MidiBinding } from '../core/midi';
 import { midiAvailable } from '../platform/midi';
 import { SettingButton, ToggleRow } from '../ui/SettingControls';

@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { t } from '../core/messages';
+import { t } from 'cantorix-texts';
 import { WideButton } from '../ui/WideButton';
 import { colors } from '../ui/theme';
 

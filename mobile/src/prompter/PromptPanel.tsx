@@ -3,7 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import type { Setlist, Song, SongLine } from '../core/records';
 import { isUsableTiming, readInt } from '../core/records';
-import { t, tf } from '../core/messages';
+import { t, tf } from 'cantorix-texts';
 import { DEFAULT_STAGE_VIEW, type StageView } from '../core/stageView';
 import { useSession } from '../app/SessionContext';
 import { isSignedIn } from '../core/user';

@@ -1,5 +1,5 @@
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { t, tf } from '../core/messages';
+import { t, tf } from 'cantorix-texts';
 import type { ViewLink } from '../core/viewLink';
 import { useScreenKeepAwake } from '../platform/keepAwake';
 import { colors, promptColors } from '../ui/theme';

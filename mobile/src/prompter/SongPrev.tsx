@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import type { Song, SongLine } from '../core/records';
-import { t } from '../core/messages';
+import { t } from 'cantorix-texts';
 import { useBackPress } from '../ui/useBackPress';
 import { IconButton } from '../ui/IconButton';
 import { colors } from '../ui/theme';

@@ -1,6 +1,6 @@
 import { Glyph } from '../ui/Glyph';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { t } from '../core/messages';
+import { t } from 'cantorix-texts';
 import type { Song } from '../core/records';
 import { IconButton } from '../ui/IconButton';
 import { colors, promptColors, sizes } from '../ui/theme';

@@ -1,5 +1,5 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { t } from '../core/messages';
+import { t } from 'cantorix-texts';
 import { TEXT_SIZES } from '../core/stageView';
 import { useStageView } from '../app/StageViewContext';
 import { ScreenHeader } from '../ui/ScreenHeader';

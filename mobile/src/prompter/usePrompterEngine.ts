@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState, type RefObject } from 'react'
 import type { GatewayAnswer } from 'cantorix-protocol';
 import type { SetUser, UserRecord } from '../core/user';
 import type { Song } from '../core/records';
-import { t } from '../core/messages';
+import { t } from 'cantorix-texts';
 import type { StageView } from '../core/stageView';
 import { getPos } from '../gateway/client';
 import { restoreSession } from '../gateway/session';

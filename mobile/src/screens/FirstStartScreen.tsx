@@ -1,7 +1,7 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Screen, type NavigateTo } from '../core/screens';
 import { INSTALLATION_KEYS, formatStartDate, generateUniqueId } from '../core/installation';
-import { currentLanguage, textIn, type MessageKey } from '../core/messages';
+import { currentLanguage, textIn, type MessageKey } from 'cantorix-texts';
 import { wallClock } from '../platform/clock';
 import { log } from '../platform/log';
 import { randomFraction } from '../platform/random';

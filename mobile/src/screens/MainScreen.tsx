@@ -7,7 +7,7 @@ import { UserPanel2 } from '../account/UserPanel2';
 import { Screen, type NavigateTo } from '../core/screens';
 import { useSession } from '../app/SessionContext';
 import { readDecimal } from '../core/decimal';
-import { t } from '../core/messages';
+import { t } from 'cantorix-texts';
 import { readInt, type Song } from '../core/records';
 import { confirmThen } from '../ui/alerts';
 import { exitApp } from '../platform/backButton';

@@ -2,7 +2,7 @@ import { useCallback, useState } from 'react';
 import { FlatList, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSession } from '../app/SessionContext';
 import { isSignedIn } from '../core/user';
-import { t } from '../core/messages';
+import { t } from 'cantorix-texts';
 import type { Setlist, Song } from '../core/records';
 import { entryTitle, type SetlistEntry } from '../core/setlist';
 import { IconButton, type IconButtonProps } from '../ui/IconButton';

@@ -4,7 +4,7 @@ import { backHandlerCount, pressBack, resetBackButton } from '../platform/backBu
 import { StageViewProvider } from '../app/StageViewContext';
 import { LanguageProvider, useLanguage } from '../app/LanguageContext';
 import { LANGUAGE_KEY } from '../core/language';
-import { setLanguage } from '../core/messages';
+import { setLanguage } from 'cantorix-texts';
 import { DEFAULT_STAGE_VIEW, readStageView, STAGE_VIEW_KEY } from '../core/stageView';
 import { failures, memory, resetSecureStore } from '../platform/secureStore.jest';
 import { SetingsScreen } from './SetingsScreen';

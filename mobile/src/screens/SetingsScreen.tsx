@@ -1,6 +1,6 @@
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Screen, type NavigateTo } from '../core/screens';
-import { LANGUAGES, t, tf } from '../core/messages';
+import { LANGUAGES, t, tf } from 'cantorix-texts';
 import { config } from '../platform/config';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { StageSettings } from '../prompter/StageSettings';

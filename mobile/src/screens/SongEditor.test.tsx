@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as fs from 'node:fs';
 import { Dimensions, FlatList } from 'react-native';
 import { writeFile } from '../core/documentStore';
-import { t } from '../core/messages';
+import { t } from 'cantorix-texts';
 import { makeNewSongTemplate, type Song } from '../core/records';
 import { clearAlerts, pendingAlerts } from '../platform/alerts.jest';
 import { backHandlerCount, pressBack, resetBackButton } from '../platform/backButton.jest';

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, StyleSheet, useWindowDimensions } from 'react-native';
-import { t, type MessageKey } from '../core/messages';
+import { t, type MessageKey } from 'cantorix-texts';
 import type { Song } from '../core/records';
 import { alertOk, confirmThen } from '../ui/alerts';
 import { useBackPress } from '../ui/useBackPress';

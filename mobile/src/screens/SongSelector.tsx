@@ -2,7 +2,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { NavigateTo } from '../core/screens';
 import { Screen } from '../core/screens';
 import { useSession } from '../app/SessionContext';
-import { t, tf } from '../core/messages';
+import { t, tf } from 'cantorix-texts';
 import { readInt, type Song } from '../core/records';
 import { IconButton } from '../ui/IconButton';
 import { colors } from '../ui/theme';

@@ -11,7 +11,7 @@ import {
   useWindowDimensions,
 } from 'react-native';
 import { Screen, type NavigateTo } from '../core/screens';
-import { t } from '../core/messages';
+import { t } from 'cantorix-texts';
 import { config } from '../platform/config';
 import { HtmlView } from '../platform/html';
 import { httpFetch } from '../platform/http';

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { Limits } from 'cantorix-protocol';
 import { writeFile } from '../core/documentStore';
-import { t, tf } from '../core/messages';
+import { t, tf } from 'cantorix-texts';
 import { readInt, type Setlist, type Song } from '../core/records';
 import {
   locateEntry,

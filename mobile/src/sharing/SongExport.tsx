@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { View } from 'react-native';
 import { Limits, type GatewayAnswer } from 'cantorix-protocol';
-import { formatMegabytes, t, tf } from '../core/messages';
+import { formatMegabytes, t, tf } from 'cantorix-texts';
 import { readInt, type Song } from '../core/records';
 import { sendSongsEnc } from '../gateway/client';
 import { log } from '../platform/log';

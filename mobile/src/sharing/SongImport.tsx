@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
-import { t } from '../core/messages';
+import { t } from 'cantorix-texts';
 import { isPlainObject, readInt, type Song } from '../core/records';
 import { saveSong } from '../core/songFiles';
 import { readSongs } from '../core/songReader';

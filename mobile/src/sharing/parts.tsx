@@ -14,7 +14,7 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import { t } from '../core/messages';
+import { t } from 'cantorix-texts';
 import type { Song } from '../core/records';
 import { charCount } from '../core/text';
 import { ScreenHeader } from '../ui/ScreenHeader';

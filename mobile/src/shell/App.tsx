@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { checkUser } from '../gateway/session';
-import { t } from '../core/messages';
+import { t } from 'cantorix-texts';
 import { AlertHost } from '../platform/alerts';
 import { config } from '../platform/config';
 import { useKeyboardActivation } from '../platform/keyEvents';

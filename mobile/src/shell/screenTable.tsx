@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import type { LibraryValue } from '../app/LibraryContext';
 import type { StageViewValue } from '../app/StageViewContext';
-import { currentLanguage } from '../core/messages';
+import { currentLanguage } from 'cantorix-texts';
 import type { Song } from '../core/records';
 import { Screen, type NavigateTo, type ScreenId } from '../core/screens';
 import { LibraryScreen } from '../library/LibraryScreen';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { DeviceEventEmitter, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { signedOutUser, type UserRecord } from '../core/user';
-import { t } from '../core/messages';
+import { t } from 'cantorix-texts';
 import { AlertHost } from '../platform/alerts';
 import { WithUser } from './session';
 

@@ -2,7 +2,7 @@ import { Glyph } from './Glyph';
 import type { ErrorInfo, ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ErrorBoundary, type FallbackProps } from 'react-error-boundary';
-import { t } from '../core/messages';
+import { t } from 'cantorix-texts';
 import { colors } from './theme';
 import { useBackPress } from './useBackPress';
 import { log } from '../platform/log';

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { t } from '../core/messages';
+import { t } from 'cantorix-texts';
 import { IconButton } from './IconButton';
 import { colors } from './theme';
 

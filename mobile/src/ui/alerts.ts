@@ -1,4 +1,4 @@
-import { t } from '../core/messages';
+import { t } from 'cantorix-texts';
 import { showAlert } from '../platform/alerts';
 
 /** A message with its one "OK" button. */

@@ -1,5 +1,5 @@
 import { StyleSheet, Text, TextInput, View, type KeyboardTypeOptions, type TextStyle } from 'react-native';
-import { t } from '../../core/messages';
+import { t } from 'cantorix-texts';
 import { asText } from './rows';
 import type { HeaderFields } from './saving';
 import { editorSizes } from './sizes';

@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, TextInput } from 'react-native';
-import { t, tf } from '../../core/messages';
+import { t, tf } from 'cantorix-texts';
 import { asText, ROW_HEIGHT, type EditorRow } from './rows';
 import { editorSizes } from './sizes';
 import { colors } from '../../ui/theme';

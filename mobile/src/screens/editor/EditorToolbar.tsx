@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { t, tf } from '../../core/messages';
+import { t, tf } from 'cantorix-texts';
 import { IconButton } from '../../ui/IconButton';
 import { LINE_COLORS } from './rows';
 import { colors } from '../../ui/theme';

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useReducer, useRef } from 'react';
 import type { FlatList } from 'react-native';
-import { t } from '../../core/messages';
+import { t } from 'cantorix-texts';
 import type { Song } from '../../core/records';
 import { log } from '../../platform/log';
 import { confirmThen } from '../../ui/alerts';
