@@ -50,12 +50,14 @@ export function registerHealth(app: FastifyInstance, store: Store): void {
   app.decorate('drain', () => {
     if (draining) return;
     draining = true;
+    // Each connection ends after its next answer, which says so (Connection: close): the proxy
+    // then stops sending on it, and opens its next one to another instance once this one has
+    // stopped listening. An idle connection is not cut here: a request the proxy sends on it at
+    // that moment would be lost (the proxy re-sends no POST it may have delivered), where the
+    // answer with its close loses nothing. What is still idle at the stop is closed then.
     app.server.on('request', (_req, res) => {
       res.shouldKeepAlive = false;
     });
-    // A proxy's idle keep-alive connections would otherwise wait here until the stop cuts them,
-    // and a request sent on one at that moment fails instead of going to another instance.
-    app.server.closeIdleConnections();
   });
   app.decorate('draining', {
     getter: () => draining,
