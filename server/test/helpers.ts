@@ -172,6 +172,8 @@ export class Client {
     });
     for (const c of res.headers.getSetCookie()) {
       const [pair, ...attrs] = c.split(';');
+      // The session cookie alone: a device mark, say, is for tests that send it themselves.
+      if (!/^(__Host-)?cxsid=/.test(pair)) continue;
       const expired = attrs.some((a) => /^\s*max-age=0\s*$/i.test(a)) || /=$/.test(pair);
       this.cookie = expired ? null : pair;
     }

@@ -192,6 +192,47 @@ describe('per-IP limits', () => {
   });
 });
 
+describe('the ceiling of failed logins per address', () => {
+  it("once strangers on other clients have filled it, locks out new devices but not the owner's", async () => {
+    // 3 failures an hour per address over all clients; 10 per address and client.
+    const table = { ...DEFAULT_RATE_LIMITS, 'login:address': { limit: 3, windowMs: HOUR } };
+    const gw = await startGateway({ config: { rateLimits: table, trustProxy: 1 } });
+    try {
+      const { email } = await activeUser(gw);
+      const login = (client: string, pass: string, cookie = '') =>
+        gw.client().raw(Actions.login, JSON.stringify({ email, pass }), {
+          'x-forwarded-for': client,
+          ...(cookie ? { cookie } : {}),
+        });
+      // The owner signs in on a phone, which keeps the mark the answer sets.
+      const first = await login('192.0.2.10', PASSWORD);
+      const mark = first.headers
+        .getSetCookie()
+        .map((c) => c.split(';')[0])
+        .find((c) => c.startsWith('cxdev='));
+      assert.ok(mark, 'no device mark set');
+      for (const client of ['198.51.100.1', '198.51.100.2', '198.51.100.3']) {
+        assert.equal(JSON.parse((await login(client, 'Wrong-1234')).text).payload.id, 0);
+      }
+      const errorCode = (r: { text: string }) => JSON.parse(r.text).errorCode as number;
+      assert.equal(
+        errorCode(await login('192.0.2.20', PASSWORD)),
+        ErrorCode.TOO_MANY_ATTEMPTS,
+        'a new device',
+      );
+      assert.equal(errorCode(await login('192.0.2.10', PASSWORD, mark)), 1, "the owner's phone");
+      // From another network too, and a mark for another address opens nothing.
+      assert.equal(errorCode(await login('203.0.113.50', PASSWORD, mark)), 1, "the owner's phone elsewhere");
+      assert.equal(
+        errorCode(await login('192.0.2.21', PASSWORD, 'cxdev=' + 'A'.repeat(43))),
+        ErrorCode.TOO_MANY_ATTEMPTS,
+      );
+    } finally {
+      await gw.close();
+    }
+  });
+});
+
 describe('the real join limit', () => {
   it('allows 10 join attempts per account a day, the right code included, then 129 until the day is over', async () => {
     const gw = await startGateway();

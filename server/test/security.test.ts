@@ -534,9 +534,10 @@ describe('the session cookie, wherever it is set or cleared', () => {
       gw.clock.advance(2 * DAY);
       keep('refresh', (await c.raw(Actions.checkSession, '{"fsd":"","uid":"","sn":""}')).headers);
       keep('logout', (await c.raw(Actions.logout, 'null')).headers);
+      // The login also marks the device as one that has signed in to the address.
       assert.deepEqual(
-        seen.map(([w]) => w),
-        ['signup', 'login', 'refresh', 'logout'],
+        seen.map(([w, set]) => `${w} ${set.split('=')[0]}`),
+        ['signup cxsid', 'login cxsid', 'login cxdev', 'refresh cxsid', 'logout cxsid'],
       );
       for (const [what, set] of seen) {
         assert.match(set, /;\s*HttpOnly/i, what);

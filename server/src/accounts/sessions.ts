@@ -62,8 +62,13 @@ export function sessionToken(req: FastifyRequest): string | null {
   return value === '' ? null : value;
 }
 
-function cookieHeader(req: FastifyRequest, value: string, maxAgeSeconds: number): string {
-  let c = `${cookieName(req)}=${value}; Max-Age=${maxAgeSeconds}; Path=/; HttpOnly; SameSite=Lax`;
+function cookieHeader(
+  req: FastifyRequest,
+  value: string,
+  maxAgeSeconds: number,
+  name = cookieName(req),
+): string {
+  let c = `${name}=${value}; Max-Age=${maxAgeSeconds}; Path=/; HttpOnly; SameSite=Lax`;
   if (maxAgeSeconds === 0) c += '; Expires=Thu, 01 Jan 1970 00:00:00 GMT';
   if (isHttps(req)) c += '; Secure';
   return c;
@@ -165,6 +170,30 @@ export async function endSession(
   const token = sessionToken(req);
   if (token) await s.store.deleteSession(sha256(token));
   clearSessionCookie(req, reply);
+}
+
+/** The mark of a device that has signed in to an address before (plain HTTP, and over HTTPS). */
+export const DEVICE_COOKIE = 'cxdev';
+export const SECURE_DEVICE_COOKIE = '__Host-cxdev';
+const PLAIN_DEVICE = new RegExp(`(?:^|;)\\s*${DEVICE_COOKIE}=([^;]*)`);
+const SECURE_DEVICE = new RegExp(`(?:^|;)\\s*${SECURE_DEVICE_COOKIE}=([^;]*)`);
+
+/** The device mark the request carries, or the empty text. */
+export function deviceMark(req: FastifyRequest): string {
+  const m = (isHttps(req) ? SECURE_DEVICE : PLAIN_DEVICE).exec(req.headers.cookie ?? '');
+  return m ? m[1].trim() : '';
+}
+
+/**
+ * Marks the device as one that has signed in to the address: the mark is the address's keyed hash
+ * (under the code key, the same on every instance), so it proves a past sign-in and nothing else,
+ * and the gateway keeps nothing for it.
+ */
+export function markDevice(req: FastifyRequest, reply: FastifyReply, mark: string): void {
+  reply.header(
+    'set-cookie',
+    cookieHeader(req, mark, COOKIE_MAX_AGE_SECONDS, isHttps(req) ? SECURE_DEVICE_COOKIE : DEVICE_COOKIE),
+  );
 }
 
 export function clearSessionCookie(req: FastifyRequest, reply: FastifyReply): void {

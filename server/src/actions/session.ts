@@ -1,7 +1,14 @@
 import { Actions, ErrorCode, ONE_TIME_CODE_LENGTH } from 'cantorix-protocol';
 import { CheckSessionBody, LoginBody, NoParams } from 'cantorix-protocol/schemas';
 import { hasPassword, NO_PASSWORD, safeEqual } from '../accounts/security';
-import { endSession, resolveSession, sessionToken, startSession } from '../accounts/sessions';
+import {
+  deviceMark,
+  endSession,
+  markDevice,
+  resolveSession,
+  sessionToken,
+  startSession,
+} from '../accounts/sessions';
 import { nobody, normaliseEmail, userRecord } from '../accounts/users';
 import { mailActivationCodeIfVoid } from './activation';
 import { BUSY, checkPassword } from './hashing';
@@ -57,11 +64,15 @@ export const sessionActions = {
       if (!ctx.s.budgets.logins.take(`${email} ${ctx.ip}`, ctx.now)) {
         return answer(ErrorCode.TOO_MANY_ATTEMPTS, null);
       }
-      // Per client first: a stranger's tries refused there never reach the address's ceiling.
+      // Per client first: a stranger's tries refused there never reach the address's ceiling. A
+      // device that has signed in to the address before is not held to that ceiling, so clients
+      // that fill it do not lock the owner's own devices out; it still has its per-client limits.
+      const mark = ctx.s.codeHash(`device ${email}`);
+      const ownDevice = safeEqual(deviceMark(ctx.req), mark);
       const attempt = await ctx.attempt(
         ['login:ip', ctx.ip],
         ['login:address-ip', `${email} ${ctx.ip}`],
-        ['login:address', email],
+        ...(ownDevice ? [] : [['login:address', email] as const]),
       );
       if (!attempt) return answer(ErrorCode.TOO_MANY_ATTEMPTS, null);
       const pass = body.pass ?? '';
@@ -96,6 +107,7 @@ export const sessionActions = {
         return answer(ErrorCode.OK, nobody());
       }
       await attempt.succeeded();
+      markDevice(ctx.req, ctx.reply, mark);
       if (!row.active) ctx.s.mail.later(() => mailActivationCodeIfVoid(ctx, row.id, row.email));
       const view = await ctx.s.store.userView(row.id);
       return view ? answer(ErrorCode.OK, userRecord(view)) : answer(ErrorCode.FAILURE, null);
