@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { axeFindings } from './axe';
 import { expect, passFirstStart, test } from './fixtures';
 import { currentLine, openSelector } from './helpers';
 
@@ -66,6 +67,8 @@ test('a chords-over-words file imported, chords shown and transposed above the l
   await page.getByLabel('Transponuj o półton w górę').click();
   await expect(page.getByText('Ton +2')).toBeVisible();
   await expect(chords(page)).toHaveText(['A', 'E', 'F#m', 'D', 'A', 'E', 'A']);
+  // the chords and their controls pass the same checks as every screen
+  expect(await axeFindings(page)).toEqual([]);
 
   await page.getByLabel('Odtwórz').click();
   // moved before a song starts, not while it plays
