@@ -33,24 +33,34 @@ function postAtOnce(
   const { port } = new URL(url);
   return new Promise((resolve, reject) => {
     const socket = net.connect(Number(port), '127.0.0.1');
-    const chunks: Buffer[] = [];
-    socket.on('data', (d: Buffer) => chunks.push(d));
-    socket.on('error', reject);
-    socket.on('end', () => {
-      const text = Buffer.concat(chunks).toString('utf8');
-      const at = text.indexOf('\r\n\r\n');
+    let received = Buffer.alloc(0);
+    // Kept alive, as the app's connections are: a refusal is answered before the body is read, and
+    // the gateway then reads the rest of the body past, so the answer arrives whole. (With
+    // "Connection: close" the socket would be shut with the body unread, and the reset that follows
+    // can drop the answer on its way.)
+    socket.on('data', (d: Buffer) => {
+      received = Buffer.concat([received, d]);
+      const at = received.indexOf('\r\n\r\n');
+      if (at < 0) return;
+      const head = received.subarray(0, at).toString('latin1');
+      const length = Number(/^content-length:\s*(\d+)/im.exec(head)?.[1] ?? NaN);
+      const answer = received.subarray(at + 4);
+      if (!(answer.length >= length)) return;
+      socket.destroy();
       try {
-        resolve(JSON.parse(text.slice(at + 4)));
+        resolve(JSON.parse(answer.subarray(0, length).toString('utf8')));
       } catch (err) {
-        reject(new Error(`no JSON answer: ${text.slice(0, 200)} (${String(err)})`));
+        reject(new Error(`no JSON answer: ${head.slice(0, 200)} (${String(err)})`));
       }
     });
+    socket.on('error', reject);
+    socket.on('end', () => reject(new Error('the connection closed before the answer')));
     const bytes = Buffer.from(body);
     socket.write(
       `POST ${GATEWAY_PATH}?a=${action} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\n` +
-        `Cookie: ${cookie}\r\nContent-Length: ${bytes.length}\r\nConnection: close\r\n\r\n`,
+        `Cookie: ${cookie}\r\nContent-Length: ${bytes.length}\r\n\r\n`,
     );
-    socket.end(bytes);
+    socket.write(bytes);
   });
 }
 
