@@ -1,7 +1,12 @@
 // A band-heavy evening with a fault in the middle: 10,000 performers polling "get-pos" (the next poll
 // 500 ms after each answer, as the app does) and 500 directors publishing "song-pos" once a second,
 // over loopback, against one gateway on SQLite and, when PostgreSQL is at hand, two gateways on one
-// database behind a simple load balancer. Half-way through, one gateway process is restarted.
+// database behind a simple load balancer. Each configuration runs twice: once as it is, and once
+// with one gateway process restarted half-way through, so that the restart's cost is the whole-run
+// p99 beside the p99 of the run without it (goal: at most 2x, no error outside the restart window,
+// and the memory of the instance that carried the devices back within 10% of where it was). The
+// devices pause after each answer as the app does (core/pollPause: 500 ms, longer and with jitter
+// after polls that got no answer).
 //
 // The gateway holds a poll that has nothing new for its session until the band's next publish
 // (POSITION_HOLD_MS), so most polls are answered by a publish: their time is the director's, not
@@ -32,6 +37,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { Pool } from 'undici';
+import { pollPause } from '../mobile/src/core/pollPause';
 import { populate, type Band, type Device } from './bands';
 import { freePort, rssMiB, spawnGateway, type GatewayProcess } from '../server/test/spawn';
 
@@ -223,6 +229,8 @@ async function runWorker(input: WorkerInput): Promise<WorkerOutput> {
     let lastPosition = Math.max(now(), input.measureFrom);
     let longest = 0;
     let seen: string | null = null;
+    /** Polls in a row that got no answer: the app then waits longer, with jitter. */
+    let failures = 0;
     while (now() < input.endAt) {
       // What the app sends: the position it shows (its last answer's), so the gateway may hold it.
       const shows = seen !== null && seen !== 'null' ? `{"have":${seen},"wait":2000}` : 'null';
@@ -249,7 +257,9 @@ async function runWorker(input: WorkerInput): Promise<WorkerOutput> {
         if (r.end > input.measureFrom) longest = Math.max(longest, r.end - lastPosition);
         lastPosition = Math.max(r.end, input.measureFrom);
       }
-      if (input.pauseMs > 0) await sleep(input.pauseMs);
+      failures = r.code === null ? failures + 1 : 0;
+      // The app's own pause: 500 ms after an answer, longer and spread after failures.
+      if (input.pauseMs > 0) await sleep(failures > 0 ? pollPause(failures) : input.pauseMs);
       else await new Promise((r) => setImmediate(r));
     }
     longest = Math.max(longest, input.endAt - lastPosition);
@@ -440,7 +450,20 @@ interface Configuration {
   cleanup?: () => Promise<void>;
 }
 
-async function runConfiguration(c: Configuration): Promise<boolean> {
+interface RunSummary {
+  ok: boolean;
+  /** p99 of every answer not held, over the whole run. */
+  p99: number;
+  errorsOut: number;
+  /** The instance that stayed up (or, alone, the restarted one): RSS at the end over RSS before the restart. */
+  memoryAfterRestart: number | null;
+}
+
+async function runConfiguration(
+  c: Configuration,
+  restartSignal: NodeJS.Signals | 'none',
+  withBaseline: boolean,
+): Promise<RunSummary> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cx-loadfaults-'));
   const env: Record<string, string> = {
     DATA_DIR: dataDir,
@@ -451,7 +474,8 @@ async function runConfiguration(c: Configuration): Promise<boolean> {
     ...c.env,
   };
   console.log(
-    `\n--- ${c.name}: ${c.instances} gateway instance(s), ${PERFORMERS} performers, ${DIRECTORS} directors, ${SECONDS} s`,
+    `\n--- ${c.name}: ${c.instances} gateway instance(s), ${PERFORMERS} performers, ${DIRECTORS} directors, ${SECONDS} s, ` +
+      (restartSignal === 'none' ? 'no restart' : `one restart (${restartSignal})`),
   );
   const t = Date.now();
   const bands = await populate(env, c.instances, PERFORMERS, DIRECTORS);
@@ -476,12 +500,12 @@ async function runConfiguration(c: Configuration): Promise<boolean> {
     cpuAtStart = pids().map(cpuSeconds);
     const sampler = setInterval(() => rss.push(sample(Date.now() - measureFrom)), 5000);
     rss.push(sample(0));
-    if (RESTART_SIGNAL !== 'none') {
+    if (restartSignal !== 'none') {
       await sleep((SECONDS * 1000) / 2);
       rssBeforeRestart = pids().map(rssMiB);
       cpuBeforeRestart = cpuSeconds(gws[restarted].pid) - cpuAtStart[restarted];
       const from = Date.now();
-      await gws[restarted].kill(RESTART_SIGNAL);
+      await gws[restarted].kill(restartSignal);
       gws[restarted] = await spawnGateway({
         dataDir,
         port: ports[restarted],
@@ -522,7 +546,7 @@ async function runConfiguration(c: Configuration): Promise<boolean> {
   const steadyAll = over(m.all, (sec) => !restartSeconds(sec));
   const steadyLag = over(m.lag, (sec) => !restartSeconds(sec));
   const lagP99 = quantile(steadyLag, 0.99);
-  const base = await baseline(bands);
+  const base = withBaseline ? await baseline(bands) : null;
   fs.rmSync(dataDir, { recursive: true, force: true });
   await c.cleanup?.();
 
@@ -532,7 +556,7 @@ async function runConfiguration(c: Configuration): Promise<boolean> {
   );
   if (w) {
     console.log(
-      `restart of instance ${restarted + 1} (${RESTART_SIGNAL}) at ${((w.from - result.measureFrom) / 1000).toFixed(1)} s: ` +
+      `restart of instance ${restarted + 1} (${restartSignal}) at ${((w.from - result.measureFrom) / 1000).toFixed(1)} s: ` +
         `listening again after ${w.listening - w.from} ms; window counted until ${WINDOW_GRACE_MS} ms later`,
     );
   }
@@ -632,7 +656,43 @@ async function runConfiguration(c: Configuration): Promise<boolean> {
       `lag p99 outside the restart ${f1(lagP99)} ms < ${LAG_P99_TARGET_MS} ms ${okLag ? 'MET' : 'MISSED'}; ` +
       `memory flat (growth ${growth.map((g) => `${((g - 1) * 100).toFixed(0)}%`).join(', ')} < 15%) ${okMem ? 'MET' : 'MISSED'}`,
   );
-  return okErrors && okP99 && okLag && okMem;
+  // Where the memory of the instance that carried the devices through the restart ends up.
+  const survivor = c.instances > 1 ? 0 : restarted;
+  const memoryAfterRestart =
+    w && rssBeforeRestart.length > 0 ? rss[rss.length - 1].mib[survivor] / rssBeforeRestart[survivor] : null;
+  return { ok: okErrors && okP99 && okLag && okMem, p99, errorsOut: errorsOut.length, memoryAfterRestart };
+}
+
+const WHOLE_RUN_RATIO_GOAL = 2;
+const MEMORY_GOAL = 1.1;
+
+/**
+ * The same configuration twice in one run, without and with a restart: the restart's cost is the
+ * whole-run p99 beside the p99 without it.
+ */
+async function withAndWithout(make: () => Promise<Configuration | null>, name: string): Promise<boolean> {
+  const quiet = await make();
+  if (!quiet) {
+    console.log(`\n--- ${name}: skipped (no DATABASE_URL, and no cluster could be started)`);
+    return true;
+  }
+  const without = await runConfiguration(quiet, 'none', false);
+  const restarted = RESTART_SIGNAL === 'none' ? null : await make();
+  if (!restarted) return without.ok;
+  const withRestart = await runConfiguration(restarted, RESTART_SIGNAL as NodeJS.Signals, true);
+  const ratio = withRestart.p99 / without.p99;
+  const mem = withRestart.memoryAfterRestart;
+  const okRatio = ratio <= WHOLE_RUN_RATIO_GOAL;
+  const okErrors = withRestart.errorsOut === 0;
+  const okMem = mem !== null && mem <= MEMORY_GOAL;
+  console.log(
+    `\n=== ${name}, the restart's cost: whole-run p99 with one restart ${f2(withRestart.p99)} ms, ` +
+      `without ${f2(without.p99)} ms (this run): ${f2(ratio)}x, goal <= ${WHOLE_RUN_RATIO_GOAL}x ${okRatio ? 'MET' : 'MISSED'}; ` +
+      `errors outside the restart window ${withRestart.errorsOut} ${okErrors ? 'MET' : 'MISSED'}; ` +
+      `memory of the instance that carried the devices, end / before the restart ` +
+      `${mem === null ? 'n/a' : `${((mem - 1) * 100).toFixed(0)}%`}, goal within ${((MEMORY_GOAL - 1) * 100).toFixed(0)}% ${okMem ? 'MET' : 'MISSED'}`,
+  );
+  return without.ok && withRestart.ok && okRatio && okErrors && okMem;
 }
 
 /** DATABASE_URL, or a throwaway cluster from the server's script when it can start one. */
@@ -675,13 +735,10 @@ async function main(): Promise<void> {
   const only = process.env.ONLY ?? '';
   let ok = true;
   if (only === '' || only === 'sqlite') {
-    ok = (await runConfiguration({ name: 'SQLite', env: { DATABASE_URL: '' }, instances: 1 })) && ok;
+    const sqlite = async () => ({ name: 'SQLite', env: { DATABASE_URL: '' }, instances: 1 });
+    ok = (await withAndWithout(sqlite, 'SQLite')) && ok;
   }
-  if (only === '' || only === 'pg') {
-    const pg = await postgres();
-    if (pg) ok = (await runConfiguration(pg)) && ok;
-    else console.log('\n--- PostgreSQL: skipped (no DATABASE_URL, and no cluster could be started)');
-  }
+  if (only === '' || only === 'pg') ok = (await withAndWithout(postgres, 'PostgreSQL')) && ok;
   process.exitCode = ok ? 0 : 1;
 }
 
