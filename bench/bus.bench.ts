@@ -24,7 +24,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import pg from 'pg';
-import { PositionHub } from '../server/src/positions';
+import { PositionHub } from '../server/src/band/positions';
 import { PostgresStore } from '../server/src/store/postgres';
 import type { Principal } from '../server/src/store/types';
 import { accepts, freePort } from '../server/test/spawn';
