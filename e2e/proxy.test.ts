@@ -60,7 +60,12 @@ test('through nginx with TLS to two instances on PostgreSQL: a band of two plays
     const both = { outbox: () => [...one.outbox(), ...two.outbox()] };
     await bandOfTwoPlays(leader, performer, both, 'proxied');
     const cookies = await leader.context().cookies();
-    expect(cookies.map((c) => [c.name, c.secure, c.httpOnly])).toEqual([['__Host-cxsid', true, true]]);
+    // The session, and the mark of a device that has signed in to its address: both Secure and
+    // HttpOnly.
+    expect(cookies.map((c) => [c.name, c.secure, c.httpOnly]).sort()).toEqual([
+      ['__Host-cxdev', true, true],
+      ['__Host-cxsid', true, true],
+    ]);
   } finally {
     await browser.close();
     await proxy.stop();
