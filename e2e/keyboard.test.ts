@@ -113,3 +113,21 @@ test('the stage settings by keyboard: one Tab stop for the size group, arrows ch
     'true',
   );
 });
+
+test('each new screen puts the focus on its heading', async ({ page }) => {
+  await passFirstStart(page);
+  const focusedHeading = () =>
+    page.evaluate(() => {
+      const el = document.activeElement;
+      return el?.tagName === 'H1' ? el.textContent : null;
+    });
+  await page.getByText('Wybierz utwór', { exact: true }).click();
+  await expect.poll(focusedHeading).toBe('Wybierz utwór');
+  await page.keyboard.press('Escape');
+  await expect.poll(focusedHeading).toBe('Cantorix');
+  await page.getByText('Dodaj', { exact: true }).click();
+  await expect.poll(focusedHeading).toBe('Edycja utworu');
+  await page.getByLabel('Ekran główny').click();
+  await page.getByText('Ustawienia sceny', { exact: true }).click();
+  await expect.poll(focusedHeading).toBe('Widok sceniczny');
+});

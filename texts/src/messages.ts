@@ -365,6 +365,8 @@ const pl = {
   invalidIdTitle: 'Popraw Id',
   invalidIdMessage: 'Id utworu musi być liczbą całkowitą zapisaną samymi cyframi, np. 1001.',
   languageSetting: 'Język',
+  accountHeading: 'Konto',
+  editorHeading: 'Edycja utworu',
   logoutTitle: 'Wylogowanie',
   logoutInBand:
     'Jesteś w zespole. Po wylogowaniu to urządzenie przestanie prowadzić zespół lub za nim podążać. Wylogować?',
@@ -730,6 +732,8 @@ const en: Record<MessageKey, string> = {
   invalidIdTitle: 'Fix the Id',
   invalidIdMessage: 'The song Id must be a whole number written in digits only, e.g. 1001.',
   languageSetting: 'Language',
+  accountHeading: 'Account',
+  editorHeading: 'Song editor',
   logoutTitle: 'Log out',
   logoutInBand:
     'You are in a band. Once logged out, this device no longer leads the band or follows it. Log out?',

@@ -47,7 +47,7 @@ export function BandMembers({ code }: { code: string }) {
   const members = useBandMembers(code);
   return (
     <View style={styles.box}>
-      <Text style={styles.header} accessibilityRole="header">
+      <Text style={styles.header} accessibilityRole="header" aria-level={2}>
         {t('bandMembers')}
       </Text>
       {members === 'failed' && <Text style={styles.note}>{t('bandMembersUnavailable')}</Text>}

@@ -63,7 +63,7 @@ export function BandPanel() {
   return (
     <View style={panelStyles.box}>
       <View style={styles.headerLine}>
-        <Text style={panelStyles.boxHeader} accessibilityRole="header">
+        <Text style={panelStyles.boxHeader} accessibilityRole="header" aria-level={2}>
           {t('band')}
         </Text>
         <PanelButton label={t('createNew')} onPress={handleCreate} secondary />

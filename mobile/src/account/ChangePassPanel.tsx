@@ -45,7 +45,7 @@ export function ChangePassPanel() {
 
   return (
     <View style={panelStyles.box}>
-      <Text style={[panelStyles.boxHeader, styles.header]} accessibilityRole="header">
+      <Text style={[panelStyles.boxHeader, styles.header]} accessibilityRole="header" aria-level={2}>
         {t('changePassword')}
       </Text>
       <PanelFields

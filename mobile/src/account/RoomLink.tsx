@@ -52,7 +52,7 @@ export function RoomLink() {
 
   return (
     <View style={styles.box} testID="room-link">
-      <Text style={styles.header} accessibilityRole="header">
+      <Text style={styles.header} accessibilityRole="header" aria-level={2}>
         {t('roomLink')}
       </Text>
       <Text style={styles.info}>{t('roomLinkInfo')}</Text>

@@ -21,7 +21,7 @@ export function UserPanel2({ navigateTo, setShowUserPanel }: UserPanel2Props) {
     login: { title: t('login'), body: <LoginView panel={panel} /> },
     register: { title: t('registration'), body: <RegisterView panel={panel} navigateTo={navigateTo} /> },
     activation: { title: t('activateAccount'), body: <ActivationView panel={panel} /> },
-    account: { title: '', body: <SignedInView panel={panel} /> },
+    account: { title: t('accountHeading'), body: <SignedInView panel={panel} /> },
   };
   const shown = views[panel.view];
 

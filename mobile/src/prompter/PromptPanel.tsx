@@ -42,6 +42,7 @@ import { alertOk, confirmThen } from '../ui/alerts';
 import { IconButton } from '../ui/IconButton';
 import { useLatest } from '../ui/useLatest';
 import { colors, promptColors, sizes } from '../ui/theme';
+import { ScreenHeading } from '../ui/ScreenHeading';
 
 export interface PromptPanelProps {
   sellectedSong: Song;
@@ -242,9 +243,13 @@ export function PromptPanel(panelProps: PromptPanelProps) {
       <View style={styles.main}>
         <View style={styles.titlePanel}>
           <View style={styles.titleTexts}>
-            <Text style={[styles.title, wide && styles.titleWide]} numberOfLines={2} testID="prompter-title">
+            <ScreenHeading
+              style={[styles.title, wide && styles.titleWide]}
+              numberOfLines={2}
+              testID="prompter-title"
+            >
               {sellectedSong.title}
-            </Text>
+            </ScreenHeading>
             {!noSong && <Text style={styles.tempo}>{'Bmp:' + String(sellectedSong.tempo)}</Text>}
           </View>
           <RoleBadge mode={mode} />

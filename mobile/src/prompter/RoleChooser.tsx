@@ -2,6 +2,7 @@ import { Glyph } from '../ui/Glyph';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { t } from 'cantorix-texts';
 import { colors, promptColors } from '../ui/theme';
+import { ScreenHeading } from '../ui/ScreenHeading';
 
 export interface RoleChooserProps {
   onPerformer: () => void;
@@ -12,9 +13,7 @@ export interface RoleChooserProps {
 export function RoleChooser({ onPerformer, onDirector }: RoleChooserProps) {
   return (
     <View style={styles.screen} testID="role-chooser">
-      <Text style={styles.heading} accessibilityRole="header">
-        {t('chooseRole')}
-      </Text>
+      <ScreenHeading style={styles.heading}>{t('chooseRole')}</ScreenHeading>
       <View style={styles.buttons}>
         <RoleButton text={t('performer')} icon="mic" color={promptColors.performer} onPress={onPerformer} />
         <RoleButton text={t('director')} icon="github" color={promptColors.director} onPress={onDirector} />

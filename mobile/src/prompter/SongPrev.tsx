@@ -5,6 +5,7 @@ import { t } from 'cantorix-texts';
 import { useBackPress } from '../ui/useBackPress';
 import { IconButton } from '../ui/IconButton';
 import { colors } from '../ui/theme';
+import { ScreenHeading } from '../ui/ScreenHeading';
 
 export interface SongPrevProps {
   song: Song | null | undefined;
@@ -21,6 +22,7 @@ export function SongPrev({ song, close }: SongPrevProps) {
 
   return (
     <View style={styles.screen} testID="song-preview">
+      <ScreenHeading hidden>{t('a11yPreview')}</ScreenHeading>
       <View style={styles.topBar}>
         <IconButton icon="eye-off" label={t('a11yClosePreview')} onPress={() => close()} padding={6} />
       </View>

@@ -7,10 +7,13 @@ import { ChoiceGroup, ToggleRow } from '../ui/SettingControls';
 import { colors } from '../ui/theme';
 import { useBackPress } from '../ui/useBackPress';
 import { MidiPedalSettings } from './MidiPedalSettings';
+import { ScreenHeading } from '../ui/ScreenHeading';
 
 export interface StageSettingsProps {
   /** Drawn on the dark stage (the prompter's own panel) rather than on a light screen. */
   dark?: boolean;
+  /** 1 where the settings are the screen (their own page), 2 as a part of the about screen. */
+  level?: 1 | 2;
 }
 
 /**
@@ -18,13 +21,13 @@ export interface StageSettingsProps {
  * section stands on the about screen, on its own screen from the main screen, and over the
  * prompter behind its settings icon.
  */
-export function StageSettings({ dark = false }: StageSettingsProps) {
+export function StageSettings({ dark = false, level = 2 }: StageSettingsProps) {
   const { stageView, changeStageView } = useStageView();
   return (
     <View style={styles.section} testID="stage-view-settings">
-      <Text style={[styles.sectionTitle, dark && styles.onStage]} accessibilityRole="header">
+      <ScreenHeading style={[styles.sectionTitle, dark && styles.onStage]} level={level}>
         {t('stageView')}
-      </Text>
+      </ScreenHeading>
       <ChoiceGroup
         label={t('textSize')}
         options={TEXT_SIZES.map((s) => t(s.label))}
@@ -88,7 +91,7 @@ export function StageSettingsPage({ close, dark = false }: StageSettingsPageProp
       />
       <ScrollView contentContainerStyle={pageStyles.content} focusable>
         <View style={pageStyles.column}>
-          <StageSettings dark={dark} />
+          <StageSettings dark={dark} level={1} />
         </View>
       </ScrollView>
     </View>

@@ -7,6 +7,7 @@ import { log } from '../platform/log';
 import { randomFraction } from '../platform/random';
 import { secureStore } from '../platform/secureStore';
 import { colors } from '../ui/theme';
+import { ScreenHeading } from '../ui/ScreenHeading';
 
 export interface FirstStartScreenProps {
   navigateTo: NavigateTo;
@@ -41,13 +42,17 @@ export function FirstStartScreen({
   return (
     <ScrollView style={styles.scroll} contentContainerStyle={styles.content} focusable>
       <View style={styles.column}>
-        <Text style={styles.title}>Cantorix</Text>
+        <ScreenHeading style={styles.title}>Cantorix</ScreenHeading>
         <Text style={styles.greeting}>{tx('firstStartGreeting')}</Text>
 
-        <Text style={styles.heading}>{tx('firstStartLocalHeading')}</Text>
+        <ScreenHeading style={styles.heading} level={2}>
+          {tx('firstStartLocalHeading')}
+        </ScreenHeading>
         <Text style={styles.text}>{tx('firstStartLocalText')}</Text>
 
-        <Text style={styles.heading}>{tx('firstStartBandHeading')}</Text>
+        <ScreenHeading style={styles.heading} level={2}>
+          {tx('firstStartBandHeading')}
+        </ScreenHeading>
         <Text style={styles.text}>{tx('firstStartBandText')}</Text>
 
         <Text style={styles.text}>{tx('firstStartEncryption')}</Text>

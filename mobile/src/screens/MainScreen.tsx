@@ -18,6 +18,7 @@ import { useScreenKeepAwake } from '../platform/keepAwake';
 import { log } from '../platform/log';
 import { useBackPress } from '../ui/useBackPress';
 import { colors } from '../ui/theme';
+import { ScreenHeading } from '../ui/ScreenHeading';
 
 const logo = require('../../assets/ikona.png');
 
@@ -111,7 +112,7 @@ export function MainScreen({
 
       <View style={styles.column}>
         <View style={styles.header}>
-          <Text style={styles.productName}>Cantorix</Text>
+          <ScreenHeading style={styles.productName}>Cantorix</ScreenHeading>
           <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
         </View>
 

@@ -10,6 +10,7 @@ import { useBackPress } from '../ui/useBackPress';
 import { SongSelector } from './SongSelector';
 import { colors } from '../ui/theme';
 import { useSetlistEditor } from './useSetlistEditor';
+import { ScreenHeading } from '../ui/ScreenHeading';
 
 export interface SetListProps {
   songs: Song[];
@@ -57,6 +58,7 @@ export function SetList({ songs, setlist, setSetlist, fileKept = false, goHome }
 
   return (
     <View style={styles.screen}>
+      <ScreenHeading hidden>{t('setlist')}</ScreenHeading>
       <FlatList
         style={styles.list}
         contentContainerStyle={styles.listContent}

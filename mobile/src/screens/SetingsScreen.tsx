@@ -8,6 +8,7 @@ import { useLanguage } from '../app/LanguageContext';
 import { ChoiceGroup } from '../ui/SettingControls';
 import { colors } from '../ui/theme';
 import { useBackPress } from '../ui/useBackPress';
+import { ScreenHeading } from '../ui/ScreenHeading';
 
 export interface SetingsScreenProps {
   localId: string;
@@ -33,7 +34,7 @@ export function SetingsScreen({ localId, version, navigateTo }: SetingsScreenPro
       </ScreenHeader>
       <ScrollView contentContainerStyle={styles.scrollContent} focusable>
         <View style={[styles.column, wide && styles.columnWide]}>
-          <Text style={styles.title}>Cantorix</Text>
+          <ScreenHeading style={styles.title}>Cantorix</ScreenHeading>
           <View style={styles.versionRow}>
             <Text style={styles.version}>{'v:' + version}</Text>
             <Text style={styles.version}>{' ' + tf('buildLabel', { build: config.build })}</Text>

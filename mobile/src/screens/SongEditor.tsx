@@ -21,6 +21,7 @@ import {
 import { WIDE_BREAKPOINT } from './editor/sizes';
 import { useRowEditor } from './editor/useRowEditor';
 import { colors } from '../ui/theme';
+import { ScreenHeading } from '../ui/ScreenHeading';
 
 export interface SongEditorProps {
   song: Song;
@@ -89,6 +90,7 @@ export function SongEditor({ song, songs = [], saveSong, goHome }: SongEditorPro
     // Android draws edge to edge, so the window no longer shrinks for the keyboard: the view pads
     // itself on both phones. Where the window does shrink, the overlap it measures is 0.
     <KeyboardAvoidingView style={styles.container} behavior="padding">
+      <ScreenHeading hidden>{t('editorHeading')}</ScreenHeading>
       <EditorHeader
         fields={fields}
         onChange={(name, value) => setFields((f) => ({ ...f, [name]: value }))}

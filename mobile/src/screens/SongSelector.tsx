@@ -9,6 +9,7 @@ import { colors } from '../ui/theme';
 import { useBackPress } from '../ui/useBackPress';
 import { confirmThen } from '../ui/alerts';
 import { useFileDrop, type PickedFile } from '../platform/files';
+import { ScreenHeading } from '../ui/ScreenHeading';
 
 export interface SongSelectorProps {
   songs: Song[];
@@ -68,9 +69,7 @@ export function SongSelector({
         </View>
         <IconButton icon="x-circle" label={t('a11yClose')} onPress={() => goBack()} />
       </View>
-      <Text style={styles.header} accessibilityRole="header">
-        {t('sellect_song2')}
-      </Text>
+      <ScreenHeading style={styles.header}>{t('sellect_song2')}</ScreenHeading>
       <FlatList
         data={songs}
         keyExtractor={(song, index) => `${songKey(song)}#${index}`}

@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { t } from 'cantorix-texts';
 import { IconButton } from './IconButton';
 import { colors } from './theme';
+import { ScreenHeading } from './ScreenHeading';
 
 interface ScreenHeaderProps {
   /** The screen's heading, at the left; read out as a heading. */
@@ -30,13 +31,7 @@ export function ScreenHeader({
 }: ScreenHeaderProps) {
   return (
     <View style={[styles.bar, style]}>
-      {title != null ? (
-        <Text style={styles.title} accessibilityRole="header">
-          {title}
-        </Text>
-      ) : (
-        (children ?? <View />)
-      )}
+      {title != null ? <ScreenHeading style={styles.title}>{title}</ScreenHeading> : (children ?? <View />)}
       {onClose ? (
         <IconButton
           icon="x-circle"
