@@ -14,6 +14,10 @@ class Audit {
     // the screen settles (layout measured, focus moved) before it is judged
     await this.page.waitForTimeout(200);
     const findings = await axeFindings(this.page);
+    // every screen has exactly one level-1 heading
+    const headings = await this.page.locator('h1').allTextContents();
+    if (headings.length !== 1)
+      findings.push({ id: 'one-h1', impact: null, help: 'one level-1 heading', targets: headings });
     if (findings.length) this.found.push({ state, findings });
   }
 
@@ -183,6 +187,13 @@ test('signed in: the account panel in each form, the role chooser, export, the P
   await audit.check('export list with a song chosen');
   await page.getByText('Eksportuj', { exact: true }).click();
   await audit.check('PIN dialog for export');
+  // the dialog holds the focus: Tab never reaches the list or the buttons behind it
+  for (let i = 0; i < 6; i++) {
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('[role="dialog"]') != null)).toBe(true);
+  }
+  // and the list behind it is inert
+  expect(await page.getByTestId('song-row-0').evaluate((el) => el.closest('[inert]') != null)).toBe(true);
   await page.getByPlaceholder('PIN 6 cyfr').fill('135790');
   await page.getByText('OK', { exact: true }).click();
   await expect(page.getByText('Eksport zakończony prawidłowo')).toBeVisible();

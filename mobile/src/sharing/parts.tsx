@@ -3,7 +3,7 @@
  * selected look, the PIN dialog and the top of the screen with its close button.
  */
 import { Glyph } from '../ui/Glyph';
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -19,6 +19,8 @@ import type { Song } from '../core/records';
 import { charCount } from '../core/text';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { colors } from '../ui/theme';
+import { ScreenHeading } from '../ui/ScreenHeading';
+import { useHoldFocus } from '../platform/modalFocus';
 
 export const PIN_LENGTH = 6;
 
@@ -141,9 +143,7 @@ export function ScreenTop({
         closeColor={dark ? colors.stageIcon : undefined}
         style={sharingStyles.topBar}
       />
-      <Text style={[sharingStyles.header, dark && styles.rowTextDark]} accessibilityRole="header">
-        {heading}
-      </Text>
+      <ScreenHeading style={[sharingStyles.header, dark && styles.rowTextDark]}>{heading}</ScreenHeading>
     </>
   );
 }
@@ -166,38 +166,50 @@ export function PinDialog({
   /** Shown with a spinner while the key is derived; the buttons stay live meanwhile. */
   workingText?: string | null;
 }) {
+  // What lies behind the dialog takes no focus while it is open, as behind an alert.
+  const ref = useRef<View>(null);
+  useHoldFocus(ref, true);
   return (
     // The dialog centres itself in the space above the keyboard, on Android too, where edge-to-edge
     // drawing no longer shrinks the window for it: on a small phone the keyboard would hide OK.
-    <KeyboardAvoidingView style={styles.overlay} behavior="padding" testID="pin-dialog">
-      <View style={styles.dialog}>
-        <Text style={styles.dialogHeading} accessibilityRole="header">
-          {' ' + heading}
-        </Text>
-        <Text style={styles.dialogNotice}>{' ' + notice}</Text>
-        <TextInput
-          style={styles.pinInput}
-          value={pinText}
-          onChangeText={setPinText}
-          keyboardType="numeric"
-          maxLength={PIN_LENGTH}
-          textAlign="center"
-          placeholder={t('pinPlaceholder')}
-          accessibilityLabel={t('a11yPin')}
-          autoFocus
-        />
-        {workingText ? (
-          <View style={styles.working} accessibilityLiveRegion="polite" testID="pin-working">
-            <ActivityIndicator color={colors.action} />
-            <Text style={styles.workingText}>{workingText}</Text>
+    <View
+      ref={ref}
+      style={StyleSheet.absoluteFill}
+      role="dialog"
+      aria-modal
+      aria-label={heading}
+      accessibilityViewIsModal
+    >
+      <KeyboardAvoidingView style={styles.overlay} behavior="padding" testID="pin-dialog">
+        <View style={styles.dialog}>
+          <Text style={styles.dialogHeading} accessibilityRole="header" aria-level={2}>
+            {' ' + heading}
+          </Text>
+          <Text style={styles.dialogNotice}>{' ' + notice}</Text>
+          <TextInput
+            style={styles.pinInput}
+            value={pinText}
+            onChangeText={setPinText}
+            keyboardType="numeric"
+            maxLength={PIN_LENGTH}
+            textAlign="center"
+            placeholder={t('pinPlaceholder')}
+            accessibilityLabel={t('a11yPin')}
+            autoFocus
+          />
+          {workingText ? (
+            <View style={styles.working} accessibilityLiveRegion="polite" testID="pin-working">
+              <ActivityIndicator color={colors.action} />
+              <Text style={styles.workingText}>{workingText}</Text>
+            </View>
+          ) : null}
+          <View style={styles.dialogButtons}>
+            <DialogButton text="OK" onPress={onOk} />
+            <DialogButton text={t('cancel')} onPress={onCancel} />
           </View>
-        ) : null}
-        <View style={styles.dialogButtons}>
-          <DialogButton text="OK" onPress={onOk} />
-          <DialogButton text={t('cancel')} onPress={onCancel} />
         </View>
-      </View>
-    </KeyboardAvoidingView>
+      </KeyboardAvoidingView>
+    </View>
   );
 }
 
