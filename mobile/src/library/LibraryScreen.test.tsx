@@ -168,6 +168,10 @@ describe('library backup and restore', () => {
       press('Przywróć z kopii');
       await screen.findByText('Konflikty (ten sam numer, inna treść): 2');
       fireEvent.press(within(screen.getByTestId('choice-0')).getByText('Zastąp'));
+      // each conflict's buttons are radio buttons that name their song, the choice checked
+      const checked = (name: string) => screen.getByRole('radio', { name }).props.accessibilityState.checked;
+      expect(checked('Zastąp: 1001 Alfa (backup)')).toBe(true);
+      expect(checked('Zachowaj oba: 1001 Alfa (backup)')).toBe(false);
       // the second stays on the first choice offered, keeping both; the preview says where the
       // copy goes and that the setlist will use it
       expect(screen.getByText('Setlista użyje kopii: 1003 · Beta (backup) (kopia)')).toBeTruthy();

@@ -15,6 +15,7 @@ import { t, tf } from 'cantorix-texts';
 import { toJson, type Setlist, type Song } from '../core/records';
 import { deleteSong, saveSetlist, saveSongs } from '../core/songFiles';
 import { ScreenTop, sharingStyles } from '../sharing/parts';
+import { Glyph } from '../ui/Glyph';
 import { WideButton } from '../ui/WideButton';
 import { alertOk } from '../ui/alerts';
 import { useBackPress } from '../ui/useBackPress';
@@ -179,6 +180,7 @@ function PlannedRestore({
             selected={choices.every((c) => c === choices[0]) ? choices[0] : null}
             onChoose={setAll}
             testID="choice-all"
+            name={t('restoreAll')}
           />
         </View>
       ) : null}
@@ -265,7 +267,12 @@ function ConflictRow({
           ↔ {String(title)}
         </Text>
       ))}
-      <ChoiceButtons selected={choice} onChoose={onChoose} testID={`choice-${index}`} />
+      <ChoiceButtons
+        selected={choice}
+        onChoose={onChoose}
+        testID={`choice-${index}`}
+        name={incoming.map((x) => `${String(x.id)} ${String(x.title)}`).join(', ')}
+      />
       {copies.map((c, i) => (
         <Text key={i} style={sharingStyles.rowDetail}>
           {tf(inSetlist.has(c) ? 'restoreSetlistUsesCopy' : 'restoreKeptAs', {
@@ -282,26 +289,35 @@ function ChoiceButtons({
   selected,
   onChoose,
   testID,
+  name,
 }: {
   selected: ConflictChoice | null;
   onChoose: (choice: ConflictChoice) => void;
   testID: string;
+  /** What the choice is about, in each button's name: "Zastąp: 1001 Alfa". */
+  name: string;
 }) {
   return (
-    <View style={styles.choices} testID={testID}>
-      {CHOICES.map(([choice, key]) => (
-        <Pressable
-          key={choice}
-          onPress={() => onChoose(choice)}
-          accessibilityRole="button"
-          accessibilityState={{ selected: selected === choice }}
-          style={[styles.choice, selected === choice ? styles.choiceSelected : null]}
-        >
-          <Text style={[styles.choiceText, selected === choice ? styles.choiceTextSelected : null]}>
-            {t(key)}
-          </Text>
-        </Pressable>
-      ))}
+    <View style={styles.choices} testID={testID} accessibilityRole="radiogroup" accessibilityLabel={name}>
+      {CHOICES.map(([choice, key], i) => {
+        const on = selected === choice;
+        return (
+          <Pressable
+            key={choice}
+            onPress={() => onChoose(choice)}
+            accessibilityRole="radio"
+            accessibilityLabel={t(key) + ': ' + name}
+            accessibilityState={{ checked: on }}
+            aria-checked={on}
+            tabIndex={on || (selected == null && i === 0) ? 0 : -1}
+            style={[styles.choice, on ? styles.choiceSelected : null]}
+          >
+            {/* the choice made is marked, not only coloured */}
+            {on ? <Glyph name="check" size={16} color={colors.onAccent} /> : null}
+            <Text style={[styles.choiceText, on ? styles.choiceTextSelected : null]}>{t(key)}</Text>
+          </Pressable>
+        );
+      })}
     </View>
   );
 }
@@ -322,6 +338,9 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     paddingHorizontal: 10,
     marginRight: 8,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
   },
   choiceSelected: { backgroundColor: colors.action },
   choiceText: { color: colors.action, fontSize: 15 },
