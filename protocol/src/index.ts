@@ -1,7 +1,8 @@
 /**
  * The wire format between the app and the gateway: action names, request bodies, answers and
  * error codes. Both sides import this file; it has no runtime dependencies (the schemas, with
- * TypeBox, are the separate entry `cantorix-protocol/schemas`).
+ * TypeBox, are the separate entry `cantorix-protocol/schemas`, and the action table built on them
+ * `cantorix-protocol/table`).
  *
  * Every request is `POST /gate.php?a=<action>` with `Content-Type: application/json`; every
  * answer to a gateway request is HTTP 200 with a `GatewayAnswer`.

@@ -18,6 +18,7 @@ import {
   type SetlistItem,
   type SignupBody,
 } from 'cantorix-protocol';
+import type { BodyOf, ServedAction } from 'cantorix-protocol/table';
 import { isPlainObject } from '../core/records';
 import { clearTimer, now, setTimer, wallClock } from '../platform/clock';
 import { config } from '../platform/config';
@@ -131,9 +132,13 @@ export async function send(
   }
 }
 
-function call(
-  action: ActionName,
-  body: unknown = null,
+/**
+ * The one way the app calls an action: the action table gives the body it takes. The answer stays
+ * unknown until the caller has looked at it: older and newer gateways may send other payloads.
+ */
+function call<A extends ServedAction>(
+  action: A,
+  body: BodyOf<A>,
   quiet = false,
   timeoutMs?: number,
 ): Promise<GatewayAnswer | null> {

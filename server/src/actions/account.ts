@@ -1,20 +1,13 @@
 import { Actions, ErrorCode, ONE_TIME_CODE_LENGTH } from 'cantorix-protocol';
 import { oneTimeCodeMail } from '../mail/mail';
 import { ACTIVATION_CODE_ATTEMPTS } from '../limits/ratelimit';
-import {
-  ChangePassBody,
-  CodeBody,
-  EmailBody,
-  PasswordResetVerifyBody,
-  SignupBody,
-} from 'cantorix-protocol/schemas';
 import { hasPassword, newCode, NO_PASSWORD, safeEqual } from '../accounts/security';
 import { startSession } from '../accounts/sessions';
 import { bareEmail, normaliseEmail, PASSWORD_MIN, userRecord } from '../accounts/users';
 import { matchesLoginCode } from './session';
 import { mailActivationCode } from './activation';
 import { BUSY, checkPassword, newPasswordHash } from './hashing';
-import { action, answer } from './types';
+import { answer, type Handlers } from './types';
 
 const MINUTE = 60 * 1000;
 /** Long enough to fetch the mail and type the code; a code signs in once. */
@@ -23,9 +16,7 @@ export const LOGIN_CODE_MINUTES = 15;
 const tooMany = () => answer(ErrorCode.TOO_MANY_ATTEMPTS, null);
 
 export const accountActions = {
-  [Actions.signup]: action({
-    schema: SignupBody,
-    access: 'none',
+  [Actions.signup]: {
     async handle(ctx, body) {
       const email = normaliseEmail(body.email);
       if (!(await ctx.allow(['signup:address', email], ['signup:ip', ctx.ip]))) return tooMany();
@@ -51,11 +42,9 @@ export const accountActions = {
       const view = await ctx.s.store.userView(id);
       return view ? answer(ErrorCode.OK, userRecord(view)) : answer(ErrorCode.FAILURE, null);
     },
-  }),
+  },
 
-  [Actions.activate]: action({
-    schema: CodeBody,
-    access: 'user',
+  [Actions.activate]: {
     async handle(ctx, body) {
       const user = ctx.user!;
       const attempt = await ctx.attempt(['activate:account', user.userId], ['activate:ip', ctx.ip]);
@@ -82,11 +71,9 @@ export const accountActions = {
       await ctx.s.store.setPassword(user.userId, openedWithCode ? NO_PASSWORD : null, user.tokenHash);
       return answer(ErrorCode.OK, null);
     },
-  }),
+  },
 
-  [Actions.sendActivationEmail]: action({
-    schema: EmailBody,
-    access: 'none',
+  [Actions.sendActivationEmail]: {
     async handle(ctx, body) {
       if (!bareEmail(body.email)) return answer(ErrorCode.INVALID_REQUEST, null);
       const email = normaliseEmail(body.email);
@@ -100,11 +87,9 @@ export const accountActions = {
       });
       return answer(ErrorCode.OK, null);
     },
-  }),
+  },
 
-  [Actions.passwordReset]: action({
-    schema: EmailBody,
-    access: 'none',
+  [Actions.passwordReset]: {
     async handle(ctx, body) {
       if (!bareEmail(body.email)) return answer(ErrorCode.INVALID_REQUEST, null);
       const email = normaliseEmail(body.email);
@@ -125,11 +110,9 @@ export const accountActions = {
       });
       return answer(ErrorCode.OK, null);
     },
-  }),
+  },
 
-  [Actions.passwordResetVerify]: action({
-    schema: PasswordResetVerifyBody,
-    access: 'none',
+  [Actions.passwordResetVerify]: {
     async handle(ctx, body) {
       const email = normaliseEmail(body.email);
       const attempt = await ctx.attempt(['pass_rst_v:address', email], ['pass_rst_v:ip', ctx.ip]);
@@ -139,11 +122,9 @@ export const accountActions = {
       if (ok) await attempt.succeeded();
       return answer(ok ? ErrorCode.OK : ErrorCode.WRONG_CODE, null);
     },
-  }),
+  },
 
-  [Actions.changePass]: action({
-    schema: ChangePassBody,
-    access: 'user',
+  [Actions.changePass]: {
     async handle(ctx, body) {
       const user = ctx.user!;
       const attempt = await ctx.attempt(['change-pass:account', user.userId], ['change-pass:ip', ctx.ip]);
@@ -172,5 +153,5 @@ export const accountActions = {
       await ctx.s.store.clearSessionCode(user.tokenHash);
       return answer(ErrorCode.OK, null);
     },
-  }),
-};
+  },
+} satisfies Partial<Handlers>;

@@ -8,21 +8,13 @@ import {
   type SharedSongsPayload,
   type SongsStoredPayload,
 } from 'cantorix-protocol';
-import { RECHECK, type PollResult, type PollWants } from '../band/positions';
-import {
-  CodeBody,
-  GetPosBody,
-  GetSongsEncBody,
-  NoParams,
-  SetlistBody,
-  SongPosBody,
-  SongsEncBody,
-} from 'cantorix-protocol/schemas';
+import { RECHECK, type PollResult, type PollWants, type PositionAnswer } from '../band/positions';
+import type { SetlistBody } from 'cantorix-protocol/schemas';
 import { newCode, sha256 } from '../accounts/security';
-import { action, answer, type ActionContext } from './types';
+import { answer, type ActionContext, type Handlers } from './types';
 
 const BAND_CODE_LIFETIME = 24 * 60 * 60 * 1000;
-const PUBLISHED = answer(ErrorCode.OK, 1);
+const PUBLISHED = answer(ErrorCode.OK, 1 as const);
 
 /**
  * A held poll whose session ended or whose user changed while it waited: the session is looked at
@@ -30,7 +22,7 @@ const PUBLISHED = answer(ErrorCode.OK, 1);
  * cookie, as on every other path that answers 3: the next request, and the next start, hear that
  * the session was lost and sign in again with the stored credentials.
  */
-async function afterHold(ctx: ActionContext, result: PollResult): Promise<GatewayAnswer> {
+async function afterHold(ctx: ActionContext, result: PollResult): Promise<PositionAnswer> {
   if (result !== RECHECK) return result;
   const user = await ctx.s.store.principal(ctx.user!.tokenHash, ctx.s.clock());
   if (!user) return answer(ErrorCode.SESSION_LOST, null);
@@ -47,7 +39,7 @@ async function drawBandCode(
   ctx: ActionContext,
   rule: 'new-code:account' | 'band-code:account',
   place: (code: string, hash: string, expiresAt: number) => Promise<boolean>,
-): Promise<GatewayAnswer> {
+): Promise<GatewayAnswer<NewCodePayload | null>> {
   if (!(await ctx.allow([rule, ctx.user!.userId]))) return answer(ErrorCode.TOO_MANY_ATTEMPTS, null);
   for (let i = 0; i < 20; i++) {
     const code = newCode(BAND_CODE_LENGTH);
@@ -62,29 +54,23 @@ async function drawBandCode(
  * takes a band from the request, so no request can reach another band's data.
  */
 export const bandActions = {
-  [Actions.newCode]: action({
-    schema: NoParams,
-    access: 'active',
+  [Actions.newCode]: {
     handle: (ctx) =>
       drawBandCode(ctx, 'new-code:account', async (code, hash, expiresAt) => {
         const id = await ctx.s.store.createBand(ctx.user!.userId, code, hash, expiresAt, ctx.now);
         return id !== null;
       }),
-  }),
+  },
 
   // The same band, open again for 24 hours under a code nobody has seen; the old code opens nothing.
-  [Actions.bandCode]: action({
-    schema: NoParams,
-    access: 'band',
+  [Actions.bandCode]: {
     handle: (ctx) =>
       drawBandCode(ctx, 'band-code:account', (code, hash, expiresAt) =>
         ctx.s.store.renewBandCode(ctx.user!.bandId!, code, hash, expiresAt, ctx.now),
       ),
-  }),
+  },
 
-  [Actions.bandMembers]: action({
-    schema: NoParams,
-    access: 'band',
+  [Actions.bandMembers]: {
     async handle(ctx) {
       const members = await ctx.s.store.bandMembers(ctx.user!.bandId!);
       return answer<BandMembersPayload>(
@@ -92,11 +78,9 @@ export const bandActions = {
         members.map((m) => ({ name: m.name, email: m.email, me: m.id === ctx.user!.userId })),
       );
     },
-  }),
+  },
 
-  [Actions.join]: action({
-    schema: CodeBody,
-    access: 'active',
+  [Actions.join]: {
     async handle(ctx, body) {
       const user = ctx.user!;
       const attempt = await ctx.attempt(['join-band:account', user.userId], ['join-band:ip', ctx.ip]);
@@ -110,11 +94,9 @@ export const bandActions = {
       await ctx.s.store.setUserBand(user.userId, band.id);
       return answer<NewCodePayload>(ErrorCode.OK, { code: band.code });
     },
-  }),
+  },
 
-  [Actions.sendPos]: action({
-    schema: SongPosBody,
-    access: 'band',
+  [Actions.sendPos]: {
     cachedSession: true,
     // Only id, value and timestamp are kept. The publish answers the band's held polls here before
     // this answer goes out, and goes on the bus to the other instances; the store gets it within a
@@ -127,11 +109,9 @@ export const bandActions = {
       });
       return PUBLISHED;
     },
-  }),
+  },
 
-  [Actions.getPos]: action({
-    schema: GetPosBody,
-    access: 'band',
+  [Actions.getPos]: {
     cachedSession: true,
     // Held only while the sender shows the current position and says it can wait (see PositionHub).
     handle(ctx, body) {
@@ -143,12 +123,9 @@ export const bandActions = {
       if (r instanceof Promise) return r.then((x) => afterHold(ctx, x));
       return r === RECHECK ? afterHold(ctx, r) : r;
     },
-  }),
+  },
 
-  [Actions.sendSongsEnc]: action({
-    schema: SongsEncBody,
-    access: 'band',
-    metered: true,
+  [Actions.sendSongsEnc]: {
     async handle(ctx, body) {
       const bandId = ctx.user!.bandId!;
       const budgets = ctx.s.budgets;
@@ -168,12 +145,9 @@ export const bandActions = {
         release();
       }
     },
-  }),
+  },
 
-  [Actions.getSongsEnc]: action({
-    schema: GetSongsEncBody,
-    access: 'band',
-    metered: true,
+  [Actions.getSongsEnc]: {
     async handle(ctx, body) {
       const bandId = ctx.user!.bandId!;
       if (!ctx.s.budgets.downloads.take(String(ctx.user!.userId), ctx.now))
@@ -195,28 +169,22 @@ export const bandActions = {
       });
       return answer<SharedSongsPayload>(ErrorCode.OK, await ctx.s.store.getSongs(bandId));
     },
-  }),
+  },
 
-  [Actions.sendSetList]: action({
-    schema: SetlistBody,
-    access: 'band',
-    metered: true,
+  [Actions.sendSetList]: {
     async handle(ctx, body) {
       // Kept as sent (ids may be numbers or texts); only id and lp, in that order.
       const items = body.map((it) => ({ id: it.id, lp: it.lp }));
       await ctx.s.store.setSetlist(ctx.user!.bandId!, JSON.stringify(items), ctx.now);
-      return answer(ErrorCode.OK, 1);
+      return answer(ErrorCode.OK, 1 as const);
     },
-  }),
+  },
 
-  [Actions.getSetList]: action({
-    schema: NoParams,
-    access: 'band',
-    metered: true,
+  [Actions.getSetList]: {
     async handle(ctx) {
       const json = await ctx.s.store.getSetlist(ctx.user!.bandId!);
       if (json === null) return answer(ErrorCode.NOTHING_STORED, null);
-      return answer(ErrorCode.OK, JSON.parse(json) as unknown);
+      return answer(ErrorCode.OK, JSON.parse(json) as SetlistBody);
     },
-  }),
-};
+  },
+} satisfies Partial<Handlers>;

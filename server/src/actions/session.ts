@@ -1,5 +1,4 @@
 import { Actions, ErrorCode, ONE_TIME_CODE_LENGTH } from 'cantorix-protocol';
-import { CheckSessionBody, LoginBody, NoParams } from 'cantorix-protocol/schemas';
 import { hasPassword, NO_PASSWORD, safeEqual } from '../accounts/security';
 import {
   deviceMark,
@@ -12,7 +11,7 @@ import {
 import { nobody, normaliseEmail, userRecord } from '../accounts/users';
 import { mailActivationCodeIfVoid } from './activation';
 import { BUSY, checkPassword } from './hashing';
-import { action, answer, type ActionContext } from './types';
+import { answer, type ActionContext, type Handlers } from './types';
 
 /** True when pass is one of the account's live one-time login codes. */
 export async function matchesLoginCode(ctx: ActionContext, userId: number, pass: string): Promise<boolean> {
@@ -24,9 +23,7 @@ export async function matchesLoginCode(ctx: ActionContext, userId: number, pass:
 }
 
 export const sessionActions = {
-  [Actions.checkSession]: action({
-    schema: CheckSessionBody,
-    access: 'none',
+  [Actions.checkSession]: {
     async handle(ctx, body) {
       const token = sessionToken(ctx.req);
       const user = token ? await resolveSession(ctx.s, ctx.req, ctx.reply, token, ctx.now) : null;
@@ -49,11 +46,9 @@ export const sessionActions = {
       if (!view) return answer(ErrorCode.SESSION_LOST, null);
       return answer(ErrorCode.OK, userRecord(view));
     },
-  }),
+  },
 
-  [Actions.login]: action({
-    schema: LoginBody,
-    access: 'none',
+  [Actions.login]: {
     async handle(ctx, body) {
       const email = normaliseEmail(body.email);
       // A login without a password can never succeed: answered at once and uncounted (a browser's
@@ -112,15 +107,12 @@ export const sessionActions = {
       const view = await ctx.s.store.userView(row.id);
       return view ? answer(ErrorCode.OK, userRecord(view)) : answer(ErrorCode.FAILURE, null);
     },
-  }),
+  },
 
-  [Actions.logout]: action({
-    schema: NoParams,
-    access: 'none',
-    metered: true,
+  [Actions.logout]: {
     async handle(ctx) {
       await endSession(ctx.s, ctx.req, ctx.reply);
       return answer(ErrorCode.OK, null);
     },
-  }),
-};
+  },
+} satisfies Partial<Handlers>;

@@ -1,7 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Logger } from 'pino';
-import type { TSchema, Static } from '@sinclair/typebox';
+import type { TSchema } from '@sinclair/typebox';
 import type { GatewayAnswer } from 'cantorix-protocol';
+import type { ActionEntry, AnswerOf, BodyOf, ServedAction } from 'cantorix-protocol/table';
 import type { ServerConfig } from '../config';
 import type { HashQueue } from '../accounts/hashQueue';
 import type { InstallationLimiter } from '../limits/installations';
@@ -55,32 +56,28 @@ export interface ActionContext {
   attempt(...checks: Array<readonly [RateRule, string | number]>): Promise<Attempt | null>;
 }
 
-/**
- * What an action needs before its handler runs: "none" (the handler looks at the session itself,
- * if at all), "user" (a valid session), "active" (and an activated account), "band" (and a band).
- */
-export type Access = 'none' | 'user' | 'active' | 'band';
-
-export interface ActionDef<S extends TSchema = TSchema> {
-  schema: S;
-  access: Access;
+/** The handler of one action of the table: the body it gets and the payload it answers with follow. */
+export interface Handler<A extends ServedAction> {
   /**
    * The band's hot path: the session may come from the process's cache, which the store's events
    * keep current.
    */
   cachedSession?: true;
-  /**
-   * Held to the client's request budget: for the actions no shared counter limits (those refuse
-   * a flood from the counters' memory), the hot path aside.
-   */
-  metered?: true;
   /** May answer at once (the hot path on SQLite) or through a promise. */
-  handle(ctx: ActionContext, body: Static<S>): GatewayAnswer | Promise<GatewayAnswer>;
+  handle(ctx: ActionContext, body: BodyOf<A>): MaybeAnswer<AnswerOf<A>>;
 }
 
-/** Keeps each handler's body type tied to its schema. */
-export function action<S extends TSchema>(def: ActionDef<S>): ActionDef<S> {
-  return def;
+/** A refusal carries no payload (or one the app ignores); a success carries the action's own. */
+type MaybeAnswer<P> = GatewayAnswer<P | null> | Promise<GatewayAnswer<P | null>>;
+
+/** One handler for every action of the table, and none for anything else. */
+export type Handlers = { [A in ServedAction]: Handler<A> };
+
+/** An action as the gateway dispatches it: its table entry and its handler together. */
+export interface ActionDef extends Pick<ActionEntry, 'access' | 'metered'> {
+  schema: TSchema;
+  cachedSession?: true;
+  handle(ctx: ActionContext, body: unknown): MaybeAnswer<unknown>;
 }
 
 export function answer<P>(errorCode: number, payload: P): GatewayAnswer<P> {

@@ -5,10 +5,9 @@ import {
   type ViewLinkPayload,
   type ViewSongsPayload,
 } from 'cantorix-protocol';
-import { NoParams, ViewLinkBody, ViewTokenBody } from 'cantorix-protocol/schemas';
 import { newToken, sha256 } from '../accounts/security';
 import { clientKey } from '../limits/tokenBuckets';
-import { action, answer, type ActionContext } from './types';
+import { answer, type ActionContext, type Handlers } from './types';
 
 /** A view link lasts a day from when it was made. */
 export const VIEW_LINK_LIFETIME = 24 * 60 * 60 * 1000;
@@ -21,7 +20,7 @@ export const VIEW_LINK_LIFETIME = 24 * 60 * 60 * 1000;
 async function liveLink(
   ctx: ActionContext,
   token: string,
-): Promise<{ bandId: number; data: string; expiresAt: number } | GatewayAnswer> {
+): Promise<{ bandId: number; data: string; expiresAt: number } | GatewayAnswer<null>> {
   if (!ctx.s.budgets.views.take(clientKey(ctx.ip), ctx.now)) return answer(ErrorCode.TOO_MANY_ATTEMPTS, null);
   const link = await ctx.s.store.viewLink(sha256(token), ctx.now);
   return link ?? answer(ErrorCode.WRONG_CODE, null);
@@ -34,9 +33,7 @@ async function liveLink(
  * the gateway: it travels in the link's fragment.
  */
 export const viewActions = {
-  [Actions.viewLink]: action({
-    schema: ViewLinkBody,
-    access: 'band',
+  [Actions.viewLink]: {
     async handle(ctx, body) {
       const user = ctx.user!;
       if (!(await ctx.allow(['view-link:account', user.userId])))
@@ -46,35 +43,28 @@ export const viewActions = {
       await ctx.s.store.setViewLink(user.bandId!, sha256(token), body.data, expiresAt, ctx.now);
       return answer<ViewLinkPayload>(ErrorCode.OK, { token, expiresAt });
     },
-  }),
+  },
 
-  [Actions.viewRevoke]: action({
-    schema: NoParams,
-    access: 'band',
-    metered: true,
+  [Actions.viewRevoke]: {
     async handle(ctx) {
       await ctx.s.store.deleteViewLink(ctx.user!.bandId!);
-      return answer(ErrorCode.OK, 1);
+      return answer(ErrorCode.OK, 1 as const);
     },
-  }),
+  },
 
-  [Actions.viewSongs]: action({
-    schema: ViewTokenBody,
-    access: 'none',
+  [Actions.viewSongs]: {
     async handle(ctx, body) {
       const link = await liveLink(ctx, body.token);
       if ('errorCode' in link) return link;
       return answer<ViewSongsPayload>(ErrorCode.OK, { data: link.data, expiresAt: link.expiresAt });
     },
-  }),
+  },
 
-  [Actions.viewPos]: action({
-    schema: ViewTokenBody,
-    access: 'none',
+  [Actions.viewPos]: {
     async handle(ctx, body) {
       const link = await liveLink(ctx, body.token);
       if ('errorCode' in link) return link;
       return ctx.s.positions.bandAnswer(link.bandId);
     },
-  }),
-};
+  },
+} satisfies Partial<Handlers>;

@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { ErrorCode, type GatewayAnswer } from 'cantorix-protocol';
+import { ErrorCode, type GatewayAnswer, type PositionPayload } from 'cantorix-protocol';
 import type {
   MaybePromise,
   Position,
@@ -11,7 +11,10 @@ import type {
 
 /** A held poll whose session or user changed: the caller looks at the session again. */
 export const RECHECK = Symbol('recheck');
-export type PollResult = GatewayAnswer | typeof RECHECK;
+/** What a poll is answered with: the band's song and position, or a refusal without one. */
+export type PositionAnswer = GatewayAnswer<PositionPayload | null>;
+
+export type PollResult = PositionAnswer | typeof RECHECK;
 
 /** A band none of whose devices has polled or published here for a whole round is no longer followed. */
 const ROUND_MS = 60_000;
@@ -24,7 +27,7 @@ interface BandState {
   version: number;
   pos: PublishedPosition | null;
   /** The answer every poll of this version gets, shared by all of them. */
-  answer: GatewayAnswer;
+  answer: PositionAnswer;
   held: Set<Held>;
   /**
    * Current for as long as the bus is heard: a publish heard from it, or a read from the store made
@@ -48,14 +51,14 @@ export interface PollWants {
   waitMs: number;
 }
 
-const NOTHING: GatewayAnswer = { errorCode: ErrorCode.NOTHING_STORED, payload: null };
+const NOTHING: PositionAnswer = { errorCode: ErrorCode.NOTHING_STORED, payload: null };
 
-function answerOf(pos: PublishedPosition | null): GatewayAnswer {
+function answerOf(pos: PublishedPosition | null): PositionAnswer {
   return pos === null ? NOTHING : { errorCode: ErrorCode.OK, payload: [pos.id, pos.value] };
 }
 
 /** The sender shows exactly what the band's answer gives: ids and positions as published, compared by value and type. */
-function shows(have: readonly [unknown, unknown], answer: GatewayAnswer): boolean {
+function shows(have: readonly [unknown, unknown], answer: PositionAnswer): boolean {
   if (answer.errorCode !== ErrorCode.OK) return false;
   const payload = answer.payload as [unknown, unknown];
   return payload[0] === have[0] && payload[1] === have[1];
@@ -131,12 +134,12 @@ export class PositionHub implements StoreEvents {
   }
 
   /** The band's current answer, at once. */
-  current(user: Principal): MaybePromise<GatewayAnswer> {
+  current(user: Principal): MaybePromise<PositionAnswer> {
     return this.bandAnswer(user.bandId!);
   }
 
   /** A band's current answer, at once, for a reader without a session (a room screen). */
-  bandAnswer(bandId: number): MaybePromise<GatewayAnswer> {
+  bandAnswer(bandId: number): MaybePromise<PositionAnswer> {
     const band = this.band(bandId);
     if (band instanceof Promise) return band.then((b) => b.answer);
     return band.answer;

@@ -1,17 +1,17 @@
 /**
- * How large a request body each gateway action takes. Every action gets the general limit except
- * the few listed here; this table is the one place that grants an action more (or less).
+ * How large a request body each gateway action takes: the general limit, or the action table's
+ * own for the few that take more.
  */
 import { Transform, type TransformCallback } from 'node:stream';
 import type { FastifyError } from 'fastify';
-import { Actions, Limits } from 'cantorix-protocol';
+import { Limits } from 'cantorix-protocol';
+import { ACTION_TABLE, type ActionEntry } from 'cantorix-protocol/table';
 
-export const ACTION_BODY_BYTES: Readonly<Record<string, number>> = {
-  // A band's shared library travels in one body: thousands of songs, compressed and encrypted.
-  [Actions.sendSongsEnc]: Limits.sharedSongsBodyBytes,
-  // The songs a room screen may show, sealed the same way.
-  [Actions.viewLink]: Limits.sharedSongsBodyBytes,
-};
+export const ACTION_BODY_BYTES: Readonly<Record<string, number>> = Object.fromEntries(
+  Object.entries(ACTION_TABLE).flatMap(([action, entry]: [string, ActionEntry]) =>
+    entry.bodyBytes === undefined ? [] : [[action, entry.bodyBytes]],
+  ),
+);
 
 export const DEFAULT_BODY_BYTES = Limits.bodyBytes;
 

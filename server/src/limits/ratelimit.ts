@@ -1,64 +1,18 @@
 import { createHash } from 'node:crypto';
+import { ACTION_TABLE, type ActionEntry, type Limit, type RateRule } from 'cantorix-protocol/table';
 import { TokenBuckets } from './tokenBuckets';
 
-export interface Limit {
-  /** Attempts allowed in one window. */
-  limit: number;
-  windowMs: number;
-}
-
-const MINUTE = 60_000;
-const HOUR = 60 * MINUTE;
-const DAY = 24 * HOUR;
-
 /**
- * Counters per action and subject. "address" is the e-mail address the request names (lower-cased),
- * "account" the session's user, "ip" the client address (as Fastify reports it, so behind a proxy
- * only with TRUST_PROXY set).
- *
- * Actions that send mail or make things (signup, pass_rst, send-act-email, new-code, band-code) count every
- * request. Actions that check a secret (login, activate, change-pass, pass_rst_v, join-band) count
- * failed attempts only, so that a user who signs in often is never locked out by it. Such an
- * attempt is still counted before any work is done, and given back once it succeeded: parallel
- * requests cannot slip past a limit, and scrypt never runs for a request over its limit.
- *
- * Passwords are limited per address and client together, so a stranger's wrong tries from one
- * client do not keep the owner out on other clients, under a higher ceiling per address for guesses
- * spread over many clients (100 failed attempts, the most NIST SP 800-63B allows before an account
- * must be locked), and per client.
- *
- * Band codes: 31 characters, 5 long, 31^5 = 28,629,151 codes. With 1,000 codes live at a time a
- * random guess hits one with p = 1,000 / 28,629,151 = 3.49e-5. Joining needs an activated account
- * (a mailbox per account, and signups are limited per IP) and is limited to 10 attempts per account
- * and 30 per IP per day, so one attacker address makes at most 30 guesses a day and finds
- * 30 * 3.49e-5 = 0.00105 bands a day (one in about 950 days). Staying below 0.01 a day holds up to
- * 286 guesses a day, i.e. up to 9 addresses working together. Band creation is limited too (10 per
- * account per day), so that nobody can inflate the number of live codes on the attacker's behalf.
+ * The shared counters, one per action and subject ("login:address"), with their limits as the
+ * action table (cantorix-protocol/table) sets them.
  */
-export const DEFAULT_RATE_LIMITS = {
-  'login:address-ip': { limit: 10, windowMs: 15 * MINUTE },
-  'login:address': { limit: 100, windowMs: HOUR },
-  'login:ip': { limit: 100, windowMs: 15 * MINUTE },
-  'signup:address': { limit: 5, windowMs: HOUR },
-  'signup:ip': { limit: 10, windowMs: HOUR },
-  'activate:account': { limit: 10, windowMs: 15 * MINUTE },
-  'activate:ip': { limit: 50, windowMs: 15 * MINUTE },
-  'pass_rst:address': { limit: 3, windowMs: HOUR },
-  'pass_rst:ip': { limit: 20, windowMs: HOUR },
-  'pass_rst_v:address': { limit: 10, windowMs: 15 * MINUTE },
-  'pass_rst_v:ip': { limit: 50, windowMs: 15 * MINUTE },
-  'send-act-email:address': { limit: 3, windowMs: HOUR },
-  'send-act-email:ip': { limit: 20, windowMs: HOUR },
-  'change-pass:account': { limit: 10, windowMs: 15 * MINUTE },
-  'change-pass:ip': { limit: 50, windowMs: 15 * MINUTE },
-  'join-band:account': { limit: 10, windowMs: DAY },
-  'join-band:ip': { limit: 30, windowMs: DAY },
-  'new-code:account': { limit: 10, windowMs: DAY },
-  'band-code:account': { limit: 10, windowMs: DAY },
-  'view-link:account': { limit: 20, windowMs: DAY },
-} satisfies Record<string, Limit>;
+export const DEFAULT_RATE_LIMITS = Object.fromEntries(
+  Object.entries(ACTION_TABLE).flatMap(([action, entry]: [string, ActionEntry]) =>
+    Object.entries(entry.rate ?? {}).map(([subject, limit]) => [`${action}:${subject}`, limit]),
+  ),
+) as Readonly<Record<RateRule, Limit>>;
 
-export type RateRule = keyof typeof DEFAULT_RATE_LIMITS;
+export type { Limit, RateRule };
 export type RateLimitTable = Record<RateRule, Limit>;
 
 /** Failed attempts allowed on one activation code before it is void (a new one must be mailed). */
