@@ -35,9 +35,14 @@ describe('the proxy configuration', () => {
       'ssl_certificate_key /tmp/k.pem;',
       'hash $cantorix_route consistent;',
       'proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;',
+      'proxy_set_header X-Forwarded-Host "";',
+      // Only a request no instance can have read is sent again: a POST that an instance may have
+      // carried out (a crash, a late answer) would run twice.
+      'proxy_next_upstream error timeout;',
     ]) {
       assert.ok(site.includes(line), line);
     }
+    assert.doesNotMatch(site, /non_idempotent/);
     assert.doesNotMatch(site, /10\.0\.0\.1[12]|\/etc\/ssl|listen 443|listen 80;/);
   });
 });
