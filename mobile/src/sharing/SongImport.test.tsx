@@ -13,7 +13,7 @@ import { fileSystem } from '../platform/fileSystem';
 import { freshDocumentDirectory, setDocumentDirectory } from '../platform/fileSystem.jest';
 import { resetCookies } from '../platform/http.jest';
 import { addLogListener } from '../platform/log';
-import { captureLog } from '../test/log';
+import { captureLog, gatewayReplies } from '../test/log';
 import { newBand, signInAs, type Member } from '../test/accounts';
 import { eventually, renderWithAlerts } from '../test/render';
 import { makeGatewayUnreachable } from '../test/unreachable';
@@ -79,7 +79,6 @@ const shownTitles = () =>
 const saveButton = () => screen.getByText('Zapisz wybrane').parent!.parent!;
 const storeFile = (name: string) => path.join(fileSystem.documentDirectory(), 'bsp2', name);
 const readStored = (name: string) => JSON.parse(fs.readFileSync(storeFile(name), 'utf8'));
-const sleep = (ms: number) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
 
 beforeAll(async () => {
   await Feather.loadFont();
@@ -107,9 +106,11 @@ describe('SongImport: downloading', () => {
       expect(pendingAlerts()).toEqual([
         { title: 'Wpisano nieprawidłowy PIN', message: 'PIN powinien składać się z 6 cyfr', buttons: ['OK'] },
       ]);
-      await sleep(300);
-      expect(logged.texts().filter((t) => t === 'Api rec json:' || t === 'communication error:')).toEqual([]);
       expect(dialogShown()).toBe(true);
+      // a request the refused PIN sent would be answered before the one the right PIN sends next
+      dismissAlert();
+      await download();
+      expect(gatewayReplies(logged)).toBe(1);
     } finally {
       logged.stop();
     }
@@ -243,10 +244,14 @@ describe('SongImport: downloading', () => {
 
   it('drops an answer that comes after the screen has closed', async () => {
     await signInAs(emptyBand[0]);
+    const logged = captureLog();
     const calls = show();
     enterPin('123456');
     screen.unmount();
-    await sleep(1500);
+    // the answer (nothing shared) would send the screen back with a message
+    await eventually(() => expect(gatewayReplies(logged)).toBe(1));
+    logged.stop();
+    await act(async () => {});
     expect(calls.back).toBe(0);
     expect(pendingAlerts()).toEqual([]);
   });
