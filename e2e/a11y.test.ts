@@ -114,6 +114,8 @@ test('signed out: first start, main screen, documents, settings, songs, editor, 
       for (const view of [
         { width: 412, height: 915 },
         { width: 915, height: 412 },
+        { width: 320, height: 640 },
+        { width: 1280, height: 800 },
       ]) {
         await page.setViewportSize(view);
         const state = `prompter ${size}${contrast ? ', high contrast' : ''}, ${view.width}x${view.height}`;
