@@ -272,3 +272,28 @@ describe('one client opening connection after connection', () => {
     }
   });
 });
+
+describe('the work after a pass_rst answer', { skip: onPostgres }, () => {
+  it('writes to the database whether or not the address has an account', async () => {
+    // On SQLite a flushed write holds the event loop: were only known addresses written for, the
+    // request after the answer would tell which addresses have accounts.
+    const gw = await startGateway();
+    try {
+      const { email } = await activeUser(gw);
+      const file = path.join(gw.config.dataDir, 'cantorix.sqlite');
+      const frames = async (address: string) => {
+        const before = fs.statSync(file + '-wal').size;
+        assert.equal((await gw.client().call(Actions.passwordReset, { email: address })).errorCode, 1);
+        return fs.statSync(file + '-wal').size - before;
+      };
+      const known = await frames(email);
+      const unknown = await frames(freshEmail('nobody'));
+      assert.ok(
+        known > 0 && unknown > 0,
+        `log grew ${known} bytes for a known address, ${unknown} for an unknown one`,
+      );
+    } finally {
+      await gw.close();
+    }
+  });
+});

@@ -84,6 +84,7 @@ export const accountActions = {
       ctx.s.mail.later(async () => {
         const row = await ctx.s.store.userByEmail(email);
         if (row && !row.active) await mailActivationCode(ctx, row.id, row.email);
+        else await ctx.s.store.decoyWrite();
       });
       return answer(ErrorCode.OK, null);
     },
@@ -97,7 +98,8 @@ export const accountActions = {
       // Answered at once whether or not the address has an account; the code is made after.
       ctx.s.mail.later(async () => {
         const row = await ctx.s.store.userByEmail(email);
-        if (!row) return;
+        // As long after the answer whether or not the address has an account.
+        if (!row) return ctx.s.store.decoyWrite();
         const code = newCode(ONE_TIME_CODE_LENGTH);
         await ctx.s.store.addCode(
           row.id,

@@ -539,6 +539,10 @@ export class PostgresStore implements Store {
     }
   }
 
+  async decoyWrite(): Promise<void> {
+    // A write here holds no event loop: nothing to even out.
+  }
+
   async keyCheck(name: string, value: string, replace: boolean): Promise<string> {
     return this.tx(async (c) => {
       if (replace) await c.query(PG.deleteKeyCheck, [name]);

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
@@ -142,6 +143,11 @@ export class SqliteStore implements Store {
       deleteSubscription: d.prepare(SHARED_SQL.deleteSubscription),
       claimKeyCheck: d.prepare(SHARED_SQL.claimKeyCheck),
       keyCheck: d.prepare(SHARED_SQL.keyCheck),
+      // One flushed commit, as a code's insert makes (a row rewritten as it was would write nothing).
+      decoyWrite: d.prepare(
+        `INSERT INTO key_checks (name, value) VALUES ('decoy', ?)
+         ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
+      ),
       deleteKeyCheck: d.prepare(SHARED_SQL.deleteKeyCheck),
       hit: d.prepare(
         `INSERT INTO limits.rate_limits (key, window_start, count) VALUES (?, ?, 1)
@@ -405,6 +411,10 @@ export class SqliteStore implements Store {
     this.db.transaction(() => {
       for (const b of live) set.run(hash(b.code), b.id);
     })();
+  }
+
+  async decoyWrite(): Promise<void> {
+    this.q.decoyWrite.run(randomBytes(16).toString('hex'));
   }
 
   async keyCheck(name: string, value: string, replace: boolean): Promise<string> {

@@ -231,6 +231,12 @@ export interface Store extends CounterStore {
    * `replace`, `value` in place of whatever was kept.
    */
   keyCheck(name: string, value: string, replace: boolean): Promise<string>;
+  /**
+   * A write that costs what storing a code costs, for work after an answer that found no account:
+   * on SQLite a flushed commit holds the event loop, and the next request would tell an address
+   * with an account from one without. (PostgreSQL's writes hold nothing here.)
+   */
+  decoyWrite(): Promise<void>;
 
   /**
    * Keeps the bands' latest positions (the hub writes them at most about once a second per band,
