@@ -143,15 +143,30 @@ test('the gateway going down during a band run shows the lost link on both phone
 
     const port = new URL(gw.url).port;
     const dataDir = gw.dataDir;
+    const linesAt = await Promise.all(
+      [leader, performer].map((p) => p.getByTestId('prompter-lines').boundingBox()),
+    );
     await gw.stop();
-    const badge = performer.getByRole('alert').filter({ hasText: 'Utracono połączenie z zespołem' });
+    // The performer goes on by its own clock, and says so: the badge, and a mark on the line.
+    const badge = performer
+      .getByRole('alert')
+      .filter({ hasText: 'Brak połączenia: linie według własnego zegara' });
     await expect(badge).toBeVisible({ timeout: 3000 });
     await expect(badge).toHaveAttribute('aria-live', 'assertive');
+    await expect(performer.getByLabel('Linia szacowana: brak połączenia z zespołem')).toBeVisible();
+    const estimated = await currentLine(performer).textContent();
+    await expect(currentLine(performer)).not.toHaveText(estimated ?? '', { timeout: 2500 });
     // the director publishes once a line, so its first failure may come a line later
-    await expect(leader.getByTestId('link-lost')).toBeVisible({ timeout: 4000 });
+    await expect(leader.getByRole('alert').filter({ hasText: 'Utracono połączenie z zespołem' })).toBeVisible(
+      { timeout: 4000 },
+    );
     // the run goes on meanwhile
     const during = await currentLine(leader).textContent();
     await expect(currentLine(leader)).not.toHaveText(during ?? '', { timeout: 2500 });
+    // The badges lie over the stage: the lines have not moved.
+    expect(
+      await Promise.all([leader, performer].map((p) => p.getByTestId('prompter-lines').boundingBox())),
+    ).toEqual(linesAt);
 
     gw = await startGateway({ IP_RATE_LIMIT_SCALE: '100', PORT: port, DATA_DIR: dataDir });
     await expect(performer.getByTestId('link-lost')).toHaveCount(0, { timeout: 5000 });

@@ -1,14 +1,17 @@
 /** Pause after each answer before the next poll; a slow gateway slows polling down. */
 export const POLL_PAUSE_MS = 500;
-/** The longest pause after polls that got no answer. */
-export const POLL_RETRY_MAX_MS = 4000;
+/**
+ * The longest pause after polls that got no answer: a performer hears the director again within a
+ * second of the gateway coming back (longer pauses spread a restart's returning devices further,
+ * but leave a band on estimated lines that long).
+ */
+export const POLL_RETRY_MAX_MS = 1000;
 
 /**
  * The pause before the next poll, after `failures` polls in a row that got no answer (the gateway
  * unreachable, restarting, or too slow): the ordinary pause after an answer; after failures, a
- * random pause between it and a ceiling that doubles with each failure (1, 2, then 4 s), so that
- * the devices of an instance that went away come back spread over time rather than all at once,
- * and keep knocking less often while it stays away. `random` gives a uniform fraction in [0, 1).
+ * random pause between it and a ceiling (1 s), so that the devices of an instance that went away
+ * come back spread over time rather than all at once. `random` gives a uniform fraction in [0, 1).
  */
 export function pollPause(failures: number, random: () => number = Math.random): number {
   if (failures <= 0) return POLL_PAUSE_MS;

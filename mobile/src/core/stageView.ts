@@ -1,6 +1,6 @@
 /**
  * How the prompter looks and answers on this device: the text size step, the high-contrast current
- * line, the protection of a run against a stray tap, the count-in and the MIDI pedals. Kept in the
+ * line, the protection of a run against a stray tap, the count-in, the MIDI pedals and a performer's own clock. Kept in the
  * device's key-value store, never sent.
  */
 import type { MessageKey } from 'cantorix-texts';
@@ -19,6 +19,11 @@ export interface StageView {
   showChords: boolean;
   /** MIDI pedals and what each was taught. */
   midi: MidiSettings;
+  /**
+   * A performer whose link to the band drops in the middle of a song goes on through its lines by
+   * its own clock (marked as estimated) until the director's position comes again.
+   */
+  ownClock: boolean;
 }
 
 export const DEFAULT_STAGE_VIEW: StageView = {
@@ -28,6 +33,7 @@ export const DEFAULT_STAGE_VIEW: StageView = {
   countIn: false,
   showChords: false,
   midi: DEFAULT_MIDI,
+  ownClock: true,
 };
 
 export interface LineSizes {
@@ -96,6 +102,7 @@ export function readStageView(raw: string | null | undefined): StageView {
     countIn: typeof v.countIn === 'boolean' ? v.countIn : DEFAULT_STAGE_VIEW.countIn,
     showChords: typeof v.showChords === 'boolean' ? v.showChords : DEFAULT_STAGE_VIEW.showChords,
     midi: readMidiSettings(v.midi),
+    ownClock: typeof v.ownClock === 'boolean' ? v.ownClock : DEFAULT_STAGE_VIEW.ownClock,
   };
 }
 

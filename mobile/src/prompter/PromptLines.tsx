@@ -3,7 +3,9 @@ import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { readableOn } from '../core/contrast';
 import type { LineChord, SongLine } from '../core/records';
 import { textSizeStep, type StageView } from '../core/stageView';
+import { t } from 'cantorix-texts';
 import { ChordText } from './ChordText';
+import { Glyph } from '../ui/Glyph';
 import { lineLook, windowStart, type Highlight, type LineLook } from './highlight';
 import { colors, promptColors } from '../ui/theme';
 
@@ -16,6 +18,8 @@ export interface PromptLinesProps {
   layoutKey: string;
   /** The chords to show above each line, when chords are shown; none for the singer's look. */
   chordsOf?: ((index: number) => LineChord[] | null) | null;
+  /** The current line is the performer's own estimate (the band link is down): it carries a mark. */
+  estimated?: boolean;
 }
 
 const LINE_SPACING = 1.25;
@@ -27,7 +31,15 @@ const CONTRAST_BAND = promptColors.contrastBand;
  * before the current one, as many as fit above it in the upper half of the list, so the current
  * line stays in view on a short (landscape) screen too.
  */
-export function PromptLines({ lines, highlight, wide, stageView, layoutKey, chordsOf }: PromptLinesProps) {
+export function PromptLines({
+  lines,
+  highlight,
+  wide,
+  stageView,
+  layoutKey,
+  chordsOf,
+  estimated = false,
+}: PromptLinesProps) {
   const step = textSizeStep(stageView.textSize);
   const sizes = wide ? step.wide : step.normal;
   const [listHeight, setListHeight] = useState<number | null>(null);
@@ -84,6 +96,7 @@ export function PromptLines({ lines, highlight, wide, stageView, layoutKey, chor
             highContrast={stageView.highContrast}
             onHeight={onLineLayout}
             chords={chordsOf?.(i) ?? null}
+            estimated={estimated && i === highlight.firstCurrentLine}
           />
         );
       })}
@@ -99,6 +112,7 @@ interface PromptLineProps {
   highContrast: boolean;
   onHeight: (index: number, height: number) => void;
   chords: LineChord[] | null;
+  estimated: boolean;
 }
 
 function lineColour(line: SongLine, look: LineLook, highContrast: boolean): string {
@@ -110,7 +124,16 @@ function lineColour(line: SongLine, look: LineLook, highContrast: boolean): stri
   return look === 'past' ? promptColors.pastContrast : colors.onAccent;
 }
 
-function PromptLine({ index, line, look, fontSize, highContrast, onHeight, chords }: PromptLineProps) {
+function PromptLine({
+  index,
+  line,
+  look,
+  fontSize,
+  highContrast,
+  onHeight,
+  chords,
+  estimated,
+}: PromptLineProps) {
   const current = look === 'current';
   const band = current ? (highContrast ? styles.contrastBand : styles.currentBand) : styles.plainBand;
   const textStyle = [
@@ -142,6 +165,22 @@ function PromptLine({ index, line, look, fontSize, highContrast, onHeight, chord
           {line?.txt}
         </Text>
       )}
+      {estimated && <EstimatedMark />}
+    </View>
+  );
+}
+
+/** Lies over the line's right end, so the line moves nowhere when it comes or goes. */
+function EstimatedMark() {
+  return (
+    <View
+      style={styles.estimated}
+      testID="estimated-line"
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={t('a11yEstimatedLine')}
+    >
+      <Glyph name="clock" size={16} color={colors.onAccent} />
     </View>
   );
 }
@@ -150,6 +189,15 @@ const styles = StyleSheet.create({
   list: { width: 300, flex: 1, overflow: 'hidden', paddingLeft: 12, marginTop: 6 },
   listWide: { width: 600 },
   listFull: { width: '100%', paddingRight: 12 },
+  estimated: {
+    position: 'absolute',
+    right: 2,
+    top: 2,
+    padding: 2,
+    borderRadius: 10,
+    backgroundColor: promptColors.linkLost,
+    pointerEvents: 'none',
+  },
   plainBand: { paddingVertical: BAND_PADDING, paddingHorizontal: 6 },
   currentBand: {
     paddingVertical: BAND_PADDING,

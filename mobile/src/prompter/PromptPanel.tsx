@@ -25,6 +25,7 @@ import type { EngineClock } from './engine';
 import { computeHighlight } from './highlight';
 import { ChordControls } from './ChordControls';
 import { getNextSong, setlistSong } from './nextSong';
+import { LinkBadge } from './LinkBadge';
 import { PromptLines } from './PromptLines';
 import { RoleChooser } from './RoleChooser';
 import { NoSongHint } from './NoSongHint';
@@ -82,10 +83,8 @@ export function PromptPanel(panelProps: PromptPanelProps) {
     [modeRef],
   );
 
-  const { engineRef, followerRef, engineState, following, linkLost, track, heard } = usePrompterEngine(
-    propsRef,
-    publish,
-  );
+  const { engineRef, followerRef, engineState, following, linkLost, estimated, track, heard } =
+    usePrompterEngine(propsRef, publish);
   const beat = usePrompterBeat({
     song: sellectedSong,
     engine: engineState,
@@ -241,6 +240,7 @@ export function PromptPanel(panelProps: PromptPanelProps) {
   return (
     <View style={[styles.screen, beside && styles.screenBeside]} testID="prompter">
       <View style={styles.main}>
+        <LinkBadge lost={linkLost} estimated={estimated} />
         <View style={styles.titlePanel}>
           <View style={styles.titleTexts}>
             <ScreenHeading
@@ -254,7 +254,6 @@ export function PromptPanel(panelProps: PromptPanelProps) {
           </View>
           <RoleBadge mode={mode} />
         </View>
-        {linkLost && <LinkLostBadge />}
         <BeatDisplay beat={beat} wide={wide} />
 
         <View style={styles.buttonRow}>
@@ -301,28 +300,13 @@ export function PromptPanel(panelProps: PromptPanelProps) {
               stageView={stageView}
               layoutKey={String(sellectedSong.id) + '|' + width}
               chordsOf={chords.chordsOf}
+              estimated={estimated}
             />
           </>
         )}
         {!beside && controls}
       </View>
       {beside && controls}
-    </View>
-  );
-}
-
-function LinkLostBadge() {
-  return (
-    <View
-      style={styles.linkLost}
-      testID="link-lost"
-      accessible
-      accessibilityRole="alert"
-      accessibilityLiveRegion="assertive"
-      aria-live="assertive"
-    >
-      <Glyph name="wifi-off" size={22} color={colors.onAccent} />
-      <Text style={styles.linkLostText}>{t('bandLinkLost')}</Text>
     </View>
   );
 }
@@ -368,18 +352,6 @@ const styles = StyleSheet.create({
   title: { color: colors.onAccent, fontSize: 22, fontWeight: 'bold' },
   titleWide: { fontSize: 32 },
   tempo: { color: colors.stageMuted, fontSize: 14, marginTop: 2 },
-  linkLost: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    alignSelf: 'flex-start',
-    marginHorizontal: 12,
-    marginBottom: 4,
-    paddingVertical: 6,
-    paddingHorizontal: 12,
-    borderRadius: 16,
-    backgroundColor: promptColors.linkLost,
-  },
-  linkLostText: { color: colors.onAccent, fontSize: 16, fontWeight: 'bold', marginLeft: 8 },
   buttonRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
   rowGap: { flex: 1 },
 });

@@ -59,6 +59,12 @@ export function StageSettings({ dark = false, level = 2 }: StageSettingsProps) {
         onChange={(showChords) => changeStageView({ showChords })}
         dark={dark}
       />
+      <ToggleRow
+        label={t('ownClock')}
+        value={stageView.ownClock}
+        onChange={(ownClock) => changeStageView({ ownClock })}
+        dark={dark}
+      />
       <MidiPedalSettings dark={dark} />
       <Text style={[styles.keysInfo, dark && styles.onStageMuted]}>{t('stageKeysInfo')}</Text>
     </View>

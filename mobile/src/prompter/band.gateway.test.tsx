@@ -18,6 +18,7 @@ import {
 import { captureLog } from '../test/log';
 import { eventually, renderWithAlerts } from '../test/render';
 import { makeGatewayUnreachable } from '../test/unreachable';
+import { POLL_RETRY_MAX_MS } from '../core/pollPause';
 import type { EngineClock } from './engine';
 import { PromptPanel } from './PromptPanel';
 import { makeFakeClock, type FakeClock } from '../test/clock';
@@ -103,11 +104,16 @@ async function tickAndWait(clock: FakeClock, armed: number) {
 }
 
 /** Ends the performer's 500 ms pause: one poll goes out; waits until its answer is applied. */
+/** The pause after an answer is the one timer left (a poll out has its overdue watch instead). */
+function pausing(clock: FakeClock): boolean {
+  return clock.pendingCount() === 1 && clock.nextDue()! - clock.now() <= POLL_RETRY_MAX_MS;
+}
+
 async function poll(clock: FakeClock) {
   await act(async () => {
     await clock.fireNext();
   });
-  await waitFor(() => expect(clock.pendingCount()).toBe(1), { timeout: 5000 });
+  await waitFor(() => expect(pausing(clock)).toBe(true), { timeout: 5000 });
 }
 
 describe('the director', () => {
@@ -181,7 +187,7 @@ describe('a performer', () => {
     const clock = makeFakeClock();
     const { selections } = show({ user: performer.user, clock });
     fireEvent.press(screen.getByText('Wykonawca'));
-    await waitFor(() => expect(clock.pendingCount()).toBe(1));
+    await waitFor(() => expect(pausing(clock)).toBe(true));
     expect(screen.getByLabelText('Rola: Wykonawca')).toBeTruthy();
     expect(screen.queryByLabelText('Zatrzymaj')).toBeNull();
     expect(screen.queryByLabelText('Odtwórz')).toBeNull();
@@ -227,7 +233,7 @@ describe('a performer', () => {
     const clock = makeFakeClock();
     const { users } = show({ user: performer.user, clock });
     fireEvent.press(screen.getByText('Wykonawca'));
-    await waitFor(() => expect(clock.pendingCount()).toBe(1));
+    await waitFor(() => expect(pausing(clock)).toBe(true));
 
     await endOtherSessions(performer.email, performer.pass);
     await lead.sendPos(1002, 2);
@@ -273,7 +279,7 @@ describe('a performer', () => {
     const clock = makeFakeClock();
     const { selections, unmount } = show({ user: performer.user, clock });
     fireEvent.press(screen.getByText('Wykonawca'));
-    await waitFor(() => expect(clock.pendingCount()).toBe(1));
+    await waitFor(() => expect(pausing(clock)).toBe(true));
     await lead.sendPos(1002, 2);
 
     const log = captureLog();

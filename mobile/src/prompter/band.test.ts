@@ -3,8 +3,8 @@ import type { UserRecord } from '../core/user';
 import type { Song } from '../core/records';
 import { captureLog } from '../test/log';
 import { pollPause } from '../core/pollPause';
-import { Follower } from './band';
-import { makeFakeClock } from '../test/clock';
+import { Follower, POLL_OVERDUE_MS } from './band';
+import { flushPromises, makeFakeClock } from '../test/clock';
 
 // Answers the gateway itself never gives (it validates what directors publish), fed straight to
 // the poll's handling: the performer's device must cope with whatever comes over the wire.
@@ -123,7 +123,7 @@ describe('what each poll says it shows', () => {
 });
 
 describe('the pause before the next poll', () => {
-  it('grows with jitter while polls get no answer, and is 500 ms again after an answer', async () => {
+  it('is a random pause of up to 1 s while polls get no answer, and 500 ms again after an answer', async () => {
     const clock = makeFakeClock();
     const answers: Array<GatewayAnswer | null> = [
       null,
@@ -153,9 +153,8 @@ describe('the pause before the next poll', () => {
       await clock.fireNext();
     }
     follower.close();
-    // Ceilings 1, 2, 4, 4, 4 s after one to five failures, never below the ordinary pause; 500 ms
-    // after the answer; and the count starts again with the next failure.
-    expect(clock.delays.map(Math.round)).toEqual([500, 2000, 500, 4000, 500, 500, 1000]);
+    // Between the ordinary pause and 1 s after failures, however many; 500 ms after the answer.
+    expect(clock.delays.map(Math.round)).toEqual([500, 1000, 500, 1000, 500, 500, 1000]);
   });
 
   it('spreads the first retries of many devices over the range', () => {
@@ -164,5 +163,122 @@ describe('the pause before the next poll', () => {
     expect(Math.max(...pauses)).toBeLessThan(1000);
     // Not all at one moment: the devices of a restarted instance come back over half a second.
     expect(Math.max(...pauses) - Math.min(...pauses)).toBeGreaterThan(400);
+  });
+});
+
+describe("a performer's own clock while polls fail", () => {
+  // 2000 ms a bar: lines of 1, 2 and 1 bars are current at 0, 1 and 3 bars; the end is 4.
+  const C: Song = {
+    id: 1003,
+    tempo: 120,
+    title: 'Charlie',
+    bpt: 4,
+    content: [1, 2, 1, 0].map((pos, i) => ({ pos, txt: 'c' + i })),
+  };
+
+  function band(answers: Array<GatewayAnswer | null>, ownClock = true) {
+    const clock = makeFakeClock();
+    const state = {
+      positions: [] as number[],
+      estimated: [] as boolean[],
+      outcomes: [] as string[],
+      asked: [] as unknown[],
+    };
+    const follower = new Follower<number>({
+      timers: clock,
+      now: clock.now,
+      ownClock: () => ownClock,
+      getPos: async (have) => {
+        state.asked.push(have);
+        return answers.length > 0 ? answers.shift()! : null;
+      },
+      getUser: () => active,
+      getSelectedSong: () => C,
+      getSongs: () => [C],
+      setSelectedSong: () => undefined,
+      setPosition: (p) => state.positions.push(p),
+      onEstimatedChange: (e) => state.estimated.push(e),
+      onPollOutcome: (o) => state.outcomes.push(o),
+      restoreSession: async () => undefined,
+      songNotFoundText: () => '',
+      random: () => 0,
+    });
+    return { clock, state, follower };
+  }
+
+  it("goes on through the lines from the last position heard, and takes the director's at the first answer", async () => {
+    const { clock, state, follower } = band([
+      { errorCode: 1, payload: [1003, 1] },
+      ...Array<null>(10).fill(null),
+      { errorCode: 1, payload: [1003, 3] },
+    ]);
+    follower.startRec();
+    await flushPromises();
+    expect(state.positions).toEqual([1]);
+    // The next poll (at 500 ms) fails: the estimate starts on the line heard, whose 4 s began at 0;
+    // polls go on failing, the estimate moves on when the line's time is up (4 s), and the answer
+    // at 5.5 s ends it in the same step that shows the director's line.
+    while (clock.now() < 5500) await clock.fireNext();
+    expect(state.positions).toEqual([1, 1, 3, 3]);
+    expect(state.estimated).toEqual([true, false]);
+    expect(follower.isEstimating).toBe(false);
+    // While estimating each poll asks for an answer at once.
+    expect(state.asked[1]).toEqual([1003, 1]);
+    expect(state.asked.slice(2).every((h) => h === null)).toBe(true);
+    expect(state.outcomes.filter((o) => o === 'heard')).toHaveLength(2);
+    follower.close();
+  });
+
+  it.each<[string, GatewayAnswer, boolean]>([
+    [
+      'a run that may not have started (position 0, as a stop publishes)',
+      { errorCode: 1, payload: [1003, 0] },
+      true,
+    ],
+    ['a run at its end', { errorCode: 1, payload: [1003, 4] }, true],
+    ['with the stage setting off', { errorCode: 1, payload: [1003, 1] }, false],
+  ])('does not estimate %s', async (_what, first, ownClock) => {
+    const { clock, state, follower } = band([first], ownClock);
+    follower.startRec();
+    await flushPromises();
+    for (let i = 0; i < 8; i++) await clock.fireNext();
+    expect(state.estimated).toEqual([]);
+    expect(new Set(state.positions).size).toBe(1);
+    follower.close();
+  });
+
+  it('a held poll that does not come back in time starts the estimate while it is still out', async () => {
+    const clock = makeFakeClock();
+    let release: (a: GatewayAnswer) => void = () => undefined;
+    let polls = 0;
+    const estimated: boolean[] = [];
+    const follower = new Follower<number>({
+      timers: clock,
+      now: clock.now,
+      ownClock: () => true,
+      getPos: () => {
+        polls++;
+        if (polls === 1) return Promise.resolve({ errorCode: 1, payload: [1003, 1] });
+        return new Promise<GatewayAnswer>((r) => (release = r));
+      },
+      getUser: () => active,
+      getSelectedSong: () => C,
+      getSongs: () => [C],
+      setSelectedSong: () => undefined,
+      setPosition: () => undefined,
+      onEstimatedChange: (e) => estimated.push(e),
+      restoreSession: async () => undefined,
+      songNotFoundText: () => '',
+    });
+    follower.startRec();
+    await flushPromises();
+    await clock.fireNext(); // the pause; the second poll goes out, showing [1003, 1]
+    expect(clock.nextDue()).toBe(500 + POLL_OVERDUE_MS);
+    await clock.fireNext();
+    expect(estimated).toEqual([true]);
+    release({ errorCode: 1, payload: [1003, 3] });
+    await flushPromises();
+    expect(estimated).toEqual([true, false]);
+    follower.close();
   });
 });

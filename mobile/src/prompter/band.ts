@@ -8,7 +8,10 @@ import { isSignedInAndActive, type UserRecord } from '../core/user';
 import { makePlaceholderSong, readInt, type Song } from '../core/records';
 import { textOf } from '../core/songReader';
 import { pollPause } from '../core/pollPause';
+import { POLL_HOLD_MS } from '../gateway/client';
 import { log } from '../platform/log';
+import { sumBars } from './engine';
+import { OwnClock } from './ownClock';
 
 /** This device's role on the prompter while it is shown. */
 export const PrompterMode = {
@@ -54,6 +57,15 @@ export function setPerformerMode(setMode: (mode: PrompterModeValue) => void, sta
   startRec();
 }
 
+/**
+ * A poll the gateway may hold that has not come back this long after it left is taken as lost on
+ * the way (a link gone silent): the performer goes on by its own clock while it waits.
+ */
+export const POLL_OVERDUE_MS = POLL_HOLD_MS + 1500;
+
+/** How a poll ended, for the watch on the band link: the director's position applied, none, or another answer. */
+export type PollOutcome = 'heard' | 'failed' | 'other';
+
 export interface FollowerTimers<H = unknown> {
   setTimer(fn: () => void, delayMs: number): H;
   clearTimer(handle: H): void;
@@ -79,6 +91,15 @@ export interface FollowerDeps<H = unknown> {
   resetRun?(): void;
   /** A uniform fraction in [0, 1), for the pauses after failed polls (default Math.random). */
   random?(): number;
+  /**
+   * Monotonic milliseconds. With it, and while ownClock() says so, a performer whose polls fail in
+   * the middle of a run goes on through the song by its own clock from the last position heard.
+   */
+  now?(): number;
+  ownClock?(): boolean;
+  /** The line shown is an estimate (true) or the director's again (false). */
+  onEstimatedChange?(estimated: boolean): void;
+  onPollOutcome?(outcome: PollOutcome): void;
 }
 
 /** A value the gateway takes back in a poll's `have` as it gave it (ids and positions are short). */
@@ -104,11 +125,31 @@ export class Follower<H = unknown> {
   private heard: PositionPayload | null = null;
   private waitTimer: { handle: H } | null = null;
   private closed = false;
+  /** What was last heard of the director and since when (the first answer that brought it). */
+  private lastHeard: { songId: unknown; position: unknown; since: number } | null = null;
+  private readonly ownClock: OwnClock<H> | null;
+  private estimating = false;
   /** Polls in a row that got no answer. */
   private failures = 0;
 
   constructor(deps: FollowerDeps<H>) {
     this.deps = deps;
+    const now = deps.now;
+    this.ownClock = now
+      ? new OwnClock<H>(
+          {
+            now,
+            setTimer: (fn, ms) => deps.timers.setTimer(fn, ms),
+            clearTimer: (h) => deps.timers.clearTimer(h),
+          },
+          (position) => deps.setPosition(position),
+        )
+      : null;
+  }
+
+  /** The line shown is the own clock's estimate, not the director's. */
+  get isEstimating(): boolean {
+    return this.estimating;
   }
 
   get isFollowing(): boolean {
@@ -148,22 +189,34 @@ export class Follower<H = unknown> {
   /** One poll: asks for the director's song and position and applies them; false: no answer came. */
   async getPosition(): Promise<boolean> {
     let answer: GatewayAnswer | null;
-    const have = this.heard;
+    // While the line shown is an estimate the poll asks for an answer at once.
+    const have = this.estimating ? null : this.heard;
     this.heard = null;
+    const overdue =
+      have !== null && this.ownClock
+        ? this.deps.timers.setTimer(() => this.startEstimate(), POLL_OVERDUE_MS)
+        : null;
     try {
       answer = await this.deps.getPos(have);
     } catch {
       answer = null;
     }
+    if (overdue !== null) this.deps.timers.clearTimer(overdue);
     // The prompter closed while the answer was under way: it must not change the shell's song.
     if (!this.following) return answer != null;
+    const code = answer == null ? NaN : readInt(answer.errorCode);
+    this.deps.onPollOutcome?.(answer == null ? 'failed' : code === 1 ? 'heard' : 'other');
     try {
-      if (answer == null) return false;
-      const code = readInt(answer.errorCode);
+      if (answer == null) {
+        this.startEstimate();
+        return false;
+      }
       if (code === 1) {
         const payload: unknown = answer.payload;
         if (!Array.isArray(payload)) throw new TypeError('payload is not a list: ' + JSON.stringify(payload));
         const [directorSongId, directorPosition] = payload;
+        // The director's line again: the estimate ends in the same step that shows it.
+        this.stopEstimate();
         if (readInt(directorSongId) !== readInt(this.deps.getSelectedSong()?.id)) {
           const wanted = readInt(directorSongId);
           const found = this.deps.getSongs().find((s) => readInt(s.id) === wanted);
@@ -174,6 +227,14 @@ export class Follower<H = unknown> {
         this.deps.setPosition(readInt(directorPosition));
         if (isWirePosition(directorSongId) && isWirePosition(directorPosition))
           this.heard = [directorSongId, directorPosition];
+        const last = this.lastHeard;
+        if (!last || last.songId !== directorSongId || last.position !== directorPosition) {
+          this.lastHeard = {
+            songId: directorSongId,
+            position: directorPosition,
+            since: this.deps.now?.() ?? 0,
+          };
+        }
         this.deps.onHeard?.(directorSongId, directorPosition);
       } else if (code === 3) {
         try {
@@ -188,8 +249,37 @@ export class Follower<H = unknown> {
     return true;
   }
 
+  /**
+   * The link is failing: a performer who was following a run under way (past its first line, before
+   * its end; a 0 may as well be a stopped run) goes on by its own clock from what it last heard.
+   */
+  private startEstimate(): void {
+    const last = this.lastHeard;
+    if (this.estimating || !this.ownClock || !this.following || !last || !this.deps.ownClock?.()) return;
+    const song = this.deps.getSelectedSong();
+    const from = readInt(last.position);
+    const lines = Array.isArray(song?.content) ? song.content : [];
+    if (
+      readInt(song?.id) !== readInt(last.songId) ||
+      !(from > 0) ||
+      !(from < sumBars(lines, 0, lines.length))
+    )
+      return;
+    this.estimating = true;
+    this.deps.onEstimatedChange?.(true);
+    this.ownClock.run(song, from, last.since);
+  }
+
+  private stopEstimate(): void {
+    if (!this.estimating) return;
+    this.estimating = false;
+    this.ownClock?.stop();
+    if (!this.closed) this.deps.onEstimatedChange?.(false);
+  }
+
   /** Ends following for good: cancels the pending pause; an answer under way is dropped. */
   close(): void {
+    this.stopEstimate();
     this.closed = true;
     if (this.waitTimer) this.deps.timers.clearTimer(this.waitTimer.handle);
     this.waitTimer = null;

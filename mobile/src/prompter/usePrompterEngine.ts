@@ -11,6 +11,9 @@ import { Follower } from './band';
 import { PrompterEngine, type EngineClock, type EngineSnapshot } from './engine';
 import { LinkMonitor } from './link';
 
+/** How often a director's device sends its position again while the link is lost. */
+const REPUBLISH_MS = 1000;
+
 const IDLE: EngineSnapshot = {
   running: false,
   started: false,
@@ -36,7 +39,7 @@ export interface PrompterInputs {
   setSelectedSong: (song: Song) => void;
   setUser: SetUser;
   clock?: EngineClock;
-  stageView?: Pick<StageView, 'countIn'>;
+  stageView?: Pick<StageView, 'countIn' | 'ownClock'>;
 }
 
 /**
@@ -51,6 +54,8 @@ export function usePrompterEngine(
   const [engineState, setEngineState] = useState<EngineSnapshot>(IDLE);
   const [following, setFollowing] = useState(false);
   const [linkLost, setLinkLost] = useState(false);
+  // a performer's line comes from its own clock while the link is down
+  const [estimated, setEstimated] = useState(false);
   // what a performer last heard of the director, and when: where its beat is counted from
   const [heard, setHeard] = useState<HeardPosition | null>(null);
   const engineRef = useRef<PrompterEngine | null>(null);
@@ -60,7 +65,26 @@ export function usePrompterEngine(
   useEffect(() => {
     const clock = inputs.current.clock ?? platformClock;
     const relogin = () => restoreSession((u) => inputs.current.setUser(u));
-    const link = new LinkMonitor(clock, setLinkLost);
+    // While the link is lost the director's device sends its position again every moment, so its
+    // badge clears as soon as the gateway answers, and a gateway that came back has the position.
+    let again: unknown = null;
+    const republish = () => {
+      again = null;
+      if (!link.isLost) return;
+      const sent = link.track(publish(inputs.current.sellectedSong.id, engine.currentPosition));
+      if (!sent) return;
+      sent.then(
+        () => {
+          if (link.isLost && !closed) again = clock.setTimer(republish, REPUBLISH_MS);
+        },
+        () => undefined,
+      );
+    };
+    let closed = false;
+    const link = new LinkMonitor(clock, (lost) => {
+      setLinkLost(lost);
+      if (lost && again === null) again = clock.setTimer(republish, REPUBLISH_MS);
+    });
     const engine = new PrompterEngine({
       clock,
       getSong: () => inputs.current.sellectedSong,
@@ -72,7 +96,15 @@ export function usePrompterEngine(
     });
     const follower = new Follower({
       timers: clock,
-      getPos: (have) => link.track(getPos(have)) ?? Promise.resolve(null),
+      // The performer's link is lost or back by what its polls bring: only the director's position
+      // clears it, so the badge never goes before the line is the director's.
+      getPos: (have) => getPos(have),
+      onPollOutcome: (outcome) => {
+        if (outcome !== 'other') link.report(outcome === 'heard');
+      },
+      now: () => clock.now(),
+      ownClock: () => inputs.current.stageView?.ownClock ?? true,
+      onEstimatedChange: setEstimated,
       getUser: () => inputs.current.user,
       getSelectedSong: () => inputs.current.sellectedSong,
       getSongs: () => inputs.current.songs,
@@ -88,6 +120,8 @@ export function usePrompterEngine(
     followerRef.current = follower;
     linkRef.current = link;
     return () => {
+      closed = true;
+      if (again !== null) clock.clearTimer(again);
       follower.close();
       engine.dispose();
       link.close();
@@ -104,5 +138,5 @@ export function usePrompterEngine(
     [],
   );
 
-  return { engineRef, followerRef, engineState, following, linkLost, track, heard };
+  return { engineRef, followerRef, engineState, following, linkLost, estimated, track, heard };
 }

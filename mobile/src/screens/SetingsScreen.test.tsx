@@ -7,6 +7,8 @@ import { LANGUAGE_KEY } from '../core/language';
 import { setLanguage } from 'cantorix-texts';
 import { DEFAULT_STAGE_VIEW, readStageView, STAGE_VIEW_KEY } from '../core/stageView';
 import { failures, memory, resetSecureStore } from '../platform/secureStore.jest';
+
+const OWN_CLOCK = 'Gdy zniknie połączenie, prowadź linie dalej według tempa';
 import { SetingsScreen } from './SetingsScreen';
 
 function setup(localId = 'loyw3v28-i') {
@@ -79,6 +81,9 @@ describe('the stage view setting', () => {
     fireEvent.press(screen.getByRole('switch', { name: 'Pokaż akordy' }));
     fireEvent.press(screen.getByRole('switch', { name: 'Wysoki kontrast bieżącej linii' }));
     fireEvent.press(screen.getByRole('switch', { name: 'Pytaj przed wyjściem w trakcie utworu' }));
+    // On unless turned off: a performer goes on by its own clock when the link drops.
+    expect(checked('switch', OWN_CLOCK)).toBe(true);
+    fireEvent.press(screen.getByRole('switch', { name: OWN_CLOCK }));
     expect(checked('radio', 'Bardzo duży')).toBe(true);
     expect(checked('radio', 'Standardowy')).toBe(false);
     await act(async () => undefined);
@@ -89,6 +94,7 @@ describe('the stage view setting', () => {
       countIn: true,
       showChords: true,
       midi: DEFAULT_STAGE_VIEW.midi,
+      ownClock: false,
     });
     first.unmount();
 
@@ -98,6 +104,7 @@ describe('the stage view setting', () => {
     expect(checked('switch', 'Wysoki kontrast bieżącej linii')).toBe(true);
     expect(checked('switch', 'Odliczanie: jeden takt przed pierwszą linią')).toBe(true);
     expect(checked('switch', 'Pokaż akordy')).toBe(true);
+    expect(checked('switch', OWN_CLOCK)).toBe(false);
     expect(screen.getByText(/Spacja lub Enter/)).toBeTruthy();
   });
 
@@ -132,6 +139,7 @@ describe('the stage view setting', () => {
         countIn: true,
         showChords: false,
         midi: DEFAULT_STAGE_VIEW.midi,
+        ownClock: true,
       },
     ],
   ])('a stored value with %s reads field by field', (_what, raw, expected) => {
