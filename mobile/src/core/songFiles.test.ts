@@ -65,6 +65,18 @@ describe('songs that share a number but not a file', () => {
     expect((await loadSongs()).map((s) => s.title)).toEqual(['B2']);
   });
 
+  it('a song under an old name that another id now escapes to moves to its own name first', async () => {
+    // "A~7E1.bsp2" is the escaped name of the id "A~1"; as an old name it held the id "A~7E1"
+    put('A~7E1.bsp2', makePlaceholderSong('A~7E1', 'old name'));
+    await loadSongs();
+    expect(await saveSong(makePlaceholderSong('A~1', 'new'))).toBe(true);
+    expect(names()).toEqual([songFileName('A~1'), songFileName('A~7E1')].sort());
+    expect((await loadSongs()).map((s) => [s.id, s.title]).sort()).toEqual([
+      ['A~1', 'new'],
+      ['A~7E1', 'old name'],
+    ]);
+  });
+
   it('a restore-sized batch removes every old name once its song is written', async () => {
     const old = ['1,5', '12 3', 'zaż'].map((id) => makePlaceholderSong(id, 'Stara'));
     for (const s of old) put(`${String(s.id)}.bsp2`, s);

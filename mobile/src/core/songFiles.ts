@@ -27,7 +27,7 @@ export async function loadSongs(): Promise<Song[]> {
       continue;
     }
     songs.push(song);
-    files.push({ name: entry.name, id: song.id });
+    files.push({ name: entry.name, song });
   }
   folder.reset(files);
   return songs;
@@ -50,8 +50,14 @@ export async function loadSetlist(): Promise<ReadSetlist | null> {
  */
 export async function saveSong(song: Song): Promise<boolean> {
   const name = songFileName(song.id);
+  // An earlier build's unescaped name can be the escaped name of another id ("A~7E1.bsp2" held
+  // the id "A~7E1" and is the name of "A~1"): the song there moves to its own name first.
+  const holder = folder.holderOf(name);
+  if (holder && String(holder.id) !== String(song.id) && songFileName(holder.id) !== name) {
+    if (!(await saveSong(holder))) return false;
+  }
   const written = await writeFile(name, song);
-  if (written) for (const other of folder.written(name, song.id)) await deleteFile(other);
+  if (written) for (const other of folder.written(name, song)) await deleteFile(other);
   return written;
 }
 

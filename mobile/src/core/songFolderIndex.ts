@@ -10,10 +10,10 @@
  */
 import type { Song } from './records';
 
-/** One file in the folder: its name and the id of the song it holds. */
+/** One file in the folder: its name and the song it holds. */
 export interface IndexedFile {
   name: string;
-  id: Song['id'];
+  song: Song;
 }
 
 export interface SongFolderIndex {
@@ -24,29 +24,35 @@ export interface SongFolderIndex {
    * those the caller removes. A name that differs from `name` only in case is never given, since a
    * file system that ignores case holds the two as one file, the one just written.
    */
-  written(name: string, id: Song['id']): string[];
+  written(name: string, song: Song): string[];
   /** Forgets every file of `id` and gives their names, for a deletion. */
   removed(id: Song['id']): string[];
   /** The files known to hold `id`. */
   filesOf(id: Song['id']): string[];
+  /** The song the file of that name holds, as last loaded or written. */
+  holderOf(name: string): Song | undefined;
 }
 
 export function createSongFolderIndex(): SongFolderIndex {
   const namesById = new Map<string, Set<string>>();
   const idByName = new Map<string, string>();
+  const songByName = new Map<string, Song>();
 
   const forgetName = (name: string) => {
     const key = idByName.get(name);
     if (key === undefined) return;
     idByName.delete(name);
+    songByName.delete(name);
     const names = namesById.get(key);
     names?.delete(name);
     if (names?.size === 0) namesById.delete(key);
   };
 
-  const add = (name: string, key: string) => {
+  const add = (name: string, song: Song) => {
+    const key = String(song.id);
     forgetName(name);
     idByName.set(name, key);
+    songByName.set(name, song);
     let names = namesById.get(key);
     if (!names) namesById.set(key, (names = new Set()));
     names.add(name);
@@ -56,14 +62,15 @@ export function createSongFolderIndex(): SongFolderIndex {
     reset(files) {
       namesById.clear();
       idByName.clear();
-      for (const f of files) add(f.name, String(f.id));
+      songByName.clear();
+      for (const f of files) add(f.name, f.song);
     },
-    written(name, id) {
-      const key = String(id);
+    written(name, song) {
+      const key = String(song.id);
       const lower = name.toLowerCase();
       const others = [...(namesById.get(key) ?? [])].filter((n) => n.toLowerCase() !== lower);
       for (const n of others) forgetName(n);
-      add(name, key);
+      add(name, song);
       return others;
     },
     removed(id) {
@@ -73,6 +80,9 @@ export function createSongFolderIndex(): SongFolderIndex {
     },
     filesOf(id) {
       return [...(namesById.get(String(id)) ?? [])];
+    },
+    holderOf(name) {
+      return songByName.get(name);
     },
   };
 }
