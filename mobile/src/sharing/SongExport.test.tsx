@@ -1,14 +1,14 @@
 // Export against the real gateway that jest's global setup started.
 import { randomBytes } from 'node:crypto';
 import Feather from '@expo/vector-icons/Feather';
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { makePlaceholderSong, type Song } from '../core/records';
 import { getSongsEnc, logout, type GatewayAnswer } from '../gateway/client';
 import { clearAlerts, pendingAlerts } from '../platform/alerts.jest';
 import { backHandlerCount, pressBack, resetBackButton } from '../platform/backButton.jest';
 import { resetCookies } from '../platform/http.jest';
-import { captureLog } from '../test/log';
+import { captureLog, gatewayReplies } from '../test/log';
 import { newAccountWithoutBand, newBand, signInAs, type Member } from '../test/accounts';
 import { eventually, KEYBOARD_SHOWN, paddingAboveKeyboard, renderWithAlerts } from '../test/render';
 import { makeGatewayUnreachable } from '../test/unreachable';
@@ -91,9 +91,14 @@ describe('SongExport', () => {
         { title: 'Wpisano nieprawidłowy PIN', message: 'PIN powinien składać się z 6 cyfr', buttons: ['OK'] },
       ]);
       expect(screen.getByTestId('pin-dialog')).toBeTruthy();
-      await act(() => new Promise((r) => setTimeout(r, 300)));
-      // every answer or failure of the client leaves one of these lines: none means no request
-      expect(logged.texts().filter((t) => t === 'Api rec json:' || t === 'communication error:')).toEqual([]);
+      // a request the refused PIN sent would be answered before the one the right PIN sends next
+      pressAlertButton('OK');
+      fireEvent.changeText(screen.getByLabelText('PIN'), '123456');
+      fireEvent.press(within(screen.getByTestId('pin-dialog')).getByText('OK'));
+      await eventually(() =>
+        expect(pendingAlerts().map((a) => a.title)).toEqual(['Eksport zakończony prawidłowo']),
+      );
+      expect(gatewayReplies(logged)).toBe(1);
     } finally {
       logged.stop();
     }
