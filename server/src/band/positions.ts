@@ -278,7 +278,10 @@ export class PositionHub implements StoreEvents {
     this.use(bandId);
     if (this.store.eventsLive) {
       const known = this.bands.get(bandId);
-      if (known?.settled) return known;
+      // Not yet sure to be current: answered from memory (and never held) until a read can settle
+      // it, rather than with a read of the table for every poll, which after a start or a
+      // reconnection would be one read per device twice a second.
+      if (known !== undefined && (known.settled || !this.readSettles())) return known;
     }
     const loading = this.loading.get(bandId);
     if (loading !== undefined) return loading;
