@@ -8,7 +8,8 @@ import { clearAlerts } from '../platform/alerts.jest';
 import { pressBack, resetBackButton } from '../platform/backButton.jest';
 import { fileSystem } from '../platform/fileSystem';
 import { freshDocumentDirectory } from '../platform/fileSystem.jest';
-import { captureLog } from '../test/log';
+import { getSetList } from '../gateway/client';
+import { captureLog, gatewayReplies } from '../test/log';
 import { renderWithAlerts } from '../test/render';
 import { SetList } from './SetList';
 import { setlistFromItems, uploadReport } from '../core/setlist';
@@ -232,10 +233,10 @@ describe('upload and download while nobody is signed in', () => {
     fireEvent.press(upload);
     fireEvent.press(download);
     await waitFor(() => expect(readSetlistFile()).toEqual([1001, 1002]));
-    await new Promise((r) => setTimeout(r, 200));
+    // a request the presses sent would be answered before this one, asked for after them
+    await act(() => getSetList());
     log.stop();
-    // no request went out: the client logs every answer and every failure
-    expect(log.texts().filter((l) => l === 'Api rec json:' || l === 'communication error:')).toEqual([]);
+    expect(gatewayReplies(log)).toBe(1);
     expect(changes).toEqual([]);
   });
 
