@@ -12,6 +12,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import qrcode from 'qrcode-terminal';
 import { catalogues, type MessageKey } from 'cantorix-texts';
+import { startFailure, terminalLanguage } from './operations/terminal';
 import { configFromEnv } from './config';
 import { serve } from './http/serve';
 import {
@@ -210,11 +211,6 @@ export function authorityServer(
   return server;
 }
 
-function language(env: NodeJS.ProcessEnv): 'pl' | 'en' {
-  const locale = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
-  return locale.toLowerCase().startsWith('pl') ? 'pl' : 'en';
-}
-
 function qr(text: string): string {
   let out = '';
   qrcode.generate(text, { small: true }, (code) => (out = code));
@@ -293,7 +289,7 @@ async function main(): Promise<void> {
   );
   console.log(
     banner({
-      lang: language(env),
+      lang: terminalLanguage(env),
       appUrl: `https://${shown}:${httpsPort}`,
       authorityUrl: `http://${shown}:${httpPort}${AUTHORITY_PATH}`,
       authorityName: authority.subject.replace(/^CN=/, ''),
@@ -306,7 +302,7 @@ async function main(): Promise<void> {
 
 if (require.main === module) {
   main().catch((err) => {
-    console.error(err);
+    console.error(startFailure(err, process.env));
     process.exit(1);
   });
 }

@@ -140,3 +140,43 @@ describe('settings in the start line', () => {
     assert.equal(logged.databaseUrl, 'postgres://a:***@h/d');
   });
 });
+
+describe('a start on a port in use', () => {
+  it('says so in one line of the terminal language, and exits with 1', async () => {
+    const { spawn } = await import('node:child_process');
+    const net = await import('node:net');
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as import('node:net').AddressInfo).port;
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cx-port-'));
+    try {
+      for (const [lang, expected] of [
+        ['en_GB.UTF-8', `Port ${port} on 127.0.0.1 is already in use`],
+        ['pl_PL.UTF-8', `Port ${port} na 127.0.0.1 jest już zajęty`],
+      ]) {
+        const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+          cwd: path.resolve(__dirname, '..'),
+          env: {
+            ...process.env,
+            PORT: String(port),
+            HOST: '127.0.0.1',
+            DATA_DIR: dataDir,
+            DATABASE_URL: '',
+            LANG: lang,
+            LC_ALL: '',
+            SCRYPT_LOG_N: '12',
+          },
+        });
+        let err = '';
+        child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+        const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+        assert.equal(code, 1, lang);
+        assert.equal(err.trim().split('\n').length, 1, err);
+        assert.ok(err.startsWith(expected), err);
+      }
+    } finally {
+      taken.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

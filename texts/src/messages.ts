@@ -307,6 +307,8 @@ const pl = {
   venueNoNetwork:
     'Nie znaleziono sieci lokalnej: łączyć się może tylko ten komputer. Podłącz Wi-Fi i uruchom ponownie.',
   venueStop: 'Ctrl+C zatrzymuje serwer.',
+  portInUse:
+    'Port {port} na {host} jest już zajęty: zatrzymaj program, który go używa, albo ustaw inny PORT.',
   // what screen readers say of the editor's, the setlist's and the prompter's controls
   a11yHome: 'Ekran główny',
   a11yColourPalette: 'Paleta kolorów',
@@ -682,6 +684,7 @@ const en: Record<MessageKey, string> = {
   venueNoNetwork:
     'No local network found: only this computer can connect. Join a Wi-Fi network and start again.',
   venueStop: 'Ctrl+C stops the server.',
+  portInUse: 'Port {port} on {host} is already in use: stop the program using it, or set another PORT.',
   a11yHome: 'Home screen',
   a11yColourPalette: 'Colour palette',
   a11yLineColour: 'Colour {colour}',

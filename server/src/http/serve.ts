@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { settingsForLog, type ServerConfig } from '../config';
+import { PortInUse } from '../operations/terminal';
 
 /**
  * Builds the gateway, listens, and stops it on a signal. SIGTERM is how an orchestrator or a
@@ -36,7 +37,14 @@ export async function serve(config: ServerConfig): Promise<{ app: FastifyInstanc
     setTimeout(stop, config.drainMs);
   });
   process.on('SIGINT', stop);
-  const address = await app.listen({ port: config.port, host: config.host });
+  let address: string;
+  try {
+    address = await app.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    await app.close();
+    if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') throw new PortInUse(config.host, config.port);
+    throw err;
+  }
   // Tests and scripts read this line to learn the port when PORT=0.
   console.log(`Cantorix gateway listening on ${address}`);
   if (app.metricsUrl) console.log(`Cantorix metrics at ${app.metricsUrl}/metrics`);
