@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import * as fs from 'node:fs';
 import { useState } from 'react';
 import type { UserRecord } from '../core/user';
+import * as documentStore from '../core/documentStore';
 import { makePlaceholderSong, type Setlist, type Song } from '../core/records';
 import { getSetList, logout, sendSetList } from '../gateway/client';
 import { resetBackButton } from '../platform/backButton.jest';
@@ -45,8 +46,6 @@ function shownEntries(): string[] {
     .queryAllByTestId(/^setlist-row-/)
     .map((row) => String(within(row).queryAllByText(/.*/)[0].props.children));
 }
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A new member who has registered, activated the account and created a band. */
 async function newBandMember(): Promise<UserRecord> {
@@ -117,8 +116,11 @@ describe('the band setlist', () => {
     await waitFor(() => expect(readSetlistFile()).toEqual([1001]));
     fireEvent.press(screen.getByLabelText('Pobierz setlistę zespołu'));
     unmount();
+    const writes = jest.spyOn(documentStore, 'writeFile');
     await waitFor(() => expect(changes).toEqual([[1002]]));
-    await sleep(100);
+    // the screen asks for its file's write in the same step that hands the shell the change
+    expect(writes).not.toHaveBeenCalled();
+    writes.mockRestore();
     expect(readSetlistFile()).toEqual([1001]);
   });
 
@@ -148,7 +150,8 @@ describe('the band setlist', () => {
     log.stop();
     const answer = log.lines.find((l) => l.text === 'Api rec json:')!.values[0] as { errorCode: number };
     expect(answer.errorCode).not.toBe(1);
-    await act(() => sleep(50));
+    // the answer is in: what the screen does with it follows without waiting on anything else
+    await act(async () => {});
     expect(changes).toEqual([]);
     expect(shownEntries()).toEqual(['1003', '1001']);
   });
