@@ -374,7 +374,7 @@ describe('failures inside the gateway', () => {
         assert.deepEqual(JSON.parse(r.text), { errorCode: ErrorCode.FAILURE, payload: null });
       }
       assert.equal((await clients[0].call(Actions.getSongsEnc, null)).errorCode, 1, 'the rest still works');
-      await new Promise((r) => setTimeout(r, 50));
+      await logs.until((l) => l.level === 50 && /disk on fire/.test(JSON.stringify(l)));
       assert.match(logs.text(), /"level":50.*disk on fire/);
     } finally {
       await broken.close();
@@ -396,7 +396,8 @@ describe('log lines', () => {
       const made = await c.call<{ code: string }>(Actions.newCode, {});
       await c.call(Actions.sendSongsEnc, { data: songsPackage('secret-songs') });
       const token = c.cookie!.split('=')[1];
-      await new Promise((r) => setTimeout(r, 50));
+      // The line of the fifth request (the upload) is the last one written.
+      await logs.until((l) => l.msg === 'request' && l.action === Actions.sendSongsEnc);
       const lines = logs.lines();
       const requestLines = lines.filter((l) => l.msg === 'request');
       assert.equal(requestLines.length, 5);

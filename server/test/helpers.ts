@@ -268,20 +268,38 @@ export function logCapture(): {
   stream: PassThrough;
   text(): string;
   lines(): Array<Record<string, unknown>>;
+  /** Resolves once a line the test expects has been written; fails after ms without one. */
+  until(test: (line: Record<string, unknown>) => boolean, ms?: number): Promise<void>;
 } {
   const stream = new PassThrough();
   let text = '';
-  stream.on('data', (d: Buffer) => (text += d.toString()));
-  return {
-    stream,
-    text: () => text,
-    lines: () =>
-      text
-        .trim()
-        .split('\n')
-        .filter(Boolean)
-        .map((l) => JSON.parse(l) as Record<string, unknown>),
-  };
+  const waiters = new Set<() => void>();
+  stream.on('data', (d: Buffer) => {
+    text += d.toString();
+    for (const wake of waiters) wake();
+  });
+  const lines = () =>
+    text
+      .trim()
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
+  const until = (test: (line: Record<string, unknown>) => boolean, ms = 5000) =>
+    new Promise<void>((resolve, reject) => {
+      const check = () => {
+        if (!lines().some(test)) return;
+        waiters.delete(check);
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(check);
+        reject(new Error(`no such log line within ${ms} ms:\n${text}`));
+      }, ms);
+      waiters.add(check);
+      check();
+    });
+  return { stream, text: () => text, lines, until };
 }
 
 export async function timed<T>(fn: () => Promise<T>): Promise<[T, number]> {

@@ -34,7 +34,7 @@ describe('request lines', () => {
       // A readiness probe that fails is worth a line; the ones that pass are not logged.
       await store.close();
       await fetch(gw.url + '/readyz');
-      await new Promise((r) => setTimeout(r, 50));
+      await log.until((l) => l.msg === 'request' && l.status === 503);
       const lines = log.lines().filter((l) => l.msg === 'request');
       const expected = requests
         .filter(([, action, , status]) => !(action === 'probe' && status === 200))
