@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import * as httpAdapter from '../platform/http';
 import { backHandlerCount, pressBack, resetBackButton } from '../platform/backButton.jest';
 import { captureLog } from '../test/log';
 import { TermsScreen } from './TermsScreen';
@@ -81,9 +82,12 @@ describe('document viewer', () => {
 
   it('drops an answer that comes after the viewer has closed', async () => {
     const log = captureLog();
+    const fetches = jest.spyOn(httpAdapter, 'httpFetch');
     const { unmount } = setup('regulamin.html', unreachable);
     unmount();
-    await act(async () => new Promise((r) => setTimeout(r, 100)));
+    // the viewer hears of the failure in the step after the request fails
+    await act(() => fetches.mock.results[0].value.catch(() => {}));
+    fetches.mockRestore();
     expect(log.lines).toHaveLength(0);
     log.stop();
   });
