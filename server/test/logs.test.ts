@@ -109,7 +109,8 @@ describe('settings in the start line', () => {
       },
     });
     try {
-      await new Promise((r) => setTimeout(r, 300));
+      // The start line follows the "listening" line the spawn waited for.
+      while (!gw.output().includes('"msg":"start"')) await new Promise((r) => setTimeout(r, 10));
       assert.ok(!gw.output().includes('hunter2-relay'), 'the SMTP password reached the output');
       const start = gw
         .output()

@@ -355,7 +355,8 @@ describe('slow senders', () => {
       });
       try {
         const slow = Array.from({ length: 20 }, () => slowBody(gw.url, headersOnly));
-        await new Promise((r) => setTimeout(r, 300));
+        // All 20 are open before the 21st tries.
+        while ((await openConnections(gw.app.server)) < 20) await new Promise((r) => setTimeout(r, 5));
         // Over the cap the gateway drops new connections at once rather than running out of files.
         await assert.rejects(fetch(`${gw.url}/img/terms.html`));
         const lasted = await Promise.all(slow.map((s) => s.closed));
@@ -819,3 +820,9 @@ describe('the log of a full run', () => {
     }
   });
 });
+
+function openConnections(server: import('node:net').Server): Promise<number> {
+  return new Promise((resolve, reject) =>
+    server.getConnections((err, n) => (err ? reject(err) : resolve(n))),
+  );
+}
