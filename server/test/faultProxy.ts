@@ -58,6 +58,8 @@ export interface FaultProxy {
   stallFor(ms: number): Promise<void>;
   /** Resets every open connection at once (a link that went away for good). */
   dropAll(): void;
+  /** New connections go to another gateway from now on (one restarted on another port). */
+  retarget(target: string): void;
   stats(): FaultStats;
   close(): Promise<void>;
 }
@@ -141,7 +143,7 @@ class Pipe {
 }
 
 export function startFaultProxy(options: FaultProxyOptions): Promise<FaultProxy> {
-  const target = parseTarget(options.target);
+  let target = parseTarget(options.target);
   const settings: FaultSettings = {
     upMs: options.upMs ?? options.delayMs ?? 0,
     downMs: options.downMs ?? options.delayMs ?? 0,
@@ -237,6 +239,9 @@ export function startFaultProxy(options: FaultProxyOptions): Promise<FaultProxy>
         c.client.resetAndDestroy();
         c.upstream.resetAndDestroy();
       }
+    },
+    retarget(to) {
+      target = parseTarget(to);
     },
     stats: () => ({ ...counts, open: open.size }),
     close() {
