@@ -1,12 +1,14 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { BAND_CODE_ALPHABET } from 'cantorix-protocol';
 import type { UserRecord } from '../core/user';
 import { t } from 'cantorix-texts';
+import { getSetList } from '../gateway/client';
 import { pendingAlerts } from '../platform/alerts.jest';
 import { config } from '../platform/config';
 import { TEST_PASS, activeAccount, otherDevice, startBand, thisDevice } from '../test/accounts';
+import { captureLog, gatewayReplies } from '../test/log';
 import { renderWithAlerts } from '../test/render';
 import { BandPanel } from './BandPanel';
 import { withGatewayUnreachable } from '../test/unreachable';
@@ -62,11 +64,15 @@ describe('handleCreate', () => {
     ['tapped beside', () => fireEvent.press(screen.getByTestId('alert-backdrop'))],
   ])('sends nothing when the question is %s', async (_why, dismiss) => {
     const { user } = await activeAccount('create-cancel');
+    const log = captureLog();
     showBand(user);
     press(t('createNew'));
     await theAlert();
     dismiss();
-    await new Promise((r) => setTimeout(r, 200));
+    // a request the dismissal sent would be answered before this one, asked for after it
+    await act(() => getSetList());
+    log.stop();
+    expect(gatewayReplies(log)).toBe(1);
     expect(pendingAlerts()).toEqual([]);
     expect(owner.users).toEqual([]);
   });
