@@ -47,7 +47,8 @@ describe('a gateway told to stop (SIGTERM) while requests are under way', () => 
         `POST ${GATEWAY_PATH}?a=login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
           `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: keep-alive\r\n\r\n${body}`,
       );
-      await new Promise((r) => setTimeout(r, 100));
+      // The answer has come; the client keeps the connection open.
+      while (!answer.includes('"errorCode"')) await new Promise((r) => setTimeout(r, 5));
       process.kill(gw.pid, 'SIGTERM');
       // The client keeps the connection as long as the gateway lets it: only the gateway ends it.
       // Waiting is bounded, so that a lingering connection fails the test rather than holds it up.
