@@ -9,7 +9,7 @@ import { pressBack } from '../platform/backButton.jest';
 import { resetCookies } from '../platform/http.jest';
 import { failures, memory } from '../platform/secureStore.jest';
 import { TEST_PASS, activeAccount, mailedCodes, uniqueEmail, waitForCode } from '../test/accounts';
-import { captureLog } from '../test/log';
+import { captureLog, gatewayReplies } from '../test/log';
 import { KEYBOARD_SHOWN, paddingAboveKeyboard, renderWithAlerts } from '../test/render';
 import { UserPanel2 } from './UserPanel2';
 import { withGatewayUnreachable } from '../test/unreachable';
@@ -380,6 +380,7 @@ describe('handleResetPass', () => {
   it('sends nothing when the question is cancelled or tapped beside', async () => {
     const { email } = await activeAccount('reset-cancel');
     const mailed = mailedCodes(email).length;
+    const log = captureLog();
     showPanel();
     type(t('emailAddress'), email);
     for (const dismiss of [
@@ -395,7 +396,10 @@ describe('handleResetPass', () => {
       dismiss();
       expect(pendingAlerts()).toEqual([]);
     }
-    await new Promise((r) => setTimeout(r, 300));
+    // a request a dismissal sent would be answered before this one, asked for after them
+    await act(() => checkSession({ fsd: '', uid: '', sn: '' }));
+    log.stop();
+    expect(gatewayReplies(log)).toBe(1);
     expect(mailedCodes(email)).toHaveLength(mailed);
     expect(pendingAlerts()).toEqual([]);
   });
