@@ -1,6 +1,7 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { generateUniqueId } from '../core/installation';
 import { backHandlerCount, pressBack, resetBackButton } from '../platform/backButton.jest';
+import { wallClock } from '../platform/clock';
 import * as store from '../platform/secureStore.jest';
 import { captureLog } from '../test/log';
 import { FirstStartScreen } from './FirstStartScreen';
@@ -137,7 +138,9 @@ describe('handleStart', () => {
     expect(store.memory.has('startNum')).toBe(false);
     expect(checkFirstStart).not.toHaveBeenCalled();
 
-    await act(async () => new Promise((r) => setTimeout(r, 2)));
+    // the second try is made at a later moment, as a person pressing again is
+    const firstTry = wallClock();
+    await waitFor(() => expect(wallClock()).toBeGreaterThan(firstTry));
     fireEvent.press(screen.getByText('Zaczynamy'));
     await waitFor(() => expect(checkFirstStart).toHaveBeenCalledTimes(1));
     expect(store.memory.get('uid')).not.toBe(firstUid);
