@@ -70,9 +70,11 @@ describe('the shell', () => {
     fireEvent.press(screen.getByLabelText('Informacje o aplikacji'));
     fireEvent.press(await screen.findByLabelText('Zamknij'));
     view.rerender(<App />);
-    await act(async () => new Promise((r) => setTimeout(r, 50)));
-    expect(check).toHaveBeenCalledTimes(1);
+    // a check starts by logging, in the render that starts it
     expect(log.texts().filter((text) => text === 'Check session')).toHaveLength(1);
+    // and its request follows the in-memory store's reads, which the flush of React's work covers
+    await act(async () => {});
+    expect(check).toHaveBeenCalledTimes(1);
     log.stop();
   });
 
