@@ -287,7 +287,11 @@ describe('a performer', () => {
       void clock.fireNext(); // the poll goes out...
       unmount(); // ...and the prompter closes before its answer is back
     });
-    await sleep(500);
+    // the poll's answer is logged as it comes; what the prompter would do with it follows
+    await eventually(() =>
+      expect(log.texts().filter((t) => t === '-------elapsed22-------')).toHaveLength(1),
+    );
+    await act(async () => {});
     log.stop();
     expect(log.texts().filter((t) => t === '-------elapsed22-------')).toHaveLength(1);
     expect(selections).toEqual([]);
