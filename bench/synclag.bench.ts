@@ -9,11 +9,18 @@
 // one that holds polls until the director's next publish (the default). Printed beside each other,
 // with the requests each performer sends a minute.
 //
+// With CANTORIX_BENCH_DELAYS (one-way delays in ms, e.g. "0,300,700,1200") every device's requests
+// go through the test helpers' fault proxy, which adds that delay each way; each delay is measured
+// both ways, and beside each the bound of plain polling under the same delay, the goal (one round
+// trip plus 50 ms) and the number of performers that did not end on the director's last position.
+//
 //   npx tsx bench/synclag.bench.ts                              (30 line changes: about 90 s)
 //   CANTORIX_BENCH_LINES=8 CANTORIX_BENCH_PERFORMERS=10 npx tsx bench/synclag.bench.ts
+//   CANTORIX_BENCH_DELAYS=0,300,700,1200 CANTORIX_BENCH_LINES=11 CANTORIX_BENCH_PERFORMERS=10 npx tsx bench/synclag.bench.ts
 import { spawnSync } from 'node:child_process';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Song } from '../mobile/src/core/records';
+import { startFaultProxy } from '../server/test/faultProxy';
 import { startTempGateway } from '../server/test/spawn';
 
 const LINES = Math.max(3, Number(process.env.CANTORIX_BENCH_LINES) || 31);
@@ -21,11 +28,16 @@ const PERFORMERS = Math.max(1, Number(process.env.CANTORIX_BENCH_PERFORMERS) || 
 const PAUSE_MS = 500;
 /** Set in the child processes: the gateway's hold, and where the figures go. */
 const HOLD = process.env.CANTORIX_BENCH_HOLD;
+const DELAY = Number(process.env.CANTORIX_BENCH_DELAY) || 0;
+const DELAYS = process.env.CANTORIX_BENCH_DELAYS;
 const MEAN_TARGET_MS = 50;
 const P99_TARGET_MS = 550;
 
 interface Figures {
   hold: string;
+  delayMs: number;
+  /** Performers not on the director's last position at the end. */
+  lostFinal: number;
   lags: number[];
   missed: number;
   meanAnswer: number;
@@ -85,6 +97,8 @@ async function measure(hold: string): Promise<Figures> {
   const { activeAccount, joinBand, startBand } = await import('../mobile/src/test/accounts');
   setConsoleLogging(false);
 
+  // Every device's requests through a network that adds the delay each way, once the band is set up.
+  const proxy = await startFaultProxy({ target: gw.url, delayMs: 0 });
   try {
     // --- the band: sign-ups, activation by the mailed code, one band code, everyone joins ---
     const t0 = performance.now();
@@ -101,6 +115,10 @@ async function measure(hold: string): Promise<Figures> {
     console.log(
       `band of ${members.length} set up through the gateway in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
     );
+
+    const { config } = await import('../mobile/src/platform/config');
+    config.gatewayUrl = proxy.url + '/gate.php';
+    proxy.set({ delayMs: DELAY });
 
     // --- the performance ---
     const song: Song = {
@@ -146,7 +164,7 @@ async function measure(hold: string): Promise<Figures> {
         restoreSession: async () => undefined,
         songNotFoundText: () => '',
       });
-      return { follower, seen, startIn: (PAUSE_MS * i) / band.length };
+      return { follower, seen, startIn: (PAUSE_MS * i) / band.length, last: () => last };
     });
     // Phones start following at moments of their own, not in one step.
     const followFrom = performance.now();
@@ -165,7 +183,9 @@ async function measure(hold: string): Promise<Figures> {
             const code = a == null ? 'none' : String(a.errorCode);
             publishAnswers.set(code, (publishAnswers.get(code) ?? 0) + 1);
           });
-          return sent;
+          // Under a delay the tick does not wait for the answer: a round trip longer than what is
+          // left of a line would halt the director's run, and the lag is what is measured here.
+          return DELAY > 0 ? null : sent;
         },
         restoreSession: async () => undefined,
         onChange: (st) => {
@@ -175,13 +195,17 @@ async function measure(hold: string): Promise<Figures> {
       on(lead.device, () => engine.start());
     });
     await done;
-    await new Promise((r) => setTimeout(r, 1500));
+    // Time for the last position to arrive under the delay: a round trip, a hold and a pause.
+    await new Promise((r) => setTimeout(r, 1500 + 4 * DELAY));
     for (const f of followers) f.follower.close();
+    const lostFinal = followers.filter((f) => f.last() !== LINES).length;
     const followMs = performance.now() - followFrom - PAUSE_MS / 2;
     for (const f of followers) missed += LINES - 1 - f.seen.size;
     const codes = (m: Map<string, number>) => [...m].map(([c, n]) => `${n} x ${c}`).join(', ');
     return {
       hold,
+      delayMs: DELAY,
+      lostFinal,
       lags,
       missed,
       meanAnswer: answerTimes.reduce((sum, x) => sum + x, 0) / answerTimes.length,
@@ -191,14 +215,15 @@ async function measure(hold: string): Promise<Figures> {
       codes: `director's publishes answered: ${codes(publishAnswers)}; polls answered: ${codes(pollAnswers)}`,
     };
   } finally {
+    await proxy.close();
     await gw.stop();
   }
 }
 
 /** Each configuration in a process of its own: the app's configuration is read once per process. */
-function inChild(hold: string): Figures {
+function inChild(hold: string, delayMs = 0): Figures {
   const r = spawnSync(process.execPath, ['--import', 'tsx', __filename], {
-    env: { ...process.env, CANTORIX_BENCH_HOLD: hold },
+    env: { ...process.env, CANTORIX_BENCH_HOLD: hold, CANTORIX_BENCH_DELAY: String(delayMs) },
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
   });
@@ -248,10 +273,51 @@ function report(polling: Figures, held: Figures): boolean {
   return okMean && okP99 && held.missed === 0;
 }
 
+/** One line per delay: held polls beside plain polling's bound under the same delay. */
+function reportDelays(runs: Array<{ polling: Figures; held: Figures }>): boolean {
+  const mean = (xs: number[]) => xs.reduce((s, x) => s + x, 0) / xs.length;
+  const p99 = (xs: number[]) =>
+    quantile(
+      [...xs].sort((a, b) => a - b),
+      0.99,
+    );
+  console.log(
+    `\n${LINES - 1} line changes (1 s apart) x ${runs[0].held.performers} performers, through the fault proxy`,
+  );
+  console.log(
+    'one-way  held mean   held p99  goal (RTT+50)  polling bound mean/p99  polling measured mean/p99  lost final (held/polling)',
+  );
+  let ok = true;
+  for (const { polling, held } of runs) {
+    const d = held.delayMs;
+    // Plain polling: a publish meets the next poll at the gateway, a period (answer + pause) at most later.
+    const a = polling.meanAnswer;
+    const bound = (p: number) => a + p * (a + PAUSE_MS);
+    const goal = 2 * d + 50;
+    const hm = mean(held.lags);
+    const hp = p99(held.lags);
+    ok &&= hm <= goal && held.lostFinal === 0;
+    console.log(
+      `${String(d).padStart(6)}  ${hm.toFixed(1).padStart(9)}  ${hp.toFixed(1).padStart(9)}  ${goal.toFixed(0).padStart(13)}` +
+        `  ${(bound(0.5).toFixed(0) + ' / ' + bound(0.99).toFixed(0)).padStart(22)}` +
+        `  ${(mean(polling.lags).toFixed(0) + ' / ' + p99(polling.lags).toFixed(0)).padStart(25)}` +
+        `  ${(held.lostFinal + ' / ' + polling.lostFinal).padStart(12)}   mean held / goal ${(hm / goal).toFixed(2)}`,
+    );
+  }
+  return ok;
+}
+
 async function main(): Promise<boolean> {
   if (HOLD !== undefined) {
     console.log('FIGURES ' + JSON.stringify(await measure(HOLD)));
     return true;
+  }
+  if (DELAYS) {
+    const runs = DELAYS.split(',').map((d) => {
+      const delayMs = Number(d);
+      return { polling: inChild('0', delayMs), held: inChild('2000', delayMs) };
+    });
+    return reportDelays(runs);
   }
   const polling = inChild('0');
   const held = inChild('2000');
