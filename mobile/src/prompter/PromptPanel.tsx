@@ -1,19 +1,14 @@
 import { Glyph } from '../ui/Glyph';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import type { Setlist, Song, SongLine } from '../core/records';
-import { isUsableTiming, readInt } from '../core/records';
+import { readInt } from '../core/records';
 import { t, tf } from 'cantorix-texts';
 import { DEFAULT_STAGE_VIEW, type StageView } from '../core/stageView';
 import { useSession } from '../app/SessionContext';
-import { isSignedIn } from '../core/user';
 import { Screen } from '../core/screens';
 import { sendPos } from '../gateway/client';
-import { isAlertShown, markStageShown } from '../platform/alerts';
-import { addBackHandler } from '../platform/backButton';
-import { useKeyPress } from '../platform/keyEvents';
 import { useScreenKeepAwake } from '../platform/keepAwake';
-import { log } from '../platform/log';
 import {
   PrompterMode,
   sendPosition,
@@ -24,7 +19,6 @@ import {
 import type { EngineClock } from './engine';
 import { computeHighlight } from './highlight';
 import { ChordControls } from './ChordControls';
-import { getNextSong, setlistSong } from './nextSong';
 import { LinkBadge } from './LinkBadge';
 import { PromptLines } from './PromptLines';
 import { RoleChooser } from './RoleChooser';
@@ -33,13 +27,11 @@ import { SongPrev } from './SongPrev';
 import { StageControls } from './StageControls';
 import { stageLayout } from './stageLayout';
 import { StageSettingsPage } from './StageSettings';
-import { stageControlAction, stageKeyAction, type StageKeyAction } from './stageKeys';
-import { useMidiPedals } from './useMidiPedals';
 import { usePrompterEngine } from './usePrompterEngine';
 import { usePrompterBeat } from './usePrompterBeat';
 import { BeatDisplay } from './BeatDisplay';
 import { useStageChords } from './useStageChords';
-import { alertOk, confirmThen } from '../ui/alerts';
+import { useStageRun } from './useStageRun';
 import { IconButton } from '../ui/IconButton';
 import { useLatest } from '../ui/useLatest';
 import { colors, promptColors, sizes } from '../ui/theme';
@@ -72,7 +64,6 @@ export function PromptPanel(panelProps: PromptPanelProps) {
 
   const [mode, setMode] = useState<PrompterModeValue>(PrompterMode.EMPTY);
   const [previewShown, setPreviewShown] = useState(false);
-  const [upcomingSong, setUpcomingSong] = useState<Song | null>(null);
   const [settingsShown, setSettingsShown] = useState(false);
 
   const propsRef = useLatest(props);
@@ -83,8 +74,8 @@ export function PromptPanel(panelProps: PromptPanelProps) {
     [modeRef],
   );
 
-  const { engineRef, followerRef, engineState, following, linkLost, estimated, track, heard } =
-    usePrompterEngine(propsRef, publish);
+  const engine = usePrompterEngine(propsRef, publish);
+  const { engineRef, followerRef, engineState, following, linkLost, estimated, track, heard } = engine;
   const beat = usePrompterBeat({
     song: sellectedSong,
     engine: engineState,
@@ -92,112 +83,22 @@ export function PromptPanel(panelProps: PromptPanelProps) {
     heard,
     clock: props.beatClock ?? props.clock,
   });
-  const startedRef = useLatest(engineState.started && !following);
   const chords = useStageChords(sellectedSong, stageView.showChords);
 
-  // Selected-song change steps: once on showing and again whenever the shell's selected song is
-  // replaced while shown (the next-song button, or following the director).
-  useEffect(() => {
-    const { setlist, songs } = propsRef.current;
-    track(publish(sellectedSong.id, 0))?.catch(() => undefined);
-    const next = getNextSong(setlist, sellectedSong, songs, t('noSong'));
-    if (next) {
-      log.info('nextSong', next.title);
-      setUpcomingSong(next);
-    }
-  }, [sellectedSong, propsRef, publish, track]);
-
-  // Leaving in the middle of a run asks first when the device is set to protect runs; one stray
-  // tap on Home, or Back, would otherwise end the song for the whole band.
-  const leave = useCallback(() => {
-    const go = () => propsRef.current.setCurrentScreen(Screen.HOME);
-    if (!(propsRef.current.stageView?.runProtection && startedRef.current)) {
-      go();
-      return;
-    }
-    confirmThen(t('leaveRunTitle'), t('leaveRunMessage'), go, t('leaveRun'));
-  }, [propsRef, startedRef]);
-
-  // Boxes opened over the stage take no answer from a pedal.
-  useEffect(() => markStageShown(), []);
-
-  // Show steps, after the first change steps; the close steps are this cleanup and the engine's.
-  useEffect(() => {
-    if (!isSignedIn(propsRef.current.user)) {
-      setMode(PrompterMode.LOCAL);
-      alertOk(t('notLoggedIn'), t('localModeWarning'), 'destructive');
-    }
-    engineRef.current?.resetRun();
-    return addBackHandler(() => {
-      leave();
-      return true;
+  const { chooserShown, upcomingSong, handlePlay, sellectNext, leave, playAvailable, stopActive, showNext } =
+    useStageRun({
+      props,
+      propsRef,
+      mode,
+      setMode,
+      engine,
+      publish,
+      stageView,
+      pageShown: previewShown || settingsShown,
     });
-  }, [propsRef, engineRef, leave]);
-
-  const handlePlay = () => {
-    const song = propsRef.current.sellectedSong;
-    // Without a usable tempo and beats per bar no line could be timed: the run would sit on the
-    // first line with Stop lit. Say why instead.
-    if (
-      Array.isArray(song.content) &&
-      song.content.length > 0 &&
-      !(isUsableTiming(song.tempo) && isUsableTiming(song.bpt))
-    ) {
-      alertOk(t('cannotPlayTitle'), t('cannotPlayTiming'), 'destructive');
-      return;
-    }
-    engineRef.current?.start();
-  };
-
-  // Always a fresh copy, so selecting the same song again still counts as a change.
-  const takeSong = (song: Song) =>
-    props.setSelectedSong({ ...song, content: song.content.map((l) => ({ ...l })) });
-  const sellectNext = () => {
-    if (upcomingSong) takeSong(upcomingSong);
-  };
-
-  const chooserShown = mode === PrompterMode.EMPTY && isSignedIn(user);
   const { started, position } = engineState;
-  const playAvailable = !following && !started && !(readInt(sellectedSong.id) < 1);
-  const stopActive = started && !following;
   // Stop keeps its colour while a performer follows: it is then no control of theirs at all.
   const stopColor = stopActive ? promptColors.stopLit : promptColors.stopIdle;
-  const showNext = !following && !started && upcomingSong != null;
-
-  const stageContext = {
-    mode,
-    prompterShown: !chooserShown && !previewShown && !settingsShown,
-    playAvailable,
-    started,
-    following,
-    nextOffered: showNext,
-  };
-  const runStageAction = (action: StageKeyAction | null) => {
-    if (action === 'start') handlePlay();
-    else if (action === 'stop') engineRef.current?.stop();
-    else if (action === 'next') sellectNext();
-    else if (action === 'previous') engineRef.current?.previousLine();
-    return action != null;
-  };
-
-  useKeyPress(
-    // A pedal pressed while a box is open must not start the song behind it.
-    (press) => !isAlertShown() && runStageAction(stageKeyAction(press.key, stageContext)),
-    stageContext.prompterShown,
-  );
-  useMidiPedals(stageView.midi, stageContext.prompterShown, {
-    onControl: (control) => {
-      if (!isAlertShown()) runStageAction(stageControlAction(control, stageContext));
-    },
-    // Program N (from 1, as controllers number them) takes entry N of the setlist, when the next
-    // song could be taken.
-    onProgram: (program) => {
-      if (isAlertShown() || following || started || mode === PrompterMode.PERFORMER) return;
-      const { setlist, songs } = propsRef.current;
-      const song = setlistSong(setlist, program, songs, t('noSong'));
-      if (song) takeSong(song);
-    },
-  });
 
   if (chooserShown) {
     return (
