@@ -70,7 +70,11 @@ describe('a listener gone silent', { skip }, () => {
       };
       // A second device of the performer's account, signed in through the first instance.
       await director.call(Actions.sendPos, pos(0));
-      assert.deepEqual((await onTwo(performer).call(Actions.getPos, null)).payload, [21, 0]);
+      // The second instance hears the publish a moment after the first has answered it.
+      await until('the position on the second instance', async () => {
+        const a = await onTwo(performer).call(Actions.getPos, null);
+        return JSON.stringify(a.payload) === '[21,0]' ? a : null;
+      });
       assert.equal((await onTwo(director).call(Actions.sendPos, pos(1))).errorCode, ErrorCode.OK);
       assert.equal(sample(await scrape(gw2.app.metricsUrl!), 'cantorix_listener_up'), 1);
 
@@ -82,13 +86,20 @@ describe('a listener gone silent', { skip }, () => {
       }
       stopped = pid;
       // Readiness is watched from now on: it must stay 200 and, while the listener is down, say so.
+      // Failures are kept and checked below, so that one here is reported as itself and not as a
+      // stray rejection after the test has moved on.
       const bodies: unknown[] = [];
+      const refusals: string[] = [];
       let watching = true;
       const watch = (async () => {
         while (watching) {
-          const res = await fetch(gw2.url + '/readyz');
-          assert.equal(res.status, 200);
-          bodies.push(await res.json());
+          try {
+            const res = await fetch(gw2.url + '/readyz');
+            if (res.status !== 200) refusals.push(`status ${res.status}`);
+            bodies.push(await res.json());
+          } catch (err) {
+            if (watching) refusals.push(String((err as Error).cause ?? err));
+          }
           await sleep(5);
         }
       })();
@@ -106,14 +117,19 @@ describe('a listener gone silent', { skip }, () => {
         const a = await onTwo(performer).call(Actions.getPos, null);
         return a.errorCode === ErrorCode.SESSION_LOST ? a : null;
       });
+      // The first instance keeps the table's position about a second behind its publishes: polls
+      // that show the older position are answered at once, with the table's, until it is the new one.
       const t = Date.now();
-      assert.deepEqual(
-        (await onTwo(director).call(Actions.getPos, { have: [21, 1], wait: 10_000 })).payload,
-        [21, 2],
-      );
-      assert.ok(Date.now() - t < 1000, 'a poll showing an older position was held');
+      await until("the table's position through the second instance", async () => {
+        const started = Date.now();
+        const a = await onTwo(director).call(Actions.getPos, { have: [21, 1], wait: 10_000 });
+        assert.ok(Date.now() - started < 1000, 'a poll was held while the listener was down');
+        return JSON.stringify(a.payload) === '[21,2]' ? a : null;
+      });
+      assert.ok(Date.now() - t < 5000);
       watching = false;
       await watch;
+      assert.deepEqual(refusals, [], 'readiness did not answer 200 throughout');
       assert.ok(
         bodies.some(
           (b) => JSON.stringify(b) === '{"status":"ready","degraded":{"listener":"heartbeat not heard"}}',
