@@ -50,8 +50,8 @@ describe('fault proxy', () => {
     }
   });
 
-  it('drops the share of connections it is set to, the same ones for the same seed', async () => {
-    const proxy = await startFaultProxy({ target: `127.0.0.1:${echoPort}`, dropShare: 0.3, seed: 5 });
+  it('drops the share of connections it is set to, the same ones for the same pattern', async () => {
+    const proxy = await startFaultProxy({ target: `127.0.0.1:${echoPort}`, dropShare: 0.3, dropPattern: 5 });
     try {
       const results = await Promise.allSettled(Array.from({ length: 40 }, () => roundTrip(proxy.port)));
       const failed = results.filter((r) => r.status === 'rejected').length;

@@ -29,8 +29,8 @@ export interface FaultProxyOptions {
   upMs?: number;
   downMs?: number;
   dropShare?: number;
-  /** Which connections are dropped is drawn from this seed, so a run can be repeated. */
-  seed?: number;
+  /** Picks which connections are dropped: the same number drops the same ones, so a run can be repeated. */
+  dropPattern?: number;
   /** 0 (default): any free port. */
   port?: number;
 }
@@ -64,9 +64,9 @@ export interface FaultProxy {
   close(): Promise<void>;
 }
 
-/** A small seeded generator (mulberry32): the same seed drops the same connections. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
+/** A small repeatable generator (mulberry32): the same start drops the same connections. */
+function repeatable(start: number): () => number {
+  let a = start >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
     let t = a;
@@ -149,7 +149,7 @@ export function startFaultProxy(options: FaultProxyOptions): Promise<FaultProxy>
     downMs: options.downMs ?? options.delayMs ?? 0,
     dropShare: options.dropShare ?? 0,
   };
-  const random = seeded(options.seed ?? 22);
+  const random = repeatable(options.dropPattern ?? 1);
   let stalled = false;
   const counts = { connections: 0, dropped: 0 };
   const open = new Set<{ client: net.Socket; upstream: net.Socket; pipes: Pipe[] }>();
