@@ -95,12 +95,12 @@ async function expectPublished(peer: OtherDevice, expected: [number | string, nu
   await waitFor(async () => expect((await peer.getPos()).payload).toEqual(expected), { timeout: 5000 });
 }
 
-/** Fires the engine's next tick and waits until it has armed the one after (its publish answered). */
-async function tickAndWait(clock: FakeClock, armed: number) {
+/** Fires the engine's next tick and waits until it has armed the one after, due at `due` (its publish answered). */
+async function tickAndWait(clock: FakeClock, due: number) {
   await act(async () => {
     await clock.fireNext();
   });
-  await waitFor(() => expect(clock.pendingCount()).toBe(armed), { timeout: 5000 });
+  await waitFor(() => expect([clock.pendingCount(), clock.nextDue()]).toEqual([1, due]), { timeout: 5000 });
 }
 
 /** Ends the performer's 500 ms pause: one poll goes out; waits until its answer is applied. */
@@ -134,7 +134,7 @@ describe('the director', () => {
     await expectPublished(peer, [1001, 0]);
 
     fireEvent.press(screen.getByLabelText('Odtwórz'));
-    await tickAndWait(clock, 1);
+    await tickAndWait(clock, 2000);
     await expectPublished(peer, [1001, 1]);
     expect(currentLines()).toEqual([1]);
 
@@ -142,7 +142,7 @@ describe('the director', () => {
     // the tick signs in again with the stored credentials and only then schedules the next line.
     await endOtherSessions(director.email, director.pass);
     const log = captureLog();
-    await tickAndWait(clock, 1);
+    await tickAndWait(clock, 3000);
     log.stop();
     expect(log.texts()).toContain('User loged in');
     expect(users.map((u) => u.id)).toEqual([director.user.id]);

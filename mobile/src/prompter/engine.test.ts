@@ -141,7 +141,8 @@ describe('a run, step by step', () => {
     });
     r.engine.start();
     await r.clock.fireNext(); // 4000: line 1 becomes current, waits for "song-pos"
-    expect(r.clock.pendingCount()).toBe(0);
+    // nothing but the bound on the wait: 6000 less the 500 ms the run needs and 100 ms to spare
+    expect(r.clock.nextDue()).toBe(5400);
     r.clock.advanceBy(300);
     publish.resolve({ errorCode: '3' as unknown as number, payload: null });
     await flushPromises();
@@ -153,6 +154,55 @@ describe('a run, step by step', () => {
     // due at 6000, computed at 4500
     expect(r.clock.delays[r.clock.delays.length - 1]).toBe(1500);
     expect(r.clock.nextDue()).toBe(6000);
+  });
+
+  it('does not wait for a publish longer than the line allows: the run keeps its time, a late 3 still signs in', async () => {
+    // a round trip of 2.4 s (a slow venue link) against lines of 1 s: tempo 240, 4 beats
+    const answers: ReturnType<typeof deferred<GatewayAnswer | null>>[] = [];
+    const r = rig(song([1, 1, 1, 1, 1], 240), {
+      user: activeUser,
+      answer: (_id, position) => {
+        if (position === 0) return Promise.resolve({ errorCode: 1, payload: null });
+        const d = deferred<GatewayAnswer | null>();
+        answers.push(d);
+        return d.promise;
+      },
+    });
+    r.engine.start();
+    const ticks: number[] = [];
+    while (r.clock.pendingCount() > 0) {
+      await r.clock.fireNext();
+      if (r.engine.snapshot().lineIndex !== ticks.length) ticks.push(r.clock.now());
+      ticks.length = r.engine.snapshot().lineIndex;
+    }
+    expect(r.published).toEqual([
+      [1001, 0],
+      [1001, 1],
+      [1001, 2],
+      [1001, 3],
+      [1001, 5],
+    ]);
+    expect(r.engine.snapshot().position).toBe(5);
+    // every line on its own moment, none waiting for an answer
+    expect(r.clock.now()).toBe(4000);
+    answers[0].resolve({ errorCode: 3, payload: null });
+    answers[1].resolve({ errorCode: 1, payload: null });
+    await flushPromises();
+    expect(r.restores).toBe(1);
+  });
+
+  it('a line of 500 ms halts the run on it as before, the publish not waited for', async () => {
+    const r = rig(song([1, 1, 1], 240, 2), {
+      user: activeUser,
+      answer: (_id, p) => (p === 0 ? Promise.resolve(null) : new Promise(() => {})),
+    });
+    r.engine.start();
+    await r.clock.runAll(10);
+    expect(r.published).toEqual([
+      [1001, 0],
+      [1001, 1],
+    ]);
+    expect(r.engine.snapshot()).toMatchObject({ lineIndex: 1, started: true, timerPending: false });
   });
 
   it.each([

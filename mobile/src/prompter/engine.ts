@@ -14,6 +14,15 @@ import { log } from '../platform/log';
 /** Below or at this many milliseconds of a line left, the run stops advancing. */
 export const MIN_TICK_DELAY_MS = 500;
 
+/**
+ * A tick waits for its publish's answer until this long before the run would stop advancing, so a
+ * late timer still leaves the next line its tick.
+ */
+const PUBLISH_WAIT_SLACK_MS = 100;
+
+/** What a bounded wait gives when the answer has not come in time. */
+const LATE = Symbol('late');
+
 /** setTimeout keeps delays in a signed 32-bit number and fires at once beyond it. */
 const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
 
@@ -183,32 +192,38 @@ export class PrompterEngine<H = unknown> {
     this.position = sumBars(lines, 0, this.lineIndex);
     this.notify();
 
+    // How long until the new current line ends, counted from startTime.
+    const lineLeft = () =>
+      calculateIntervalTime(song.tempo, song.bpt, bars) +
+      (calculateIntervalTime(song.tempo, song.bpt, this.position) -
+        (this.deps.clock.now() - (this.startTime ?? 0)));
+
     if (isSignedInAndActive(this.deps.getUser())) {
       // Wait only when the publish gives something to wait for; outside the director's role it
-      // gives nothing at once and the tick goes straight on.
-      let answer: GatewayAnswer | null | undefined | void;
+      // gives nothing at once and the tick goes straight on. The wait is bounded: on a link whose
+      // round trip is longer than the line, the next line comes (and is published) on time, and
+      // the answer, when it comes, is still looked at for a lost session.
+      let answer: GatewayAnswer | null | undefined | void | typeof LATE;
       try {
         const r = this.deps.sendPosition(song.id, this.position);
-        answer = isThenable(r) ? await r : r;
+        answer = isThenable(r)
+          ? await this.waitAtMost(r, lineLeft() - MIN_TICK_DELAY_MS - PUBLISH_WAIT_SLACK_MS)
+          : r;
+        if (answer === LATE && isThenable(r))
+          void r.then(
+            (late) => this.afterPublish(late),
+            () => undefined,
+          );
       } catch {
         answer = null;
       }
       if (this.disposed) return;
-      if (answer && typeof answer === 'object' && readInt(answer.errorCode) === 3) {
-        try {
-          await this.deps.restoreSession();
-        } catch {
-          // a failed re-login changes nothing here; the next publish tries again
-        }
-      }
+      if (answer !== LATE) await this.afterPublish(answer);
       // Stopped, reset, restarted or closed while waiting: this tick belongs to a run that is over.
       if (this.disposed || generation !== this.generation || !this.running) return;
     }
 
-    const elapsed = this.deps.clock.now() - (this.startTime ?? 0);
-    const delay =
-      calculateIntervalTime(song.tempo, song.bpt, bars) +
-      (calculateIntervalTime(song.tempo, song.bpt, this.position) - elapsed);
+    const delay = lineLeft();
     // NaN fails this test too, so a song with unreadable timing halts here.
     if (delay > MIN_TICK_DELAY_MS) this.armTimer(delay, generation);
   }
@@ -313,6 +328,36 @@ export class PrompterEngine<H = unknown> {
       );
     };
     arm(delay);
+  }
+
+  /** A publish's answer: one that says the session is lost signs in again (its outcome is not looked at). */
+  private async afterPublish(answer: GatewayAnswer | null | undefined | void): Promise<void> {
+    if (this.disposed || !answer || typeof answer !== 'object' || readInt(answer.errorCode) !== 3) return;
+    try {
+      await this.deps.restoreSession();
+    } catch {
+      // a failed re-login changes nothing here; the next publish tries again
+    }
+  }
+
+  /**
+   * The request's outcome (null for a failure), or LATE once `ms` have passed without it. No wait
+   * at all when `ms` is not above 0 (or not a number); no bound when it is infinite (a tempo of 0).
+   */
+  private waitAtMost<T>(request: Promise<T>, ms: number): Promise<T | null | typeof LATE> {
+    const settled = request.then(
+      (v) => v,
+      () => null,
+    );
+    if (ms === Infinity) return settled;
+    if (!(ms > 0)) return Promise.resolve(LATE);
+    return new Promise((resolve) => {
+      const handle = this.deps.clock.setTimer(() => resolve(LATE), Math.min(ms, MAX_TIMER_DELAY_MS));
+      void settled.then((v) => {
+        this.deps.clock.clearTimer(handle);
+        resolve(v);
+      });
+    });
   }
 
   private publishWithoutWaiting(songId: Song['id'], position: number): void {
