@@ -7,7 +7,8 @@ import { band, startGateway, type TestGateway } from './helpers';
 
 // A band through a bad venue network: every device's requests go through the fault proxy, and each
 // device behaves as the app does (a performer says what it shows and waits for a held poll the
-// hold plus 3 s, then pauses 500 ms; a director publishes each line and sends its position again
+// hold plus 3 s, polls again at once after an answer that brought news or was held, and otherwise
+// waits out 500 ms from the poll's start; a director publishes each line and sends its position again
 // while publishes fail). Whatever the network does, every performer ends on the director's last
 // position: none is lost.
 
@@ -41,6 +42,7 @@ function follow(url: string, cookie: string): Performer {
   const loop = (async () => {
     let have: unknown = null;
     while (me.running) {
+      const sent = Date.now();
       const a = await request(
         url,
         cookie,
@@ -48,9 +50,14 @@ function follow(url: string, cookie: string): Performer {
         have === null ? null : { have, wait: HOLD_MS },
         have === null ? TIMEOUT_MS : HOLD_MS + TIMEOUT_MS,
       );
-      if (a?.errorCode === 1) me.shown = have = a.payload;
-      else have = null;
-      await sleep(PAUSE_MS);
+      let pause = PAUSE_MS;
+      if (a?.errorCode === 1) {
+        // at once after news or a held poll; the rest of the pause after nothing new sooner
+        const news = JSON.stringify(a.payload) !== JSON.stringify(have);
+        me.shown = have = a.payload;
+        pause = news ? 0 : Math.max(0, PAUSE_MS - (Date.now() - sent));
+      } else have = null;
+      await sleep(pause);
     }
   })();
   return {

@@ -319,13 +319,16 @@ describe('a performer', () => {
     unmount();
   });
 
-  it('with real timers: one answer, then a 500 ms pause, never two polls at once; nothing after close', async () => {
-    // The director moves on every 200 ms, so that the gateway answers each poll soon (a poll with
-    // nothing new is held until the next publish): what spaces the polls is the app's own pause.
+  it('with real timers: a poll for each move of the director, never two polls at once; nothing after close', async () => {
+    // The director moves on every 200 ms. Each poll that brought a move goes out again at once and
+    // waits at the gateway for the next one, so the performer hears every move (with a pause of
+    // 500 ms after each answer it could hear at most four in the time).
     let publishing = true;
+    let publishes = 0;
     const director = (async () => {
       for (let bar = 0; publishing; bar++) {
         await lead.sendPos(1001, bar);
+        publishes++;
         await sleep(200);
       }
     })();
@@ -340,8 +343,8 @@ describe('a performer', () => {
     await sleep(1200);
     log.stop();
     const answered = log.lines.filter((l) => l.text === '-------elapsed22-------');
-    expect(polls).toBeGreaterThanOrEqual(2);
-    expect(polls).toBeLessThanOrEqual(4);
+    expect(polls).toBeGreaterThanOrEqual(6);
+    expect(polls).toBeLessThanOrEqual(publishes + 1);
     expect(answered.length - polls).toBeLessThanOrEqual(1);
   });
 });

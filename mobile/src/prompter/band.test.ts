@@ -57,7 +57,6 @@ describe('a poll answer as the performer applies it', () => {
     expect(state.selected.title).toBe(title);
     expect(state.positions).toEqual(positions);
     expect(clock.pendingCount()).toBe(1);
-    expect(clock.delays).toEqual([500]);
   });
 
   it.each([
@@ -153,8 +152,47 @@ describe('the pause before the next poll', () => {
       await clock.fireNext();
     }
     follower.close();
-    // Between the ordinary pause and 1 s after failures, however many; 500 ms after the answer.
-    expect(clock.delays.map(Math.round)).toEqual([500, 1000, 500, 1000, 500, 500, 1000]);
+    // Between the ordinary pause and 1 s after failures, however many; none after the answer.
+    expect(clock.delays.map(Math.round)).toEqual([500, 1000, 500, 1000, 500, 0, 1000]);
+  });
+
+  // The first poll brings [1001, 2]; the second, showing it, is answered after `took` ms.
+  it.each<[string, GatewayAnswer | null, number, number]>([
+    ['another position, answered at once', { errorCode: 1, payload: [1001, 3] }, 5, 0],
+    ['another song at the same position', { errorCode: 1, payload: ['1002', 2] }, 5, 0],
+    ['the same, at once (a gateway that does not hold)', { errorCode: 1, payload: [1001, 2] }, 5, 495],
+    ['the same, after 200 ms', { errorCode: 1, payload: [1001, 2] }, 200, 300],
+    ['the same, after the hold ran out', { errorCode: 1, payload: [1001, 2] }, 2000, 0],
+    ['a lost session', { errorCode: 3, payload: null }, 5, 495],
+    ['no answer', null, 3000, 500],
+  ])('after %s: %#', async (_name, second, took, pause) => {
+    const clock = makeFakeClock();
+    const answers = [{ errorCode: 1, payload: [1001, 2] }, second];
+    let took0 = 0;
+    const follower = new Follower<number>({
+      timers: clock,
+      now: clock.now,
+      getPos: async () => {
+        clock.advanceBy(took0);
+        took0 = took;
+        return answers.shift() ?? null;
+      },
+      getUser: () => active,
+      getSelectedSong: () => A,
+      getSongs: () => [A, B],
+      setSelectedSong: () => undefined,
+      setPosition: () => undefined,
+      restoreSession: async () => undefined,
+      songNotFoundText: () => '',
+      random: () => 0,
+    });
+    follower.startRec();
+    await flushPromises();
+    await clock.fireNext();
+    follower.close();
+    // none after the first answer: it brought what the device did not show yet (the second poll's
+    // watch for an overdue answer comes between the two pauses)
+    expect([clock.delays[0], clock.delays[clock.delays.length - 1]]).toEqual([0, pause]);
   });
 
   it('spreads the first retries of many devices over the range', () => {
@@ -215,10 +253,12 @@ describe("a performer's own clock while polls fail", () => {
     follower.startRec();
     await flushPromises();
     expect(state.positions).toEqual([1]);
-    // The next poll (at 500 ms) fails: the estimate starts on the line heard, whose 4 s began at 0;
-    // polls go on failing, the estimate moves on when the line's time is up (4 s), and the answer
-    // at 5.5 s ends it in the same step that shows the director's line.
-    while (clock.now() < 5500) await clock.fireNext();
+    // The next poll (at once: the answer brought news) fails: the estimate starts on the line
+    // heard, whose 4 s began at 0; polls go on failing every 500 ms, the estimate moves on when the
+    // line's time is up (4 s), and the answer at 5 s ends it in the same step that shows the
+    // director's line.
+    while (state.estimated.length < 2) await clock.fireNext();
+    expect(clock.now()).toBe(5000);
     expect(state.positions).toEqual([1, 1, 3, 3]);
     expect(state.estimated).toEqual([true, false]);
     expect(follower.isEstimating).toBe(false);
@@ -272,8 +312,8 @@ describe("a performer's own clock while polls fail", () => {
     });
     follower.startRec();
     await flushPromises();
-    await clock.fireNext(); // the pause; the second poll goes out, showing [1003, 1]
-    expect(clock.nextDue()).toBe(500 + POLL_OVERDUE_MS);
+    await clock.fireNext(); // no pause after news: the second poll goes out, showing [1003, 1]
+    expect(clock.nextDue()).toBe(POLL_OVERDUE_MS);
     await clock.fireNext();
     expect(estimated).toEqual([true]);
     release({ errorCode: 1, payload: [1003, 3] });

@@ -7,7 +7,7 @@ import { Limits, type GatewayAnswer, type PositionPayload } from 'cantorix-proto
 import { isSignedInAndActive, type UserRecord } from '../core/user';
 import { makePlaceholderSong, readInt, type Song } from '../core/records';
 import { textOf } from '../core/songReader';
-import { pollPause } from '../core/pollPause';
+import { POLL_PAUSE_MS, pollPause } from '../core/pollPause';
 import { POLL_HOLD_MS } from '../gateway/client';
 import { log } from '../platform/log';
 import { sumBars } from './engine';
@@ -110,9 +110,15 @@ function isWirePosition(v: unknown): v is number | string {
 }
 
 /**
- * The performer's following loop: one poll, its answer applied, a 500 ms pause, the next poll.
- * After polls that got no answer the pause grows, with jitter (pollPause). Polls never overlap,
- * and once the loop is stopped no poll is sent and a late answer changes nothing.
+ * The performer's following loop: one poll, its answer applied, a pause, the next poll. Polls
+ * never overlap, and once the loop is stopped no poll is sent and a late answer changes nothing.
+ *
+ * The pause: none after an answer that brought a position other than the one the poll said it
+ * showed, nor after a poll that was out for 500 ms or more (held at the gateway until the director
+ * moved or the hold ran out): the next poll waits at the gateway anyway, and on a slow link a pause
+ * would only add to the lag. An answer that brought nothing new sooner than that (a gateway that
+ * does not hold) waits out the rest of 500 ms from the poll's start, so such polls start at most
+ * every 500 ms. After polls that got no answer the pause grows, with jitter (pollPause).
  */
 export class Follower<H = unknown> {
   private readonly deps: FollowerDeps<H>;
@@ -131,6 +137,8 @@ export class Follower<H = unknown> {
   private estimating = false;
   /** Polls in a row that got no answer. */
   private failures = 0;
+  /** The last poll brought a position other than the one it said it showed. */
+  private news = false;
 
   constructor(deps: FollowerDeps<H>) {
     this.deps = deps;
@@ -171,19 +179,21 @@ export class Follower<H = unknown> {
       this.setFollowing(false);
       return;
     }
+    const sentAt = this.deps.now?.();
     const answered = await this.getPosition();
     if (!this.following) return;
     this.failures = answered ? 0 : this.failures + 1;
+    let pause = pollPause(this.failures, this.deps.random);
+    if (answered && this.news) pause = 0;
+    else if (answered && sentAt !== undefined)
+      pause = Math.max(0, POLL_PAUSE_MS - (this.deps.now!() - sentAt));
     const slot = { handle: undefined as unknown as H };
     this.waitTimer = slot;
-    slot.handle = this.deps.timers.setTimer(
-      () => {
-        if (this.waitTimer !== slot) return;
-        this.waitTimer = null;
-        void this.recThread();
-      },
-      pollPause(this.failures, this.deps.random),
-    );
+    slot.handle = this.deps.timers.setTimer(() => {
+      if (this.waitTimer !== slot) return;
+      this.waitTimer = null;
+      void this.recThread();
+    }, pause);
   }
 
   /** One poll: asks for the director's song and position and applies them; false: no answer came. */
@@ -192,6 +202,7 @@ export class Follower<H = unknown> {
     // While the line shown is an estimate the poll asks for an answer at once.
     const have = this.estimating ? null : this.heard;
     this.heard = null;
+    this.news = false;
     const overdue =
       have !== null && this.ownClock
         ? this.deps.timers.setTimer(() => this.startEstimate(), POLL_OVERDUE_MS)
@@ -225,8 +236,10 @@ export class Follower<H = unknown> {
           );
         }
         this.deps.setPosition(readInt(directorPosition));
-        if (isWirePosition(directorSongId) && isWirePosition(directorPosition))
+        if (isWirePosition(directorSongId) && isWirePosition(directorPosition)) {
           this.heard = [directorSongId, directorPosition];
+          this.news = have === null || have[0] !== directorSongId || have[1] !== directorPosition;
+        }
         const last = this.lastHeard;
         if (!last || last.songId !== directorSongId || last.position !== directorPosition) {
           this.lastHeard = {
