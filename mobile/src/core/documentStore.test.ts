@@ -10,6 +10,7 @@ import {
   deleteFile,
   ensureDirectoryExists,
   loadJsonFiles,
+  readFile,
   writeFile,
 } from './documentStore';
 
@@ -291,6 +292,27 @@ describe('deleting', () => {
     expect(fs.existsSync(path.join(bsp2, '1001.bsp2'))).toBe(false);
     await deleteFile('1001.bsp2');
     expect(lines()).toEqual([['info', 'Info', 'File does not exist at the specified path.']]);
+  });
+});
+
+describe('reading one file', () => {
+  it('gives its value, or undefined for a missing, broken or refused one', async () => {
+    put('.kept', '{"a":[1,"ż"]}');
+    put('broken.bsp2', '{"a":');
+    expect(await readFile('.kept')).toEqual({ a: [1, 'ż'] });
+    expect(await readFile('broken.bsp2')).toBeUndefined();
+    expect(await readFile('missing')).toBeUndefined();
+    expect(await readFile('../bsp2/.kept')).toBeUndefined();
+  });
+
+  it('waits for the writes and deletions of that name asked for before it', async () => {
+    const written = writeFile('.kept', 'first');
+    const first = readFile('.kept');
+    const deleted = deleteFile('.kept');
+    const second = readFile('.kept');
+    expect([await first, await second]).toEqual(['first', undefined]);
+    expect(await written).toBe(true);
+    await deleted;
   });
 });
 

@@ -12,6 +12,7 @@ export type { DocumentStore, JsonEntry, StoreLog } from './documentStoreCore';
 const store = createDocumentStore(fileSystem, log);
 
 export const writeFile = store.writeFile;
+export const readFile = store.readFile;
 export const deleteFile = store.deleteFile;
 export const loadJsonFiles = store.loadJsonFiles;
 export const loadJsonEntries = store.loadJsonEntries;

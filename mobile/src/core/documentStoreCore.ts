@@ -18,6 +18,9 @@ export interface DocumentStore {
   /** Writes the value as JSON into "bsp2/<name>". False when the write failed; a failure to make
    * the directory rejects instead. */
   writeFile(name: string, value: unknown): Promise<boolean>;
+  /** The JSON value in "bsp2/<name>", after the writes of that name asked for before; undefined
+   * when there is no such file or it does not read as JSON. Never rejects. */
+  readFile(name: string): Promise<unknown>;
   /** Removes "bsp2/<name>" if it is there. Never rejects. */
   deleteFile(name: string): Promise<void>;
   /** JSON values of the entries of the directory whose lower-cased name ends with `ending`, in
@@ -228,6 +231,15 @@ export function createDocumentStore(fs: FileSystem, log: StoreLog): DocumentStor
     return { entries: result, readFrom };
   }
 
+  async function readNow(name: string): Promise<unknown> {
+    if (refusedNameReason(name)) return undefined;
+    try {
+      return JSON.parse(await fs.readText(storePath(name))) as unknown;
+    } catch {
+      return undefined;
+    }
+  }
+
   async function deleteNow(name: string): Promise<void> {
     const refused = refusedNameReason(name);
     if (refused) {
@@ -328,6 +340,7 @@ export function createDocumentStore(fs: FileSystem, log: StoreLog): DocumentStor
 
   return {
     writeFile: publicWrite,
+    readFile: (name) => (typeof name === 'string' ? serialised(name, () => readNow(name)) : readNow(name)),
     deleteFile: (name) =>
       typeof name === 'string'
         ? serialised(

@@ -238,6 +238,7 @@ describe('what each action sends', () => {
     ],
     ['sendSongsEnc', () => client.sendSongsEnc('c1.xyz'), 'songs-upload-enc', { data: 'c1.xyz' }],
     ['getSongsEnc', () => client.getSongsEnc(), 'get-songs-enc', null],
+    ['getSongsEnc with the kept package', () => client.getSongsEnc('h1'), 'get-songs-enc', { have: 'h1' }],
     ['sendSetList with an empty setlist', () => client.sendSetList([]), 'setlist-upload', []],
     [
       'sendSetList',

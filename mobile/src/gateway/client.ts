@@ -247,8 +247,13 @@ export function sendSongsEnc(data: string): Promise<GatewayAnswer | null> {
   return call(Actions.sendSongsEnc, { data });
 }
 
-export function getSongsEnc(): Promise<GatewayAnswer | null> {
-  return call(Actions.getSongsEnc, null);
+/**
+ * The band's shared package. With `have`, the digest of the package this device holds
+ * (`packageDigest`), the gateway answers NOT_MODIFIED instead of sending it again while it is still
+ * the band's; without it (null, as older apps send) the package always comes.
+ */
+export function getSongsEnc(have?: string): Promise<GatewayAnswer | null> {
+  return call(Actions.getSongsEnc, have === undefined ? null : { have });
 }
 
 export function sendSetList(items: SetlistItem[]): Promise<GatewayAnswer | null> {

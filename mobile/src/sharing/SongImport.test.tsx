@@ -5,8 +5,9 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { StyleSheet } from 'react-native';
-import type { Song } from '../core/records';
-import { logout, sendSongsEnc } from '../gateway/client';
+import { ErrorCode } from 'cantorix-protocol';
+import { readInt, type Song } from '../core/records';
+import { logout, sendSongsEnc, type GatewayAnswer } from '../gateway/client';
 import { clearAlerts, pendingAlerts } from '../platform/alerts.jest';
 import { backHandlerCount, pressBack, resetBackButton } from '../platform/backButton.jest';
 import { fileSystem } from '../platform/fileSystem';
@@ -17,6 +18,7 @@ import { captureLog, gatewayReplies } from '../test/log';
 import { newBand, signInAs, type Member } from '../test/accounts';
 import { eventually, renderWithAlerts } from '../test/render';
 import { makeGatewayUnreachable } from '../test/unreachable';
+import { KEPT_PACKAGE, packageDigest } from './bandPackage';
 import { encryptData, sharingPassphrase } from './cipher';
 import { SongImport } from './SongImport';
 
@@ -79,6 +81,8 @@ const shownTitles = () =>
 const saveButton = () => screen.getByText('Zapisz wybrane').parent!.parent!;
 const storeFile = (name: string) => path.join(fileSystem.documentDirectory(), 'bsp2', name);
 const readStored = (name: string) => JSON.parse(fs.readFileSync(storeFile(name), 'utf8'));
+// The song folder as a user sees it: names starting with "." are the store's own.
+const songFolder = (dir: string) => fs.readdirSync(dir).filter((n) => !n.startsWith('.'));
 
 beforeAll(async () => {
   await Feather.loadFont();
@@ -270,6 +274,82 @@ describe('SongImport: downloading', () => {
   });
 });
 
+describe('SongImport: the package kept from the last download', () => {
+  const answerCodes = (logged: ReturnType<typeof captureLog>) =>
+    logged.lines
+      .filter((l) => l.text === 'Api rec json:')
+      .map((l) => readInt((l.values[0] as GatewayAnswer).errorCode));
+  const kept = () => readStored(KEPT_PACKAGE) as { digest: string; data: string };
+
+  async function importOnce(pin = '123456') {
+    show();
+    await download(pin);
+    const titles = shownTitles();
+    screen.unmount();
+    return titles;
+  }
+
+  it('is named the next time: "not modified" comes, and the kept songs are listed again', async () => {
+    const logged = captureLog();
+    try {
+      expect(await importOnce()).toEqual(TITLES);
+      expect(kept().digest).toBe(packageDigest(kept().data));
+      expect(await importOnce()).toEqual(TITLES);
+      expect(answerCodes(logged)).toEqual([ErrorCode.OK, ErrorCode.NOT_MODIFIED]);
+    } finally {
+      logged.stop();
+    }
+  });
+
+  it('a package shared since comes whole and replaces the kept one', async () => {
+    const [lead, member] = await newBand(1);
+    await share(lead, shared, '111111');
+    await signInAs(member);
+    expect(await importOnce('111111')).toEqual(TITLES);
+    await share(lead, [shared[2]], '111111');
+    await signInAs(member);
+    const logged = captureLog();
+    try {
+      expect(await importOnce('111111')).toEqual(['Trzeci']);
+      expect(answerCodes(logged)).toEqual([ErrorCode.OK]);
+      expect(kept().digest).toBe(packageDigest(kept().data));
+      expect(await importOnce('111111')).toEqual(['Trzeci']);
+      expect(answerCodes(logged)).toEqual([ErrorCode.OK, ErrorCode.NOT_MODIFIED]);
+    } finally {
+      logged.stop();
+    }
+  });
+
+  it('stays through an answer that is no package, and goes when the band shares nothing', async () => {
+    await importOnce();
+    const restore = await makeGatewayUnreachable();
+    try {
+      expect(await importOnce()).toEqual([]);
+    } finally {
+      restore();
+    }
+    expect(kept().digest).toBe(packageDigest(kept().data));
+    await signInAs(emptyBand[0]);
+    const calls = show();
+    enterPin('123456');
+    await eventually(() => expect(calls.back).toBe(1), 5000);
+    expect(fs.existsSync(storeFile(KEPT_PACKAGE))).toBe(false);
+  });
+
+  it('a kept file that does not read is not named; the package comes and is kept anew', async () => {
+    fs.mkdirSync(path.dirname(storeFile('x')), { recursive: true });
+    fs.writeFileSync(storeFile(KEPT_PACKAGE), '{"digest":"x","da');
+    const logged = captureLog();
+    try {
+      expect(await importOnce()).toEqual(TITLES);
+      expect(answerCodes(logged)).toEqual([ErrorCode.OK]);
+      expect(kept().digest).toBe(packageDigest(kept().data));
+    } finally {
+      logged.stop();
+    }
+  });
+});
+
 describe('SongImport: saving', () => {
   it('with nothing selected writes nothing, reports success and still reloads', async () => {
     const calls = show();
@@ -277,7 +357,7 @@ describe('SongImport: saving', () => {
     fireEvent.press(screen.getByText('Zapisz wybrane'));
     await eventually(() => expect(calls.reload).toBe(1));
     expect(pendingAlerts()).toEqual([{ title: 'Utwory zapisano', message: '', buttons: ['OK'] }]);
-    expect(fs.existsSync(storeFile(''))).toBe(false);
+    expect(songFolder(storeFile(''))).toEqual([]);
   });
 
   it('writes each selected song as received, replacing a local song with the same id', async () => {
@@ -311,7 +391,7 @@ describe('SongImport: saving', () => {
     fireEvent.press(screen.getByText('Zapisz wybrane'));
     await eventually(() => expect(calls.reload).toBe(1));
     expect(pendingAlerts()).toEqual([{ title: 'Błąd zapisu', message: '', buttons: ['OK'] }]);
-    expect(fs.readdirSync(path.dirname(storeFile('x'))).sort()).toEqual(['1001.bsp2', '1003.bsp2']);
+    expect(songFolder(path.dirname(storeFile('x'))).sort()).toEqual(['1001.bsp2', '1003.bsp2']);
   });
 
   it('stops at a write that fails outright: no alert, later songs untried, songs reloaded all the same', async () => {
@@ -332,7 +412,7 @@ describe('SongImport: saving', () => {
       fireEvent.press(screen.getByText('Zapisz wybrane'));
       await eventually(() => expect(calls.reload).toBe(1));
       expect(pendingAlerts()).toEqual([]);
-      expect(fs.readdirSync(path.join(docs, 'bsp2'))).toEqual(['1001.bsp2']);
+      expect(songFolder(path.join(docs, 'bsp2'))).toEqual(['1001.bsp2']);
       expect(saveButton().props.accessibilityState).toMatchObject({ disabled: false });
     } finally {
       stop();

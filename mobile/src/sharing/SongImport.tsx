@@ -4,8 +4,8 @@ import { t } from 'cantorix-texts';
 import { isPlainObject, readInt, type Song } from '../core/records';
 import { saveSong } from '../core/songFiles';
 import { readSongs } from '../core/songReader';
-import { getSongsEnc } from '../gateway/client';
 import { log } from '../platform/log';
+import { downloadBandPackage } from './bandPackage';
 import { decryptData, packageFormat, sharingPassphrase } from './cipher';
 import {
   hasPinLength,
@@ -69,7 +69,7 @@ export function SongImport({ goBack, reloadSongs }: SongImportProps) {
       return;
     }
     const passphrase = sharingPassphrase(pinText);
-    const answer = await getSongsEnc();
+    const answer = await downloadBandPackage();
     if (!shown.current) return;
     if (answer && readInt(answer.errorCode) === 1) {
       try {
