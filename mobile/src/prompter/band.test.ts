@@ -321,4 +321,39 @@ describe("a performer's own clock while polls fail", () => {
     expect(estimated).toEqual([true, false]);
     follower.close();
   });
+
+  it('on a slow link a held poll on its way back is not taken for a lost one', async () => {
+    // answers that take 2.4 s (1.2 s each way): a held poll comes back 2 s + 2.4 s after it left
+    const clock = makeFakeClock();
+    const answers: GatewayAnswer[] = [
+      { errorCode: 1, payload: [1003, 1] },
+      { errorCode: 1, payload: [1003, 2] },
+    ];
+    const estimated: boolean[] = [];
+    const follower = new Follower<number>({
+      timers: clock,
+      now: clock.now,
+      ownClock: () => true,
+      getPos: async () => {
+        if (answers.length === 0) return new Promise<GatewayAnswer>(() => undefined);
+        clock.advanceBy(2400);
+        return answers.shift()!;
+      },
+      getUser: () => active,
+      getSelectedSong: () => C,
+      getSongs: () => [C],
+      setSelectedSong: () => undefined,
+      setPosition: () => undefined,
+      onEstimatedChange: (e) => estimated.push(e),
+      restoreSession: async () => undefined,
+      songNotFoundText: () => '',
+    });
+    follower.startRec();
+    await flushPromises();
+    await clock.fireNext(); // the second poll, at once after news
+    await clock.fireNext(); // the third, held: not back yet
+    expect(clock.nextDue()! - clock.now()).toBe(2000 + 1.5 * 2400);
+    expect(estimated).toEqual([]);
+    follower.close();
+  });
 });

@@ -59,9 +59,14 @@ export function setPerformerMode(setMode: (mode: PrompterModeValue) => void, sta
 
 /**
  * A poll the gateway may hold that has not come back this long after it left is taken as lost on
- * the way (a link gone silent): the performer goes on by its own clock while it waits.
+ * the way (a link gone silent): the performer goes on by its own clock while it waits. On a slow
+ * link the bound grows with the round trip (1.5 times the quickest of the last answers), so a held
+ * poll on its way back is not taken for a lost one.
  */
 export const POLL_OVERDUE_MS = POLL_HOLD_MS + 1500;
+
+/** How many of the last answered polls the round trip is judged by. */
+const ROUND_TRIPS_KEPT = 8;
 
 /** How a poll ended, for the watch on the band link: the director's position applied, none, or another answer. */
 export type PollOutcome = 'heard' | 'failed' | 'other';
@@ -139,6 +144,8 @@ export class Follower<H = unknown> {
   private failures = 0;
   /** The last poll brought a position other than the one it said it showed. */
   private news = false;
+  /** How long the last answered polls took, newest last. */
+  private readonly roundTrips: number[] = [];
 
   constructor(deps: FollowerDeps<H>) {
     this.deps = deps;
@@ -183,10 +190,14 @@ export class Follower<H = unknown> {
     const answered = await this.getPosition();
     if (!this.following) return;
     this.failures = answered ? 0 : this.failures + 1;
+    const took = sentAt === undefined ? undefined : this.deps.now!() - sentAt;
+    if (answered && took !== undefined) {
+      this.roundTrips.push(took);
+      if (this.roundTrips.length > ROUND_TRIPS_KEPT) this.roundTrips.shift();
+    }
     let pause = pollPause(this.failures, this.deps.random);
     if (answered && this.news) pause = 0;
-    else if (answered && sentAt !== undefined)
-      pause = Math.max(0, POLL_PAUSE_MS - (this.deps.now!() - sentAt));
+    else if (answered && took !== undefined) pause = Math.max(0, POLL_PAUSE_MS - took);
     const slot = { handle: undefined as unknown as H };
     this.waitTimer = slot;
     slot.handle = this.deps.timers.setTimer(() => {
@@ -205,7 +216,7 @@ export class Follower<H = unknown> {
     this.news = false;
     const overdue =
       have !== null && this.ownClock
-        ? this.deps.timers.setTimer(() => this.startEstimate(), POLL_OVERDUE_MS)
+        ? this.deps.timers.setTimer(() => this.startEstimate(), this.overdueMs())
         : null;
     try {
       answer = await this.deps.getPos(have);
@@ -260,6 +271,12 @@ export class Follower<H = unknown> {
       log.info('getPosition error:', error);
     }
     return true;
+  }
+
+  /** When a poll that may be held counts as lost on the way: see POLL_OVERDUE_MS. */
+  private overdueMs(): number {
+    const quickest = this.roundTrips.length > 0 ? Math.min(...this.roundTrips) : 0;
+    return POLL_HOLD_MS + Math.max(POLL_OVERDUE_MS - POLL_HOLD_MS, 1.5 * quickest);
   }
 
   /**
