@@ -40,7 +40,7 @@ export async function populate(
   const user = async () => {
     const i = n++;
     const email = `load.${i}@example.com`;
-    const id = (await store.createUser({
+    const id = (await store.users.createUser({
       email,
       emailNorm: email,
       name: '',
@@ -48,20 +48,20 @@ export async function populate(
       consentNewsletter: false,
       now,
     }))!;
-    await store.activateUser(id);
+    await store.users.activateUser(id);
     const token = newToken();
-    await store.createSession(sha256(token), id, now + month, now);
+    await store.sessions.createSession(sha256(token), id, now + month, now);
     return { id, cookie: `cxsid=${token}`, home: i % instances };
   };
   const makeBand = async (b: number) => {
     const d = await user();
     const code = newCode(5);
-    const bandId = (await store.createBand(d.id, code, codeHash(code), now + month, now))!;
+    const bandId = (await store.bands.createBand(d.id, code, codeHash(code), now + month, now))!;
     const band: Band = { director: { cookie: d.cookie, home: d.home }, performers: [] };
     bands.push(band);
     for (let p = 0; p < perBand && b * perBand + p < performers; p++) {
       const m = await user();
-      await store.setUserBand(m.id, bandId);
+      await store.bands.setUserBand(m.id, bandId);
       band.performers.push({ cookie: m.cookie, home: m.home });
     }
   };

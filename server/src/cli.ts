@@ -24,7 +24,7 @@ export async function setSubscription(
   if (expDate !== null && !isDate(expDate)) throw new Error(`not a date (YYYY-MM-DD): ${expDate}`);
   const store = await openStore(config);
   try {
-    return await store.setSubscription(normaliseEmail(email), expDate, Date.now());
+    return await store.users.setSubscription(normaliseEmail(email), expDate, Date.now());
   } finally {
     await store.close();
   }

@@ -235,9 +235,17 @@ describe('the address an account is kept under', () => {
       own.clock.advance(2 * HOUR);
       const cutoff = own.clock.ms - ACTIVATION_CODE_HOURS * HOUR;
       await store.prune(own.clock.ms, DAY, cutoff);
-      assert.equal(await store.userByEmail(squatted.toLowerCase()), null, 'the squatted account is gone');
-      assert.notEqual(await store.userByEmail(kept.toLowerCase()), null, 'a live code keeps its account');
-      assert.notEqual(await store.userByEmail(activated.email.toLowerCase()), null);
+      assert.equal(
+        await store.users.userByEmail(squatted.toLowerCase()),
+        null,
+        'the squatted account is gone',
+      );
+      assert.notEqual(
+        await store.users.userByEmail(kept.toLowerCase()),
+        null,
+        'a live code keeps its account',
+      );
+      assert.notEqual(await store.users.userByEmail(activated.email.toLowerCase()), null);
       // The owner signs up with the address.
       assert.equal((await own.client().call(Actions.signup, signupBody(squatted))).errorCode, 1);
     } finally {

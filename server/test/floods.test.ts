@@ -54,10 +54,10 @@ describe('the SQLite write-ahead log under a flood of counted requests', { skip:
       const now = Date.now();
       // Each of these commits a page; a statement left unfinished would skip every checkpoint, and
       // the log would grow by a page per request (some 20 MiB here).
-      for (let i = 0; i < 5000; i++) await store.hit('flood:' + (i % 50), 60_000, now);
+      for (let i = 0; i < 5000; i++) await store.limits.hit('flood:' + (i % 50), 60_000, now);
       assert.ok(logBytes(file) <= CHECKPOINTED_LOG_BYTES, `log ${logBytes(file)} bytes after 5,000 hits`);
 
-      const userId = await store.createUser({
+      const userId = await store.users.createUser({
         email: 'flood@example.com',
         emailNorm: 'flood@example.com',
         name: '',
@@ -66,13 +66,13 @@ describe('the SQLite write-ahead log under a flood of counted requests', { skip:
         now,
       });
       assert.ok(userId !== null);
-      await store.addCode(userId, 'activation', 'h', now + 60_000, now);
-      for (let i = 0; i < 3000; i++) await store.claimCodeAttempt(userId, 'activation', now, 1e9);
+      await store.users.addCode(userId, 'activation', 'h', now + 60_000, now);
+      for (let i = 0; i < 3000; i++) await store.users.claimCodeAttempt(userId, 'activation', now, 1e9);
       assert.ok(logBytes(file) <= CHECKPOINTED_LOG_BYTES, `log ${logBytes(file)} bytes after code attempts`);
 
       // A checkpoint cuts what a burst left back to the journal size limit.
       store.checkpoint();
-      await store.hit('flood:after', 60_000, now);
+      await store.limits.hit('flood:after', 60_000, now);
       assert.ok(logBytes(file) <= JOURNAL_SIZE_LIMIT_BYTES);
     } finally {
       await store.close();

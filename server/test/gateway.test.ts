@@ -351,13 +351,25 @@ describe('failures inside the gateway', () => {
     const logs = logCapture();
     const config = testConfig({ logLevel: 'info' });
     const real = await openStore(config);
+    // The setlist's read and the hot path's session read fail; everything else works.
+    const failingIn = <T extends object>(repository: T, names: string[]): T =>
+      new Proxy(repository, {
+        get(target, prop, receiver) {
+          if (names.includes(String(prop))) {
+            return async () => {
+              throw new Error('disk on fire');
+            };
+          }
+          const v = Reflect.get(target, prop, receiver) as unknown;
+          return typeof v === 'function' ? v.bind(target) : v;
+        },
+      });
+    const songs = failingIn(real.songs, ['getSetlist']);
+    const sessions = failingIn(real.sessions, ['cachedPrincipal']);
     const failing = new Proxy(real, {
       get(target, prop, receiver) {
-        if (prop === 'getSetlist' || prop === 'setPosition' || prop === 'cachedPrincipal') {
-          return async () => {
-            throw new Error('disk on fire');
-          };
-        }
+        if (prop === 'songs') return songs;
+        if (prop === 'sessions') return sessions;
         const v = Reflect.get(target, prop, receiver) as unknown;
         return typeof v === 'function' ? v.bind(target) : v;
       },

@@ -1,7 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { newToken, sha256 } from './security';
 import type { ServerConfig } from '../config';
-import type { MaybePromise, Principal, Store } from '../store/types';
+import type { Store } from '../store/store';
+import type { MaybePromise, Principal } from '../store/types';
 
 /** What sessions are kept with: the server's settings and its store. */
 export interface SessionServices {
@@ -108,7 +109,9 @@ export function resolveSession(
   let tokenHash = hashMemo.get(token);
   const known = tokenHash !== undefined;
   if (!known) tokenHash = sha256(token);
-  const found = cached ? s.store.cachedPrincipal(tokenHash!, now) : s.store.principal(tokenHash!, now);
+  const found = cached
+    ? s.store.sessions.cachedPrincipal(tokenHash!, now)
+    : s.store.sessions.principal(tokenHash!, now);
   // A cached session comes back at once: no promise on the hot path.
   if (found instanceof Promise) return found.then((p) => withSession(s, req, reply, token, known, p, now));
   return withSession(s, req, reply, token, known, found, now);
@@ -128,7 +131,7 @@ function withSession(
   const lifetime = s.config.sessionDays * DAY;
   if (p.sessionExpiresAt - now < lifetime - refreshEveryMs(lifetime)) {
     const expiresAt = now + lifetime;
-    return s.store.extendSession(p.tokenHash, expiresAt).then(() => {
+    return s.store.sessions.extendSession(p.tokenHash, expiresAt).then(() => {
       setCookie(req, reply, token, COOKIE_MAX_AGE_SECONDS);
       return { ...p, sessionExpiresAt: expiresAt };
     });
@@ -152,12 +155,13 @@ export async function startSession(
   credEpoch: number | null = null,
 ): Promise<string | null> {
   const old = sessionToken(req);
-  if (old) await s.store.deleteSession(sha256(old));
+  if (old) await s.store.sessions.deleteSession(sha256(old));
   const token = newToken();
   const lifetime = s.config.sessionDays * DAY;
   const hash = sha256(token);
-  if (!(await s.store.createSession(hash, userId, now + lifetime, now, codeHash, credEpoch))) return null;
-  await s.store.endOldestSessions(userId, SESSIONS_PER_ACCOUNT);
+  if (!(await s.store.sessions.createSession(hash, userId, now + lifetime, now, codeHash, credEpoch)))
+    return null;
+  await s.store.sessions.endOldestSessions(userId, SESSIONS_PER_ACCOUNT);
   setCookie(req, reply, token, COOKIE_MAX_AGE_SECONDS);
   return hash;
 }
@@ -168,7 +172,7 @@ export async function endSession(
   reply: FastifyReply,
 ): Promise<void> {
   const token = sessionToken(req);
-  if (token) await s.store.deleteSession(sha256(token));
+  if (token) await s.store.sessions.deleteSession(sha256(token));
   clearSessionCookie(req, reply);
 }
 

@@ -24,10 +24,10 @@ export const accountActions = {
       if (!body.consentReg || body.pass.length < PASSWORD_MIN) {
         return answer(ErrorCode.SIGNUP_FAILED, null);
       }
-      if (await ctx.s.store.userByEmail(email)) return answer(ErrorCode.EMAIL_TAKEN, null);
+      if (await ctx.s.store.users.userByEmail(email)) return answer(ErrorCode.EMAIL_TAKEN, null);
       const passHash = await newPasswordHash(ctx, body.pass);
       if (passHash === BUSY) return tooMany();
-      const id = await ctx.s.store.createUser({
+      const id = await ctx.s.store.users.createUser({
         email: body.email,
         emailNorm: email,
         name: body.name,
@@ -39,7 +39,7 @@ export const accountActions = {
       if (id === null) return answer(ErrorCode.EMAIL_TAKEN, null);
       await startSession(ctx.s, ctx.req, ctx.reply, id, ctx.now);
       ctx.s.mail.later(() => mailActivationCode(ctx, id, body.email));
-      const view = await ctx.s.store.userView(id);
+      const view = await ctx.s.store.users.userView(id);
       return view ? answer(ErrorCode.OK, userRecord(view)) : answer(ErrorCode.FAILURE, null);
     },
   },
@@ -55,7 +55,7 @@ export const accountActions = {
       }
       // The try is taken from the code's budget in the same statement that reads the code, so
       // parallel guesses cannot get past it; the right code uses a try too.
-      const live = await ctx.s.store.claimCodeAttempt(
+      const live = await ctx.s.store.users.claimCodeAttempt(
         user.userId,
         'activation',
         ctx.now,
@@ -64,11 +64,11 @@ export const accountActions = {
       if (!live || !safeEqual(live.hash, ctx.s.codeHash(body.code)))
         return answer(ErrorCode.WRONG_CODE, null);
       await attempt.succeeded();
-      await ctx.s.store.activateUser(user.userId);
+      await ctx.s.store.users.activateUser(user.userId);
       // The proof of the address ends every other session, and a password this session was not
       // opened with (it was opened with a one-time code) stops working.
-      const openedWithCode = (await ctx.s.store.sessionCode(user.tokenHash)) !== null;
-      await ctx.s.store.setPassword(user.userId, openedWithCode ? NO_PASSWORD : null, user.tokenHash);
+      const openedWithCode = (await ctx.s.store.sessions.sessionCode(user.tokenHash)) !== null;
+      await ctx.s.store.users.setPassword(user.userId, openedWithCode ? NO_PASSWORD : null, user.tokenHash);
       return answer(ErrorCode.OK, null);
     },
   },
@@ -82,9 +82,9 @@ export const accountActions = {
       // The same answer, at once, for unknown and active accounts: it tells nobody which addresses
       // exist; the account is looked up after the answer.
       ctx.s.mail.later(async () => {
-        const row = await ctx.s.store.userByEmail(email);
+        const row = await ctx.s.store.users.userByEmail(email);
         if (row && !row.active) await mailActivationCode(ctx, row.id, row.email);
-        else await ctx.s.store.decoyWrite();
+        else await ctx.s.store.users.decoyWrite();
       });
       return answer(ErrorCode.OK, null);
     },
@@ -97,11 +97,11 @@ export const accountActions = {
       if (!(await ctx.allow(['pass_rst:address', email], ['pass_rst:ip', ctx.ip]))) return tooMany();
       // Answered at once whether or not the address has an account; the code is made after.
       ctx.s.mail.later(async () => {
-        const row = await ctx.s.store.userByEmail(email);
+        const row = await ctx.s.store.users.userByEmail(email);
         // As long after the answer whether or not the address has an account.
-        if (!row) return ctx.s.store.decoyWrite();
+        if (!row) return ctx.s.store.users.decoyWrite();
         const code = newCode(ONE_TIME_CODE_LENGTH);
-        await ctx.s.store.addCode(
+        await ctx.s.store.users.addCode(
           row.id,
           'login',
           ctx.s.codeHash(code),
@@ -119,7 +119,7 @@ export const accountActions = {
       const email = normaliseEmail(body.email);
       const attempt = await ctx.attempt(['pass_rst_v:address', email], ['pass_rst_v:ip', ctx.ip]);
       if (!attempt) return tooMany();
-      const row = await ctx.s.store.userByEmail(email);
+      const row = await ctx.s.store.users.userByEmail(email);
       const ok = row !== null && body.code !== '' && (await matchesLoginCode(ctx, row.id, body.code));
       if (ok) await attempt.succeeded();
       return answer(ok ? ErrorCode.OK : ErrorCode.WRONG_CODE, null);
@@ -131,11 +131,11 @@ export const accountActions = {
       const user = ctx.user!;
       const attempt = await ctx.attempt(['change-pass:account', user.userId], ['change-pass:ip', ctx.ip]);
       if (!attempt) return tooMany();
-      const view = await ctx.s.store.userView(user.userId);
+      const view = await ctx.s.store.users.userView(user.userId);
       if (!view) return answer(ErrorCode.SESSION_LOST, null);
       // The current password, or the one-time code this session was opened with (how a forgotten
       // password, or one that stopped working, is replaced).
-      const opened = await ctx.s.store.sessionCode(user.tokenHash);
+      const opened = await ctx.s.store.sessions.sessionCode(user.tokenHash);
       const byCode = opened !== null && body.pass !== '' && safeEqual(opened, ctx.s.codeHash(body.pass));
       const byPassword =
         !byCode && hasPassword(view.passHash) && (await checkPassword(ctx, body.pass, view.passHash));
@@ -151,8 +151,8 @@ export const accountActions = {
       const passHash = await newPasswordHash(ctx, body.npass);
       if (passHash === BUSY) return tooMany();
       // Ends the account's other sessions and its one-time codes; this device stays signed in.
-      await ctx.s.store.setPassword(user.userId, passHash, user.tokenHash);
-      await ctx.s.store.clearSessionCode(user.tokenHash);
+      await ctx.s.store.users.setPassword(user.userId, passHash, user.tokenHash);
+      await ctx.s.store.sessions.clearSessionCode(user.tokenHash);
       return answer(ErrorCode.OK, null);
     },
   },

@@ -12,7 +12,7 @@ export const ACTIVATION_CODE_HOURS = 48;
 /** Draws an activation code (replacing the account's earlier one) and mails it. */
 export async function mailActivationCode(ctx: ActionContext, userId: number, email: string): Promise<void> {
   const code = newCode(ACTIVATION_CODE_LENGTH);
-  await ctx.s.store.addCode(
+  await ctx.s.store.users.addCode(
     userId,
     'activation',
     ctx.s.codeHash(code),
@@ -32,7 +32,7 @@ export async function mailActivationCodeIfVoid(
   userId: number,
   email: string,
 ): Promise<void> {
-  const [live] = await ctx.s.store.liveCodes(userId, 'activation', ctx.now);
+  const [live] = await ctx.s.store.users.liveCodes(userId, 'activation', ctx.now);
   if (live && live.attempts < ACTIVATION_CODE_ATTEMPTS) return;
   if (!(await ctx.allow(['send-act-email:address', normaliseEmail(email)]))) return;
   await mailActivationCode(ctx, userId, email);

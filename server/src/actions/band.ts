@@ -24,7 +24,7 @@ const PUBLISHED = answer(ErrorCode.OK, 1 as const);
  */
 async function afterHold(ctx: ActionContext, result: PollResult): Promise<PositionAnswer> {
   if (result !== RECHECK) return result;
-  const user = await ctx.s.store.principal(ctx.user!.tokenHash, ctx.s.clock());
+  const user = await ctx.s.store.sessions.principal(ctx.user!.tokenHash, ctx.s.clock());
   if (!user) return answer(ErrorCode.SESSION_LOST, null);
   if (!user.active) return answer(ErrorCode.NOT_ACTIVATED, null);
   if (user.bandId === null) return answer(ErrorCode.NOT_IN_BAND, null);
@@ -57,7 +57,7 @@ export const bandActions = {
   [Actions.newCode]: {
     handle: (ctx) =>
       drawBandCode(ctx, 'new-code:account', async (code, hash, expiresAt) => {
-        const id = await ctx.s.store.createBand(ctx.user!.userId, code, hash, expiresAt, ctx.now);
+        const id = await ctx.s.store.bands.createBand(ctx.user!.userId, code, hash, expiresAt, ctx.now);
         return id !== null;
       }),
   },
@@ -66,13 +66,13 @@ export const bandActions = {
   [Actions.bandCode]: {
     handle: (ctx) =>
       drawBandCode(ctx, 'band-code:account', (code, hash, expiresAt) =>
-        ctx.s.store.renewBandCode(ctx.user!.bandId!, code, hash, expiresAt, ctx.now),
+        ctx.s.store.bands.renewBandCode(ctx.user!.bandId!, code, hash, expiresAt, ctx.now),
       ),
   },
 
   [Actions.bandMembers]: {
     async handle(ctx) {
-      const members = await ctx.s.store.bandMembers(ctx.user!.bandId!);
+      const members = await ctx.s.store.bands.bandMembers(ctx.user!.bandId!);
       return answer<BandMembersPayload>(
         ErrorCode.OK,
         members.map((m) => ({ name: m.name, email: m.email, me: m.id === ctx.user!.userId })),
@@ -87,11 +87,11 @@ export const bandActions = {
       if (!attempt) return answer(ErrorCode.TOO_MANY_ATTEMPTS, null);
       const band =
         body.code.length === BAND_CODE_LENGTH
-          ? await ctx.s.store.bandByLiveCode(ctx.s.codeHash(body.code), ctx.now)
+          ? await ctx.s.store.bands.bandByLiveCode(ctx.s.codeHash(body.code), ctx.now)
           : null;
       if (!band) return answer(ErrorCode.WRONG_CODE, null);
       await attempt.succeeded();
-      await ctx.s.store.setUserBand(user.userId, band.id);
+      await ctx.s.store.bands.setUserBand(user.userId, band.id);
       return answer<NewCodePayload>(ErrorCode.OK, { code: band.code });
     },
   },
@@ -139,7 +139,7 @@ export const bandActions = {
           !budgets.bandUploadBytes.take(key, ctx.now, body.data.length)
         )
           return answer(ErrorCode.TOO_MANY_ATTEMPTS, null);
-        await ctx.s.store.setSongs(bandId, body.data, sha256(body.data), ctx.now);
+        await ctx.s.store.songs.setSongs(bandId, body.data, sha256(body.data), ctx.now);
         return answer<SongsStoredPayload>(ErrorCode.OK, 1);
       } finally {
         release();
@@ -154,7 +154,7 @@ export const bandActions = {
         return answer(ErrorCode.TOO_MANY_ATTEMPTS, null);
       // The package the member has: told without reading it (only apps that say so hear this).
       const have = body?.have;
-      if (have !== undefined && (await ctx.s.store.songsHash(bandId)) === have)
+      if (have !== undefined && (await ctx.s.store.songs.songsHash(bandId)) === have)
         return answer(ErrorCode.NOT_MODIFIED, null);
       const overall = ctx.s.packages.downloads.take();
       const ofBand = overall && ctx.s.packages.bandDownloads.take(bandId);
@@ -167,7 +167,7 @@ export const bandActions = {
         overall();
         ofBand();
       });
-      return answer<SharedSongsPayload>(ErrorCode.OK, await ctx.s.store.getSongs(bandId));
+      return answer<SharedSongsPayload>(ErrorCode.OK, await ctx.s.store.songs.getSongs(bandId));
     },
   },
 
@@ -175,14 +175,14 @@ export const bandActions = {
     async handle(ctx, body) {
       // Kept as sent (ids may be numbers or texts); only id and lp, in that order.
       const items = body.map((it) => ({ id: it.id, lp: it.lp }));
-      await ctx.s.store.setSetlist(ctx.user!.bandId!, JSON.stringify(items), ctx.now);
+      await ctx.s.store.songs.setSetlist(ctx.user!.bandId!, JSON.stringify(items), ctx.now);
       return answer(ErrorCode.OK, 1 as const);
     },
   },
 
   [Actions.getSetList]: {
     async handle(ctx) {
-      const json = await ctx.s.store.getSetlist(ctx.user!.bandId!);
+      const json = await ctx.s.store.songs.getSetlist(ctx.user!.bandId!);
       if (json === null) return answer(ErrorCode.NOTHING_STORED, null);
       return answer(ErrorCode.OK, JSON.parse(json) as SetlistBody);
     },

@@ -4,7 +4,7 @@ import { answer, type Handlers } from './types';
 export const otherActions = {
   [Actions.getMessages]: {
     async handle(ctx) {
-      return answer(ErrorCode.OK, await ctx.s.store.notices(ctx.user!.userId));
+      return answer(ErrorCode.OK, await ctx.s.store.users.notices(ctx.user!.userId));
     },
   },
 

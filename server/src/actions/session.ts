@@ -16,7 +16,7 @@ import { answer, type ActionContext, type Handlers } from './types';
 /** True when pass is one of the account's live one-time login codes. */
 export async function matchesLoginCode(ctx: ActionContext, userId: number, pass: string): Promise<boolean> {
   const hash = ctx.s.codeHash(pass);
-  const codes = await ctx.s.store.liveCodes(userId, 'login', ctx.now);
+  const codes = await ctx.s.store.users.liveCodes(userId, 'login', ctx.now);
   let found = false;
   for (const c of codes) if (safeEqual(c.hash, hash)) found = true;
   return found;
@@ -28,7 +28,7 @@ export const sessionActions = {
       const token = sessionToken(ctx.req);
       const user = token ? await resolveSession(ctx.s, ctx.req, ctx.reply, token, ctx.now) : null;
       if (body.uid !== '' && ctx.s.installations.allow(ctx.ip, ctx.now)) {
-        await ctx.s.store.recordInstallation({
+        await ctx.s.store.installations.recordInstallation({
           uid: body.uid,
           fsd: body.fsd,
           sn: String(body.sn),
@@ -42,7 +42,7 @@ export const sessionActions = {
       if (!user) {
         return answer(ErrorCode.SESSION_LOST, null);
       }
-      const view = await ctx.s.store.userView(user.userId);
+      const view = await ctx.s.store.users.userView(user.userId);
       if (!view) return answer(ErrorCode.SESSION_LOST, null);
       return answer(ErrorCode.OK, userRecord(view));
     },
@@ -71,7 +71,7 @@ export const sessionActions = {
       );
       if (!attempt) return answer(ErrorCode.TOO_MANY_ATTEMPTS, null);
       const pass = body.pass ?? '';
-      const row = await ctx.s.store.userByEmail(email);
+      const row = await ctx.s.store.users.userByEmail(email);
       // The same scrypt work whether or not the address is known (or has a password), so timing
       // tells nothing.
       const withPassword = row !== null && hasPassword(row.passHash);
@@ -91,20 +91,20 @@ export const sessionActions = {
       } else if (
         row !== null &&
         pass.length === ONE_TIME_CODE_LENGTH &&
-        (await ctx.s.store.takeCode(row.id, 'login', ctx.s.codeHash(pass), ctx.now))
+        (await ctx.s.store.users.takeCode(row.id, 'login', ctx.s.codeHash(pass), ctx.now))
       ) {
         // The code proves the address: every session from before ends. On an account that was never
         // activated the signup password may have been set by someone who does not own the address,
         // so it stops working; the owner sets one by the password change, giving this code.
         const hash = await startSession(ctx.s, ctx.req, ctx.reply, row.id, ctx.now, ctx.s.codeHash(pass));
-        await ctx.s.store.setPassword(row.id, row.active ? null : NO_PASSWORD, hash);
+        await ctx.s.store.users.setPassword(row.id, row.active ? null : NO_PASSWORD, hash);
       } else {
         return answer(ErrorCode.OK, nobody());
       }
       await attempt.succeeded();
       markDevice(ctx.req, ctx.reply, mark);
       if (!row.active) ctx.s.mail.later(() => mailActivationCodeIfVoid(ctx, row.id, row.email));
-      const view = await ctx.s.store.userView(row.id);
+      const view = await ctx.s.store.users.userView(row.id);
       return view ? answer(ErrorCode.OK, userRecord(view)) : answer(ErrorCode.FAILURE, null);
     },
   },

@@ -10,7 +10,8 @@ import type { MailQueue } from '../mail/mailQueue';
 import type { Attempt, ClientBudgets, RateLimiter, RateRule } from '../limits/ratelimit';
 import type { PositionHub } from '../band/positions';
 import type { PackageGate } from '../limits/packages';
-import type { Principal, Store } from '../store/types';
+import type { Store } from '../store/store';
+import type { Principal } from '../store/types';
 
 /** What every handler may use; built once per server. */
 export interface Services {

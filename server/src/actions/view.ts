@@ -22,7 +22,7 @@ async function liveLink(
   token: string,
 ): Promise<{ bandId: number; data: string; expiresAt: number } | GatewayAnswer<null>> {
   if (!ctx.s.budgets.views.take(clientKey(ctx.ip), ctx.now)) return answer(ErrorCode.TOO_MANY_ATTEMPTS, null);
-  const link = await ctx.s.store.viewLink(sha256(token), ctx.now);
+  const link = await ctx.s.store.bands.viewLink(sha256(token), ctx.now);
   return link ?? answer(ErrorCode.WRONG_CODE, null);
 }
 
@@ -40,14 +40,14 @@ export const viewActions = {
         return answer(ErrorCode.TOO_MANY_ATTEMPTS, null);
       const token = newToken();
       const expiresAt = ctx.now + VIEW_LINK_LIFETIME;
-      await ctx.s.store.setViewLink(user.bandId!, sha256(token), body.data, expiresAt, ctx.now);
+      await ctx.s.store.bands.setViewLink(user.bandId!, sha256(token), body.data, expiresAt, ctx.now);
       return answer<ViewLinkPayload>(ErrorCode.OK, { token, expiresAt });
     },
   },
 
   [Actions.viewRevoke]: {
     async handle(ctx) {
-      await ctx.s.store.deleteViewLink(ctx.user!.bandId!);
+      await ctx.s.store.bands.deleteViewLink(ctx.user!.bandId!);
       return answer(ErrorCode.OK, 1 as const);
     },
   },

@@ -1,13 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { ErrorCode, type GatewayAnswer, type PositionPayload } from 'cantorix-protocol';
-import type {
-  MaybePromise,
-  Position,
-  Principal,
-  PublishedPosition,
-  Store,
-  StoreEvents,
-} from '../store/types';
+import type { MaybePromise, Position, Principal, PublishedPosition, StoreEvents } from '../store/types';
+import type { Store } from '../store/store';
 
 /** A held poll whose session or user changed: the caller looks at the session again. */
 export const RECHECK = Symbol('recheck');
@@ -187,7 +181,7 @@ export class PositionHub implements StoreEvents {
     };
     let written: MaybePromise<void>;
     try {
-      written = this.store.savePositions(batch);
+      written = this.store.bands.savePositions(batch);
     } catch (err) {
       failed(err);
       return Promise.resolve();
@@ -286,7 +280,7 @@ export class PositionHub implements StoreEvents {
     const loading = this.loading.get(bandId);
     if (loading !== undefined) return loading;
     const settles = this.readSettles();
-    const read = this.store.getPosition(bandId);
+    const read = this.store.bands.getPosition(bandId);
     if (!(read instanceof Promise)) return this.loaded(bandId, read, settles);
     // On NATS the instances already following the band are asked for it too: the first answer is
     // the current position (the store's may be a second old); none at all means nobody follows the

@@ -14,7 +14,7 @@ import { outboxMailer, smtpMailer, type Mailer } from '../mail/mail';
 import { MailQueue, type MailQueueOptions } from '../mail/mailQueue';
 import { countingStoreErrors, createMetrics, type GatewayMetrics } from '../operations/metrics';
 import { openStore } from '../store';
-import type { Store } from '../store/types';
+import type { Store } from '../store/store';
 
 /** What tests replace: the wall clock (code expiry), the mailer, the storage. */
 export interface ServerDeps {
@@ -100,7 +100,7 @@ export async function openServices(
   );
   const mail = new MailQueue(mailer, log, deps.mailQueue);
   await checkCodeKey(store, codeHash, config.codeKeyChange, !deps.store);
-  await store.rehashLiveBandCodes(codeHash, clock());
+  await store.bands.rehashLiveBandCodes(codeHash, clock());
   // One hash at the configured cost, timed: it sizes the hashing queue.
   const hashStart = performance.now();
   const dummyHash = await hashPassword(randomBytes(16).toString('hex'), config.scrypt);
@@ -110,7 +110,7 @@ export async function openServices(
     store,
     mail,
     clock,
-    limiter: new RateLimiter(store, config.rateLimits, config.ipLimitScale, metrics?.rateLimitRefused),
+    limiter: new RateLimiter(store.limits, config.rateLimits, config.ipLimitScale, metrics?.rateLimitRefused),
     dummyHash,
     hashing,
     codeHash,

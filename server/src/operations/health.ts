@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { SCHEMA_VERSION } from '../store/migrations';
-import type { Store } from '../store/types';
+import type { Store } from '../store/store';
 
 /** Paths a load balancer probes. Not gateway actions: no session, no body, no log line when well. */
 export const HEALTH_PATH = '/healthz';

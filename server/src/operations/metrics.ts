@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import { requestAction, requestOutcome } from './requests';
 import type { ListenerState } from '../store/pgListener';
-import type { PoolStats, Store } from '../store/types';
+import type { Store } from '../store/store';
+import type { PoolStats } from '../store/types';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -170,24 +171,37 @@ export function createMetrics(
   };
 }
 
+/** The repositories of the store, each counted as the store is. */
+const REPOSITORIES = ['users', 'sessions', 'bands', 'songs', 'limits', 'installations'] as const;
+
 /**
- * The store with every failing call counted (a thrown error or a rejected promise). Answers that
- * come back at once stay at once: the SQLite hot path gets no promise it did not have.
+ * The store with every failing call counted (a thrown error or a rejected promise), its
+ * repositories' calls included. Answers that come back at once stay at once: the SQLite hot path
+ * gets no promise it did not have.
  */
 export function countingStoreErrors(store: Store, onError: () => void): Store {
-  const counted = Object.create(store) as Record<string, unknown>;
+  const counted = countingCalls(store, onError);
+  for (const name of REPOSITORIES) {
+    Object.defineProperty(counted, name, { value: countingCalls(store[name], onError) });
+  }
+  return counted;
+}
+
+/** An object whose methods are the target's, each failure counted. */
+function countingCalls<T extends object>(target: T, onError: () => void): T {
+  const counted = Object.create(target) as Record<string, unknown>;
   for (
-    let proto = Object.getPrototypeOf(store);
+    let proto = Object.getPrototypeOf(target);
     proto && proto !== Object.prototype;
     proto = Object.getPrototypeOf(proto)
   ) {
     for (const name of Object.getOwnPropertyNames(proto)) {
-      const fn = (store as unknown as Record<string, unknown>)[name];
+      const fn = (target as Record<string, unknown>)[name];
       // The most derived method comes first; a name already wrapped is not wrapped again.
       if (name === 'constructor' || typeof fn !== 'function' || Object.hasOwn(counted, name)) continue;
       counted[name] = (...args: unknown[]) => {
         try {
-          const r = (fn as (...a: unknown[]) => unknown).apply(store, args);
+          const r = (fn as (...a: unknown[]) => unknown).apply(target, args);
           if (r instanceof Promise) {
             return r.catch((err: unknown) => {
               onError();
@@ -202,7 +216,7 @@ export function countingStoreErrors(store: Store, onError: () => void): Store {
       };
     }
   }
-  return counted as unknown as Store;
+  return counted as T;
 }
 
 /** Serves the registry at GET /metrics on its own listener, away from the public origin. */

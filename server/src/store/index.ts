@@ -1,7 +1,7 @@
 import * as path from 'node:path';
 import type { ServerConfig } from '../config';
 import { SqliteStore } from './sqlite';
-import type { Store } from './types';
+import type { Store } from './store';
 
 /**
  * PostgreSQL when DATABASE_URL is set (several instances may share it, with BUS_URL's NATS server

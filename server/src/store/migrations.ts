@@ -231,3 +231,13 @@ export const MIGRATIONS: readonly Migration[] = [
 
 /** The version the migrations above reach; a database behind it is not ready for this code. */
 export const SCHEMA_VERSION = Math.max(...MIGRATIONS.map((m) => m.version));
+
+/** Where the version reached is kept, for each database, and how it is read and written (`?` each). */
+export const VERSIONS = {
+  ...both(
+    (t) =>
+      `CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at ${t.bigint} NOT NULL)`,
+  ),
+  reached: 'SELECT MAX(version) AS v FROM schema_migrations',
+  record: 'INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)',
+} as const;

@@ -30,6 +30,9 @@ export function userView(r: UserViewDb): UserView {
   return { ...userRow(r), bandCode: r.band_code, expDate: r.exp_date };
 }
 
+/** A band's position as last kept (both databases read it so). */
+export const POSITION_SQL = 'SELECT song_id, value, ts, version FROM positions WHERE band_id = ?';
+
 /** A positions row: the song id is kept as its JSON text (a number or a text, as published). */
 export interface PositionDb {
   song_id: string;
