@@ -23,7 +23,6 @@ const folder = () =>
       .sort()
       .map((n) => [n, fs.readFileSync(dir() + n, 'utf8')]),
   );
-const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 50)));
 
 const ALFA =
   '{"id":"1001","tempo":"120","title":"Alfa","bpt":4,"content":[{"pos":1,"txt":"Zażółć","color":"#a8f"}]}';
@@ -63,7 +62,7 @@ async function openLibrary() {
   // Under load the songs may still be loading: the library works on what the list holds.
   for (const title of titlesOnDisk()) await screen.findByText(title);
   fireEvent.press(screen.getByLabelText('Biblioteka'));
-  await settle();
+  await screen.findByText('Zapisz kopię zapasową');
 }
 
 const press = (text: string) => fireEvent.press(screen.getByText(text));
@@ -257,7 +256,8 @@ describe('library backup and restore', () => {
     await waitFor(() =>
       expect(pendingAlerts()).toEqual([{ title: 'To nie jest kopia zapasowa', message, buttons: ['OK'] }]),
     );
-    await settle();
+    // The alert is the refusal's last step: nothing is written after it.
+    await act(async () => {});
     expect(folder()).toEqual(before);
     expect(screen.getByText('Zapisz kopię zapasową')).toBeTruthy();
   });
@@ -331,7 +331,8 @@ describe('songs from ChordPro and text files', () => {
   it('a dropped backup goes to the restore preview', async () => {
     await openLibrary();
     fireEvent.press(screen.getByLabelText('Zamknij'));
-    await settle();
+    // the song selector again, whose drop target takes the files
+    await screen.findByLabelText('Biblioteka');
     act(() =>
       dropFiles([
         {

@@ -35,18 +35,34 @@ async function setup(
   return { navigateTo, handleAddSong, setUser, unmount: view.unmount };
 }
 
-/** Lets the banner request of the screen finish before looking at what it left. */
-async function bannerSettled(fetchSpy: jest.SpyInstance) {
-  await waitFor(() => expect(fetchSpy).toHaveBeenCalled());
-  await act(async () => {
-    try {
-      const res = await fetchSpy.mock.results[0].value;
-      await res.clone().text();
-    } catch {
-      // the screen sees the same failure
-    }
-    await new Promise((r) => setTimeout(r, 20));
+/**
+ * Watches the screen's banner request. `settled()` resolves once the screen has taken what the
+ * request gave: the screen awaits the answer and its body before this does, so its own step after
+ * each (setting the banner, or logging the failure) has run by then.
+ */
+function watchBanner() {
+  const real = httpAdapter.httpFetch;
+  const reads: Promise<unknown>[] = [];
+  const spy = jest.spyOn(httpAdapter, 'httpFetch').mockImplementation((url, init) => {
+    const answer = real(url, init).then((res) => {
+      const text = res.text.bind(res);
+      res.text = () => {
+        const body = text();
+        reads.push(body);
+        return body;
+      };
+      return res;
+    });
+    reads.push(answer);
+    return answer;
   });
+  const settled = async () => {
+    await waitFor(() => expect(reads.length).toBeGreaterThan(0));
+    await act(async () => {
+      for (let i = 0; i < reads.length; i++) await reads[i].catch(() => undefined);
+    });
+  };
+  return { spy, settled };
 }
 
 beforeEach(() => {
@@ -190,18 +206,18 @@ describe('banner', () => {
   });
 
   it('shows no banner when the server answers with its Not Found page', async () => {
-    const spy = jest.spyOn(httpAdapter, 'httpFetch');
+    const { spy, settled } = watchBanner();
     await setup({ documentBase: gateway + '/missing' });
-    await bannerSettled(spy);
+    await settled();
     expect(spy).toHaveBeenCalledWith(gateway + '/missing/img/adv.html');
     expect(screen.queryByTestId('banner')).toBeNull();
   });
 
   it('logs a failed request and leaves the rest of the screen alone', async () => {
     const log = captureLog();
-    const spy = jest.spyOn(httpAdapter, 'httpFetch');
+    const { settled } = watchBanner();
     await setup({ documentBase: 'http://127.0.0.1:9', song: withId(1001) });
-    await bannerSettled(spy);
+    await settled();
     await waitFor(() => expect(log.lines.filter((l) => l.level === 'error')).toHaveLength(1));
     // the error alone, with no text of ours in front of it
     const [line] = log.lines;

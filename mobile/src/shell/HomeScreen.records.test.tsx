@@ -2,6 +2,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as fs from 'node:fs';
 import { App } from './App';
+import * as documentStore from '../core/documentStore';
+import * as songFiles from '../core/songFiles';
 import { pendingAlerts } from '../platform/alerts.jest';
 import { freshDocumentDirectory } from '../platform/fileSystem.jest';
 import { memory } from '../platform/secureStore.jest';
@@ -13,7 +15,9 @@ const put = (name: string, text: string) => {
   fs.writeFileSync(`${docs}bsp2/${name}`, text);
 };
 const stored = (name: string) => fs.readFileSync(`${docs}bsp2/${name}`, 'utf8');
-const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 100)));
+/** The writes the app asked the store for, by file name. */
+const writesTo = (writes: jest.SpyInstance, name: string) =>
+  writes.mock.calls.filter(([file]) => file === name).length;
 
 beforeEach(() => {
   resetDevice();
@@ -23,9 +27,25 @@ beforeEach(() => {
   memory.set('startNum', '3');
 });
 
+afterEach(() => jest.restoreAllMocks());
+
+/**
+ * Starts the app; `loaded()` resolves once the shell has taken the start-up load of the songs and
+ * the setlist (the shell's own step after each load runs before this one's, as it awaited first).
+ */
 async function start() {
+  const songs = jest.spyOn(songFiles, 'loadSongs');
+  const setlist = jest.spyOn(songFiles, 'loadSetlist');
   render(<App />);
   await waitFor(() => expect(memory.get('startNum')).toBe('4'));
+  return {
+    loaded: () =>
+      act(async () => {
+        expect([songs.mock.calls.length, setlist.mock.calls.length]).toEqual([1, 1]);
+        await songs.mock.results[0].value;
+        await setlist.mock.results[0].value;
+      }),
+  };
 }
 
 describe('the setlist file', () => {
@@ -38,17 +58,22 @@ describe('the setlist file', () => {
     async (_name, text, rows) => {
       put('1001.bsp2', '{"id":"1001","tempo":"120","title":"Alfa","bpt":4,"content":[]}');
       put('sl.bsp2sl', text);
-      await start();
+      const writes = jest.spyOn(documentStore, 'writeFile');
+      const { loaded } = await start();
       fireEvent.press(screen.getByText('Setlista'));
-      await settle();
+      await screen.findByLabelText('Dodaj utwór do setlisty');
+      // once the screen shows the loaded setlist, a write it wanted has been asked for
+      await loaded();
       expect(
         screen.queryAllByTestId(/^setlist-row-/).map((r) => String(r.props.children[0].props.children)),
       ).toEqual(rows);
+      expect(writesTo(writes, 'sl.bsp2sl')).toBe(0);
       expect(stored('sl.bsp2sl')).toBe(text);
       // Leaving and coming back writes nothing either.
       fireEvent.press(screen.getByLabelText('Ekran główny'));
       fireEvent.press(await screen.findByText('Setlista'));
-      await settle();
+      await screen.findByLabelText('Dodaj utwór do setlisty');
+      expect(writesTo(writes, 'sl.bsp2sl')).toBe(0);
       expect(stored('sl.bsp2sl')).toBe(text);
 
       fireEvent.press(screen.getByLabelText('Dodaj utwór do setlisty'));
@@ -73,8 +98,9 @@ describe('saving over another song', () => {
     const beta = '{"id":1002,"tempo":"120","title":"Beta","bpt":4,"content":[{"pos":1,"txt":"la"}]}';
     put('1001.bsp2', alfa);
     put('1002.bsp2', beta);
-    await start();
-    await settle();
+    const { loaded } = await start();
+    // the question names the song already on the device, so the songs must be in
+    await loaded();
     fireEvent.press(screen.getByText('Dodaj'));
     fireEvent.changeText(await screen.findByLabelText('Id'), '1002');
     fireEvent.press(screen.getByLabelText('Zapisz'));
@@ -85,8 +111,11 @@ describe('saving over another song', () => {
         buttons: ['Anuluj', 'Zastąp'],
       },
     ]);
+    const writes = jest.spyOn(documentStore, 'writeFile');
     fireEvent.press(screen.getByText('Anuluj'));
-    await settle();
+    // saving asks the store for its write in the step that starts it: cancel asked for none
+    await act(async () => {});
+    expect(writes).not.toHaveBeenCalled();
     expect(fs.readdirSync(docs + 'bsp2').sort()).toEqual(['1001.bsp2', '1002.bsp2']);
     expect(stored('1002.bsp2')).toBe(beta);
 
