@@ -84,6 +84,13 @@ export interface ServerConfig {
   /** Open connections at most (every performer keeps one, held or idle); 0: no limit. */
   maxConnections: number;
   /**
+   * Connections the kernel keeps waiting for the gateway to take (the listen backlog; the kernel
+   * caps it at net.core.somaxconn). A whole band room coming back at once after a restart or a
+   * Wi-Fi drop connects within a second: past the backlog, a connection waits for the phone to try
+   * again, one second later, then three.
+   */
+  listenBacklog: number;
+  /**
    * Connections one client (an IPv4 address, an IPv6 /64) may hold open at once; 0: no share. Not
    * applied behind a trusted proxy, whose connections carry every client.
    */
@@ -194,6 +201,9 @@ function parseBusUrl(value: string | undefined): string {
   return v;
 }
 
+/** Node's own default is 511: a tenth of the devices a full instance carries, arriving at once. */
+export const DEFAULT_LISTEN_BACKLOG = 8192;
+
 /** The soft limit on open files of this process (Linux), if it can be read. */
 function openFileLimit(): number | null {
   try {
@@ -219,7 +229,8 @@ function connectionLimits(env: NodeJS.ProcessEnv) {
   // office's phones behind one address still find plenty.
   const share = maxConnections === 0 ? 0 : Math.max(8, Math.ceil(maxConnections / 16));
   const clientConnections = numberSetting(env, 'CLIENT_CONNECTIONS', share);
-  return { requestTimeoutMs, headersTimeoutMs, maxConnections, clientConnections };
+  const listenBacklog = positiveSetting(env, 'LISTEN_BACKLOG', DEFAULT_LISTEN_BACKLOG);
+  return { requestTimeoutMs, headersTimeoutMs, maxConnections, clientConnections, listenBacklog };
 }
 
 /** OWASP's recommendation for scrypt: N=2^17, r=8, p=1. */

@@ -39,7 +39,7 @@ export async function serve(config: ServerConfig): Promise<{ app: FastifyInstanc
   process.on('SIGINT', stop);
   let address: string;
   try {
-    address = await app.listen({ port: config.port, host: config.host });
+    address = await app.listen({ port: config.port, host: config.host, backlog: config.listenBacklog });
   } catch (err) {
     await app.close();
     if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') throw new PortInUse(config.host, config.port);
