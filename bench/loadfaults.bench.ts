@@ -40,6 +40,7 @@ import { Pool } from 'undici';
 import { pollPause } from '../mobile/src/core/pollPause';
 import { populate, type Band, type Device } from './bands';
 import { freePort, rssMiB, spawnGateway, type GatewayProcess } from '../server/test/spawn';
+import { DEFAULT_LISTEN_BACKLOG } from '../server/src/config';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 60);
 const BASELINE_SECONDS = Number(process.env.BASELINE_SECONDS || 15);
@@ -412,7 +413,8 @@ async function baseline(
     let n = 0;
     // A new position every time (never one a director sent): every answer counts as given at once.
     app.post('/gate.php', async () => ({ errorCode: 1, payload: [103, -(++n)] }));
-    app.listen({ port: 0, host: '127.0.0.1' }).then((a) => console.log('bare route on ' + a));`;
+    // The gateway's listen backlog, so that both take the devices' connections alike.
+    app.listen({ port: 0, host: '127.0.0.1', backlog: ${DEFAULT_LISTEN_BACKLOG} }).then((a) => console.log('bare route on ' + a));`;
   const child = spawn(process.execPath, ['-e', script], { cwd: path.resolve(__dirname, '..', 'server') });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
@@ -676,7 +678,8 @@ async function withAndWithout(make: () => Promise<Configuration | null>, name: s
     console.log(`\n--- ${name}: skipped (no DATABASE_URL, and no cluster could be started)`);
     return true;
   }
-  const without = await runConfiguration(quiet, 'none', false);
+  // Without a restart to compare with, the run without one is set beside the bare route instead.
+  const without = await runConfiguration(quiet, 'none', RESTART_SIGNAL === 'none');
   const restarted = RESTART_SIGNAL === 'none' ? null : await make();
   if (!restarted) return without.ok;
   const withRestart = await runConfiguration(restarted, RESTART_SIGNAL as NodeJS.Signals, true);
