@@ -93,9 +93,17 @@ describe('band packages under a flood', () => {
         `${stored} of 200 uploads stored, ${sent.length} of 200 downloads sent; peak memory ` +
           `${before.toFixed(0)} -> ${afterUploads.toFixed(0)} -> ${afterDownloads.toFixed(0)} MiB`,
       );
-      assert.ok(stored >= 1 && uploads.every((a) => a.errorCode === 1 || a.errorCode === TOO_MANY));
-      assert.ok(sent.length >= 1 && sent.every((a) => a.payload === data));
-      assert.ok(downloads.every((a) => a.errorCode === 1 || a.errorCode === TOO_MANY));
+      const refusedOtherwise = uploads.filter((a) => a.errorCode !== 1 && a.errorCode !== TOO_MANY);
+      assert.ok(
+        stored >= 1 && refusedOtherwise.length === 0,
+        `uploads answered otherwise: ${JSON.stringify(refusedOtherwise)}`,
+      );
+      const odd = (as: Array<{ errorCode: number; payload: unknown }>) =>
+        JSON.stringify(as.map((a) => [a.errorCode, String(a.payload).slice(0, 80)]));
+      const wrong = sent.filter((a) => a.payload !== data);
+      assert.ok(sent.length >= 1 && wrong.length === 0, `sent another package: ${odd(wrong)}`);
+      const other = downloads.filter((a) => a.errorCode !== 1 && a.errorCode !== TOO_MANY);
+      assert.equal(other.length, 0, `downloads answered otherwise: ${odd(other)}`);
       // What the slots hold at once, and some room for the collector's pace (with no cap, the
       // uploads alone took some 350 MiB here).
       assert.ok(afterUploads - before < 150, `the uploads took ${afterUploads - before} MiB`);

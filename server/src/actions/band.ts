@@ -120,7 +120,7 @@ export const bandActions = {
           ? { have: body.have, waitMs: body.wait }
           : null;
       const r = ctx.s.positions.poll(ctx.user!, ctx.reply.raw, wants);
-      if (r instanceof Promise) return r.then((x) => afterHold(ctx, x));
+      if (r instanceof Promise) return r.then((x) => (x === RECHECK ? afterHold(ctx, x) : x));
       return r === RECHECK ? afterHold(ctx, r) : r;
     },
   },

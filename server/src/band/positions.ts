@@ -1,7 +1,9 @@
+import type { EventEmitter } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import { ErrorCode, type GatewayAnswer, type PositionPayload } from 'cantorix-protocol';
 import type { MaybePromise, Position, Principal, PublishedPosition, StoreEvents } from '../store/types';
 import type { Store } from '../store/store';
+import { Deadlines } from './deadlines';
 
 /** A held poll whose session or user changed: the caller looks at the session again. */
 export const RECHECK = Symbol('recheck');
@@ -20,7 +22,7 @@ export const SETTLE_MS = PERSIST_EVERY_MS + 500;
 interface BandState {
   version: number;
   pos: PublishedPosition | null;
-  /** The answer every poll of this version gets, shared by all of them. */
+  /** The answer every poll of this version gets, shared by all of them (and serialised once). */
   answer: PositionAnswer;
   held: Set<Held>;
   /**
@@ -32,11 +34,18 @@ interface BandState {
   settled: boolean;
 }
 
-interface Held {
-  tokenHash: string;
-  userId: number;
-  band: BandState;
-  settle(result: PollResult): void;
+/** One poll held on its band's next publish; answered exactly once (done). */
+class Held {
+  done = false;
+  deadline = 0;
+  constructor(
+    readonly tokenHash: string,
+    readonly userId: number,
+    readonly band: BandState,
+    /** The polls held on the same connection, which end with it. */
+    readonly onConnection: Set<Held>,
+    readonly resolve: (result: PollResult) => void,
+  ) {}
 }
 
 /** What a poll says it already shows, and how long it can wait for news. */
@@ -45,10 +54,29 @@ export interface PollWants {
   waitMs: number;
 }
 
-const NOTHING: PositionAnswer = { errorCode: ErrorCode.NOTHING_STORED, payload: null };
+/**
+ * The text of answers that many polls share, made once: every performer of a band gets the same
+ * answer object until the next publish, so the reply serialiser finds its text here instead of
+ * serialising it again for each of them. Objects in it are never changed.
+ */
+const serialised = new WeakMap<object, string>();
+
+/** The reply serialiser of the gateway's answers: a shared answer's text, or the answer serialised. */
+export function serialiseAnswer(payload: unknown): string {
+  return (
+    (typeof payload === 'object' && payload !== null && serialised.get(payload)) || JSON.stringify(payload)
+  );
+}
+
+function shared(answer: PositionAnswer): PositionAnswer {
+  serialised.set(answer, JSON.stringify(answer));
+  return answer;
+}
+
+const NOTHING = shared({ errorCode: ErrorCode.NOTHING_STORED, payload: null });
 
 function answerOf(pos: PublishedPosition | null): PositionAnswer {
-  return pos === null ? NOTHING : { errorCode: ErrorCode.OK, payload: [pos.id, pos.value] };
+  return pos === null ? NOTHING : shared({ errorCode: ErrorCode.OK, payload: [pos.id, pos.value] });
 }
 
 /** The sender shows exactly what the band's answer gives: ids and positions as published, compared by value and type. */
@@ -95,6 +123,10 @@ export class PositionHub implements StoreEvents {
   private readonly unsaved = new Map<number, PublishedPosition>();
   private saving: Promise<void> | null = null;
   private readonly persistTimer: NodeJS.Timeout;
+  /** Held polls at their hold limit are answered with their band's position as it is then. */
+  private readonly limits = new Deadlines<Held>((h) => this.settle(h, h.band.answer));
+  /** The held polls of each connection (or response, where there is no connection to watch). */
+  private readonly byConnection = new WeakMap<EventEmitter, Set<Held>>();
 
   constructor(
     private readonly store: Store,
@@ -157,7 +189,8 @@ export class PositionHub implements StoreEvents {
   stop(): void {
     this.stopping = true;
     clearInterval(this.rounds);
-    for (const h of [...this.bySession.values()]) h.settle(h.band.answer);
+    for (const h of [...this.bySession.values()]) this.settle(h, h.band.answer);
+    this.limits.clear();
   }
 
   /** Writes what was published here and not yet kept; after it, nothing more is written. */
@@ -246,17 +279,19 @@ export class PositionHub implements StoreEvents {
     band.pos = pos;
     band.answer = answerOf(pos);
     if (band.held.size === 0) return;
-    const held = [...band.held];
-    band.held.clear();
-    for (const h of held) h.settle(band.answer);
+    // Every poll held on the band, in one pass, with the one answer (and its one text).
+    const held = band.held;
+    band.held = new Set();
+    for (const h of held) this.settle(h, band.answer, false);
   }
 
   sessionEnded(tokenHash: string): void {
-    this.bySession.get(tokenHash)?.settle(RECHECK);
+    const h = this.bySession.get(tokenHash);
+    if (h !== undefined) this.settle(h, RECHECK);
   }
 
   userChanged(userId: number): void {
-    for (const h of [...this.bySession.values()]) if (h.userId === userId) h.settle(RECHECK);
+    for (const h of [...this.bySession.values()]) if (h.userId === userId) this.settle(h, RECHECK);
   }
 
   resync(live: boolean): void {
@@ -264,7 +299,35 @@ export class PositionHub implements StoreEvents {
     if (live) this.liveSince = performance.now();
     this.bands.clear();
     this.loading.clear();
-    for (const h of [...this.bySession.values()]) h.settle(h.band.answer);
+    for (const h of [...this.bySession.values()]) this.settle(h, h.band.answer);
+  }
+
+  /** Answers a held poll, once; inBand: it is still in its band's set of held polls. */
+  private settle(h: Held, result: PollResult, inBand = true): void {
+    if (h.done) return;
+    h.done = true;
+    if (inBand) h.band.held.delete(h);
+    h.onConnection.delete(h);
+    if (this.bySession.get(h.tokenHash) === h) this.bySession.delete(h.tokenHash);
+    h.resolve(result);
+  }
+
+  /**
+   * The held polls of the connection the response goes out on, watched from the first poll held on
+   * it: the connection's close answers them (nobody reads the answer), with one listener for the
+   * connection's whole life rather than one added and taken off for every poll.
+   */
+  private connectionOf(res: ServerResponse): Set<Held> {
+    const watched: EventEmitter = res.socket ?? res;
+    let held = this.byConnection.get(watched);
+    if (held === undefined) {
+      const polls = new Set<Held>();
+      this.byConnection.set(watched, (held = polls));
+      watched.once('close', () => {
+        for (const h of [...polls]) this.settle(h, h.band.answer);
+      });
+    }
+    return held;
   }
 
   private band(bandId: number): MaybePromise<BandState> {
@@ -342,6 +405,8 @@ export class PositionHub implements StoreEvents {
     if (
       wants === null ||
       holdMs <= 0 ||
+      // Gone already: nobody would read a held answer.
+      res.destroyed ||
       this.stopping ||
       !this.store.eventsLive ||
       !band.settled ||
@@ -352,27 +417,12 @@ export class PositionHub implements StoreEvents {
     const hash = user.tokenHash;
     // One poll held per session: a second one (a client that does not wait) frees the first.
     const earlier = this.bySession.get(hash);
-    if (earlier !== undefined) earlier.settle(earlier.band.answer);
+    if (earlier !== undefined) this.settle(earlier, earlier.band.answer);
+    const connection = this.connectionOf(res);
     return new Promise<PollResult>((resolve) => {
-      let done = false;
-      const held: Held = {
-        tokenHash: hash,
-        userId: user.userId,
-        band,
-        settle: (result) => {
-          if (done) return;
-          done = true;
-          clearTimeout(timer);
-          res.off('close', closed);
-          band.held.delete(held);
-          if (this.bySession.get(hash) === held) this.bySession.delete(hash);
-          resolve(result);
-        },
-      };
-      const timer = setTimeout(() => held.settle(band.answer), holdMs);
-      // The device went away: nobody reads the answer, the hold is given up.
-      const closed = () => held.settle(band.answer);
-      res.once('close', closed);
+      const held = new Held(hash, user.userId, band, connection, resolve);
+      this.limits.add(held, holdMs);
+      connection.add(held);
       band.held.add(held);
       this.bySession.set(hash, held);
     });

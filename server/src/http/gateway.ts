@@ -9,6 +9,8 @@ import type { ActionContext, ActionDef, Services, SessionUser } from '../actions
 import type { Attempt, RateRule } from '../limits/ratelimit';
 import { resolveSession, sessionToken } from '../accounts/sessions';
 import { clientKey } from '../limits/tokenBuckets';
+import { serialiseAnswer } from '../band/positions';
+import type { MaybePromise } from '../store/types';
 
 interface Compiled {
   def: ActionDef;
@@ -81,6 +83,8 @@ export function registerGateway(app: FastifyInstance, s: Services): void {
   const table = new Map<string, Compiled>();
   for (const [name, def] of ACTIONS) table.set(name, { def, check: TypeCompiler.Compile(def.schema) });
   const allowed = s.config.allowedOrigins;
+  // The answers that many polls share are serialised once (the same JSON.stringify otherwise).
+  app.setReplySerializer(serialiseAnswer);
 
   // A separately served web app (development) asks first whether it may send JSON.
   app.options(GATEWAY_PATH, async (req, reply) => {
@@ -95,17 +99,18 @@ export function registerGateway(app: FastifyInstance, s: Services): void {
   app.post(GATEWAY_PATH, {
     bodyLimit: LARGEST_BODY_BYTES,
     // Before the body is read: only JSON (a cross-site form cannot send it without asking first), and
-    // only from allowed origins.
-    onRequest: async (req, reply) => {
+    // only from allowed origins. The hooks and the handler answer without a promise where they can:
+    // every poll of every performer passes here.
+    onRequest: (req, reply, done) => {
       if (!originAllowed(req, allowed, s.config.publicOrigin)) {
         req.gatewayCode = ErrorCode.ORIGIN_REFUSED;
-        return reply.code(403).send({ errorCode: ErrorCode.ORIGIN_REFUSED, payload: null });
+        reply.code(403).send({ errorCode: ErrorCode.ORIGIN_REFUSED, payload: null });
+        return;
       }
       const type = req.headers['content-type'];
       if (type === undefined || !JSON_TYPE.test(type)) {
-        return reply
-          .code(415)
-          .send({ errorCode: ErrorCode.INVALID_REQUEST, payload: 'application/json only' });
+        reply.code(415).send({ errorCode: ErrorCode.INVALID_REQUEST, payload: 'application/json only' });
+        return;
       }
       corsHeaders(req, reply, allowed);
       // A band package is held several times over while it is read: only a few at once, and one
@@ -114,29 +119,39 @@ export function registerGateway(app: FastifyInstance, s: Services): void {
         const release = s.packages.uploads.take();
         if (release === null) {
           req.gatewayCode = ErrorCode.TOO_MANY_ATTEMPTS;
-          return reply.send({ errorCode: ErrorCode.TOO_MANY_ATTEMPTS, payload: null });
+          reply.send({ errorCode: ErrorCode.TOO_MANY_ATTEMPTS, payload: null });
+          return;
         }
         reply.raw.once('close', release);
       }
+      done();
     },
     // Each action's own body limit, before a byte is buffered: a declared length over it is
     // refused at once, and a body streamed without one is cut off where it passes the limit.
-    preParsing: async (req, _reply, payload) => {
+    preParsing: (req, _reply, payload, done) => {
       const limit = bodyLimitFor((req.query as Record<string, unknown>)[ACTION_QUERY_KEY]);
       const declared = req.headers['content-length'];
-      if (Number(declared) > limit) throw bodyTooLarge();
+      if (Number(declared) > limit) return done(bodyTooLarge());
       // A declared length is all the body there is (the parser reads no more): only a body streamed
       // without one needs counting. The position polls of every performer take this short way.
-      if (declared !== undefined || limit >= LARGEST_BODY_BYTES) return payload;
+      if (declared !== undefined || limit >= LARGEST_BODY_BYTES) return done(null, payload);
       // pipeline, not pipe: a client that aborts must fail the limited stream too.
-      return pipeline(payload, limitBody(limit), () => {});
+      done(
+        null,
+        pipeline(payload, limitBody(limit), () => {}),
+      );
     },
-    handler: async (req, reply): Promise<GatewayAnswer> => {
-      const result = await dispatch(s, table, req, reply);
-      req.gatewayCode = result.errorCode;
-      return result;
+    handler: (req, reply): MaybePromise<GatewayAnswer> => {
+      const result = dispatch(s, table, req, reply);
+      if (result instanceof Promise) return result.then((r) => answered(req, r));
+      return answered(req, result);
     },
   });
+}
+
+function answered(req: FastifyRequest, result: GatewayAnswer): GatewayAnswer {
+  req.gatewayCode = result.errorCode;
+  return result;
 }
 
 class RequestContext implements ActionContext {
@@ -161,12 +176,12 @@ class RequestContext implements ActionContext {
   }
 }
 
-async function dispatch(
+function dispatch(
   s: Services,
   table: Map<string, Compiled>,
   req: FastifyRequest,
   reply: FastifyReply,
-): Promise<GatewayAnswer> {
+): MaybePromise<GatewayAnswer> {
   const name = (req.query as Record<string, unknown>)[ACTION_QUERY_KEY];
   const entry = typeof name === 'string' ? table.get(name) : undefined;
   if (!entry) return { errorCode: ErrorCode.UNKNOWN_ACTION, payload: null };
@@ -180,26 +195,56 @@ async function dispatch(
     return { errorCode: ErrorCode.TOO_MANY_ATTEMPTS, payload: null };
   }
   try {
-    let user: SessionUser | null = null;
-    if (entry.def.access !== 'none') {
-      const token = sessionToken(req);
-      const found = token ? resolveSession(s, req, reply, token, now, entry.def.cachedSession) : null;
-      user = found instanceof Promise ? await found : found;
-      // The cookie of a lost session is left in place: every later request, and the next start, hear
-      // that the session was lost (3) and restore it, rather than that nobody was signed in.
-      if (!user) {
-        return { errorCode: ErrorCode.SESSION_LOST, payload: null };
-      }
-      if (entry.def.access !== 'user' && !user.active)
-        return { errorCode: ErrorCode.NOT_ACTIVATED, payload: null };
-      if (entry.def.access === 'band' && user.bandId === null) {
-        return { errorCode: ErrorCode.NOT_IN_BAND, payload: null };
-      }
-    }
-    const result = entry.def.handle(new RequestContext(s, req, reply, now, user), body);
-    return result instanceof Promise ? await result : result;
+    if (entry.def.access === 'none') return run(s, entry.def, req, reply, now, null, body);
+    const token = sessionToken(req);
+    const found = token ? resolveSession(s, req, reply, token, now, entry.def.cachedSession) : null;
+    // A cached session (the band's hot path) comes back at once, and its answer often too.
+    if (!(found instanceof Promise)) return run(s, entry.def, req, reply, now, found, body);
+    return found.then(
+      (user) => run(s, entry.def, req, reply, now, user, body),
+      (err: unknown) => failure(s, req, err),
+    );
   } catch (err) {
-    s.log.error({ reqId: req.id, err, action: name }, 'action failed');
-    return { errorCode: ErrorCode.FAILURE, payload: null };
+    return failure(s, req, err);
   }
 }
+
+/** The action, once its session is known (none: null): its answer, or the refusal to give. */
+function run(
+  s: Services,
+  def: ActionDef,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  now: number,
+  user: SessionUser | null,
+  body: unknown,
+): MaybePromise<GatewayAnswer> {
+  try {
+    // The cookie of a lost session is left in place: every later request, and the next start, hear
+    // that the session was lost (3) and restore it, rather than that nobody was signed in.
+    const refused = def.access === 'none' ? null : refusal(def, user);
+    if (refused !== null) return refused;
+    const result = def.handle(new RequestContext(s, req, reply, now, user), body);
+    return result instanceof Promise ? result.catch((err: unknown) => failure(s, req, err)) : result;
+  } catch (err) {
+    return failure(s, req, err);
+  }
+}
+
+function failure(s: Services, req: FastifyRequest, err: unknown): GatewayAnswer {
+  s.log.error({ reqId: req.id, err, action: req.gatewayAction }, 'action failed');
+  return { errorCode: ErrorCode.FAILURE, payload: null };
+}
+
+/** The refusal a request of this session gets before its action runs, or null. */
+function refusal(def: ActionDef, user: SessionUser | null): GatewayAnswer | null {
+  if (!user) return SESSION_LOST;
+  if (def.access !== 'user' && !user.active) return NOT_ACTIVATED;
+  if (def.access === 'band' && user.bandId === null) return NOT_IN_BAND;
+  return null;
+}
+
+const refusalOf = (errorCode: number): GatewayAnswer => ({ errorCode, payload: null });
+const SESSION_LOST = refusalOf(ErrorCode.SESSION_LOST);
+const NOT_ACTIVATED = refusalOf(ErrorCode.NOT_ACTIVATED);
+const NOT_IN_BAND = refusalOf(ErrorCode.NOT_IN_BAND);
