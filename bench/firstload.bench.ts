@@ -1,8 +1,11 @@
 // First load of the web app in Chromium through the real gateway: the bytes that go over the wire
 // (compressed, headers included, the service worker's own downloads too) and the time to the first
 // screen, for a cold start (an empty profile) and a warm one (the same profile again), plain and
-// under CPU throttling x4 with a slow mobile network. Printed beside the build this work started
-// from, built from its commit and served by its own gateway in the same run.
+// under CPU throttling x4 with a slow mobile network. Then what a usable main screen costs on its
+// own: a cold start without the service worker (whose background download of every chunk, for the
+// offline venue, comes after), through the first start's button to the main screen, its banner,
+// font and session check included; the scripts that load fetched are listed. Printed beside the
+// build this work started from, built from its commit and served by its own gateway in the same run.
 //
 //   npx tsx bench/firstload.bench.ts
 //   CANTORIX_BENCH_RUNS=5 npx tsx bench/firstload.bench.ts
@@ -19,15 +22,18 @@ import * as path from 'node:path';
 import { chromium, type BrowserContext, type Browser } from '@playwright/test';
 
 const repoRoot = path.resolve(__dirname, '..');
-/** The last commit before the web build was compressed, cached, made installable and slimmed. */
-const BASELINE_REV = process.env.CANTORIX_BASELINE_REV || 'bd29a12';
+/** The last commit before the screens the main screen does not need were split off the first load. */
+const BASELINE_REV = process.env.CANTORIX_BASELINE_REV || 'f1f37cf';
 const RUNS = Math.max(1, Number(process.env.CANTORIX_BENCH_RUNS) || 3);
 const FIRST_SCREEN = ['Witaj, informacje na start:', 'Otwórz Prompter'];
+const MAIN_SCREEN = 'Otwórz Prompter';
+const START_BUTTON = 'Zaczynamy';
 /** A slow mobile network: 150 ms round trips, 1.6 Mbit/s down, 750 kbit/s up. */
 const SLOW_NETWORK = { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 93_750 };
 const CPU_SLOWDOWN = 4;
 const GOAL_COLD_BYTES = 700 * 1024;
 const GOAL_WARM_BYTES = 10 * 1024;
+const GOAL_MAIN_SCREEN_BYTES = 150 * 1024;
 
 function run(cmd: string, cwd: string): void {
   const r = spawnSync(cmd, { cwd, shell: true, stdio: ['ignore', 'ignore', 'inherit'] });
@@ -175,6 +181,39 @@ interface Figures {
   warm: Load;
 }
 
+interface MainScreenLoad {
+  bytes: number;
+  /** The scripts fetched on the way, by name without their hash. */
+  scripts: string[];
+}
+
+/**
+ * A cold start, in a profile of its own with service workers blocked, until the main screen is
+ * usable: the first start's button pressed, the main screen shown and the network quiet.
+ */
+async function coldToMainScreen(browser: Browser, served: Served): Promise<MainScreenLoad> {
+  const context = await browser.newContext({
+    viewport: { width: 420, height: 860 },
+    serviceWorkers: 'block',
+  });
+  try {
+    const page = await context.newPage();
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      const name = /\/([^/]+)\.js$/.exec(new URL(r.url()).pathname)?.[1];
+      if (name) scripts.push(name.replace(/-[0-9a-f]{32}$/, ''));
+    });
+    served.reset();
+    await page.goto(served.url, { waitUntil: 'commit', timeout: 120_000 });
+    await page.getByText(START_BUTTON, { exact: true }).click({ timeout: 120_000 });
+    await page.getByText(MAIN_SCREEN, { exact: true }).waitFor({ timeout: 120_000 });
+    await served.quiet(1500, 30_000);
+    return { bytes: served.sent(), scripts };
+  } finally {
+    await context.close();
+  }
+}
+
 /** A cold start in a new profile, then a warm one in the same profile. */
 async function coldAndWarm(browser: Browser, served: Served, throttled: boolean): Promise<Figures> {
   const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
@@ -222,13 +261,18 @@ async function main() {
       '--disable-sync',
     ],
   });
-  const results = builds.map(() => ({ plain: [] as Figures[], throttled: [] as Figures[] }));
+  const results = builds.map(() => ({
+    plain: [] as Figures[],
+    throttled: [] as Figures[],
+    main: [] as MainScreenLoad[],
+  }));
   try {
     for (let i = 0; i < RUNS; i++) {
       // Interleaved, so a busy moment of the shared machine falls on both builds alike.
       for (const [b, build] of builds.entries()) {
         results[b].plain.push(await coldAndWarm(browser, build.served, false));
         results[b].throttled.push(await coldAndWarm(browser, build.served, true));
+        results[b].main.push(await coldToMainScreen(browser, build.served));
       }
     }
   } finally {
@@ -263,10 +307,19 @@ async function main() {
     medians.push([base, mine]);
     console.log(`${pad(label, 46)}${pad(show(base), 20)}${pad(show(mine), 16)}${(mine / base).toFixed(2)}`);
   }
-  const [cold, warm] = [medians[0][1], medians[1][1]];
+  const [baseMain, mainBytes] = results.map((r) => median(r.main.map((m) => m.bytes)));
   console.log(
-    `\ngoals: cold start <= ${GOAL_COLD_BYTES / 1024} KiB: ${cold <= GOAL_COLD_BYTES ? 'met' : 'MISSED'}; ` +
-      `warm start <= ${GOAL_WARM_BYTES / 1024} KiB: ${warm <= GOAL_WARM_BYTES ? 'met' : 'MISSED'}`,
+    `${pad('cold, to a usable main screen, no worker', 46)}${pad(`${(baseMain / 1024).toFixed(1)} KiB`, 20)}` +
+      `${pad(`${(mainBytes / 1024).toFixed(1)} KiB`, 16)}${(mainBytes / baseMain).toFixed(2)}`,
+  );
+  for (const [b, build] of builds.entries())
+    console.log(`  scripts, ${build.name}: ${[...new Set(results[b].main[0].scripts)].join(', ')}`);
+  const [cold, warm] = [medians[0][1], medians[1][1]];
+  const met = (v: number, goal: number) => (v <= goal ? 'met' : 'MISSED');
+  console.log(
+    `\ngoals: cold start <= ${GOAL_COLD_BYTES / 1024} KiB: ${met(cold, GOAL_COLD_BYTES)}; ` +
+      `warm start <= ${GOAL_WARM_BYTES / 1024} KiB: ${met(warm, GOAL_WARM_BYTES)}; ` +
+      `usable main screen <= ${GOAL_MAIN_SCREEN_BYTES / 1024} KiB: ${met(mainBytes, GOAL_MAIN_SCREEN_BYTES)}`,
   );
 }
 

@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { expect, passFirstStart, startGateway, test } from './fixtures';
+import { DEMO_SONG, expect, passFirstStart, startGateway, test } from './fixtures';
 import { currentLine, typeSong } from './helpers';
 
 /**
@@ -46,7 +46,7 @@ test('the page, its bundle and its worker are sent compressed, and cached as the
   request,
 }) => {
   await page.goto('/');
-  const bundle = await page.locator('script[src*="/_expo/static/js/"]').getAttribute('src');
+  const bundle = await page.locator('script[src*="/_expo/static/js/web/index-"]').getAttribute('src');
   expect(bundle).toMatch(/-[0-9a-f]{32}\.js$/);
 
   const cases: [string, string, RegExp][] = [
@@ -392,4 +392,56 @@ test('the app runs under the gateway Content-Security-Policy: nothing it loads o
   await page.reload();
   await expect(page.getByText('Otwórz Prompter')).toBeVisible();
   expect(violations).toEqual([]);
+});
+
+test('the first load brings only the main screen; a screen whose code cannot be fetched says so and retries', async ({
+  browser,
+  gateway,
+}) => {
+  // No worker: the song list's code is not on the device before it is first opened.
+  const context = await browser.newContext({ baseURL: gateway.url, serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      const name = /\/([^/]+)-[0-9a-f]{32}\.js$/.exec(new URL(r.url()).pathname)?.[1];
+      if (name) scripts.push(name);
+    });
+    await passFirstStart(page, { keepDemo: true });
+    for (const later of ['laterScreens', 'UserPanel2', 'cipherCore', 'scrypt', 'RoomScreen'])
+      expect(scripts, later).not.toContain(later);
+    expect(scripts).toContain('index');
+
+    // The venue's network drops just as the song list is opened.
+    let refused = 0;
+    await page.route(/\/laterScreens-[0-9a-f]{32}\.js$/, (route) => {
+      refused++;
+      return route.abort('internetdisconnected');
+    });
+    await page.getByText('Wybierz utwór', { exact: true }).click();
+    await expect(page.getByText('Nie udało się wczytać tej części aplikacji')).toBeVisible();
+    await expect(page.getByText('Sprawdź połączenie i spróbuj ponownie', { exact: false })).toBeVisible();
+    expect(refused).toBe(1);
+
+    // Back on line: the retry fetches the chunk, sent as a hashed script is, and the list opens.
+    await page.unroute(/\/laterScreens-[0-9a-f]{32}\.js$/);
+    const chunk = page.waitForResponse(/\/laterScreens-[0-9a-f]{32}\.js$/);
+    await page.getByRole('button', { name: 'Spróbuj ponownie' }).click();
+    const answer = await chunk;
+    expect(answer.status()).toBe(200);
+    expect(answer.headers()['content-type']).toMatch(/javascript/);
+    expect(answer.headers()['content-encoding']).toBe('br');
+    expect(answer.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
+    await expect(page.getByText(DEMO_SONG, { exact: true })).toBeVisible();
+
+    // Home and into the account panel: its own chunk, with the cipher, fetched on first use.
+    await page.getByLabel('Zamknij', { exact: true }).click();
+    await expect(page.getByText('Otwórz Prompter')).toBeVisible();
+    expect(scripts).not.toContain('UserPanel2');
+    await page.getByText('Zaloguj się', { exact: true }).click();
+    await expect(page.getByPlaceholder('Adres Email')).toBeVisible();
+    expect(scripts).toEqual(expect.arrayContaining(['UserPanel2', 'cipherCore']));
+  } finally {
+    await context.close();
+  }
 });

@@ -152,6 +152,10 @@ const pl = {
   screenFaultTitle: 'Coś poszło nie tak',
   screenFaultMessage: 'Tego ekranu nie udało się pokazać. Twoje utwory i setlista są bezpieczne.',
   screenFaultHome: 'Wróć do ekranu głównego',
+  codeLoadFaultTitle: 'Nie udało się wczytać tej części aplikacji',
+  codeLoadFaultMessage:
+    'Nie ma jej jeszcze na tym urządzeniu, a serwer nie odpowiada. Sprawdź połączenie i spróbuj ponownie.',
+  codeLoadRetry: 'Spróbuj ponownie',
   replaceSongTitle: 'Zastąpić utwór?',
   replaceSongMessage: 'Pod tym numerem jest już zapisany inny utwór. Zapisanie zastąpi go:',
   replace: 'Zastąp',
@@ -529,6 +533,10 @@ const en: Record<MessageKey, string> = {
   screenFaultTitle: 'Something went wrong',
   screenFaultMessage: 'This screen could not be shown. Your songs and setlist are safe.',
   screenFaultHome: 'Back to the main screen',
+  codeLoadFaultTitle: 'This part of the app did not load',
+  codeLoadFaultMessage:
+    'It is not on this device yet and the server does not answer. Check the connection and try again.',
+  codeLoadRetry: 'Try again',
   replaceSongTitle: 'Replace the song?',
   replaceSongMessage: 'Another song is already stored under this Id. Saving replaces it:',
   replace: 'Replace',

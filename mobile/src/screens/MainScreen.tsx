@@ -3,7 +3,6 @@ import Feather from '@expo/vector-icons/Feather';
 import { Glyph } from '../ui/Glyph';
 import { useEffect, useState, type ComponentProps } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { UserPanel2 } from '../account/UserPanel2';
 import { Screen, type NavigateTo } from '../core/screens';
 import { useSession } from '../app/SessionContext';
 import { readDecimal } from '../core/decimal';
@@ -19,6 +18,11 @@ import { log } from '../platform/log';
 import { useBackPress } from '../ui/useBackPress';
 import { colors } from '../ui/theme';
 import { ScreenHeading } from '../ui/ScreenHeading';
+import { lazyView } from '../ui/lazyView';
+import { withCipher } from '../sharing/cipher';
+
+// The account and band panels (and the room link's cipher) are fetched when first opened.
+const UserPanel2 = lazyView(() => withCipher(import('../account/UserPanel2')).then((m) => m.UserPanel2));
 
 const logo = require('../../assets/ikona.png');
 

@@ -13,7 +13,12 @@ import { StageViewProvider } from '../app/StageViewContext';
 import { colors } from '../ui/theme';
 import { isViewPath, readViewLink } from '../core/viewLink';
 import { pageAddress } from '../platform/pageLink';
-import { RoomScreen } from '../prompter/RoomScreen';
+import { withCipher } from '../sharing/cipher';
+import { lazyView } from '../ui/lazyView';
+import { ScreenErrorBoundary } from '../ui/ScreenErrorBoundary';
+
+// Only a view link opens the room screen, and only it needs the cipher that reads the link.
+const RoomScreen = lazyView(() => withCipher(import('../prompter/RoomScreen')).then((m) => m.RoomScreen));
 
 export interface AppProps {
   /** Tests may skip the start-up session check. */
@@ -31,7 +36,9 @@ export function App({ skipSessionCheck = false }: AppProps) {
   if (room) {
     return (
       <View style={styles.root}>
-        <RoomScreen link={room.link} />
+        <ScreenErrorBoundary resetKeys={[]}>
+          <RoomScreen link={room.link} />
+        </ScreenErrorBoundary>
       </View>
     );
   }

@@ -4,19 +4,26 @@ import type { StageViewValue } from '../app/StageViewContext';
 import { currentLanguage } from 'cantorix-texts';
 import type { Song } from '../core/records';
 import { Screen, type NavigateTo, type ScreenId } from '../core/screens';
-import { LibraryScreen } from '../library/LibraryScreen';
 import type { PickedFile } from '../platform/files';
-import { PromptPanel } from '../prompter/PromptPanel';
-import { StageSettingsPage } from '../prompter/StageSettings';
 import { FirstStartScreen } from '../screens/FirstStartScreen';
 import { MainScreen } from '../screens/MainScreen';
-import { SetingsScreen } from '../screens/SetingsScreen';
-import { SetList } from '../screens/SetList';
-import { SongEditor } from '../screens/SongEditor';
-import { SongSelector } from '../screens/SongSelector';
-import { TermsScreen } from '../screens/TermsScreen';
-import { SongExport } from '../sharing/SongExport';
-import { SongImport } from '../sharing/SongImport';
+import { withCipher } from '../sharing/cipher';
+import { lazyView } from '../ui/lazyView';
+
+// Only the main screen and the first start come with the first load; every other screen is
+// fetched the first time one of them opens (see laterScreens.ts), the sharing screens together
+// with the cipher they cannot work without.
+const later = () => import('./laterScreens');
+const LibraryScreen = lazyView(() => later().then((m) => m.LibraryScreen));
+const PromptPanel = lazyView(() => later().then((m) => m.PromptPanel));
+const StageSettingsPage = lazyView(() => later().then((m) => m.StageSettingsPage));
+const SetingsScreen = lazyView(() => later().then((m) => m.SetingsScreen));
+const SetList = lazyView(() => later().then((m) => m.SetList));
+const SongEditor = lazyView(() => later().then((m) => m.SongEditor));
+const SongSelector = lazyView(() => later().then((m) => m.SongSelector));
+const TermsScreen = lazyView(() => later().then((m) => m.TermsScreen));
+const SongExport = lazyView(() => withCipher(later()).then((m) => m.SongExport));
+const SongImport = lazyView(() => withCipher(later()).then((m) => m.SongImport));
 
 /** What the shell hands a screen besides the contexts: its ways to move on and its own state. */
 export interface ShellValue {
