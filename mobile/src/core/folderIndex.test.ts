@@ -10,9 +10,27 @@ const quiet = { info() {}, error() {} };
 let dir = '';
 let reads: string[] = [];
 
+/** Waiters for the store's copy of the folder's texts to be in place: a load writes it unawaited. */
+let copyWaiters: Array<() => void> = [];
+const copyWritten = () => new Promise<void>((r) => copyWaiters.push(r));
+function putInPlace(path: string) {
+  if (path !== dir + indexFileName('.bsp2')) return;
+  const waiting = copyWaiters;
+  copyWaiters = [];
+  for (const done of waiting) done();
+}
+
 /** The test adapter with the size and time of change a browser's files give, counting whole reads. */
 const withStat: FileSystem = {
   ...fileSystem,
+  writeText: async (p, text) => {
+    await fileSystem.writeText(p, text);
+    putInPlace(p);
+  },
+  move: async (from, to) => {
+    await fileSystem.move(from, to);
+    putInPlace(to);
+  },
   readText: (p) => {
     reads.push(p.slice(dir.length));
     return fileSystem.readText(p);
@@ -28,7 +46,6 @@ const withStat: FileSystem = {
 
 const song = (id: number, title: string) => ({ id, title, tempo: 120, bpt: 4, content: [] });
 const titles = (values: unknown[]) => (values as Array<{ title: string }>).map((v) => v.title).sort();
-const settle = () => new Promise((r) => setTimeout(r, 30));
 
 beforeEach(async () => {
   dir = freshDocumentDirectory() + 'bsp2/';
@@ -39,9 +56,10 @@ beforeEach(async () => {
 
 it('after the first load, the next reads one file for the whole folder and gives the same', async () => {
   const store = createDocumentStore(withStat, quiet);
+  const written = copyWritten();
   const first = titles(await store.loadJsonFiles('bsp2', '.bsp2'));
   expect(reads).toHaveLength(5);
-  await settle();
+  await written;
   expect(fs.existsSync(dir + indexFileName('.bsp2'))).toBe(true);
   reads = [];
   const restarted = createDocumentStore(withStat, quiet);
@@ -81,21 +99,24 @@ it.each<[string, () => void, string[]]>([
     ['t1', 't2', 't3', 't4', 't5'],
   ],
 ])('%s behind the store is seen at the next load', async (_what, change, expected) => {
+  let written = copyWritten();
   await createDocumentStore(withStat, quiet).loadJsonFiles('bsp2', '.bsp2');
-  await settle();
+  await written;
   change();
   const store = createDocumentStore(withStat, quiet);
+  written = copyWritten();
   expect(titles(await store.loadJsonFiles('bsp2', '.bsp2'))).toEqual(expected);
   // and the copy made again from what was read is right too
-  await settle();
+  await written;
   expect(titles(await createDocumentStore(withStat, quiet).loadJsonFiles('bsp2', '.bsp2'))).toEqual(expected);
 });
 
 it('the copy is never taken for a song or a setlist', async () => {
   const store = createDocumentStore(withStat, quiet);
+  const written = copyWritten();
   await store.loadJsonFiles('bsp2', '.bsp2');
   await store.loadJsonFiles('bsp2', '.bsp2sl');
-  await settle();
+  await written;
   expect(await store.loadJsonFiles('bsp2', '.bsp2sl')).toEqual([]);
   expect(await store.loadJsonFiles('bsp2', '.bsp2')).toHaveLength(5);
 });

@@ -61,8 +61,6 @@ function docsSnapshot(dir: string): Map<string, string> {
 
 const isEqual = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
-const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
-
 /** Every screen that shows a song, one after another, with the first song saved from the editor. */
 async function throughTheScreens(songs: Song[], source: Record<string, unknown> | null, docs: string) {
   renderWithAlerts(<SongSelector songs={songs} onSongSelect={() => {}} goBack={() => {}} />);
@@ -77,7 +75,8 @@ async function throughTheScreens(songs: Song[], source: Record<string, unknown> 
         documentBase={gateway}
       />,
     );
-    await settle();
+    // the screen's whole work: it shows the song and then the banner it asked for
+    await screen.findByTestId('banner');
     screen.unmount();
 
     const clock = makeFakeClock();
