@@ -195,6 +195,44 @@ describe('the pause before the next poll', () => {
     expect([clock.delays[0], clock.delays[clock.delays.length - 1]]).toEqual([0, pause]);
   });
 
+  it('against a gateway that answered with nothing new at once, pauses after news too, until a poll is held again', async () => {
+    const clock = makeFakeClock();
+    // [answer, how long it took]
+    const answers: [GatewayAnswer, number][] = [
+      [{ errorCode: 1, payload: [1001, 2] }, 5],
+      [{ errorCode: 1, payload: [1001, 2] }, 5],
+      [{ errorCode: 1, payload: [1001, 3] }, 5],
+      [{ errorCode: 1, payload: [1001, 3] }, 2000],
+      [{ errorCode: 1, payload: [1001, 4] }, 5],
+    ];
+    const follower = new Follower<number>({
+      timers: clock,
+      now: clock.now,
+      getPos: async () => {
+        const [answer, took] = answers.shift()!;
+        clock.advanceBy(took);
+        return answer;
+      },
+      getUser: () => active,
+      getSelectedSong: () => A,
+      getSongs: () => [A, B],
+      setSelectedSong: () => undefined,
+      setPosition: () => undefined,
+      restoreSession: async () => undefined,
+      songNotFoundText: () => '',
+    });
+    const pauses: number[] = [];
+    follower.startRec();
+    for (let i = 0; i < 5; i++) {
+      await flushPromises();
+      expect(clock.pendingCount()).toBe(1);
+      pauses.push(clock.nextDue()! - clock.now());
+      await clock.fireNext();
+    }
+    follower.close();
+    expect(pauses).toEqual([0, 495, 495, 0, 0]);
+  });
+
   it('spreads the first retries of many devices over the range', () => {
     const pauses = Array.from({ length: 1000 }, () => pollPause(1));
     expect(Math.min(...pauses)).toBeGreaterThanOrEqual(500);

@@ -121,9 +121,11 @@ function isWirePosition(v: unknown): v is number | string {
  * The pause: none after an answer that brought a position other than the one the poll said it
  * showed, nor after a poll that was out for 500 ms or more (held at the gateway until the director
  * moved or the hold ran out): the next poll waits at the gateway anyway, and on a slow link a pause
- * would only add to the lag. An answer that brought nothing new sooner than that (a gateway that
- * does not hold) waits out the rest of 500 ms from the poll's start, so such polls start at most
- * every 500 ms. After polls that got no answer the pause grows, with jitter (pollPause).
+ * would only add to the lag. An answer that brought nothing new sooner than that comes from a
+ * gateway that does not hold (an older one, or one whose listener is down): it and every answer
+ * after it wait out the rest of 500 ms from the poll's start, so such a gateway sees a poll at
+ * most every 500 ms, as before, until a poll is held again. After polls that got no answer the
+ * pause grows, with jitter (pollPause).
  */
 export class Follower<H = unknown> {
   private readonly deps: FollowerDeps<H>;
@@ -142,8 +144,10 @@ export class Follower<H = unknown> {
   private estimating = false;
   /** Polls in a row that got no answer. */
   private failures = 0;
-  /** The last poll brought a position other than the one it said it showed. */
-  private news = false;
+  /** What the last poll brought: another position than the one it showed, the same, or neither. */
+  private brought: 'news' | 'same' | 'other' = 'other';
+  /** The gateway holds polls, as far as the last answer with nothing new tells. */
+  private holds = true;
   /** How long the last answered polls took, newest last. */
   private readonly roundTrips: number[] = [];
 
@@ -195,9 +199,12 @@ export class Follower<H = unknown> {
       this.roundTrips.push(took);
       if (this.roundTrips.length > ROUND_TRIPS_KEPT) this.roundTrips.shift();
     }
+    if (this.brought === 'same' && took !== undefined) this.holds = took >= POLL_PAUSE_MS;
     let pause = pollPause(this.failures, this.deps.random);
-    if (answered && this.news) pause = 0;
-    else if (answered && took !== undefined) pause = Math.max(0, POLL_PAUSE_MS - took);
+    if (answered) {
+      const rest = took === undefined ? POLL_PAUSE_MS : Math.max(0, POLL_PAUSE_MS - took);
+      pause = this.brought === 'news' && this.holds ? 0 : rest;
+    }
     const slot = { handle: undefined as unknown as H };
     this.waitTimer = slot;
     slot.handle = this.deps.timers.setTimer(() => {
@@ -213,7 +220,7 @@ export class Follower<H = unknown> {
     // While the line shown is an estimate the poll asks for an answer at once.
     const have = this.estimating ? null : this.heard;
     this.heard = null;
-    this.news = false;
+    this.brought = 'other';
     const overdue =
       have !== null && this.ownClock
         ? this.deps.timers.setTimer(() => this.startEstimate(), this.overdueMs())
@@ -249,7 +256,8 @@ export class Follower<H = unknown> {
         this.deps.setPosition(readInt(directorPosition));
         if (isWirePosition(directorSongId) && isWirePosition(directorPosition)) {
           this.heard = [directorSongId, directorPosition];
-          this.news = have === null || have[0] !== directorSongId || have[1] !== directorPosition;
+          const same = have !== null && have[0] === directorSongId && have[1] === directorPosition;
+          this.brought = same ? 'same' : 'news';
         }
         const last = this.lastHeard;
         if (!last || last.songId !== directorSongId || last.position !== directorPosition) {
