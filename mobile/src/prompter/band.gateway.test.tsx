@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useState } from 'react';
 import type { UserRecord } from '../core/user';
 import { makeEmptySong, type Setlist, type Song } from '../core/records';
+import * as client from '../gateway/client';
 import { signup } from '../gateway/client';
 import { clearAlerts } from '../platform/alerts.jest';
 import { resetBackButton } from '../platform/backButton.jest';
@@ -49,6 +50,27 @@ beforeEach(() => {
 });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The real clock, counting the timers set on it that have neither fired nor been cleared. */
+function countingClock(): { clock: EngineClock; pending: () => number } {
+  const live = new Set<unknown>();
+  const clock: EngineClock = {
+    now: realClock.now,
+    setTimer(fn, ms) {
+      const handle: unknown = realClock.setTimer(() => {
+        live.delete(handle);
+        fn();
+      }, ms);
+      live.add(handle);
+      return handle;
+    },
+    clearTimer(handle) {
+      live.delete(handle);
+      realClock.clearTimer(handle as ReturnType<typeof realClock.setTimer>);
+    },
+  };
+  return { clock, pending: () => live.size };
+}
 
 function show(opts: { user: UserRecord; selected?: Song; setlist?: Setlist; clock?: EngineClock }) {
   const selections: Song[] = [];
@@ -262,14 +284,15 @@ describe('a performer', () => {
     });
     expect(registered?.errorCode).toBe(1);
     const user = { ...(registered!.payload as UserRecord), active: activeValue };
-    const log = captureLog();
+    const polls = jest.spyOn(client, 'getPos');
     const clock = makeFakeClock();
     show({ user, clock });
     fireEvent.press(screen.getByText('Wykonawca'));
-    await act(() => sleep(300));
-    log.stop();
-    expect(log.texts()).not.toContain('-------elapsed22-------');
+    await act(async () => {});
+    // a poll goes out in the step that starts following, and a later one needs a timer: neither
+    expect(polls).not.toHaveBeenCalled();
     expect(clock.pendingCount()).toBe(0);
+    polls.mockRestore();
     expect(screen.getByLabelText('Rola: Wykonawca')).toBeTruthy();
     expect(screen.queryByLabelText('Zatrzymaj')).toBeNull();
     expect(screen.getByLabelText('Odtwórz')).toBeTruthy();
@@ -329,22 +352,37 @@ describe('a performer', () => {
       for (let bar = 0; publishing; bar++) {
         await lead.sendPos(1001, bar);
         publishes++;
-        await sleep(200);
+        await sleep(200); // the director's pace on stage, not a wait of the test
       }
     })();
+    const polls = jest.spyOn(client, 'getPos');
     const log = captureLog();
-    const { unmount } = show({ user: performer.user, clock: realClock });
+    const answers = () => log.lines.filter((l) => l.text === '-------elapsed22-------').length;
+    const { clock, pending } = countingClock();
+    const { unmount } = show({ user: performer.user, clock });
     fireEvent.press(screen.getByText('Wykonawca'));
-    await act(() => sleep(1800));
-    unmount();
-    publishing = false;
-    await director;
-    const polls = log.lines.filter((l) => l.text === '-------elapsed22-------').length;
-    await sleep(1200);
-    log.stop();
-    const answered = log.lines.filter((l) => l.text === '-------elapsed22-------');
-    expect(polls).toBeGreaterThanOrEqual(6);
-    expect(polls).toBeLessThanOrEqual(publishes + 1);
-    expect(answered.length - polls).toBeLessThanOrEqual(1);
+    try {
+      // By the sixth answer the director has moved about six times; with a pause of 500 ms after
+      // each answer the performer would have fallen twelve moves behind by then.
+      await eventually(() => expect(answers()).toBeGreaterThanOrEqual(6), 10_000);
+      const heard = answers();
+      expect(publishes).toBeLessThanOrEqual(heard + 3);
+      expect(polls.mock.calls.length).toBeLessThanOrEqual(publishes + 1);
+      unmount();
+      const sentBeforeClose = polls.mock.calls.length;
+      publishing = false;
+      await director;
+      // a move after the close ends the poll held at the gateway, the last piece of the loop's work
+      await lead.sendPos(1001, 10_000);
+      await eventually(() => expect(answers()).toBe(sentBeforeClose), 10_000);
+      await act(async () => {});
+      expect(polls.mock.calls.length).toBe(sentBeforeClose);
+      // and nothing of the prompter is left to run: no timer of its clock is pending
+      expect(pending()).toBe(0);
+    } finally {
+      publishing = false;
+      log.stop();
+      polls.mockRestore();
+    }
   });
 });
