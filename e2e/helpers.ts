@@ -1,4 +1,4 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, Locator, Page } from '@playwright/test';
 import { expect, passFirstStart, type Gateway } from './fixtures';
 
 // What several browser tests do the same way: accounts made through the panel or the gateway's
@@ -126,7 +126,7 @@ export async function typeSong(page: Page, title: string, lines: string[], tempo
 
 /** Puts the songs into the setlist in this order, sees the last one in its place and goes home. */
 export async function makeSetlist(page: Page, titles: string[]): Promise<void> {
-  await page.getByText('Setlista', { exact: true }).click();
+  await openSetlist(page);
   for (const title of titles) {
     await page.getByLabel('Dodaj utwór do setlisty').click();
     await page.getByText(title, { exact: true }).click();
@@ -141,14 +141,24 @@ export function currentLine(page: Page) {
 }
 
 /** Opens the song list from the main screen. */
-export async function openSelector(page: Page): Promise<void> {
-  // Right after a load the start's installation check may still end by showing the main screen
-  // again, whatever is shown: press again until the song list is there.
-  const button = page.getByText('Wybierz utwór', { exact: true });
+/**
+ * Presses a main-screen button until the screen it opens is there. Right after a load the start's
+ * installation check may still end by showing the main screen again, whatever is shown.
+ */
+async function openFromHome(page: Page, button: string, shown: Locator): Promise<void> {
+  const press = page.getByText(button, { exact: true });
   await expect(async () => {
-    if (await button.isVisible()) await button.click();
-    await expect(page.getByLabel('Zamknij', { exact: true })).toBeVisible({ timeout: 1000 });
+    if (await press.isVisible()) await press.click();
+    await expect(shown).toBeVisible({ timeout: 1000 });
   }).toPass();
+}
+
+export async function openSelector(page: Page): Promise<void> {
+  await openFromHome(page, 'Wybierz utwór', page.getByLabel('Zamknij', { exact: true }));
+}
+
+export async function openSetlist(page: Page): Promise<void> {
+  await openFromHome(page, 'Setlista', page.getByLabel('Dodaj utwór do setlisty'));
 }
 
 /** A device that has passed the first start and whose user has an active account (with the session in its cookies). */

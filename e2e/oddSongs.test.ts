@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { sealPackage } from '../mobile/src/sharing/cipherCore';
 import { deriveKey } from '../mobile/src/platform/scrypt.web';
 import { expect, passFirstStart, test } from './fixtures';
-import { activeDevice, bandCall, openSelector } from './helpers';
+import { activeDevice, bandCall, openSelector, openSetlist } from './helpers';
 
 // What a faulty or hostile export can hold: values of other types where text is drawn, and ids
 // that a URI or a path would read otherwise.
@@ -120,7 +120,7 @@ test.describe('setlist rows', () => {
         await w.close();
       });
       await page.reload();
-      await page.getByText('Setlista', { exact: true }).click();
+      await openSetlist(page);
       await page.getByLabel('Dodaj utwór do setlisty').click();
       await page.getByText(/^Bardzo długi tytuł/).click();
       const row = page.getByTestId('setlist-row-0');
