@@ -4,10 +4,11 @@
 // time from the director's publish to each performer's position change.
 //
 // Measured twice in the same run, each in a process of its own: against a gateway that answers
-// every poll at once (POSITION_HOLD_MS=0), which is the polling bound (a poll every 500 ms after
-// each answer gives a lag spread evenly between one answer time and 500 ms plus it), and against
-// one that holds polls until the director's next publish (the default). Printed beside each other,
-// with the requests each performer sends a minute.
+// every poll at once (POSITION_HOLD_MS=0), and against one that holds polls until the director's
+// next publish (the default). Printed beside each other, with the requests each performer sends a
+// minute, and beside the bound of plain polling with a pause of 500 ms after every answer (how the
+// app polled before it went again at once after news): a lag spread evenly between one answer
+// time and 500 ms plus it.
 //
 // With CANTORIX_BENCH_DELAYS (one-way delays in ms, e.g. "0,300,700,1200") every device's requests
 // go through the test helpers' fault proxy, which adds that delay each way; each delay is measured
@@ -26,6 +27,7 @@ import { startTempGateway } from '../server/test/spawn';
 const LINES = Math.max(3, Number(process.env.CANTORIX_BENCH_LINES) || 31);
 const PERFORMERS = Math.max(1, Number(process.env.CANTORIX_BENCH_PERFORMERS) || 50);
 const PAUSE_MS = 500;
+const SIGNUPS_AT_ONCE = 8;
 /** Set in the child processes: the gateway's hold, and where the figures go. */
 const HOLD = process.env.CANTORIX_BENCH_HOLD;
 const DELAY = Number(process.env.CANTORIX_BENCH_DELAY) || 0;
@@ -102,13 +104,23 @@ async function measure(hold: string): Promise<Figures> {
   try {
     // --- the band: sign-ups, activation by the mailed code, one band code, everyone joins ---
     const t0 = performance.now();
-    const members = await Promise.all(
-      Array.from({ length: PERFORMERS + 1 }, async (_, i) => {
-        const device = newDevice(i === 0 ? 'director' : 'performer ' + i);
-        const { user } = await on(device, () => activeAccount('sync'));
-        return { device, user };
-      }),
-    );
+    // a few sign-ups at a time: the gateway's password hashing queue refuses what it cannot take (129)
+    const members: { device: Device; user: Awaited<ReturnType<typeof activeAccount>>['user'] }[] = [];
+    for (let from = 0; from <= PERFORMERS; from += SIGNUPS_AT_ONCE) {
+      const batch = Array.from(
+        { length: Math.min(SIGNUPS_AT_ONCE, PERFORMERS + 1 - from) },
+        (_, k) => from + k,
+      );
+      members.push(
+        ...(await Promise.all(
+          batch.map(async (i) => {
+            const device = newDevice(i === 0 ? 'director' : 'performer ' + i);
+            const { user } = await on(device, () => activeAccount('sync'));
+            return { device, user };
+          }),
+        )),
+      );
+    }
     const [lead, ...band] = members;
     const bandCode = await on(lead.device, () => startBand());
     await Promise.all(band.map((m) => on(m.device, () => joinBand(bandCode))));
@@ -163,6 +175,9 @@ async function measure(hold: string): Promise<Figures> {
         },
         restoreSession: async () => undefined,
         songNotFoundText: () => '',
+        // the app's pause after an answer with nothing new counts from the poll's start (no own
+        // clock here: what is measured is what the gateway brings)
+        now: () => clock.now(),
       });
       return { follower, seen, startIn: (PAUSE_MS * i) / band.length, last: () => last };
     });
@@ -183,9 +198,8 @@ async function measure(hold: string): Promise<Figures> {
             const code = a == null ? 'none' : String(a.errorCode);
             publishAnswers.set(code, (publishAnswers.get(code) ?? 0) + 1);
           });
-          // Under a delay the tick does not wait for the answer: a round trip longer than what is
-          // left of a line would halt the director's run, and the lag is what is measured here.
-          return DELAY > 0 ? null : sent;
+          // the tick waits for it as the app's does: no longer than the line allows
+          return sent;
         },
         restoreSession: async () => undefined,
         onChange: (st) => {
