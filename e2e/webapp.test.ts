@@ -408,9 +408,9 @@ test('the first load brings only the main screen; a screen whose code cannot be 
       if (name) scripts.push(name);
     });
     await passFirstStart(page, { keepDemo: true });
-    for (const later of ['laterScreens', 'UserPanel2', 'cipherCore', 'scrypt', 'RoomScreen'])
-      expect(scripts, later).not.toContain(later);
+    // The app's bundle, and the sanitiser once the banner's HTML is there: nothing else.
     expect(scripts).toContain('index');
+    expect(scripts.filter((n) => n !== 'index' && n !== 'htmlDom')).toEqual([]);
 
     // The venue's network drops just as the song list is opened.
     let refused = 0;
@@ -434,13 +434,11 @@ test('the first load brings only the main screen; a screen whose code cannot be 
     expect(answer.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
     await expect(page.getByText(DEMO_SONG, { exact: true })).toBeVisible();
 
-    // Home and into the account panel: its own chunk, with the cipher, fetched on first use.
+    // Every other screen came with it: the account panel opens with no fetch of its own.
     await page.getByLabel('Zamknij', { exact: true }).click();
-    await expect(page.getByText('Otwórz Prompter')).toBeVisible();
-    expect(scripts).not.toContain('UserPanel2');
     await page.getByText('Zaloguj się', { exact: true }).click();
     await expect(page.getByPlaceholder('Adres Email')).toBeVisible();
-    expect(scripts).toEqual(expect.arrayContaining(['UserPanel2', 'cipherCore']));
+    expect(scripts.filter((n) => n === 'laterScreens')).toHaveLength(2);
   } finally {
     await context.close();
   }

@@ -1,10 +1,14 @@
-// Runs after `expo export --platform web`: writes the web manifest from app.json, generates the
-// service worker that precaches the app shell, and stores brotli and gzip copies of every file
-// that compresses, so the gateway sends them without compressing on each request.
+// Runs after `expo export --platform web`: cuts the icon font down to the icons the app draws,
+// writes the web manifest from app.json, generates the service worker that precaches the app
+// shell, and stores brotli and gzip copies of every file that compresses, so the gateway sends
+// them without compressing on each request.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import subsetFont from 'subset-font';
 import { generateSW } from 'workbox-build';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -16,6 +20,72 @@ const COMPRESSIBLE = /\.(js|css|html|json|webmanifest|ttf|svg|ico|map)$/;
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
+
+function filesUnder(dir) {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const file = path.join(dir, e.name);
+    return e.isDirectory() ? filesUnder(file) : [file];
+  });
+}
+
+const md5 = (body) => crypto.createHash('md5').update(body).digest('hex');
+
+/**
+ * Keeps only the icons the app names. Every icon is named by a string literal in the app's code
+ * (the names are typed: IconName), so each name of the icon set that stands as a string in a
+ * source file is kept; the whole font would be the largest file of the first load. The font's name carries the hash of its
+ * content, and so does every file whose content changes with it: they are renamed, and what
+ * names them rewritten, so a browser's year-long copy of a file never meets another's content.
+ */
+async function subsetIconFont() {
+  const files = filesUnder(dist);
+  const font = files.find((f) => /[/\\]Feather\.[0-9a-f]{32}\.ttf$/.test(f));
+  if (!font) return;
+  const require = createRequire(import.meta.url);
+  const glyphMap = require('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/Feather.json');
+  const sources = filesUnder(path.join(root, 'src')).filter((f) => /(?<!\.test)\.tsx?$/.test(f));
+  const used = new Set();
+  for (const file of sources) {
+    for (const [, name] of fs.readFileSync(file, 'utf8').matchAll(/["'`]([a-z0-9-]+)["'`]/g))
+      if (Object.hasOwn(glyphMap, name)) used.add(name);
+  }
+  const text = [...used].map((n) => String.fromCodePoint(glyphMap[n])).join('');
+  const before = fs.statSync(font).size;
+  const subset = await subsetFont(fs.readFileSync(font), text, { targetFormat: 'truetype' });
+  const renames = new Map([[hashOf(font), md5(subset)]]);
+  fs.writeFileSync(renamed(font, renames), subset);
+  fs.rmSync(font);
+  // Rewrites until no file changes: a chunk renamed is named in turn by the page or another chunk.
+  const texts = files.filter((f) => /\.(js|html)$/.test(f));
+  for (let changed = true; changed;) {
+    changed = false;
+    for (const [i, file] of texts.entries()) {
+      const body = fs.readFileSync(file, 'utf8');
+      let next = body;
+      for (const [from, to] of renames) next = next.replaceAll(from, to);
+      if (next === body) continue;
+      changed = true;
+      const hash = hashOf(file);
+      if (hash) renames.set(hash, md5(next));
+      const target = hash ? renamed(file, renames) : file;
+      fs.writeFileSync(target, next);
+      if (target !== file) fs.rmSync(file);
+      texts[i] = target;
+    }
+  }
+  console.log(
+    `icon font: ${used.size} icons kept, ${Math.round(before / 1024)} KiB -> ${Math.round(subset.length / 1024)} KiB`,
+  );
+}
+
+function hashOf(file) {
+  return HASHED.exec(path.basename(file))?.[0].slice(1, -1) ?? null;
+}
+
+function renamed(file, renames) {
+  const hash = hashOf(file);
+  return path.join(path.dirname(file), path.basename(file).replace(hash, renames.get(hash) ?? hash));
+}
 
 function writeManifest() {
   const { expo } = JSON.parse(fs.readFileSync(path.join(root, 'app.json'), 'utf8'));
@@ -94,6 +164,7 @@ async function precompress(dir) {
   }
 }
 
+await subsetIconFont();
 writeManifest();
 await writeServiceWorker();
 await precompress(dist);

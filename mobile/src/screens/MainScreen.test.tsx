@@ -27,6 +27,7 @@ async function setup(
       selectedSong={over.song ?? makeEmptySong()}
       navigateTo={navigateTo}
       handleAddSong={handleAddSong}
+      AccountPanel={UserPanel2}
       documentBase={over.documentBase ?? gateway}
     />,
     { user: over.user ?? signedOutUser(), setUser },

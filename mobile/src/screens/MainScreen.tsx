@@ -1,7 +1,7 @@
 import { DOCUMENT_PATH } from 'cantorix-protocol';
 import Feather from '@expo/vector-icons/Feather';
 import { Glyph } from '../ui/Glyph';
-import { useEffect, useState, type ComponentProps } from 'react';
+import { useEffect, useState, type ComponentProps, type ComponentType } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Screen, type NavigateTo } from '../core/screens';
 import { useSession } from '../app/SessionContext';
@@ -18,11 +18,7 @@ import { log } from '../platform/log';
 import { useBackPress } from '../ui/useBackPress';
 import { colors } from '../ui/theme';
 import { ScreenHeading } from '../ui/ScreenHeading';
-import { lazyView } from '../ui/lazyView';
-import { withCipher } from '../sharing/cipher';
-
-// The account and band panels (and the room link's cipher) are fetched when first opened.
-const UserPanel2 = lazyView(() => withCipher(import('../account/UserPanel2')).then((m) => m.UserPanel2));
+import type { UserPanel2Props } from '../account/UserPanel2';
 
 const logo = require('../../assets/ikona.png');
 
@@ -30,6 +26,8 @@ export interface MainScreenProps {
   selectedSong: Song;
   navigateTo: NavigateTo;
   handleAddSong: () => void;
+  /** The account and band panels, opened from the account line (the shell fetches their code). */
+  AccountPanel: ComponentType<UserPanel2Props>;
   /** Where the banner comes from; the configured document server unless a caller says otherwise. */
   documentBase?: string;
 }
@@ -38,6 +36,7 @@ export function MainScreen({
   selectedSong,
   navigateTo,
   handleAddSong,
+  AccountPanel,
   documentBase = config.documentBase,
 }: MainScreenProps) {
   const { user } = useSession();
@@ -76,7 +75,7 @@ export function MainScreen({
   );
 
   if (showUserPanel) {
-    return <UserPanel2 navigateTo={navigateTo} setShowUserPanel={setShowUserPanel} />;
+    return <AccountPanel navigateTo={navigateTo} setShowUserPanel={setShowUserPanel} />;
   }
 
   const signedIn = !!user && readInt(user.id) > 0;

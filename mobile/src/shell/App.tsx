@@ -13,12 +13,12 @@ import { StageViewProvider } from '../app/StageViewContext';
 import { colors } from '../ui/theme';
 import { isViewPath, readViewLink } from '../core/viewLink';
 import { pageAddress } from '../platform/pageLink';
-import { withCipher } from '../sharing/cipher';
 import { lazyView } from '../ui/lazyView';
+import { later } from './screenTable';
 import { ScreenErrorBoundary } from '../ui/ScreenErrorBoundary';
 
-// Only a view link opens the room screen, and only it needs the cipher that reads the link.
-const RoomScreen = lazyView(() => withCipher(import('../prompter/RoomScreen')).then((m) => m.RoomScreen));
+// Only a view link opens the room screen: its code comes with the screens fetched later.
+const RoomScreen = lazyView(() => later().then((m) => m.RoomScreen));
 
 export interface AppProps {
   /** Tests may skip the start-up session check. */

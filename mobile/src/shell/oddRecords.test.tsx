@@ -1,5 +1,6 @@
 // Song files and shared packages holding any JSON value at all (older versions, other members'
 // devices, hand edits) go through every screen that shows a song, and through a save.
+import { UserPanel2 } from '../account/UserPanel2';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import fc from 'fast-check';
 import * as fs from 'node:fs';
@@ -72,6 +73,7 @@ async function throughTheScreens(songs: Song[], source: Record<string, unknown> 
         selectedSong={song}
         navigateTo={() => {}}
         handleAddSong={() => {}}
+        AccountPanel={UserPanel2}
         documentBase={gateway}
       />,
     );

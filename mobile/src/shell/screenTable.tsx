@@ -7,13 +7,12 @@ import { Screen, type NavigateTo, type ScreenId } from '../core/screens';
 import type { PickedFile } from '../platform/files';
 import { FirstStartScreen } from '../screens/FirstStartScreen';
 import { MainScreen } from '../screens/MainScreen';
-import { withCipher } from '../sharing/cipher';
 import { lazyView } from '../ui/lazyView';
 
 // Only the main screen and the first start come with the first load; every other screen is
-// fetched the first time one of them opens (see laterScreens.ts), the sharing screens together
-// with the cipher they cannot work without.
-const later = () => import('./laterScreens');
+// fetched the first time one of them opens (see laterScreens.ts).
+export const later = () => import('./laterScreens');
+const AccountPanel = lazyView(() => later().then((m) => m.UserPanel2));
 const LibraryScreen = lazyView(() => later().then((m) => m.LibraryScreen));
 const PromptPanel = lazyView(() => later().then((m) => m.PromptPanel));
 const StageSettingsPage = lazyView(() => later().then((m) => m.StageSettingsPage));
@@ -22,8 +21,8 @@ const SetList = lazyView(() => later().then((m) => m.SetList));
 const SongEditor = lazyView(() => later().then((m) => m.SongEditor));
 const SongSelector = lazyView(() => later().then((m) => m.SongSelector));
 const TermsScreen = lazyView(() => later().then((m) => m.TermsScreen));
-const SongExport = lazyView(() => withCipher(later()).then((m) => m.SongExport));
-const SongImport = lazyView(() => withCipher(later()).then((m) => m.SongImport));
+const SongExport = lazyView(() => later().then((m) => m.SongExport));
+const SongImport = lazyView(() => later().then((m) => m.SongImport));
 
 /** What the shell hands a screen besides the contexts: its ways to move on and its own state. */
 export interface ShellValue {
@@ -87,6 +86,7 @@ export const SCREENS: Record<ScreenId, ScreenView> = {
       selectedSong={library.selectedSong}
       navigateTo={shell.navigateTo}
       handleAddSong={shell.handleAddSong}
+      AccountPanel={AccountPanel}
     />
   ),
   [Screen.SELECT_SONG]: ({ shell, library }) => (
