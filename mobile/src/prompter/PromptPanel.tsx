@@ -21,6 +21,7 @@ import { computeHighlight } from './highlight';
 import { ChordControls } from './ChordControls';
 import { LinkBadge } from './LinkBadge';
 import { PromptLines } from './PromptLines';
+import { useOrderedPublish } from './publishOrder';
 import { RoleChooser } from './RoleChooser';
 import { NoSongHint } from './NoSongHint';
 import { SongPrev } from './SongPrev';
@@ -69,9 +70,10 @@ export function PromptPanel(panelProps: PromptPanelProps) {
   const propsRef = useLatest(props);
   const modeRef = useLatest(mode);
 
+  const orderedSendPos = useOrderedPublish(sendPos);
   const publish = useCallback(
-    (songId: Song['id'], position: number) => sendPosition(modeRef.current, sendPos, songId, position),
-    [modeRef],
+    (songId: Song['id'], position: number) => sendPosition(modeRef.current, orderedSendPos, songId, position),
+    [modeRef, orderedSendPos],
   );
 
   const engine = usePrompterEngine(propsRef, publish);
