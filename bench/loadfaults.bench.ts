@@ -1,12 +1,13 @@
-// A band-heavy evening with a fault in the middle: 10,000 performers polling "get-pos" (the next poll
-// 500 ms after each answer, as the app does) and 500 directors publishing "song-pos" once a second,
+// A band-heavy evening with a fault in the middle: 10,000 performers polling "get-pos" (as the app
+// does: at once after an answer that moved the line or was held, otherwise 500 ms after the last
+// poll went out) and 500 directors publishing "song-pos" once a second,
 // over loopback, against one gateway on SQLite and, when PostgreSQL is at hand, two gateways on one
 // database behind a simple load balancer. Each configuration runs twice: once as it is, and once
 // with one gateway process restarted half-way through, so that the restart's cost is the whole-run
 // p99 beside the p99 of the run without it (goal: at most 2x, no error outside the restart window,
 // and the memory of the instance that carried the devices back within 10% of where it was). The
-// devices pause after each answer as the app does (core/pollPause: 500 ms, longer and with jitter
-// after polls that got no answer).
+// devices pause after each answer as the app does (core/pollPause's pauseAfterPoll; after polls
+// that got no answer, longer and with jitter).
 //
 // The gateway holds a poll that has nothing new for its session until the band's next publish
 // (POSITION_HOLD_MS), so most polls are answered by a publish: their time is the director's, not
@@ -37,7 +38,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { Pool } from 'undici';
-import { pollPause } from '../mobile/src/core/pollPause';
+import { pauseAfterPoll, POLL_PAUSE_MS, pollPause } from '../mobile/src/core/pollPause';
 import { populate, type Band, type Device } from './bands';
 import { freePort, rssMiB, spawnGateway, type GatewayProcess } from '../server/test/spawn';
 import { DEFAULT_LISTEN_BACKLOG } from '../server/src/config';
@@ -50,9 +51,12 @@ const WORKERS = Number(process.env.LOAD_WORKERS || 4);
 const NODE_ARGS = (process.env.GATEWAY_NODE_ARGS ?? '').split(' ').filter(Boolean);
 const RESTART_SIGNAL = (process.env.RESTART_SIGNAL || 'SIGTERM') as NodeJS.Signals | 'none';
 const WARMUP_MS = 3000;
-const POLL_PAUSE_MS = 500;
 const PUBLISH_EVERY_MS = 1000;
 const TIMEOUT_MS = 3000;
+/** What a poll that shows a position says it can wait (the app's POLL_HOLD_MS). */
+const POLL_WAIT_MS = 2000;
+/** As the app gives such a poll: its wait, then the ordinary time-out. */
+const HELD_TIMEOUT_MS = POLL_WAIT_MS + TIMEOUT_MS;
 /** After the restarted gateway listens again: one director period for positions to be published anew. */
 const WINDOW_GRACE_MS = PUBLISH_EVERY_MS + 500;
 const P99_TARGET_MS = 50;
@@ -104,8 +108,11 @@ function quantile(h: Uint32Array, q: number): number {
 interface WorkerInput {
   urls: string[];
   bands: Band[];
-  /** The performers' pause after each answer. */
-  pauseMs: number;
+  /**
+   * The performers' pause after each answer: "app" for the app's own rule (pauseAfterPoll), or a
+   * fixed one (the bare route, which never holds, cannot be followed by that rule).
+   */
+  pauseMs: number | 'app';
   measureFrom: number;
   endAt: number;
 }
@@ -160,8 +167,8 @@ async function runWorker(input: WorkerInput): Promise<WorkerOutput> {
         connections: Math.max(1, devicesPerInstance[i] + input.bands.length),
         pipelining: 1,
         keepAliveTimeout: 30_000,
-        headersTimeout: TIMEOUT_MS,
-        bodyTimeout: TIMEOUT_MS,
+        headersTimeout: HELD_TIMEOUT_MS,
+        bodyTimeout: HELD_TIMEOUT_MS,
       }),
   );
   // The load balancer's view: an instance that refused a connection is left out for a while.
@@ -183,6 +190,7 @@ async function runWorker(input: WorkerInput): Promise<WorkerOutput> {
     d: Device,
     action: string,
     body: string,
+    timeoutMs = TIMEOUT_MS,
   ): Promise<{
     ok: boolean;
     code: number | null;
@@ -201,7 +209,7 @@ async function runWorker(input: WorkerInput): Promise<WorkerOutput> {
         path: `/gate.php?a=${action}`,
         headers: { 'content-type': 'application/json', cookie: d.cookie },
         body,
-        signal: AbortSignal.timeout(TIMEOUT_MS),
+        signal: AbortSignal.timeout(timeoutMs),
       });
       const text = await res.body.text();
       const ms = performance.now() - t0;
@@ -232,10 +240,15 @@ async function runWorker(input: WorkerInput): Promise<WorkerOutput> {
     let seen: string | null = null;
     /** Polls in a row that got no answer: the app then waits longer, with jitter. */
     let failures = 0;
+    /** The gateway holds polls, as far as the last answer with nothing new told (as the app learns it). */
+    let holds = true;
     while (now() < input.endAt) {
       // What the app sends: the position it shows (its last answer's), so the gateway may hold it.
-      const shows = seen !== null && seen !== 'null' ? `{"have":${seen},"wait":2000}` : 'null';
-      const r = await call(d, 'get-pos', shows);
+      const holdable = seen !== null && seen !== 'null';
+      const shows = holdable ? `{"have":${seen},"wait":${POLL_WAIT_MS}}` : 'null';
+      const r = await call(d, 'get-pos', shows, holdable ? HELD_TIMEOUT_MS : TIMEOUT_MS);
+      let news = false;
+      let same = false;
       const measured = r.start >= input.measureFrom;
       const second = Math.floor((r.start - input.measureFrom) / 1000);
       if (r.ok || r.code === 122) {
@@ -252,6 +265,8 @@ async function runWorker(input: WorkerInput): Promise<WorkerOutput> {
             record(out.lag, Math.floor((published - input.measureFrom) / 1000), r.end - published);
           }
         }
+        news = r.ok && shown !== seen;
+        same = r.ok && shown === seen;
         seen = shown;
       } else if (measured) out.failures.push({ start: r.start, end: r.end, what: `get-pos: ${r.what}` });
       if (r.ok) {
@@ -259,8 +274,17 @@ async function runWorker(input: WorkerInput): Promise<WorkerOutput> {
         lastPosition = Math.max(r.end, input.measureFrom);
       }
       failures = r.code === null ? failures + 1 : 0;
-      // The app's own pause: 500 ms after an answer, longer and spread after failures.
-      if (input.pauseMs > 0) await sleep(failures > 0 ? pollPause(failures) : input.pauseMs);
+      // The app's own pause: none after news from a gateway that holds (as the last answer with
+      // nothing new told), the rest of 500 ms after any other answer, longer and spread after
+      // failures.
+      if (same) holds = r.ms >= POLL_PAUSE_MS;
+      const pause =
+        input.pauseMs === 'app'
+          ? pauseAfterPoll(failures, news && holds, r.ms)
+          : failures > 0
+            ? pollPause(failures)
+            : input.pauseMs;
+      if (pause > 0) await sleep(pause);
       else await new Promise((r) => setImmediate(r));
     }
     longest = Math.max(longest, input.endAt - lastPosition);
@@ -335,7 +359,7 @@ async function drive(
   bands: Band[],
   seconds: number,
   during?: (t0: number) => Promise<void>,
-  pauseMs = POLL_PAUSE_MS,
+  pauseMs: number | 'app' = 'app',
 ) {
   const measureFrom = Date.now() + WARMUP_MS;
   const endAt = measureFrom + seconds * 1000;
@@ -430,7 +454,7 @@ async function baseline(
       director: { ...b.director, home: 0 },
       performers: b.performers.map((d) => ({ ...d, home: 0 })),
     }));
-    const r = await drive([url], one, BASELINE_SECONDS);
+    const r = await drive([url], one, BASELINE_SECONDS, undefined, POLL_PAUSE_MS);
     const cores = cpuSeconds(child.pid!) / (BASELINE_SECONDS + WARMUP_MS / 1000);
     // Then without the pause, as fast as the generator can send: its own ceiling.
     const flat = await drive([url], one, 5, undefined, 0);

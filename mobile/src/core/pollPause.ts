@@ -18,3 +18,21 @@ export function pollPause(failures: number, random: () => number = Math.random):
   const ceiling = Math.min(POLL_RETRY_MAX_MS, POLL_PAUSE_MS * 2 ** failures);
   return POLL_PAUSE_MS + random() * (ceiling - POLL_PAUSE_MS);
 }
+
+/**
+ * The pause before the next poll, as the performer's loop takes it. After polls that got no answer,
+ * pollPause. After an answer: none where it moves on at once (moveOn: the answer brought news from
+ * a gateway that holds polls, so the next poll waits there anyway); otherwise the rest of
+ * POLL_PAUSE_MS from the poll's start (tookMs; unknown: all of it), which is none after a poll
+ * that was held that long.
+ */
+export function pauseAfterPoll(
+  failures: number,
+  moveOn: boolean,
+  tookMs: number | undefined,
+  random: () => number = Math.random,
+): number {
+  if (failures > 0) return pollPause(failures, random);
+  if (moveOn) return 0;
+  return tookMs === undefined ? POLL_PAUSE_MS : Math.max(0, POLL_PAUSE_MS - tookMs);
+}

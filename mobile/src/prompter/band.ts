@@ -7,7 +7,7 @@ import { Limits, type GatewayAnswer, type PositionPayload } from 'cantorix-proto
 import { isSignedInAndActive, type UserRecord } from '../core/user';
 import { makePlaceholderSong, readInt, type Song } from '../core/records';
 import { textOf } from '../core/songReader';
-import { POLL_PAUSE_MS, pollPause } from '../core/pollPause';
+import { pauseAfterPoll, POLL_PAUSE_MS } from '../core/pollPause';
 import { POLL_HOLD_MS } from '../gateway/client';
 import { log } from '../platform/log';
 import { sumBars } from './engine';
@@ -200,11 +200,8 @@ export class Follower<H = unknown> {
       if (this.roundTrips.length > ROUND_TRIPS_KEPT) this.roundTrips.shift();
     }
     if (this.brought === 'same' && took !== undefined) this.holds = took >= POLL_PAUSE_MS;
-    let pause = pollPause(this.failures, this.deps.random);
-    if (answered) {
-      const rest = took === undefined ? POLL_PAUSE_MS : Math.max(0, POLL_PAUSE_MS - took);
-      pause = this.brought === 'news' && this.holds ? 0 : rest;
-    }
+    const moveOn = this.brought === 'news' && this.holds;
+    const pause = pauseAfterPoll(this.failures, moveOn, took, this.deps.random);
     const slot = { handle: undefined as unknown as H };
     this.waitTimer = slot;
     slot.handle = this.deps.timers.setTimer(() => {
