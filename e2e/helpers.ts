@@ -53,6 +53,28 @@ export async function newDevice(browser: Browser, baseURL?: string): Promise<Pag
 }
 
 /**
+ * A phone whose browser keeps no service worker, past its first start: what the first load left
+ * out comes from the network on first use, as on a first visit before the worker has it all.
+ * `watch` sees the page before it opens; the profile is closed after `run`.
+ */
+export async function withoutWorker(
+  browser: Browser,
+  baseURL: string,
+  run: (page: Page) => Promise<void>,
+  { keepDemo = false, watch }: { keepDemo?: boolean; watch?: (page: Page) => void } = {},
+): Promise<void> {
+  const context = await browser.newContext({ baseURL, serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    watch?.(page);
+    await passFirstStart(page, { keepDemo });
+    await run(page);
+  } finally {
+    await context.close();
+  }
+}
+
+/**
  * A new user registers and activates through the account panel, as the mail tells them to; the
  * panel then shows the signed-in user with the band and password sections.
  */

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { DEMO_SONG, expect, passFirstStart, startGateway, test } from './fixtures';
-import { currentLine, typeSong } from './helpers';
+import { currentLine, typeSong, withoutWorker } from './helpers';
 
 /**
  * The web build as a browser gets it from the gateway: compressed and cached files, the page's
@@ -399,15 +399,13 @@ test('the first load brings only the main screen; a screen whose code cannot be 
   gateway,
 }) => {
   // No worker: the song list's code is not on the device before it is first opened.
-  const context = await browser.newContext({ baseURL: gateway.url, serviceWorkers: 'block' });
-  try {
-    const page = await context.newPage();
-    const scripts: string[] = [];
+  const scripts: string[] = [];
+  const watch = (page: Page) =>
     page.on('request', (r) => {
       const name = /\/([^/]+)-[0-9a-f]{32}\.js$/.exec(new URL(r.url()).pathname)?.[1];
       if (name) scripts.push(name);
     });
-    await passFirstStart(page, { keepDemo: true });
+  const opened = async (page: Page) => {
     // The app's bundle, and the sanitiser once the banner's HTML is there: nothing else.
     expect(scripts).toContain('index');
     expect(scripts.filter((n) => n !== 'index' && n !== 'htmlDom')).toEqual([]);
@@ -439,7 +437,6 @@ test('the first load brings only the main screen; a screen whose code cannot be 
     await page.getByText('Zaloguj się', { exact: true }).click();
     await expect(page.getByPlaceholder('Adres Email')).toBeVisible();
     expect(scripts.filter((n) => n === 'laterScreens')).toHaveLength(2);
-  } finally {
-    await context.close();
-  }
+  };
+  await withoutWorker(browser, gateway.url, opened, { keepDemo: true, watch });
 });

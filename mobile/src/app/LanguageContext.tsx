@@ -9,7 +9,16 @@ import {
   type ReactNode,
 } from 'react';
 import { loadLanguage, saveLanguage } from '../core/language';
-import { currentLanguage, setLanguage, type Language } from 'cantorix-texts';
+import {
+  currentLanguage,
+  languageReady,
+  prepareLanguage,
+  setLanguage,
+  t,
+  type Language,
+} from 'cantorix-texts';
+import { log } from '../platform/log';
+import { alertOk } from '../ui/alerts';
 import { setPageLanguage } from '../platform/webPage';
 
 export interface LanguageValue {
@@ -25,16 +34,31 @@ const LanguageContext = createContext<LanguageValue>({
 
 /**
  * Holds the app's language, read once from the store at start. The catalogue itself is a plain
- * module; this provider is what makes the screens draw again in the new language.
+ * module; this provider is what makes the screens draw again in the new language. A language whose
+ * texts are not here yet (the web app fetches English on first use) is spoken once they are; the
+ * last one asked for wins, and one that cannot be fetched leaves the app as it was.
  */
 export function LanguageProvider({ children }: { children: ReactNode }) {
   const [language, setState] = useState<Language>(currentLanguage);
   const touched = useRef(false);
+  const wanted = useRef<Language>(currentLanguage());
 
-  const apply = useCallback((next: Language) => {
-    setLanguage(next);
-    setPageLanguage(next);
-    setState(next);
+  const apply = useCallback((next: Language, chosen: boolean) => {
+    wanted.current = next;
+    const speak = () => {
+      if (wanted.current !== next) return;
+      setLanguage(next);
+      setPageLanguage(next);
+      setState(next);
+      if (chosen) void saveLanguage(next);
+    };
+    if (languageReady(next)) return speak();
+    prepareLanguage(next).then(speak, (err: unknown) => {
+      log.error(err);
+      if (wanted.current !== next) return;
+      wanted.current = currentLanguage();
+      if (chosen) alertOk(t('codeLoadFaultTitle'), t('codeLoadFaultMessage'));
+    });
   }, []);
 
   useEffect(() => {
@@ -42,7 +66,7 @@ export function LanguageProvider({ children }: { children: ReactNode }) {
     setPageLanguage(currentLanguage());
     void loadLanguage().then((stored) => {
       // A choice made before the stored value arrived wins over it.
-      if (live && !touched.current) apply(stored);
+      if (live && !touched.current) apply(stored, false);
     });
     return () => {
       live = false;
@@ -52,8 +76,7 @@ export function LanguageProvider({ children }: { children: ReactNode }) {
   const changeLanguage = useCallback(
     (next: Language) => {
       touched.current = true;
-      apply(next);
-      void saveLanguage(next);
+      apply(next, true);
     },
     [apply],
   );
