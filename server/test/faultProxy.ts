@@ -41,6 +41,8 @@ export interface FaultStats {
   dropped: number;
   /** Connections open at this moment. */
   open: number;
+  /** Chunks received and not passed on yet (delayed, or kept by a stall), both directions. */
+  queued: number;
 }
 
 export interface FaultProxy {
@@ -131,6 +133,10 @@ class Pipe {
       }
       if (!this.to.destroyed) this.to.write(head.data);
     }
+  }
+
+  get waiting(): number {
+    return this.queue.length;
   }
 
   /** After a stall the kept chunks are due at once (their delay has passed while they waited). */
@@ -243,7 +249,11 @@ export function startFaultProxy(options: FaultProxyOptions): Promise<FaultProxy>
     retarget(to) {
       target = parseTarget(to);
     },
-    stats: () => ({ ...counts, open: open.size }),
+    stats: () => ({
+      ...counts,
+      open: open.size,
+      queued: [...open].reduce((n, c) => n + c.pipes.reduce((m, p) => m + p.waiting, 0), 0),
+    }),
     close() {
       proxy.dropAll();
       return new Promise((resolve) => server.close(() => resolve()));
