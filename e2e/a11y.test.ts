@@ -6,13 +6,46 @@ import { PASS, currentLine, mailedCode, makeSetlist, typeSong, uniqueEmail } fro
 // axe-core (WCAG 2.2, A and AA) over every screen and state a musician reaches: each state is
 // judged as it stands, and the test fails with every finding of every state listed at once.
 
+/**
+ * Resolves once the page's DOM has gone two whole frames without a change: what a screen does
+ * after it is shown (measuring its layout, moving the focus in an effect) changes the DOM in the
+ * frame it runs in, so it is done by then.
+ */
+function domSettled(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        let changed = true;
+        let quiet = 0;
+        const seen = new MutationObserver(() => {
+          changed = true;
+        });
+        seen.observe(document.body, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          characterData: true,
+        });
+        const frame = () =>
+          requestAnimationFrame(() => {
+            quiet = changed ? 0 : quiet + 1;
+            changed = false;
+            if (quiet < 2) return frame();
+            seen.disconnect();
+            resolve();
+          });
+        frame();
+      }),
+  );
+}
+
 class Audit {
   private readonly found: { state: string; findings: AxeFinding[] }[] = [];
   constructor(private readonly page: Page) {}
 
   async check(state: string): Promise<void> {
     // the screen settles (layout measured, focus moved) before it is judged
-    await this.page.waitForTimeout(200);
+    await domSettled(this.page);
     const findings = await axeFindings(this.page);
     // every screen has exactly one level-1 heading
     const headings = await this.page.locator('h1').allTextContents();

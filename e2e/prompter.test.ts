@@ -24,6 +24,8 @@ test('two songs in the setlist: play the first to its last line, stop, take the 
   await expect(page.getByText(' Następny: Druga')).toBeVisible();
   await expect(currentLine(page)).toHaveText('raz');
 
+  // From here the page's timers run on a clock the test can move on; it flows as real time until then.
+  await page.clock.install();
   await page.getByLabel('Odtwórz').click();
   await expect(page.getByLabel('Odtwórz')).toHaveCount(0);
   await expect(page.getByTestId('next-song-panel')).toHaveCount(0);
@@ -31,7 +33,8 @@ test('two songs in the setlist: play the first to its last line, stop, take the 
   for (const text of ['dwa', 'trzy', 'cztery']) {
     await expect(currentLine(page)).toHaveText(text, { timeout: 2500 });
   }
-  await page.waitForTimeout(1200);
+  // Well past the end of the run, every timer due on the way fired: the last line stays current.
+  await page.clock.runFor(5000);
   await expect(currentLine(page)).toHaveText('cztery');
   await expect(page.getByLabel('Odtwórz')).toHaveCount(0);
 

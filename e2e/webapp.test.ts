@@ -331,8 +331,17 @@ test('documents show the headings and links of their source, in their look, with
       'border-top-color',
       'rgb(58, 154, 58)',
     );
-    await page.getByText('pułapka').click();
-    await page.waitForTimeout(300);
+    // The trap keeps its text and nothing that could run: no address, no handler.
+    const trap = document.getByText('pułapka');
+    expect(
+      await trap.evaluate(
+        (el) => el.closest('[href]') === null && !el.getAttributeNames().some((n) => n.startsWith('on')),
+      ),
+    ).toBe(true);
+    await trap.click();
+    // What a click sets off runs in a task it queues: by the next frame and the task after it, it
+    // has run (the page's policy would refuse a javascript: address as well).
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
     expect(await page.evaluate(() => (window as unknown as { cxRan?: string }).cxRan)).toBeUndefined();
     expect(await document.locator('script, [onerror]').count()).toBe(0);
   } finally {
