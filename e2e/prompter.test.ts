@@ -1,5 +1,5 @@
 import { expect, passFirstStart, test } from './fixtures';
-import { currentLine, makeSetlist, typeSong } from './helpers';
+import { currentLine, makeSetlist, openSelector, typeSong } from './helpers';
 
 test('two songs in the setlist: play the first to its last line, stop, take the next from the panel', async ({
   page,
@@ -14,7 +14,7 @@ test('two songs in the setlist: play the first to its last line, stop, take the 
   // Both songs and the setlist come back from the device's files.
   await page.reload();
   await expect(page.getByText('Otwórz Prompter')).toBeVisible();
-  await page.getByText('Wybierz utwór', { exact: true }).click();
+  await openSelector(page);
   await page.getByText('Pierwsza', { exact: true }).click();
 
   const alert = page.getByRole('alert');
