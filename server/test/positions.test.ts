@@ -49,11 +49,20 @@ async function until(what: string, test: () => boolean, ms = 3000): Promise<void
   }
 }
 
-/** The poll is held: the gateway counts it, and it stays unanswered. */
+/**
+ * The poll is held: the gateway counts it. That it then stays unanswered until what should end the
+ * hold is checked when it is answered (`answeredWithin`), not by watching it for a while.
+ */
 async function held(gw: TestGateway, p: Pending, count = 1): Promise<void> {
   await until(`${count} held poll(s)`, () => gw.app.heldPolls() >= count);
-  await sleep(50);
   assert.equal(p.answeredAt(), null, 'answered although nothing changed');
+}
+
+/** The poll was answered only after `from` (it stayed held until then), and within `ms` of it. */
+function answeredWithin(p: Pending, from: number, ms: number, message: string): void {
+  const at = p.answeredAt();
+  assert.ok(at !== null && at >= from, `answered before what was to end its hold: ${message}`);
+  assert.ok(at - from < ms, message);
 }
 
 interface Member {
@@ -124,7 +133,7 @@ describe('held position polls', () => {
     const sent = performance.now();
     await director.c.call(Actions.sendPos, pos('8', 0));
     assert.deepEqual(await waiting.answer, { errorCode: ErrorCode.OK, payload: ['8', 0] });
-    assert.ok(waiting.answeredAt()! - sent < HOLD_MS / 3, 'the publish did not end the hold');
+    answeredWithin(waiting, sent, HOLD_MS / 3, 'the publish did not end the hold');
 
     // Shows an older position (its last answer was lost on the way) or the same one with another
     // type: answered at once, so no publish is ever waited past.
@@ -158,9 +167,15 @@ describe('held position polls', () => {
 
     await a.director.c.call(Actions.sendPos, pos(1, 5));
     for (const p of polls) assert.deepEqual(await p.answer, { errorCode: ErrorCode.OK, payload: [1, 5] });
-    await sleep(100);
-    assert.equal(other.answeredAt(), null, "another band's publish answered this band's poll");
-    assert.deepEqual(await other.answer, { errorCode: ErrorCode.OK, payload: [2, 2] });
+    // The other band's poll is still held: its own band's next publish is what answers it.
+    const sentB = performance.now();
+    await b.director.c.call(Actions.sendPos, pos(2, 3));
+    assert.deepEqual(
+      await other.answer,
+      { errorCode: ErrorCode.OK, payload: [2, 3] },
+      "another band's publish answered this band's poll",
+    );
+    answeredWithin(other, sentB, HOLD_MS / 3, 'the own band publish did not end the hold');
   });
 
   // What happens elsewhere while a performer's poll is held, and what the poll must answer at once.
@@ -213,7 +228,7 @@ describe('held position polls', () => {
       const t = performance.now();
       await e.act({ gw, performer, device });
       assert.deepEqual(await waiting.answer, e.expect);
-      assert.ok(waiting.answeredAt()! - t < HOLD_MS / 2, 'the poll waited out its hold');
+      answeredWithin(waiting, t, HOLD_MS / 2, 'the poll waited out its hold');
       if (e.expect.errorCode === ErrorCode.SESSION_LOST) {
         // The cookie stays, as on the immediate path: the next request hears 3 again, not 2.
         assert.notEqual(performer.c.cookie, null, 'the held answer cleared the session cookie');
@@ -252,6 +267,8 @@ describe('held position polls', () => {
         a.errorCode === ErrorCode.SESSION_LOST,
       JSON.stringify(a),
     );
+    // The hold limit is the gateway's own timer: only past it can the test see that it answers
+    // nothing a second time.
     await sleep(HOLD_MS + 200);
     const lines = logs
       .text()
@@ -277,7 +294,7 @@ describe('a held poll and a stopping gateway', () => {
       await gw.close();
       closed = true;
       assert.deepEqual(await waiting.answer, { errorCode: ErrorCode.OK, payload: [4, 4] });
-      assert.ok(waiting.answeredAt()! - t < 1000, 'the stop waited for the hold');
+      answeredWithin(waiting, t, 1000, 'the stop waited for the hold');
     } finally {
       if (!closed) await gw.close();
     }
@@ -367,7 +384,7 @@ describe(
       await director.c.call(Actions.sendPos, pos(11, 0));
       for (const p of polls) {
         assert.deepEqual(await p.answer, { errorCode: ErrorCode.OK, payload: [11, 0] });
-        assert.ok(p.answeredAt()! - sent < HOLD_MS / 3, 'the other instance waited out its hold');
+        answeredWithin(p, sent, HOLD_MS / 3, 'the other instance waited out its hold');
       }
       // A run of publishes, each polled through the other instance as the app polls (showing the
       // position before): answered with the new one whether or not it has arrived there yet.
@@ -386,7 +403,7 @@ describe(
       const t = performance.now();
       await via(one, performers[0].c).call(Actions.logout, null);
       assert.deepEqual(await waiting.answer, { errorCode: ErrorCode.SESSION_LOST, payload: null });
-      assert.ok(waiting.answeredAt()! - t < HOLD_MS / 2);
+      answeredWithin(waiting, t, HOLD_MS / 2, 'the lost session waited out the hold');
       for (const action of [Actions.getPos, Actions.sendPos]) {
         const moved = two.client();
         moved.cookie = performers[0].c.cookie;
