@@ -25,7 +25,7 @@
 //   npx tsx bench/loadfaults.bench.ts
 //
 // Settings (environment): BENCH_SECONDS (60), BASELINE_SECONDS (15), PERFORMERS (10000),
-// DIRECTORS (500), LOAD_WORKERS (4), POSITION_HOLD_MS (the gateway's default), RESTART_SIGNAL (SIGTERM; SIGKILL for a crash; "none"),
+// DIRECTORS (500), LOAD_WORKERS (4), POLL_RULE (app; fixed: 500 ms after every answer), POSITION_HOLD_MS (the gateway's default), RESTART_SIGNAL (SIGTERM; SIGKILL for a crash; "none"),
 // DATABASE_URL (PostgreSQL; otherwise server/scripts/pg-test-cluster.sh is tried), ONLY (sqlite|pg),
 // GATEWAY_NODE_ARGS (options for the gateways' node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"),
 // GATEWAY_LOG_LEVEL (warn; info adds the one line per request a production gateway writes).
@@ -49,6 +49,8 @@ const PERFORMERS = Number(process.env.PERFORMERS || 10000);
 const DIRECTORS = Number(process.env.DIRECTORS || 500);
 const WORKERS = Number(process.env.LOAD_WORKERS || 4);
 const NODE_ARGS = (process.env.GATEWAY_NODE_ARGS ?? '').split(' ').filter(Boolean);
+/** app: the app's own pauses (pauseAfterPoll); fixed: 500 ms after every answer, its rule before. */
+const POLL_RULE = process.env.POLL_RULE === 'fixed' ? 'fixed' : 'app';
 const RESTART_SIGNAL = (process.env.RESTART_SIGNAL || 'SIGTERM') as NodeJS.Signals | 'none';
 const WARMUP_MS = 3000;
 const PUBLISH_EVERY_MS = 1000;
@@ -359,7 +361,7 @@ async function drive(
   bands: Band[],
   seconds: number,
   during?: (t0: number) => Promise<void>,
-  pauseMs: number | 'app' = 'app',
+  pauseMs: number | 'app' = POLL_RULE === 'fixed' ? POLL_PAUSE_MS : 'app',
 ) {
   const measureFrom = Date.now() + WARMUP_MS;
   const endAt = measureFrom + seconds * 1000;

@@ -42,6 +42,15 @@ export interface SpawnOptions {
 }
 
 /**
+ * The node options the gateway runs with, as `npm start` gives them (server/package.json): a young
+ * generation of 64 MiB a half. Every held poll keeps its request for up to a second or two, and at
+ * thousands of polls a second the default (16 MiB) collected so often that most of them were
+ * copied into the old generation first; the collector took about a tenth of the gateway's time at
+ * 10,000 performers, some 6 % with this.
+ */
+export const GATEWAY_NODE_FLAGS = ['--max-semi-space-size=64'];
+
+/**
  * Settings of the child gateway: cheap scrypt and no per-IP limits (every test client is
  * 127.0.0.1), quiet logs; any of them can be overridden. DATABASE_URL passes through from the
  * caller's environment only when given in env, so SQLite tests stay on SQLite under test:pg; BUS_URL
@@ -63,7 +72,7 @@ export function spawnGateway(options: SpawnOptions): Promise<GatewayProcess> {
   };
   const child = spawn(
     process.execPath,
-    [...(options.nodeArgs ?? []), '--import', 'tsx', options.script ?? 'src/main.ts'],
+    [...GATEWAY_NODE_FLAGS, ...(options.nodeArgs ?? []), '--import', 'tsx', options.script ?? 'src/main.ts'],
     {
       cwd: serverDir,
       env,
