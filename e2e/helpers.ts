@@ -128,7 +128,7 @@ export async function endOtherSessions(
 
 /** Types in a song whose lines are each 1 bar at the tempo and 4 beats, saves it and goes home. */
 export async function typeSong(page: Page, title: string, lines: string[], tempo: number): Promise<void> {
-  await page.getByText('Dodaj', { exact: true }).click();
+  await openFromHome(page, 'Dodaj', page.getByLabel('Tytuł', { exact: true }));
   await page.getByLabel('Tytuł', { exact: true }).fill(title);
   await page.getByLabel('Tempo', { exact: true }).fill(String(tempo));
   await page.getByLabel('Bit na takt', { exact: true }).fill('4');
