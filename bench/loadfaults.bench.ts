@@ -25,7 +25,7 @@
 //   npx tsx bench/loadfaults.bench.ts
 //
 // Settings (environment): BENCH_SECONDS (60), BASELINE_SECONDS (15), PERFORMERS (10000),
-// DIRECTORS (500), LOAD_WORKERS (4), POLL_RULE (app; fixed: 500 ms after every answer), POSITION_HOLD_MS (the gateway's default), RESTART_SIGNAL (SIGTERM; SIGKILL for a crash; "none"),
+// DIRECTORS (500), LOAD_WORKERS (4), POLL_RULE (app; fixed: 500 ms after every answer), LISTEN_BACKLOG and POSITION_HOLD_MS (the gateway's default), RESTART_SIGNAL (SIGTERM; SIGKILL for a crash; "none"),
 // DATABASE_URL (PostgreSQL; otherwise server/scripts/pg-test-cluster.sh is tried), ONLY (sqlite|pg),
 // GATEWAY_NODE_ARGS (options for the gateways' node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"),
 // GATEWAY_LOG_LEVEL (warn; info adds the one line per request a production gateway writes).
@@ -499,6 +499,7 @@ async function runConfiguration(
     CLIENT_CONNECTIONS: '0',
     LOG_LEVEL: process.env.GATEWAY_LOG_LEVEL || 'warn',
     ...(process.env.POSITION_HOLD_MS ? { POSITION_HOLD_MS: process.env.POSITION_HOLD_MS } : {}),
+    ...(process.env.LISTEN_BACKLOG ? { LISTEN_BACKLOG: process.env.LISTEN_BACKLOG } : {}),
     ...c.env,
   };
   console.log(
