@@ -234,25 +234,25 @@ describe('origins', () => {
 });
 
 describe('security headers', () => {
-  it('are on every response: the app, documents, answers, refusals, errors and probes; HSTS only over HTTPS', async () => {
+  it('pages carry the document policies, answers only what every response needs; HSTS only over HTTPS', async () => {
     const proxied = await startGateway({ config: { trustProxy: 1 } });
     try {
-      const routes: Array<[string, RequestInit]> = [
-        ['/', {}],
-        ['/img/terms.html', {}],
-        ['/img/no-such.html', {}],
-        ['/healthz', {}],
-        [
-          `${GATEWAY_PATH}?a=get-pos`,
-          { method: 'POST', headers: { 'content-type': 'application/json' }, body: 'null' },
-        ],
-        [`${GATEWAY_PATH}?a=login`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: 'x' }],
+      const json = { 'content-type': 'application/json' };
+      // [route, request, whether a browser shows it as a page]
+      const routes: Array<[string, RequestInit, boolean]> = [
+        ['/', {}, true],
+        ['/img/terms.html', {}, true],
+        ['/img/no-such.html', {}, true],
+        ['/healthz', {}, false],
+        [`${GATEWAY_PATH}?a=get-pos`, { method: 'POST', headers: json, body: 'null' }, false],
         [
           `${GATEWAY_PATH}?a=login`,
-          { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{' },
+          { method: 'POST', headers: { 'content-type': 'text/plain' }, body: 'x' },
+          false,
         ],
+        [`${GATEWAY_PATH}?a=login`, { method: 'POST', headers: json, body: '{' }, false],
       ];
-      for (const [route, init] of routes) {
+      for (const [route, init, page] of routes) {
         for (const https of [false, true]) {
           const headers = {
             ...(init.headers as Record<string, string>),
@@ -260,14 +260,22 @@ describe('security headers', () => {
           };
           const r = await fetch(proxied.url + route, { ...init, headers });
           await r.text();
-          const what = `${route} over ${https ? 'HTTPS' : 'HTTP'} (${r.status})`;
-          const csp = r.headers.get('content-security-policy') ?? '';
-          assert.match(csp, /frame-ancestors 'none'/, what);
-          assert.match(csp, /script-src 'self'(;|$)/, what);
-          assert.match(csp, /connect-src 'self'(;|$)/, what);
+          const what = `${route} over ${https ? 'HTTPS' : 'HTTP'} (${r.status}, ${r.headers.get('content-type')})`;
           assert.equal(r.headers.get('x-content-type-options'), 'nosniff', what);
           assert.equal(r.headers.get('referrer-policy'), 'no-referrer', what);
           assert.equal(r.headers.get('strict-transport-security'), https ? 'max-age=31536000' : null, what);
+          if (page) {
+            const csp = r.headers.get('content-security-policy') ?? '';
+            assert.match(csp, /frame-ancestors 'none'/, what);
+            assert.match(csp, /script-src 'self'(;|$)/, what);
+            assert.match(csp, /connect-src 'self'(;|$)/, what);
+            assert.equal(r.headers.get('x-frame-options'), 'DENY', what);
+            assert.equal(r.headers.get('cross-origin-opener-policy'), 'same-origin', what);
+          } else {
+            assert.match(r.headers.get('content-type') ?? '', /^application\/json/, what);
+            for (const name of ['content-security-policy', 'x-frame-options', 'cross-origin-opener-policy'])
+              assert.equal(r.headers.get(name), null, `${what}: ${name}`);
+          }
         }
       }
     } finally {

@@ -5,6 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import * as zlib from 'node:zlib';
 import * as http from 'node:http';
+import { CONTENT_SECURITY_POLICY } from '../src/http/headers';
 import { startGateway, type TestGateway } from './helpers';
 
 // A small web build as the exporter lays it out, with the copies the build compresses.
@@ -39,6 +40,7 @@ before(async () => {
   write(BUNDLE, js);
   write(FONT, Buffer.alloc(4000, 7));
   write('icons/icon-192.png', Buffer.from([0x89, 0x50, 0x4e, 0x47]), false);
+  write('icons/mark.svg', '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>', false);
   fs.writeFileSync(path.join(docsDir, 'manual.html'), '<h1>Manual</h1>' + '<p>text</p>'.repeat(500));
   gw = await startGateway({ config: { webDir, docsDir } });
 });
@@ -133,6 +135,41 @@ test('an unchanged page costs a 304 on the next visit', async () => {
   const etag = String(first.headers.etag);
   const again = await send('/', { headers: { 'accept-encoding': 'br', 'if-none-match': etag } });
   assert.equal(again.statusCode, 304);
+});
+
+test('the page, the worker, documents and SVG carry the document policies; scripts, fonts and images do not', async () => {
+  const cases: [string, boolean][] = [
+    ['/', true],
+    ['/index.html', true],
+    ['/view', true],
+    ['/sw.js', true],
+    ['/img/manual.html', true],
+    ['/img/nothing.html', true],
+    ['/icons/mark.svg', true],
+    ['/' + BUNDLE, false],
+    ['/' + FONT, false],
+    ['/icons/icon-192.png', false],
+    ['/manifest.webmanifest', false],
+  ];
+  for (const [url, document] of cases) {
+    for (const accept of ['br', undefined]) {
+      const { headers } = await get(url, accept);
+      const what = `${url} (${accept ?? 'identity'}, ${headers['content-type']})`;
+      assert.equal(headers['x-content-type-options'], 'nosniff', what);
+      assert.equal(headers['referrer-policy'], 'no-referrer', what);
+      assert.equal(headers['content-security-policy'], document ? CONTENT_SECURITY_POLICY : undefined, what);
+      assert.equal(headers['x-frame-options'], document ? 'DENY' : undefined, what);
+      assert.equal(headers['cross-origin-opener-policy'], document ? 'same-origin' : undefined, what);
+    }
+  }
+  // A 304 leaves the stored copy's headers as they came.
+  const page = await get('/', 'br');
+  const again = await send('/', {
+    headers: { 'accept-encoding': 'br', 'if-none-match': String(page.headers.etag) },
+  });
+  assert.equal(again.statusCode, 304);
+  assert.equal(again.headers['x-content-type-options'], 'nosniff');
+  assert.equal(again.headers['content-security-policy'], undefined);
 });
 
 test('documents are compressed on the way out and never kept stale; gateway answers stay plain', async () => {

@@ -23,13 +23,40 @@ export const CONTENT_SECURITY_POLICY = [
 /** A year: what browsers' preload lists ask for. */
 export const HSTS = 'max-age=31536000';
 
+/** What every answer carries, whatever it is and however it is used. */
 const EVERY_RESPONSE: Record<string, string> = {
-  'content-security-policy': CONTENT_SECURITY_POLICY,
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
+};
+
+/**
+ * What only a document (or a worker, which runs under its script's policy) takes notice of: a
+ * browser reads none of it on a script, style sheet, font, image or answer fetched by a page.
+ */
+export const DOCUMENT_HEADERS: Record<string, string> = {
+  'content-security-policy': CONTENT_SECURITY_POLICY,
   'x-frame-options': 'DENY',
   'cross-origin-opener-policy': 'same-origin',
 };
+
+/**
+ * Types a browser only ever uses inside a page, never shows as a page of its own that could run
+ * anything: scripts, style sheets, fonts, images other than SVG (which can hold scripts), JSON, the
+ * manifest, WebAssembly and plain text.
+ */
+const SUBRESOURCE =
+  /^\s*(text\/(javascript|css|plain)|application\/(javascript|json|manifest\+json|wasm)|font\/[a-z0-9.+-]+|image\/(?!svg)[a-z0-9.+-]+)\s*(;|$)/i;
+
+/**
+ * Whether an answer gets the document headers: every answer except a subresource's. One without
+ * a type (a text sent before Fastify names it) is taken for a document. A 304 carries none: the
+ * browser's stored copy keeps the headers it came with. The worker's script is a subresource by
+ * its type and gets them where it is served (web.ts).
+ */
+export function takesDocumentHeaders(statusCode: number, contentType: unknown): boolean {
+  if (statusCode === 304) return false;
+  return typeof contentType !== 'string' || !SUBRESOURCE.test(contentType);
+}
 
 /**
  * One hook for every response the gateway gives (the app, documents, the gateway's answers, errors
@@ -39,6 +66,8 @@ const EVERY_RESPONSE: Record<string, string> = {
 export function registerSecurityHeaders(app: FastifyInstance): void {
   app.addHook('onSend', (req: FastifyRequest, reply: FastifyReply, payload, done) => {
     reply.headers(EVERY_RESPONSE);
+    if (takesDocumentHeaders(reply.statusCode, reply.getHeader('content-type')))
+      reply.headers(DOCUMENT_HEADERS);
     if (req.protocol === 'https') reply.header('strict-transport-security', HSTS);
     done(null, payload);
   });

@@ -4,6 +4,7 @@ import * as zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { VIEW_PATH } from 'cantorix-protocol';
+import { DOCUMENT_HEADERS } from './headers';
 
 /** Names that carry the hash of their content: the exported bundles, assets and fonts. */
 const HASHED = /[.-][0-9a-f]{32}\.[a-z0-9]+$/;
@@ -36,8 +37,10 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
     setHeaders: (reply: FastifyReply, file: string) => {
       reply.header('cache-control', webCacheControl(file));
       // The worker controls the whole origin although it is served from the root already; saying
-      // so keeps that true if the build ever moves it.
-      if (path.basename(file).replace(ENCODED, '') === 'sw.js') reply.header('service-worker-allowed', '/');
+      // so keeps that true if the build ever moves it. It runs under its own script's policy,
+      // which is the page's.
+      if (path.basename(file).replace(ENCODED, '') === 'sw.js')
+        reply.header('service-worker-allowed', '/').headers(DOCUMENT_HEADERS);
     },
   });
   // The room screen's page is the app's own; what it shows is named in the link's fragment, which
