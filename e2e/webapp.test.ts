@@ -80,6 +80,17 @@ test('the page, its bundle and its worker are sent compressed, and cached as the
   );
   const fonts = loaded.filter((e) => /\.(ttf|otf|woff2?)$/.test(e.name));
   expect(fonts.map((f) => path.basename(new URL(f.name).pathname).split('.')[0])).toEqual(['Feather']);
+  // As WOFF2 (compressed in itself, so sent as it is), under a name that changes with its content.
+  const font = await request.get(new URL(fonts[0].name).pathname, { headers: { 'accept-encoding': 'br' } });
+  expect(font.headers()['content-type']).toBe('font/woff2');
+  expect(font.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
+  expect((await font.body()).subarray(0, 4).toString('latin1')).toBe('wOF2');
+  // and the browser takes it: a font it cannot read ends as 'error' and every icon is a box.
+  await expect
+    .poll(() =>
+      page.evaluate(() => [...document.fonts].map((f) => `${f.family.replaceAll('"', '')}: ${f.status}`)),
+    )
+    .toEqual(['feather: loaded']);
   const script = loaded.find((e) => e.name.endsWith(bundle!))!;
   expect(script.sent).toBeLessThan(script.size / 3);
 });
@@ -113,15 +124,19 @@ test('the page says what it is: Polish, titled Cantorix, with a description, a t
   expect(icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
   expect(icons.some((i) => i.purpose.split(' ').includes('maskable'))).toBe(true);
   const touchIcon = await page.locator('link[rel="apple-touch-icon"]').getAttribute('href');
-  for (const { src, sizes, type } of [...icons, { src: touchIcon!, sizes: '180x180', type: 'image/png' }]) {
+  // The tab's icon is the small PNG the page names (browsers then do not ask for /favicon.ico).
+  const favicon = page.locator('link[rel="icon"]');
+  expect(await favicon.getAttribute('sizes')).toBe('48x48');
+  const pageIcons = [
+    { src: touchIcon!, sizes: '180x180', type: 'image/png' },
+    { src: (await favicon.getAttribute('href'))!, sizes: '48x48', type: 'image/png' },
+  ];
+  for (const { src, sizes, type } of [...icons, ...pageIcons]) {
     const res = await request.get(new URL(src, page.url()).pathname);
     expect(res.status(), src).toBe(200);
     expect(res.headers()['content-type'], src).toBe(type);
     expect(pngSize(await res.body()).join('x'), src).toBe(sizes);
   }
-  const favicon = await request.get('/favicon.ico');
-  expect(favicon.status()).toBe(200);
-  expect(favicon.headers()['content-type']).toMatch(/icon/);
 });
 
 test('loaded once, the app starts again with the gateway down: main screen, logo and the local prompter', async ({

@@ -33,9 +33,12 @@ const md5 = (body) => crypto.createHash('md5').update(body).digest('hex');
 /**
  * Keeps only the icons the app names. Every icon is named by a string literal in the app's code
  * (the names are typed: IconName), so each name of the icon set that stands as a string in a
- * source file is kept; the whole font would be the largest file of the first load. The font's name carries the hash of its
- * content, and so does every file whose content changes with it: they are renamed, and what
- * names them rewritten, so a browser's year-long copy of a file never meets another's content.
+ * source file is kept; the whole font would be the largest file of the first load. It is written
+ * as WOFF2, compressed in itself and smaller than the TrueType file with brotli; the @font-face
+ * rule the app writes names no format, so the browser reads it by its content. The font's name
+ * carries the hash of its content, and so does every file whose content changes with it: they are
+ * renamed, and what names them rewritten, so a browser's year-long copy of a file never meets
+ * another's content.
  */
 async function subsetIconFont() {
   const files = filesUnder(dist);
@@ -51,9 +54,12 @@ async function subsetIconFont() {
   }
   const text = [...used].map((n) => String.fromCodePoint(glyphMap[n])).join('');
   const before = fs.statSync(font).size;
-  const subset = await subsetFont(fs.readFileSync(font), text, { targetFormat: 'truetype' });
-  const renames = new Map([[hashOf(font), md5(subset)]]);
-  fs.writeFileSync(renamed(font, renames), subset);
+  const subset = await subsetFont(fs.readFileSync(font), text, { targetFormat: 'woff2' });
+  // The font's own name is rewritten with its ending; the files that name it only change hashes.
+  const fontName = path.basename(font);
+  const subsetName = fontName.replace(hashOf(font), md5(subset)).replace(/\.ttf$/, '.woff2');
+  const renames = new Map([[fontName, subsetName]]);
+  fs.writeFileSync(path.join(path.dirname(font), subsetName), subset);
   fs.rmSync(font);
   // Rewrites until no file changes: a chunk renamed is named in turn by the page or another chunk.
   const texts = files.filter((f) => /\.(js|html)$/.test(f));
@@ -115,7 +121,7 @@ function writeManifest() {
 async function writeServiceWorker() {
   const { count, size, warnings } = await generateSW({
     globDirectory: dist,
-    globPatterns: ['**/*.{js,html,css,ttf,png,ico,webmanifest}'],
+    globPatterns: ['**/*.{js,html,css,ttf,woff2,png,ico,webmanifest}'],
     // Install icons are fetched by the browser when it needs them; the shell does not.
     globIgnores: ['sw.js', 'icons/**', '**/*.br', '**/*.gz'],
     swDest: path.join(dist, 'sw.js'),

@@ -42,7 +42,7 @@ await onCanvas({
   monochrome: true,
 });
 await onCanvas({ size: 512, logoHeight: 480, background: CLEAR, out: 'assets/splash-icon.png' });
-await onCanvas({ size: 48, logoHeight: 46, background: CLEAR, out: 'assets/favicon.png' });
+await onCanvas({ size: 48, logoHeight: 46, background: CLEAR, out: 'public/favicon.png' });
 
 // Web: icons of any shape on a clear ground, a maskable one whose logo stays in the 80% safe
 // zone, and the opaque square that home screens of phones ask for.

@@ -10,7 +10,7 @@ import { startGateway, type TestGateway } from './helpers';
 
 // A small web build as the exporter lays it out, with the copies the build compresses.
 const BUNDLE = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
-const FONT = 'assets/fonts/Feather.ca4b48e04dc1ce10bfbddb262c8b835f.ttf';
+const FONT = 'assets/fonts/Feather.ca4b48e04dc1ce10bfbddb262c8b835f.woff2';
 const js = 'console.log("cantorix");\n'.repeat(200);
 const html =
   '<!DOCTYPE html><html lang="pl"><head><title>Cantorix</title></head><body>' +
@@ -38,7 +38,8 @@ before(async () => {
   write('sw.js', js);
   write('manifest.webmanifest', JSON.stringify({ name: 'Cantorix', pad: 'x'.repeat(2000) }));
   write(BUNDLE, js);
-  write(FONT, Buffer.alloc(4000, 7));
+  // WOFF2 is compressed in itself: the build stores no copies of it.
+  write(FONT, Buffer.alloc(4000, 7), false);
   write('icons/icon-192.png', Buffer.from([0x89, 0x50, 0x4e, 0x47]), false);
   write('icons/mark.svg', '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>', false);
   fs.writeFileSync(path.join(docsDir, 'manual.html'), '<h1>Manual</h1>' + '<p>text</p>'.repeat(500));
@@ -119,7 +120,7 @@ test('hashed files are kept a year as immutable; the page, worker, manifest and 
     ['/manifest.webmanifest', 'no-cache', /^application\/manifest\+json/],
     ['/icons/icon-192.png', 'no-cache', /^image\/png/],
     ['/' + BUNDLE, 'public, max-age=31536000, immutable', /^(application|text)\/javascript/],
-    ['/' + FONT, 'public, max-age=31536000, immutable', /^font\/ttf/],
+    ['/' + FONT, 'public, max-age=31536000, immutable', /^font\/woff2/],
   ];
   for (const [url, cacheControl, type] of cases) {
     for (const accept of ['br', undefined]) {
