@@ -424,15 +424,30 @@ test('the first load brings only the main screen; a screen whose code cannot be 
 }) => {
   // No worker: the song list's code is not on the device before it is first opened.
   const scripts: string[] = [];
-  const watch = (page: Page) =>
+  const banners: Promise<{ body: number; headers: number }>[] = [];
+  const watch = (page: Page) => {
     page.on('request', (r) => {
       const name = /\/([^/]+)-[0-9a-f]{32}\.js$/.exec(new URL(r.url()).pathname)?.[1];
       if (name) scripts.push(name);
     });
+    page.on('requestfinished', (r) => {
+      if (!r.url().endsWith('/img/adv.html')) return;
+      banners.push(r.sizes().then((s) => ({ body: s.responseBodySize, headers: s.responseHeadersSize })));
+    });
+  };
   const opened = async (page: Page) => {
     // The app's bundle, and the sanitiser once the banner's HTML is there: nothing else.
     expect(scripts).toContain('index');
     expect(scripts.filter((n) => n !== 'index' && n !== 'htmlDom')).toEqual([]);
+    // The banner is asked for at each showing of the main screen, before the first start and after
+    // it; the second time the gateway answers that the browser's copy is current (a 304, which
+    // the page sees as its stored answer): headers came, no body.
+    await expect(page.getByTestId('banner')).toContainText('Cantorix dla całego zespołu');
+    const [first, second] = await Promise.all(banners);
+    expect(banners).toHaveLength(2);
+    expect(first.body).toBeGreaterThan(100);
+    expect(second.body).toBe(0);
+    expect(second.headers).toBeGreaterThan(0);
 
     // The venue's network drops just as the song list is opened.
     let refused = 0;

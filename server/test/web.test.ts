@@ -43,6 +43,7 @@ before(async () => {
   write('icons/icon-192.png', Buffer.from([0x89, 0x50, 0x4e, 0x47]), false);
   write('icons/mark.svg', '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>', false);
   fs.writeFileSync(path.join(docsDir, 'manual.html'), '<h1>Manual</h1>' + '<p>text</p>'.repeat(500));
+  fs.writeFileSync(path.join(docsDir, 'terms.html'), '<h1>Terms</h1>');
   gw = await startGateway({ config: { webDir, docsDir } });
 });
 
@@ -190,6 +191,30 @@ test('documents are compressed on the way out and never kept stale; gateway answ
     assert.match(String(doc.headers.vary), /accept-encoding/i);
     assert.match(doc.plain, /^<h1>Manual<\/h1>(<p>text<\/p>){500}$/, `accept-encoding ${accept}`);
   }
+  // Asked again with the tag of the copy it has (any encoding's), a browser gets a 304, no body.
+  const { etag } = (await get('/img/manual.html', 'br')).headers;
+  assert.match(String(etag), /^W\/"[A-Za-z0-9_-]{27}"$/);
+  assert.equal((await get('/img/manual.html')).headers.etag, etag);
+  assert.notEqual((await get('/img/terms.html')).headers.etag, etag);
+  const bare = String(etag).slice(2);
+  const revalidations: [string, number][] = [
+    [String(etag), 304],
+    [bare, 304],
+    [`"other", ${etag}`, 304],
+    ['*', 304],
+    ['W/"other"', 200],
+    [bare.slice(0, -2) + '"', 200],
+  ];
+  for (const [ifNoneMatch, status] of revalidations) {
+    const res = await send('/img/manual.html', {
+      headers: { 'accept-encoding': 'br', 'if-none-match': ifNoneMatch },
+    });
+    assert.equal(res.statusCode, status, `if-none-match ${ifNoneMatch}`);
+    assert.equal(res.headers.etag, etag, `if-none-match ${ifNoneMatch}`);
+    assert.equal(res.headers['cache-control'], 'no-cache');
+    if (status === 304) assert.equal(res.body.length, 0, `if-none-match ${ifNoneMatch}`);
+  }
+
   const missing = await get('/img/nothing.html', 'gzip');
   assert.equal(missing.status, 404);
   assert.match(missing.plain, /Not Found/);

@@ -1,3 +1,4 @@
+import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as zlib from 'node:zlib';
@@ -67,12 +68,15 @@ export interface StoredDocument {
   plain: Buffer;
   br: Buffer;
   gzip: Buffer;
+  /** Weak: the three encodings are the same document. */
+  etag: string;
 }
 
 export function storeDocument(html: string): StoredDocument {
   const plain = Buffer.from(html, 'utf8');
   return {
     plain,
+    etag: `W/"${crypto.createHash('sha256').update(plain).digest('base64url').slice(0, 27)}"`,
     br: zlib.brotliCompressSync(plain, {
       params: {
         [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
@@ -102,10 +106,22 @@ export function acceptedEncoding(header: string | undefined): 'br' | 'gzip' | nu
   return null;
 }
 
-/** Sends a stored document in the encoding the browser takes; never kept stale by it. */
+/** Whether an If-None-Match header names the tag (compared weakly, as the header asks). */
+export function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  return header.trim() === '*' || header.split(',').some((tag) => bare(tag) === bare(etag));
+}
+
+/**
+ * Sends a stored document in the encoding the browser takes; never kept stale by it. A browser
+ * that asks again with the tag of its copy (the banner, at each showing of the main screen) gets
+ * a 304 without the body.
+ */
 export function sendDocument(req: FastifyRequest, reply: FastifyReply, doc: StoredDocument): FastifyReply {
   const encoding = acceptedEncoding(req.headers['accept-encoding']);
-  reply.header('cache-control', CACHE_REVALIDATE).header('vary', 'accept-encoding');
+  reply.header('cache-control', CACHE_REVALIDATE).header('vary', 'accept-encoding').header('etag', doc.etag);
+  if (matchesEtag(req.headers['if-none-match'], doc.etag)) return reply.code(304).send();
   reply.type('text/html; charset=utf-8');
   if (encoding) reply.header('content-encoding', encoding);
   return reply.send(encoding ? doc[encoding] : doc.plain);
