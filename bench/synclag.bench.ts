@@ -150,11 +150,14 @@ async function measure(hold: string): Promise<Figures> {
     const followers = band.map((m, i) => {
       let last: number | undefined;
       const seen = new Set<number>();
+      // Each phone's own polls: its stream of positions, as the app keeps one.
+      const polls = client.positionPoller();
       const follower = new Follower({
         timers: clock,
+        endPolls: () => polls.end(),
         getPos: async (have) => {
           const started = performance.now();
-          const answer = await on(m.device, () => client.getPos(have));
+          const answer = await on(m.device, () => polls.getPos(have));
           answerTimes.push(performance.now() - started);
           const code = answer == null ? 'none' : String(answer.errorCode);
           pollAnswers.set(code, (pollAnswers.get(code) ?? 0) + 1);
@@ -184,7 +187,9 @@ async function measure(hold: string): Promise<Figures> {
     // Phones start following at moments of their own, not in one step.
     const followFrom = performance.now();
     for (const f of followers) setTimeout(() => f.follower.startRec(), f.startIn);
-    await new Promise((r) => setTimeout(r, 1500));
+    // The song starts once every phone follows: its first poll answered and its stream of positions
+    // open at the gateway (a round trip and a half under the delay).
+    await new Promise((r) => setTimeout(r, 1500 + 3 * DELAY));
 
     const done = new Promise<void>((resolve) => {
       const engine = new PrompterEngine({

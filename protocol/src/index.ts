@@ -11,6 +11,8 @@
 export const GATEWAY_PATH = '/gate.php';
 export const ACTION_QUERY_KEY = 'a';
 export const DOCUMENT_PATH = '/img/';
+/** The content type of a streamed get-pos: one answer (JSON, as a held poll's) on each line. */
+export const POSITION_STREAM_TYPE = 'application/x-ndjson';
 /** Where a view link opens the web app's room screen; the token and key follow in the fragment. */
 export const VIEW_PATH = '/view';
 

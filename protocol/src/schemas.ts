@@ -80,6 +80,12 @@ export const GetPosBody = Type.Union([
       Type.Tuple([SongId, Type.Union([Type.Number(), Type.String({ maxLength: Limits.songId })])]),
     ),
     wait: Type.Optional(Type.Number({ minimum: 0 })),
+    /**
+     * With `have` and `wait`: the sender reads the answer as a stream for up to this many
+     * milliseconds (POSITION_STREAM_TYPE): one answer a line, written as each new position comes
+     * and at least every `wait` ms. A gateway that does not stream answers as to a held poll.
+     */
+    stream: Type.Optional(Type.Number({ minimum: 0 })),
   }),
 ]);
 export type GetPosBody = Static<typeof GetPosBody>;

@@ -13,6 +13,7 @@ if (!url) {
 }
 const files = [
   'test/positions.test.ts',
+  'test/stream.test.ts',
   'test/ratelimits.test.ts',
   ...fs
     .readdirSync('test-pg')

@@ -5,7 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Agent, fetch as undiciFetch } from 'undici';
-import { Actions, ErrorCode, type UserRecord } from 'cantorix-protocol';
+import { Actions, ErrorCode, POSITION_STREAM_TYPE, type UserRecord } from 'cantorix-protocol';
 import { makeAuthority, makeServerCertificate, type KeyAndCert } from '../src/operations/tls';
 import { Client, PASSWORD, dropSchema, songsPackage } from '../test/helpers';
 import { nginxSkip, startProxy, type Proxy } from '../test/nginx';
@@ -238,6 +238,33 @@ describe('two instances on PostgreSQL behind nginx terminating TLS', { skip, tim
       payload: ['6', 8],
     });
     assert.ok(Date.now() - quiet >= 1900, 'the poll was not held');
+
+    // A streamed get-pos through the proxy: each line passes as the gateway writes it, so the
+    // director's next publish waits until the performer has read the line of the one before.
+    const agent = new Agent({ connect: { ca: ca.cert } });
+    agents.push(agent);
+    const controller = new AbortController();
+    const res = await undiciFetch(`${proxy.url}/gate.php?a=${Actions.getPos}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie: performer.c.cookie! },
+      body: JSON.stringify({ have: ['6', 8], wait: 2000, stream: 20_000 }),
+      dispatcher: agent,
+      signal: controller.signal,
+    });
+    assert.equal(res.headers.get('content-type'), POSITION_STREAM_TYPE);
+    const reader = res.body!.getReader();
+    const decoder = new TextDecoder();
+    let text = '';
+    for (const value of [9, 10, 11]) {
+      await director.c.call(Actions.sendPos, { id: '6', value, timestamp: Date.now() });
+      const want = JSON.stringify({ errorCode: ErrorCode.OK, payload: ['6', value] }) + '\n';
+      while (!text.includes(want)) {
+        const chunk = await reader.read();
+        assert.ok(!chunk.done, `the stream ended before position ${value}`);
+        text += decoder.decode(chunk.value, { stream: true });
+      }
+    }
+    controller.abort();
   });
 
   it('an instance that stops (SIGTERM, drained) is passed over: every request is still answered', async () => {

@@ -6,6 +6,7 @@ import { resetCookies } from '../platform/http.jest';
 import { captureLog } from '../test/log';
 import * as client from './client';
 import { actionUrl, send } from './client';
+import { STREAM_MS } from './positionStream';
 
 /** A peer on a loopback port that records what it was sent and answers as told. */
 interface Peer {
@@ -231,10 +232,11 @@ describe('what each action sends', () => {
     ['join', () => client.join({ code: 'abcde' }), 'join-band', { code: 'abcde' }],
     ['getPos', () => client.getPos(), 'get-pos', null],
     [
+      // asked for as a stream; this peer answers with one JSON answer, taken as a held poll's
       'getPos with the position shown',
       () => client.getPos(['1001', 2]),
       'get-pos',
-      { have: ['1001', 2], wait: client.POLL_HOLD_MS },
+      { have: ['1001', 2], wait: client.POLL_HOLD_MS, stream: STREAM_MS },
     ],
     ['sendSongsEnc', () => client.sendSongsEnc('c1.xyz'), 'songs-upload-enc', { data: 'c1.xyz' }],
     ['getSongsEnc', () => client.getSongsEnc(), 'get-songs-enc', null],

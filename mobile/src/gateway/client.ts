@@ -22,8 +22,9 @@ import type { BodyOf, ServedAction } from 'cantorix-protocol/table';
 import { isPlainObject } from '../core/records';
 import { clearTimer, now, setTimer, wallClock } from '../platform/clock';
 import { config } from '../platform/config';
-import { httpFetch } from '../platform/http';
+import { httpFetch, streamFetch } from '../platform/http';
 import { log } from '../platform/log';
+import { PositionStream } from './positionStream';
 
 export type { GatewayAnswer } from 'cantorix-protocol';
 
@@ -223,24 +224,68 @@ export async function sendPos(songId: number | string, position: number): Promis
   return answer;
 }
 
-/**
- * Asks for the director's song and position; the log shows how long the round trip took. With the
- * position this device shows (its last answer's payload), the gateway may hold the poll until the
- * director moves on; without it (null) the poll is answered at once.
- */
-export async function getPos(have: PositionPayload | null = null): Promise<GatewayAnswer | null> {
-  const started = now();
-  const answer =
-    have === null
-      ? await call(Actions.getPos, null)
-      : await call(
-          Actions.getPos,
-          { have, wait: POLL_HOLD_MS },
-          false,
-          POLL_HOLD_MS + config.requestTimeoutMs,
-        );
-  log.info('-------elapsed22-------', now() - started);
-  return answer;
+/** A device's polls for the band's position, and the stream it keeps open between them. */
+export interface PositionPoller {
+  /**
+   * Asks for the director's song and position; the log shows how long the round trip took. With
+   * the position this device shows (its last answer's payload) the answer is the next line of a
+   * streamed get-pos where the platform and the gateway stream, and otherwise a poll the gateway
+   * may hold until the director moves on; each waits the hold plus the ordinary time-out. Without
+   * it (null) the poll is answered at once.
+   */
+  getPos(have?: PositionPayload | null): Promise<GatewayAnswer | null>;
+  /** Ends the stream under way (following ended). */
+  end(): void;
+}
+
+export function positionPoller(): PositionPoller {
+  let open: { stream: PositionStream; url: string } | null = null;
+  const end = () => {
+    open?.stream.close();
+    open = null;
+  };
+  const stream = (): PositionStream | null => {
+    if (streamFetch === null) return null;
+    const url = actionUrl(Actions.getPos);
+    if (open === null || open.url !== url) {
+      end();
+      open = { stream: new PositionStream(streamFetch, url), url };
+    }
+    return open.stream;
+  };
+  return {
+    end,
+    async getPos(have = null) {
+      const started = now();
+      if (have === null) end();
+      const s = have === null ? null : stream();
+      const answer =
+        have === null
+          ? await call(Actions.getPos, null)
+          : s !== null
+            ? await s.next(have, POLL_HOLD_MS, POLL_HOLD_MS + config.requestTimeoutMs)
+            : await call(
+                Actions.getPos,
+                { have, wait: POLL_HOLD_MS },
+                false,
+                POLL_HOLD_MS + config.requestTimeoutMs,
+              );
+      log.info('-------elapsed22-------', now() - started);
+      return answer;
+    },
+  };
+}
+
+/** This device's polls (a phone follows one band). */
+const devicePolls = positionPoller();
+
+export function getPos(have: PositionPayload | null = null): Promise<GatewayAnswer | null> {
+  return devicePolls.getPos(have);
+}
+
+/** Ends the stream of positions under way (the performer stopped following). */
+export function endPositionStream(): void {
+  devicePolls.end();
 }
 
 export function sendSongsEnc(data: string): Promise<GatewayAnswer | null> {

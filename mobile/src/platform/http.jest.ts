@@ -1,4 +1,5 @@
-import type { HttpFetch } from './http.types';
+import { Readable } from 'node:stream';
+import type { HttpFetch, StreamFetch } from './http.types';
 
 // jest-expo replaces the global fetch with one that cannot reach a socket, so tests use Node's
 // own fetch from undici, wrapped in a cookie jar as the phone's cookie store would be.
@@ -18,7 +19,7 @@ const makeFetchCookie = require('fetch-cookie') as any;
  * a longer manual never arrives), while its plain request reads any body. So the exchange goes
  * through `request`, and the whole body is handed back as a Response, as fetch would give it.
  */
-async function requestFetch(url: string, init: RequestInit = {}): Promise<Response> {
+async function requestFetch(url: string, init: RequestInit = {}, streamed = false): Promise<Response> {
   const sent: Record<string, string> = {};
   new undici.Headers(init.headers ?? {}).forEach((value: string, name: string) => {
     sent[name] = value;
@@ -36,25 +37,36 @@ async function requestFetch(url: string, init: RequestInit = {}): Promise<Respon
     // As fetch does: a failed exchange rejects with a TypeError, the socket's error as its cause.
     throw new TypeError('fetch failed', { cause });
   }
-  const body: ArrayBuffer = await answer.body.arrayBuffer();
   const headers = new undici.Headers();
   for (const [name, value] of Object.entries(answer.headers as Record<string, string | string[]>)) {
     for (const v of Array.isArray(value) ? value : [value]) headers.append(name, v);
   }
   const empty = answer.statusCode === 204 || answer.statusCode === 304;
+  // A streamed body is handed on as it arrives; any other is read whole first (see above).
+  const body = streamed ? Readable.toWeb(answer.body) : await answer.body.arrayBuffer();
   const response: Response = new undici.Response(empty ? null : body, { status: answer.statusCode, headers });
   // The cookie jar files the answer's cookies under the address it came from.
   Object.defineProperty(response, 'url', { value: url });
   return response;
 }
 
-const withCookieJar = (): HttpFetch => (makeFetchCookie.default ?? makeFetchCookie)(requestFetch);
+const cookieFetch = makeFetchCookie.default ?? makeFetchCookie;
+/** Both fetches keep their cookies in one jar, as the phone's one cookie store does. */
+function withCookieJar(): { plain: HttpFetch; streamed: HttpFetch } {
+  const jar = new cookieFetch.toughCookie.CookieJar();
+  return {
+    plain: cookieFetch(requestFetch, jar),
+    streamed: cookieFetch((url: string, init?: RequestInit) => requestFetch(url, init, true), jar),
+  };
+}
 
-let jarFetch: HttpFetch = withCookieJar();
+let jar = withCookieJar();
 
 /** Forgets every cookie, as a fresh installation would. */
 export function resetCookies(): void {
-  jarFetch = withCookieJar();
+  jar = withCookieJar();
 }
 
-export const httpFetch: HttpFetch = (url, init) => jarFetch(url, init);
+export const httpFetch: HttpFetch = (url, init) => jar.plain(url, init);
+
+export const streamFetch: StreamFetch = (url, init) => jar.streamed(url, init);

@@ -80,6 +80,8 @@ export interface FollowerDeps<H = unknown> {
   timers: FollowerTimers<H>;
   /** One poll; `have` is the position this device shows as its last answer gave it, or null. */
   getPos(have: PositionPayload | null): Promise<GatewayAnswer | null>;
+  /** Ends what getPos keeps open between polls (a stream of positions), when following ends. */
+  endPolls?(): void;
   getUser(): UserRecord | null | undefined;
   /** The song selected on this device at this moment. */
   getSelectedSong(): Song;
@@ -319,6 +321,7 @@ export class Follower<H = unknown> {
     if (this.waitTimer) this.deps.timers.clearTimer(this.waitTimer.handle);
     this.waitTimer = null;
     this.setFollowing(false);
+    this.deps.endPolls?.();
   }
 
   private setFollowing(on: boolean): void {

@@ -4,7 +4,7 @@ import type { SetUser, UserRecord } from '../core/user';
 import type { Song } from '../core/records';
 import { t } from 'cantorix-texts';
 import type { StageView } from '../core/stageView';
-import { getPos } from '../gateway/client';
+import { endPositionStream, getPos } from '../gateway/client';
 import { restoreSession } from '../gateway/session';
 import * as platformClock from '../platform/clock';
 import { Follower } from './band';
@@ -99,6 +99,7 @@ export function usePrompterEngine(
       // The performer's link is lost or back by what its polls bring: only the director's position
       // clears it, so the badge never goes before the line is the director's.
       getPos: (have) => getPos(have),
+      endPolls: endPositionStream,
       onPollOutcome: (outcome) => {
         if (outcome !== 'other') link.report(outcome === 'heard');
       },

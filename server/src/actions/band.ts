@@ -8,10 +8,11 @@ import {
   type SharedSongsPayload,
   type SongsStoredPayload,
 } from 'cantorix-protocol';
+import { streamPositions } from './positionStream';
 import { RECHECK, type PollResult, type PollWants, type PositionAnswer } from '../band/positions';
 import type { SetlistBody } from 'cantorix-protocol/schemas';
 import { newCode, sha256 } from '../accounts/security';
-import { answer, type ActionContext, type Handlers } from './types';
+import { answer, STREAMED, type ActionContext, type Handlers } from './types';
 
 const BAND_CODE_LIFETIME = 24 * 60 * 60 * 1000;
 const PUBLISHED = answer(ErrorCode.OK, 1 as const);
@@ -114,7 +115,12 @@ export const bandActions = {
   [Actions.getPos]: {
     cachedSession: true,
     // Held only while the sender shows the current position and says it can wait (see PositionHub).
+    // Asked for as a stream (with what it shows and how long it waits): answered line by line.
     handle(ctx, body) {
+      if (body !== null && body.have !== undefined && body.wait !== undefined && body.stream !== undefined) {
+        streamPositions(ctx, body.have, body.wait, body.stream, afterHold);
+        return STREAMED;
+      }
       const wants: PollWants | null =
         body !== null && body.have !== undefined && body.wait !== undefined
           ? { have: body.have, waitMs: body.wait }

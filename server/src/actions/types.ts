@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Logger } from 'pino';
 import type { TSchema } from '@sinclair/typebox';
-import type { GatewayAnswer } from 'cantorix-protocol';
+import { ErrorCode, type GatewayAnswer } from 'cantorix-protocol';
 import type { ActionEntry, AnswerOf, BodyOf, ServedAction } from 'cantorix-protocol/table';
 import type { ServerConfig } from '../config';
 import type { HashQueue } from '../accounts/hashQueue';
@@ -80,6 +80,9 @@ export interface ActionDef extends Pick<ActionEntry, 'access' | 'metered'> {
   cachedSession?: true;
   handle(ctx: ActionContext, body: unknown): MaybeAnswer<unknown>;
 }
+
+/** What a handler gives when it has sent its answer itself, as a stream (see positionStream.ts). */
+export const STREAMED: GatewayAnswer<null> = Object.freeze({ errorCode: ErrorCode.OK, payload: null });
 
 export function answer<P>(errorCode: number, payload: P): GatewayAnswer<P> {
   return { errorCode, payload };

@@ -45,6 +45,7 @@ class Held {
     /** The polls held on the same connection, which end with it. */
     readonly onConnection: Set<Held>,
     readonly resolve: (result: PollResult) => void,
+    readonly wants: PollWants,
   ) {}
 }
 
@@ -52,6 +53,10 @@ class Held {
 export interface PollWants {
   have: readonly [unknown, unknown];
   waitMs: number;
+  /** Told when the poll shows the current position but cannot be held (a stream then ends). */
+  notHeld?(): void;
+  /** Told when a later poll of the same session takes this one's place (a stream then ends). */
+  superseded?(): void;
 }
 
 /**
@@ -412,15 +417,19 @@ export class PositionHub implements StoreEvents {
       !band.settled ||
       !shows(wants.have, band.answer)
     ) {
+      if (wants !== null && shows(wants.have, band.answer)) wants.notHeld?.();
       return band.answer;
     }
     const hash = user.tokenHash;
     // One poll held per session: a second one (a client that does not wait) frees the first.
     const earlier = this.bySession.get(hash);
-    if (earlier !== undefined) this.settle(earlier, earlier.band.answer);
+    if (earlier !== undefined) {
+      earlier.wants.superseded?.();
+      this.settle(earlier, earlier.band.answer);
+    }
     const connection = this.connectionOf(res);
     return new Promise<PollResult>((resolve) => {
-      const held = new Held(hash, user.userId, band, connection, resolve);
+      const held = new Held(hash, user.userId, band, connection, resolve, wants);
       this.limits.add(held, holdMs);
       connection.add(held);
       band.held.add(held);

@@ -5,7 +5,13 @@ import type { TSchema } from '@sinclair/typebox';
 import { ACTION_QUERY_KEY, Actions, ErrorCode, GATEWAY_PATH, type GatewayAnswer } from 'cantorix-protocol';
 import { ACTIONS } from '../actions';
 import { bodyLimitFor, bodyTooLarge, LARGEST_BODY_BYTES, limitBody } from './bodyLimits';
-import type { ActionContext, ActionDef, Services, SessionUser } from '../actions/types';
+import {
+  STREAMED,
+  type ActionContext,
+  type ActionDef,
+  type Services,
+  type SessionUser,
+} from '../actions/types';
 import type { Attempt, RateRule } from '../limits/ratelimit';
 import { resolveSession, sessionToken } from '../accounts/sessions';
 import { clientKey } from '../limits/tokenBuckets';
@@ -141,7 +147,7 @@ export function registerGateway(app: FastifyInstance, s: Services): void {
         pipeline(payload, limitBody(limit), () => {}),
       );
     },
-    handler: (req, reply): MaybePromise<GatewayAnswer> => {
+    handler: (req, reply): MaybePromise<GatewayAnswer | undefined> => {
       const result = dispatch(s, table, req, reply);
       if (result instanceof Promise) return result.then((r) => answered(req, r));
       return answered(req, result);
@@ -149,9 +155,10 @@ export function registerGateway(app: FastifyInstance, s: Services): void {
   });
 }
 
-function answered(req: FastifyRequest, result: GatewayAnswer): GatewayAnswer {
+/** The answer to send; none where the action sent its own (a stream). */
+function answered(req: FastifyRequest, result: GatewayAnswer): GatewayAnswer | undefined {
   req.gatewayCode = result.errorCode;
-  return result;
+  return result === STREAMED ? undefined : result;
 }
 
 class RequestContext implements ActionContext {

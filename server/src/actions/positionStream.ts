@@ -1,0 +1,70 @@
+import { PassThrough } from 'node:stream';
+import { ErrorCode, POSITION_STREAM_TYPE } from 'cantorix-protocol';
+import type { ActionContext } from './types';
+import { RECHECK, serialiseAnswer, type PollResult, type PositionAnswer } from '../band/positions';
+
+/** The longest a stream lasts, whatever its sender asks; then the app opens the next one. */
+export const STREAM_MAX_MS = 60_000;
+
+/**
+ * A streamed "get-pos": the answers a held poll would give, one JSON line each, on one response.
+ * It is a held poll taken again at once after each answer (each written as the hub serialised it,
+ * once for every stream and poll of the band): a line as each new position reaches the band, and a
+ * repeat of the current one when a hold runs out (at least every `wait` ms, so the app can tell a
+ * stalled link from a quiet band). It ends after `streamMs` (at most STREAM_MAX_MS), after an answer
+ * that is not a position (a session that ended: the same answer a held poll gets, then the end), when
+ * the band changes, when the poll can no longer be held (the gateway is stopping, or cannot promise
+ * current positions) or a later poll of the session takes its place, and when the connection closes.
+ */
+export function streamPositions(
+  ctx: ActionContext,
+  have: readonly [unknown, unknown],
+  waitMs: number,
+  streamMs: number,
+  afterHold: (ctx: ActionContext, result: PollResult) => Promise<PositionAnswer>,
+): void {
+  const out = new PassThrough();
+  const res = ctx.reply.raw;
+  // nginx passes each line on as it comes instead of filling its buffer first.
+  ctx.reply
+    .header('content-type', POSITION_STREAM_TYPE)
+    .header('cache-control', 'no-store')
+    .header('x-accel-buffering', 'no')
+    .send(out);
+  // The headers now, not with the first line: the app knows at once that the gateway streams.
+  res.flushHeaders();
+  const until = performance.now() + Math.min(streamMs, STREAM_MAX_MS);
+  let last = have;
+  let ending = false;
+  const wants = {
+    have: last,
+    waitMs,
+    notHeld: () => (ending = true),
+    superseded: () => (ending = true),
+  };
+  const next = async (): Promise<void> => {
+    while (!ending && !res.destroyed) {
+      const left = until - performance.now();
+      if (left <= 0) break;
+      wants.have = last;
+      wants.waitMs = Math.min(waitMs, left);
+      let result: PollResult = await ctx.s.positions.poll(ctx.user!, res, wants);
+      if (result === RECHECK) {
+        result = await afterHold(ctx, result);
+        // Whatever it says, the band may be another one now: this stream was for the old one.
+        ending = true;
+      }
+      if (res.destroyed) break;
+      out.write(serialiseAnswer(result) + '\n');
+      if (result.errorCode !== ErrorCode.OK) break;
+      last = result.payload as [unknown, unknown];
+    }
+  };
+  next().then(
+    () => out.end(),
+    (err: unknown) => {
+      ctx.s.log.error({ reqId: ctx.req.id, err, action: ctx.req.gatewayAction }, 'position stream failed');
+      out.end();
+    },
+  );
+}

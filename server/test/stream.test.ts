@@ -1,0 +1,165 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { Actions, ErrorCode, GATEWAY_PATH, POSITION_STREAM_TYPE } from 'cantorix-protocol';
+import { startFaultProxy } from './faultProxy';
+import { band, startGateway, type Client, type TestGateway } from './helpers';
+
+// The streamed get-pos: one response, a line for every position the band reaches, written as it
+// comes, and the same answers a held poll gives.
+
+const SONG = 31;
+
+interface Stream {
+  headers: Headers;
+  /** Lines as they came, each with the time it came. */
+  lines: { text: string; at: number }[];
+  /** Resolves when the gateway ends the response. */
+  ended: Promise<void>;
+  cancel(): void;
+}
+
+async function openStream(url: string, cookie: string, body: unknown): Promise<Stream> {
+  const controller = new AbortController();
+  const res = await fetch(`${url}${GATEWAY_PATH}?a=${Actions.getPos}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', cookie },
+    body: JSON.stringify(body),
+    signal: controller.signal,
+  });
+  const lines: Stream['lines'] = [];
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  let rest = '';
+  const ended = (async () => {
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        rest += decoder.decode(value, { stream: true });
+        let nl: number;
+        while ((nl = rest.indexOf('\n')) >= 0) {
+          lines.push({ text: rest.slice(0, nl), at: performance.now() });
+          rest = rest.slice(nl + 1);
+        }
+      }
+    } catch {
+      // cancelled
+    }
+  })();
+  return { headers: res.headers, lines, ended, cancel: () => controller.abort() };
+}
+
+const publish = (c: Client, value: number) => c.call(Actions.sendPos, { id: SONG, value, timestamp: 1 });
+const line = (value: number) => JSON.stringify({ errorCode: ErrorCode.OK, payload: [SONG, value] });
+
+async function until(what: string, ok: () => boolean, ms = 5000): Promise<void> {
+  for (const giveUp = Date.now() + ms; !ok(); await sleep(10))
+    if (Date.now() > giveUp) throw new Error('timed out waiting for ' + what);
+}
+
+describe('streamed get-pos', () => {
+  let gw: TestGateway;
+  before(async () => {
+    gw = await startGateway();
+  });
+  after(async () => {
+    await gw.close();
+  });
+
+  it('writes every position in order as it comes, a repeat while the band is quiet, for nginx unbuffered', async () => {
+    const { clients } = await band(gw, 2);
+    const [director, performer] = clients;
+    await publish(director, 0);
+    const s = await openStream(gw.url, performer.cookie!, { have: [SONG, 0], wait: 400, stream: 20_000 });
+    assert.equal(s.headers.get('content-type'), POSITION_STREAM_TYPE);
+    assert.equal(s.headers.get('x-accel-buffering'), 'no');
+    assert.equal(s.headers.get('content-encoding'), null);
+    // Quiet: the current answer again about every `wait` ms.
+    await until('a repeat', () => s.lines.length >= 2);
+    assert.deepEqual(
+      s.lines.map((l) => l.text),
+      [line(0), line(0)],
+    );
+    const from = s.lines.length;
+    // Written as each publish comes: the next publish waits until its line has been read.
+    for (let v = 1; v <= 4; v++) {
+      await publish(director, v);
+      await until(`position ${v}`, () => s.lines.at(-1)?.text === line(v));
+    }
+    // And publishes close together each get their line, in order.
+    for (let v = 5; v <= 8; v++) await publish(director, v);
+    await until('the last position', () => s.lines.at(-1)?.text === line(8));
+    const heard = s.lines.slice(from).map((l) => l.text);
+    // Each position once, in order, with nothing between but repeats of the one before.
+    const distinct = heard.filter((t, i) => i === 0 || t !== heard[i - 1]);
+    assert.deepEqual(distinct, [1, 2, 3, 4, 5, 6, 7, 8].map(line));
+    s.cancel();
+    await s.ended;
+  });
+
+  it('ends on session end with the code a held poll gets, and answers at once what cannot stream', async () => {
+    const { clients } = await band(gw, 3);
+    const [director, streaming, holding] = clients;
+    await publish(director, 5);
+    const s = await openStream(gw.url, streaming.cookie!, { have: [SONG, 5], wait: 2000, stream: 20_000 });
+    const held = fetch(`${gw.url}${GATEWAY_PATH}?a=${Actions.getPos}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie: holding.cookie! },
+      body: JSON.stringify({ have: [SONG, 5], wait: 2000 }),
+    }).then((r) => r.json());
+    await sleep(200);
+    // Signed out elsewhere (the same cookie on another device's request).
+    await streaming.call(Actions.logout, null);
+    await holding.call(Actions.logout, null);
+    await s.ended;
+    const last = JSON.parse(s.lines.at(-1)!.text);
+    assert.equal(last.errorCode, ErrorCode.SESSION_LOST);
+    assert.equal(last.errorCode, (await held).errorCode);
+
+    // Without what it shows a poll cannot stream: one JSON answer at once, as before.
+    const { clients: other } = await band(gw, 2);
+    await publish(other[0], 2);
+    const plain = await other[1].raw(Actions.getPos, JSON.stringify({ stream: 20_000 }));
+    assert.match(plain.headers.get('content-type') ?? '', /^application\/json/);
+    assert.deepEqual(JSON.parse(plain.text), { errorCode: ErrorCode.OK, payload: [SONG, 2] });
+  });
+
+  it('a later poll of the same session ends the earlier stream; through a slow link lines come on one response', async () => {
+    const { clients } = await band(gw, 2);
+    const [director, performer] = clients;
+    await publish(director, 1);
+    const first = await openStream(gw.url, performer.cookie!, {
+      have: [SONG, 1],
+      wait: 2000,
+      stream: 20_000,
+    });
+    await until('the first stream held', () => first.lines.length === 0);
+    const proxy = await startFaultProxy({ target: gw.url, delayMs: 400 });
+    try {
+      const second = await openStream(proxy.url, performer.cookie!, {
+        have: [SONG, 1],
+        wait: 2000,
+        stream: 20_000,
+      });
+      await first.ended;
+      assert.deepEqual(
+        first.lines.map((l) => l.text),
+        [line(1)],
+      );
+      await sleep(500);
+      for (const v of [2, 3]) {
+        const at = performance.now();
+        await publish(director, v);
+        await until(`position ${v}`, () => second.lines.some((l) => l.text === line(v)));
+        // At least the one way down; on the same response, no poll had to come back for it.
+        const took = second.lines.find((l) => l.text === line(v))!.at - at;
+        assert.ok(took >= 380, `position ${v} came ${Math.round(took)} ms after its publish`);
+      }
+      second.cancel();
+      await second.ended;
+    } finally {
+      await proxy.close();
+    }
+  });
+});
