@@ -170,6 +170,32 @@ async function precompress(dir) {
   }
 }
 
+/**
+ * The Polish texts of the later screens (texts/src/plLater.ts) come with those screens' code, so
+ * a key of theirs that the scripts the page loads at start name would show as the key itself
+ * until the later screens have been fetched. Each such key belongs in texts/src/pl.ts.
+ */
+function checkFirstLoadTexts() {
+  const later = fs.readFileSync(path.join(root, '..', 'texts', 'src', 'plLater.ts'), 'utf8');
+  const keys = [...later.matchAll(/^ {2}([A-Za-z0-9_]+):/gm)].map((m) => m[1]);
+  if (keys.length === 0) throw new Error('no keys found in texts/src/plLater.ts');
+  const page = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const scripts = [...page.matchAll(/<script src="\/([^"]+)"/g)].map((m) =>
+    fs.readFileSync(path.join(dist, m[1]), 'utf8'),
+  );
+  if (scripts.length === 0) throw new Error('index.html names no script');
+  const named = keys.filter((key) =>
+    scripts.some((code) => code.includes(`"${key}"`) || code.includes(`'${key}'`)),
+  );
+  if (named.length > 0) {
+    throw new Error(
+      `the first load names texts that come only with the later screens: ${named.join(', ')}; ` +
+        'move them from texts/src/plLater.ts to texts/src/pl.ts',
+    );
+  }
+}
+
+checkFirstLoadTexts();
 await subsetIconFont();
 writeManifest();
 await writeServiceWorker();

@@ -2,8 +2,9 @@
 import { pl, type MessageKey } from './pl';
 
 /**
- * The tables the lookups read. The web app's first load holds only the Polish one; the English
- * one joins when it is first spoken (`prepareLanguage`). Elsewhere both are here from the start.
+ * The tables the lookups read. The web app's first load holds only the Polish texts of the first
+ * load; the rest of the Polish ones join with the later screens' code (later.ts), the English ones
+ * when English is first spoken (`prepareLanguage`). Elsewhere all are here from the start.
  */
 const tables: Partial<Record<Language, Record<string, string>>> = { pl };
 export const catalogues = tables as Record<Language, Record<string, string>>;
@@ -13,9 +14,9 @@ export function languageReady(language: Language): boolean {
   return Object.prototype.hasOwnProperty.call(catalogues, language);
 }
 
-/** Adds a language's table; the lookups read it from then on. */
+/** Adds texts to a language's table (a new table, or more keys); the lookups read them from then on. */
 export function addCatalogue(language: Language, table: Record<string, string>): void {
-  catalogues[language] = table;
+  catalogues[language] = { ...tables[language], ...table };
 }
 
 export type Language = 'pl' | 'en';

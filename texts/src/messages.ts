@@ -4,6 +4,7 @@
  */
 import { en } from './en';
 import { addCatalogue, type Language } from './lookup';
+import './later';
 
 export * from './lookup';
 export type { MessageKey } from './pl';

@@ -2,7 +2,10 @@
 // in one module so the web build fetches them as one chunk the first time one of them opens: what
 // they share (the lists, the stage, the chords, the sharing cipher) then travels once, and none of
 // it is in the first load. Code shared by two chunks would go to a common chunk that every start
-// loads, so this stays one.
+// loads, so this stays one. The texts only these screens show come with them, added before any
+// of them is drawn.
+import 'cantorix-texts/later';
+
 export { UserPanel2 } from '../account/UserPanel2';
 export { LibraryScreen } from '../library/LibraryScreen';
 export { PromptPanel } from '../prompter/PromptPanel';
