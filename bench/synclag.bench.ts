@@ -184,6 +184,8 @@ async function measure(hold: string): Promise<Figures> {
       });
       return { follower, seen, startIn: (PAUSE_MS * i) / band.length, last: () => last };
     });
+    // The director takes its role as the app's Director button does: the song at position 0 at once.
+    await on(lead.device, () => client.sendPos(song.id, 0));
     // Phones start following at moments of their own, not in one step.
     const followFrom = performance.now();
     for (const f of followers) setTimeout(() => f.follower.startRec(), f.startIn);

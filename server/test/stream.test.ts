@@ -75,11 +75,11 @@ describe('streamed get-pos', () => {
     assert.equal(s.headers.get('content-type'), POSITION_STREAM_TYPE);
     assert.equal(s.headers.get('x-accel-buffering'), 'no');
     assert.equal(s.headers.get('content-encoding'), null);
-    // Quiet: the current answer again about every `wait` ms.
-    await until('a repeat', () => s.lines.length >= 2);
+    // The band's answer at once, then, while quiet, again about every `wait` ms.
+    await until('a repeat', () => s.lines.length >= 3);
     assert.deepEqual(
-      s.lines.map((l) => l.text),
-      [line(0), line(0)],
+      s.lines.slice(0, 3).map((l) => l.text),
+      [line(0), line(0), line(0)],
     );
     const from = s.lines.length;
     // Written as each publish comes: the next publish waits until its line has been read.
@@ -134,7 +134,8 @@ describe('streamed get-pos', () => {
       wait: 2000,
       stream: 20_000,
     });
-    await until('the first stream held', () => first.lines.length === 0);
+    // Its first line at once, then held.
+    await until('the first line', () => first.lines.length === 1);
     const proxy = await startFaultProxy({ target: gw.url, delayMs: 400 });
     try {
       const second = await openStream(proxy.url, performer.cookie!, {
@@ -143,9 +144,10 @@ describe('streamed get-pos', () => {
         stream: 20_000,
       });
       await first.ended;
+      // The hold given up for the later poll: the current answer, then the end.
       assert.deepEqual(
         first.lines.map((l) => l.text),
-        [line(1)],
+        [line(1), line(1)],
       );
       await sleep(500);
       for (const v of [2, 3]) {

@@ -5,9 +5,10 @@
  * have given; the follower takes it as it takes a poll's. Where the gateway answers with one JSON
  * answer instead (a gateway that does not stream), that answer is given, as a held poll's.
  */
-import { POSITION_STREAM_TYPE, type GatewayAnswer, type PositionPayload } from 'cantorix-protocol';
+import { ErrorCode, POSITION_STREAM_TYPE, type GatewayAnswer, type PositionPayload } from 'cantorix-protocol';
+import { POLL_PAUSE_MS } from '../core/pollPause';
 import { isPlainObject } from '../core/records';
-import { clearTimer, setTimer } from '../platform/clock';
+import { clearTimer, now, setTimer } from '../platform/clock';
 import type { HttpFetch } from '../platform/http.types';
 import { log } from '../platform/log';
 
@@ -55,9 +56,13 @@ export class PositionStream {
     const deadline = new Promise<typeof TIMED_OUT>((resolve) => {
       timer = setTimer(() => resolve(TIMED_OUT), timeoutMs);
     });
+    const started = now();
+    const same = JSON.stringify({ errorCode: ErrorCode.OK, payload: have });
+    let passedOver: string | null = null;
     try {
-      for (let opened = 0; opened < 2; opened++) {
+      for (let opened = 0; opened < 2;) {
         if (this.open === null) {
+          opened++;
           const first = await this.start(have, waitMs, deadline);
           // Not a stream: the gateway's one answer (or none), as a held poll's.
           if (first !== undefined) return first;
@@ -68,10 +73,20 @@ export class PositionStream {
           this.close();
           return null;
         }
+        // A new stream's first line is the band's answer at once. When it shows nothing new and
+        // came quickly (a fast link) it is not given: an answer with nothing new sooner than the
+        // pause would tell the follower that the gateway does not hold. On a slow link it is, so
+        // the follower hears within a round trip that the link is alive.
+        if (got === same && this.open?.brought === 1 && now() - started < POLL_PAUSE_MS) {
+          passedOver = got;
+          continue;
+        }
         if (got !== null) return parse(got) ?? this.failed('not an answer: ' + got);
-        // The gateway ended the stream: the next one is opened, unless this one brought nothing.
         const brought = this.open?.brought ?? 0;
         this.close();
+        // A stream that ended after that line alone (a gateway that cannot hold now): its answer.
+        if (passedOver !== null) return parse(passedOver);
+        // The gateway ended the stream: the next one is opened, unless this one brought nothing.
         if (brought === 0) return this.failed('position stream ended without an answer');
       }
       return null;

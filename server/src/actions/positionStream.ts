@@ -9,7 +9,8 @@ export const STREAM_MAX_MS = 60_000;
 /**
  * A streamed "get-pos": the answers a held poll would give, one JSON line each, on one response.
  * It is a held poll taken again at once after each answer (each written as the hub serialised it,
- * once for every stream and poll of the band): a line as each new position reaches the band, and a
+ * once for every stream and poll of the band), after a first line with the band's answer at once:
+ * a line as each new position reaches the band, and a
  * repeat of the current one when a hold runs out (at least every `wait` ms, so the app can tell a
  * stalled link from a quiet band). It ends after `streamMs` (at most STREAM_MAX_MS), after an answer
  * that is not a position (a session that ended: the same answer a held poll gets, then the end), when
@@ -43,12 +44,17 @@ export function streamPositions(
     superseded: () => (ending = true),
   };
   const next = async (): Promise<void> => {
+    // The first line is the band's answer at once: the app hears within one round trip that the
+    // stream is open and its link alive (on a slow link a first hold and the way back would
+    // outlast what it waits before it takes a poll for lost).
+    let first = true;
     while (!ending && !res.destroyed) {
       const left = until - performance.now();
       if (left <= 0) break;
       wants.have = last;
       wants.waitMs = Math.min(waitMs, left);
-      let result: PollResult = await ctx.s.positions.poll(ctx.user!, res, wants);
+      let result: PollResult = await ctx.s.positions.poll(ctx.user!, res, first ? null : wants);
+      first = false;
       if (result === RECHECK) {
         result = await afterHold(ctx, result);
         // Whatever it says, the band may be another one now: this stream was for the old one.
