@@ -52,6 +52,12 @@ test('a band of three: the leader directs, the performers follow line by line, t
     );
     await makeSetlist(leader, ['Alfa', 'Bravo']);
 
+    // A performer follows over a streamed get-pos: the gateway's lines as the leader moves.
+    const streamed: string[] = [];
+    p1.on('response', (r) => {
+      if ((r.headers()['content-type'] ?? '').startsWith('application/x-ndjson')) streamed.push(r.url());
+    });
+
     // The leader directs on Alfa; the performers open the prompter on Bravo and are taken to Alfa.
     await openPrompterOn(leader, 'Alfa');
     await leader.getByText('Dyrygent', { exact: true }).click();
@@ -72,6 +78,8 @@ test('a band of three: the leader directs, the performers follow line by line, t
         [p1, p2].map((p) => expect(currentLine(p)).toHaveText(line, { timeout: ONE_ROUND_TRIP })),
       );
     }
+
+    expect(streamed.length, 'a streamed answer reached the performer').toBeGreaterThan(0);
 
     // Stop: everyone back at the first line; the next song of the setlist reaches the performers.
     await leader.getByLabel('Zatrzymaj').click();
