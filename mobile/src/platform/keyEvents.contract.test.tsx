@@ -4,7 +4,7 @@
 // web's key names. Only the native side is replaced here; the module's JavaScript runs as shipped.
 import { render } from '@testing-library/react-native';
 import { act } from 'react';
-import { DevSettings } from 'react-native';
+import { DevSettings, NativeModules } from 'react-native';
 import type { KeyPress } from './keyEvents.types';
 
 type Listener = (event: Record<string, unknown>) => void;
@@ -102,6 +102,8 @@ describe('native key adapter', () => {
   });
 
   it('never reloads the app on "r"', () => {
+    // The development menu's native side as the real one has it: an event emitter as well.
+    Object.assign(NativeModules.DevSettings, { addListener: jest.fn(), removeListeners: jest.fn() });
     const reload = jest.spyOn(DevSettings, 'reload').mockImplementation(() => {});
     const got: KeyPress[] = [];
     render(<Listening active got={got} />);

@@ -76,9 +76,10 @@ describe('teaching MIDI pedals in the stage settings', () => {
     expect(screen.queryByTestId('midi-next')).toBeNull();
   });
 
-  it('without Web MIDI says that key pedals work as before, and offers nothing to turn on', () => {
+  it('without Web MIDI says that key pedals work as before, and offers nothing to turn on', async () => {
     midiStandIn.available = false;
     show();
+    await act(async () => undefined); // the stored stage view arrives
     expect(screen.getByText(/Ta przeglądarka nie obsługuje MIDI/)).toBeTruthy();
     expect(screen.queryByRole('switch', { name: 'Pedały i kontrolery MIDI' })).toBeNull();
   });
