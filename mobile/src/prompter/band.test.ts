@@ -3,7 +3,7 @@ import type { UserRecord } from '../core/user';
 import type { Song } from '../core/records';
 import { captureLog } from '../test/log';
 import { pollPause } from '../core/pollPause';
-import { Follower, POLL_OVERDUE_MS } from './band';
+import { Follower, POLL_OVERDUE_MS, type FollowerDeps } from './band';
 import { flushPromises, makeFakeClock } from '../test/clock';
 
 // Answers the gateway itself never gives (it validates what directors publish), fed straight to
@@ -12,6 +12,23 @@ import { flushPromises, makeFakeClock } from '../test/clock';
 const A: Song = { id: 1001, tempo: 120, title: 'Alfa', bpt: 4, content: [{ pos: 1, txt: 'a' }] };
 const B: Song = { id: '1002', tempo: 120, title: 'Bravo', bpt: 4, content: [{ pos: 2, txt: 'b' }] };
 const active: UserRecord = { id: 3, email: 'p@b.pl', name: '', active: true, code: 'AB123' };
+
+/** A follower of one of `songs` (the first unless told) whose other callbacks do nothing. */
+function followerOn(
+  songs: Song[],
+  deps: Pick<FollowerDeps<number>, 'timers' | 'getPos'> & Partial<FollowerDeps<number>>,
+) {
+  return new Follower<number>({
+    getUser: () => active,
+    getSelectedSong: () => songs[0],
+    getSongs: () => songs,
+    setSelectedSong: () => undefined,
+    setPosition: () => undefined,
+    restoreSession: async () => undefined,
+    songNotFoundText: () => '',
+    ...deps,
+  });
+}
 
 function follow(answer: unknown) {
   const clock = makeFakeClock();
@@ -97,19 +114,13 @@ describe('what each poll says it shows', () => {
       { errorCode: 1, payload: [1001, 4] },
     ];
     const sent: unknown[] = [];
-    const follower = new Follower<number>({
+    const follower = followerOn([A, B], {
+      getSelectedSong: () => B,
       timers: clock,
       getPos: async (have) => {
         sent.push(have);
         return answers.shift() ?? null;
       },
-      getUser: () => active,
-      getSelectedSong: () => B,
-      getSongs: () => [A, B],
-      setSelectedSong: () => undefined,
-      setPosition: () => undefined,
-      restoreSession: async () => undefined,
-      songNotFoundText: () => '',
     });
     follower.startRec();
     for (let i = 0; i < 6; i++) {
@@ -133,16 +144,9 @@ describe('the pause before the next poll', () => {
       { errorCode: 1, payload: [1001, 0] },
     ];
     let draw = 0;
-    const follower = new Follower<number>({
+    const follower = followerOn([A, B], {
       timers: clock,
       getPos: async () => answers.shift() ?? null,
-      getUser: () => active,
-      getSelectedSong: () => A,
-      getSongs: () => [A, B],
-      setSelectedSong: () => undefined,
-      setPosition: () => undefined,
-      restoreSession: async () => undefined,
-      songNotFoundText: () => '',
       // Alternately the bottom and the top of the range.
       random: () => (draw++ % 2 === 0 ? 0 : 0.999999),
     });
@@ -169,7 +173,7 @@ describe('the pause before the next poll', () => {
     const clock = makeFakeClock();
     const answers = [{ errorCode: 1, payload: [1001, 2] }, second];
     let took0 = 0;
-    const follower = new Follower<number>({
+    const follower = followerOn([A, B], {
       timers: clock,
       now: clock.now,
       getPos: async () => {
@@ -177,13 +181,6 @@ describe('the pause before the next poll', () => {
         took0 = took;
         return answers.shift() ?? null;
       },
-      getUser: () => active,
-      getSelectedSong: () => A,
-      getSongs: () => [A, B],
-      setSelectedSong: () => undefined,
-      setPosition: () => undefined,
-      restoreSession: async () => undefined,
-      songNotFoundText: () => '',
       random: () => 0,
     });
     follower.startRec();
@@ -205,7 +202,7 @@ describe('the pause before the next poll', () => {
       [{ errorCode: 1, payload: [1001, 3] }, 2000],
       [{ errorCode: 1, payload: [1001, 4] }, 5],
     ];
-    const follower = new Follower<number>({
+    const follower = followerOn([A, B], {
       timers: clock,
       now: clock.now,
       getPos: async () => {
@@ -213,13 +210,6 @@ describe('the pause before the next poll', () => {
         clock.advanceBy(took);
         return answer;
       },
-      getUser: () => active,
-      getSelectedSong: () => A,
-      getSongs: () => [A, B],
-      setSelectedSong: () => undefined,
-      setPosition: () => undefined,
-      restoreSession: async () => undefined,
-      songNotFoundText: () => '',
     });
     const pauses: number[] = [];
     follower.startRec();
@@ -260,7 +250,7 @@ describe("a performer's own clock while polls fail", () => {
       outcomes: [] as string[],
       asked: [] as unknown[],
     };
-    const follower = new Follower<number>({
+    const follower = followerOn([C], {
       timers: clock,
       now: clock.now,
       ownClock: () => ownClock,
@@ -268,15 +258,9 @@ describe("a performer's own clock while polls fail", () => {
         state.asked.push(have);
         return answers.length > 0 ? answers.shift()! : null;
       },
-      getUser: () => active,
-      getSelectedSong: () => C,
-      getSongs: () => [C],
-      setSelectedSong: () => undefined,
       setPosition: (p) => state.positions.push(p),
       onEstimatedChange: (e) => state.estimated.push(e),
       onPollOutcome: (o) => state.outcomes.push(o),
-      restoreSession: async () => undefined,
-      songNotFoundText: () => '',
       random: () => 0,
     });
     return { clock, state, follower };
@@ -330,7 +314,7 @@ describe("a performer's own clock while polls fail", () => {
     let release: (a: GatewayAnswer) => void = () => undefined;
     let polls = 0;
     const estimated: boolean[] = [];
-    const follower = new Follower<number>({
+    const follower = followerOn([C], {
       timers: clock,
       now: clock.now,
       ownClock: () => true,
@@ -339,14 +323,7 @@ describe("a performer's own clock while polls fail", () => {
         if (polls === 1) return Promise.resolve({ errorCode: 1, payload: [1003, 1] });
         return new Promise<GatewayAnswer>((r) => (release = r));
       },
-      getUser: () => active,
-      getSelectedSong: () => C,
-      getSongs: () => [C],
-      setSelectedSong: () => undefined,
-      setPosition: () => undefined,
       onEstimatedChange: (e) => estimated.push(e),
-      restoreSession: async () => undefined,
-      songNotFoundText: () => '',
     });
     follower.startRec();
     await flushPromises();
@@ -368,7 +345,7 @@ describe("a performer's own clock while polls fail", () => {
       { errorCode: 1, payload: [1003, 2] },
     ];
     const estimated: boolean[] = [];
-    const follower = new Follower<number>({
+    const follower = followerOn([C], {
       timers: clock,
       now: clock.now,
       ownClock: () => true,
@@ -377,14 +354,7 @@ describe("a performer's own clock while polls fail", () => {
         clock.advanceBy(2400);
         return answers.shift()!;
       },
-      getUser: () => active,
-      getSelectedSong: () => C,
-      getSongs: () => [C],
-      setSelectedSong: () => undefined,
-      setPosition: () => undefined,
       onEstimatedChange: (e) => estimated.push(e),
-      restoreSession: async () => undefined,
-      songNotFoundText: () => '',
     });
     follower.startRec();
     await flushPromises();
