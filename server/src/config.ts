@@ -91,6 +91,12 @@ export interface ServerConfig {
    */
   listenBacklog: number;
   /**
+   * Handles of the listening socket that take in new connections (1: the server's own alone). The
+   * event loop takes one connection per handle and turn, and a turn is long when many devices are
+   * connected.
+   */
+  acceptors: number;
+  /**
    * Connections one client (an IPv4 address, an IPv6 /64) may hold open at once; 0: no share. Not
    * applied behind a trusted proxy, whose connections carry every client.
    */
@@ -204,6 +210,9 @@ function parseBusUrl(value: string | undefined): string {
 /** Node's own default is 511: a tenth of the devices a full instance carries, arriving at once. */
 export const DEFAULT_LISTEN_BACKLOG = 8192;
 
+/** Enough handles to take in a room of ten thousand phones within a few seconds on a busy loop. */
+export const DEFAULT_ACCEPTORS = 32;
+
 /** The soft limit on open files of this process (Linux), if it can be read. */
 function openFileLimit(): number | null {
   try {
@@ -230,7 +239,8 @@ function connectionLimits(env: NodeJS.ProcessEnv) {
   const share = maxConnections === 0 ? 0 : Math.max(8, Math.ceil(maxConnections / 16));
   const clientConnections = numberSetting(env, 'CLIENT_CONNECTIONS', share);
   const listenBacklog = positiveSetting(env, 'LISTEN_BACKLOG', DEFAULT_LISTEN_BACKLOG);
-  return { requestTimeoutMs, headersTimeoutMs, maxConnections, clientConnections, listenBacklog };
+  const acceptors = positiveSetting(env, 'ACCEPTORS', DEFAULT_ACCEPTORS);
+  return { requestTimeoutMs, headersTimeoutMs, maxConnections, clientConnections, listenBacklog, acceptors };
 }
 
 /** OWASP's recommendation for scrypt: N=2^17, r=8, p=1. */

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Limits } from 'cantorix-protocol';
 import type { ServerConfig } from '../config';
-import { shareConnections } from '../limits/connections';
+import { capConnections, shareConnections } from '../limits/connections';
 import { registerHealth } from '../operations/health';
 import { serveMetrics, serverUrl, type GatewayMetrics } from '../operations/metrics';
 import { parseBodies } from './bodies';
@@ -86,9 +86,7 @@ function createApp(config: ServerConfig): FastifyInstance {
 }
 
 function limitConnections(app: FastifyInstance, config: ServerConfig): void {
-  // Beyond this many open connections new ones are closed at once, rather than the process running
-  // out of file descriptors for its database and its log.
-  if (config.maxConnections > 0) app.server.maxConnections = config.maxConnections;
+  if (config.maxConnections > 0) capConnections(app.server, config.maxConnections);
   if (config.clientConnections > 0 && config.trustProxy === false) {
     shareConnections(app.server, config.clientConnections);
   }

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { settingsForLog, type ServerConfig } from '../config';
 import { PortInUse } from '../operations/terminal';
+import { addAcceptors, type Acceptors } from './acceptors';
 
 /**
  * Builds the gateway, listens, and stops it on a signal. SIGTERM is how an orchestrator or a
@@ -16,6 +17,8 @@ const STOP_LIMIT_MS = 15_000;
 export async function serve(config: ServerConfig): Promise<{ app: FastifyInstance; address: string }> {
   const app = await buildServer(config);
   let stopping = false;
+  // The listening socket's extra handles, once they are there.
+  const listening: { acceptors?: Acceptors } = {};
   const stop = () => {
     if (stopping) return;
     stopping = true;
@@ -25,7 +28,7 @@ export async function serve(config: ServerConfig): Promise<{ app: FastifyInstanc
       app.gatewayLog.error({ afterMs: STOP_LIMIT_MS }, 'stop did not finish; exiting');
       process.exit(1);
     }, STOP_LIMIT_MS).unref();
-    app.close().then(
+    Promise.all([app.close(), listening.acceptors?.close()]).then(
       () => process.exit(0),
       () => process.exit(1),
     );
@@ -45,6 +48,9 @@ export async function serve(config: ServerConfig): Promise<{ app: FastifyInstanc
     if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') throw new PortInUse(config.host, config.port);
     throw err;
   }
+  const added = await addAcceptors(app.server, config.acceptors, config.listenBacklog);
+  listening.acceptors = added.acceptors;
+  if (added.error) app.gatewayLog.warn({ err: added.error }, 'one handle takes in connections');
   // Tests and scripts read this line to learn the port when PORT=0.
   console.log(`Cantorix gateway listening on ${address}`);
   if (app.metricsUrl) console.log(`Cantorix metrics at ${app.metricsUrl}/metrics`);
@@ -61,6 +67,7 @@ export async function serve(config: ServerConfig): Promise<{ app: FastifyInstanc
       node: process.version,
       store: config.databaseUrl ? 'postgres' : 'sqlite',
       settings: settingsForLog(config),
+      acceptors: added.acceptors.count,
     },
     'start',
   );

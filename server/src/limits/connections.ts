@@ -2,6 +2,23 @@ import type * as net from 'node:net';
 import { clientKey } from './tokenBuckets';
 
 /**
+ * Closes a new connection at once while `max` are open, rather than the process running out of file
+ * descriptors for its database and its log. It counts every connection the server is handed, by
+ * whichever handle of its listening socket took it in.
+ */
+export function capConnections(server: net.Server, max: number): void {
+  let open = 0;
+  server.on('connection', (socket: net.Socket) => {
+    if (open >= max) {
+      socket.destroy();
+      return;
+    }
+    open++;
+    socket.once('close', () => open--);
+  });
+}
+
+/**
  * Closes a client's new connection at once while it holds perClient open already, so that one
  * client cannot take every connection the process has (each performer keeps one).
  */
