@@ -25,10 +25,11 @@
 //   npx tsx bench/loadfaults.bench.ts
 //
 // Settings (environment): BENCH_SECONDS (60), BASELINE_SECONDS (15), PERFORMERS (10000),
-// DIRECTORS (500), LOAD_WORKERS (4), POLL_RULE (app; fixed: 500 ms after every answer), LISTEN_BACKLOG and POSITION_HOLD_MS (the gateway's default), RESTART_SIGNAL (SIGTERM; SIGKILL for a crash; "none"),
+// DIRECTORS (500), ARRIVAL_MS (4000: the devices' first requests spread over it), LOAD_WORKERS (4), POLL_RULE (app; fixed: 500 ms after every answer),
+// LISTEN_BACKLOG, ACCEPTORS and POSITION_HOLD_MS (the gateway's default), RESTART_SIGNAL (SIGTERM; SIGKILL for a crash; "none"),
 // DATABASE_URL (PostgreSQL; otherwise server/scripts/pg-test-cluster.sh is tried), ONLY (sqlite|pg),
 // GATEWAY_NODE_ARGS (options for the gateways' node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"),
-// GATEWAY_LOG_LEVEL (warn; info adds the one line per request a production gateway writes).
+// GATEWAY_OUTPUT_DIR (each gateway's output, the last 100,000 characters, in a file there), GATEWAY_LOG_LEVEL (warn; info adds the one line per request a production gateway writes).
 import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -41,7 +42,6 @@ import { Pool } from 'undici';
 import { pauseAfterPoll, POLL_PAUSE_MS, pollPause } from '../mobile/src/core/pollPause';
 import { populate, type Band, type Device } from './bands';
 import { freePort, rssMiB, spawnGateway, type GatewayProcess } from '../server/test/spawn';
-import { DEFAULT_LISTEN_BACKLOG } from '../server/src/config';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 60);
 const BASELINE_SECONDS = Number(process.env.BASELINE_SECONDS || 15);
@@ -49,10 +49,23 @@ const PERFORMERS = Number(process.env.PERFORMERS || 10000);
 const DIRECTORS = Number(process.env.DIRECTORS || 500);
 const WORKERS = Number(process.env.LOAD_WORKERS || 4);
 const NODE_ARGS = (process.env.GATEWAY_NODE_ARGS ?? '').split(' ').filter(Boolean);
-/** app: the app's own pauses (pauseAfterPoll); fixed: 500 ms after every answer, its rule before. */
-const POLL_RULE = process.env.POLL_RULE === 'fixed' ? 'fixed' : 'app';
+/**
+ * stream: as the app follows a gateway that streams get-pos (one request, a line per position);
+ * app: the app's held polls and their pauses (pauseAfterPoll), as against a gateway that does not
+ * stream; fixed: 500 ms after every answer, the app's rule before.
+ */
+const POLL_RULE = (
+  ['app', 'fixed'].includes(process.env.POLL_RULE ?? '') ? process.env.POLL_RULE : 'stream'
+) as 'stream' | 'app' | 'fixed';
 const RESTART_SIGNAL = (process.env.RESTART_SIGNAL || 'SIGTERM') as NodeJS.Signals | 'none';
-const WARMUP_MS = 3000;
+/**
+ * The devices arrive spread over ARRIVAL_MS (a room of phones joining within a few seconds, not in
+ * the same instant), and the run is measured from WARMUP_MS on.
+ */
+const ARRIVAL_MS = Number(process.env.ARRIVAL_MS || 4000);
+const WARMUP_MS = ARRIVAL_MS + 2000;
+/** What the app asks a streamed get-pos to last (its STREAM_MS). */
+const STREAM_MS = 30_000;
 const PUBLISH_EVERY_MS = 1000;
 const TIMEOUT_MS = 3000;
 /** What a poll that shows a position says it can wait (the app's POLL_HOLD_MS). */
@@ -114,7 +127,7 @@ interface WorkerInput {
    * The performers' pause after each answer: "app" for the app's own rule (pauseAfterPoll), or a
    * fixed one (the bare route, which never holds, cannot be followed by that rule).
    */
-  pauseMs: number | 'app';
+  pauseMs: number | 'app' | 'stream';
   measureFrom: number;
   endAt: number;
 }
@@ -133,7 +146,8 @@ interface WorkerOutput {
   /** From a director's publish to each performer's answer that carried it. */
   lag: Uint32Array;
   songPos: Uint32Array;
-  served: { getPos: number; songPos: number };
+  /** Answers (a streamed get-pos counts each line), and the streams opened. */
+  served: { getPos: number; songPos: number; streams: number };
   failures: Failure[];
   /** get-pos answered "nothing published" (a gateway that lost its in-memory positions). */
   nothing: Array<{ start: number; end: number }>;
@@ -152,7 +166,7 @@ async function runWorker(input: WorkerInput): Promise<WorkerOutput> {
     held: histogram(),
     lag: histogram(),
     songPos: histogram(),
-    served: { getPos: 0, songPos: 0 },
+    served: { getPos: 0, songPos: 0, streams: 0 },
     failures: [],
     nothing: [],
     longestSilence: 0,
@@ -188,6 +202,15 @@ async function runWorker(input: WorkerInput): Promise<WorkerOutput> {
     if (c > out.maxConnected) out.maxConnected = c;
   }, 1000);
 
+  /**
+   * The load balancer's view: a gateway that is shutting down (it answers 503) or refuses or cuts
+   * connections is taken out of the rotation for a while.
+   */
+  function markDown(target: number, what: string): void {
+    if (['HTTP 503', 'ECONNREFUSED', 'UND_ERR_SOCKET', 'ECONNRESET'].includes(what))
+      downUntil[target] = now() + 2000;
+  }
+
   async function call(
     d: Device,
     action: string,
@@ -215,8 +238,7 @@ async function runWorker(input: WorkerInput): Promise<WorkerOutput> {
       });
       const text = await res.body.text();
       const ms = performance.now() - t0;
-      // A gateway that is shutting down answers 503: the load balancer takes it out of the rotation.
-      if (res.statusCode === 503) downUntil[target] = now() + 2000;
+      if (res.statusCode === 503) markDown(target, 'HTTP 503');
       if (res.statusCode !== 200)
         return { ok: false, code: null, what: `HTTP ${res.statusCode}`, start, end: now(), ms };
       const a = JSON.parse(text) as { errorCode: number; payload: unknown };
@@ -225,9 +247,7 @@ async function runWorker(input: WorkerInput): Promise<WorkerOutput> {
     } catch (err) {
       const e = err as { code?: string; name?: string; message?: string };
       const what = e.code ?? e.name ?? String(err);
-      if (what === 'ECONNREFUSED' || what === 'UND_ERR_SOCKET' || what === 'ECONNRESET') {
-        downUntil[target] = now() + 2000;
-      }
+      markDown(target, what);
       return { ok: false, code: null, what, start, end: now(), ms: performance.now() - t0 };
     }
   }
@@ -236,7 +256,7 @@ async function runWorker(input: WorkerInput): Promise<WorkerOutput> {
   const sentAt = input.bands.map(() => [] as number[]);
 
   async function performer(d: Device, band: number): Promise<void> {
-    await sleep(Math.random() * POLL_PAUSE_MS);
+    await sleep(Math.random() * ARRIVAL_MS);
     let lastPosition = Math.max(now(), input.measureFrom);
     let longest = 0;
     let seen: string | null = null;
@@ -281,13 +301,133 @@ async function runWorker(input: WorkerInput): Promise<WorkerOutput> {
       // failures.
       if (same) holds = r.ms >= POLL_PAUSE_MS;
       const pause =
-        input.pauseMs === 'app'
+        typeof input.pauseMs !== 'number'
           ? pauseAfterPoll(failures, news && holds, r.ms)
           : failures > 0
             ? pollPause(failures)
             : input.pauseMs;
       if (pause > 0) await sleep(pause);
       else await new Promise((r) => setImmediate(r));
+    }
+    longest = Math.max(longest, input.endAt - lastPosition);
+    out.silences.push(longest);
+    if (longest > out.longestSilence) out.longestSilence = longest;
+  }
+
+  /**
+   * A performer as the app follows a gateway that streams: the band's position once by a plain
+   * get-pos, then one request at a time that the gateway answers with a line for every position the
+   * band reaches (and the same one again when a hold runs out), STREAM_MS long; the next is opened
+   * when it ends. No line within the hold and the time-out: the stream is given up, as a poll that
+   * got no answer, and the app's pause after failures comes before the next.
+   */
+  async function streamer(d: Device, band: number): Promise<void> {
+    await sleep(Math.random() * ARRIVAL_MS);
+    let lastPosition = Math.max(now(), input.measureFrom);
+    let longest = 0;
+    let seen: string | null = null;
+    let failures = 0;
+    const heard = (payload: unknown, at: number, measured: boolean) => {
+      const shown = JSON.stringify(payload ?? null);
+      const bar = Array.isArray(payload) ? Number(payload[1]) : NaN;
+      const published = sentAt[band][bar];
+      if (measured && shown !== seen && published !== undefined && published >= input.measureFrom)
+        record(out.lag, Math.floor((published - input.measureFrom) / 1000), at - published);
+      if (at > input.measureFrom) longest = Math.max(longest, at - lastPosition);
+      lastPosition = Math.max(at, input.measureFrom);
+      seen = shown;
+    };
+    while (now() < input.endAt) {
+      let failed: Failure | null = null;
+      if (seen === null || seen === 'null') {
+        const r = await call(d, 'get-pos', 'null');
+        const measured = r.start >= input.measureFrom;
+        if (r.ok || r.code === 122) {
+          if (measured) {
+            out.served.getPos++;
+            record(out.getPos, Math.floor((r.start - input.measureFrom) / 1000), r.ms);
+            if (r.code === 122) out.nothing.push({ start: r.start, end: r.end });
+          }
+          if (r.ok) heard(r.payload, r.end, measured);
+          else {
+            // Nothing published yet: asked again after the app's pause.
+            seen = 'null';
+            await sleep(pauseAfterPoll(0, false, r.ms));
+          }
+        } else failed = { start: r.start, end: r.end, what: `get-pos: ${r.what}` };
+      } else {
+        const target = pick(d.home);
+        const start = now();
+        const measured = start >= input.measureFrom;
+        const controller = new AbortController();
+        let silent: NodeJS.Timeout | undefined;
+        const listen = () => {
+          clearTimeout(silent);
+          silent = setTimeout(() => controller.abort(new Error('silent')), HELD_TIMEOUT_MS);
+        };
+        const atEnd = setTimeout(() => controller.abort(new Error('end')), Math.max(0, input.endAt - now()));
+        listen();
+        let brought = 0;
+        const fail = (what: string) => {
+          failed = { start, end: now(), what: `get-pos stream: ${what}` };
+        };
+        try {
+          const res = await pools[target].request({
+            method: 'POST',
+            path: '/gate.php?a=get-pos',
+            headers: { 'content-type': 'application/json', cookie: d.cookie },
+            body: `{"have":${seen},"wait":${POLL_WAIT_MS},"stream":${STREAM_MS}}`,
+            signal: controller.signal,
+          });
+          if (measured) out.served.streams++;
+          if (res.statusCode !== 200) {
+            markDown(target, `HTTP ${res.statusCode}`);
+            fail(`HTTP ${res.statusCode}`);
+            await res.body.dump();
+          } else {
+            res.body.setEncoding('utf8');
+            let rest = '';
+            read: for await (const chunk of res.body as AsyncIterable<string>) {
+              rest += chunk;
+              for (let i = rest.indexOf('\n'); i >= 0; i = rest.indexOf('\n')) {
+                const line = rest.slice(0, i);
+                rest = rest.slice(i + 1);
+                if (line === '') continue;
+                listen();
+                const at = now();
+                const a = JSON.parse(line) as { errorCode: number; payload: unknown };
+                if (a.errorCode !== 1 && a.errorCode !== 122) {
+                  fail(`errorCode ${a.errorCode}`);
+                  break read;
+                }
+                if (at >= input.measureFrom) out.served.getPos++;
+                // The first line is the band's answer at once; each later one waited for a publish.
+                if (++brought === 1 && measured)
+                  record(out.getPos, Math.floor((start - input.measureFrom) / 1000), at - start);
+                if (a.errorCode === 1) heard(a.payload, at, at >= input.measureFrom);
+              }
+            }
+            if (brought === 0 && failed === null) fail('ended without an answer');
+          }
+        } catch (err) {
+          const reason = controller.signal.reason as Error | undefined;
+          if (reason?.message !== 'end') {
+            const e = err as { code?: string; name?: string };
+            const what = reason?.message === 'silent' ? 'no line in time' : (e.code ?? e.name ?? String(err));
+            markDown(target, what);
+            fail(what);
+          }
+        } finally {
+          clearTimeout(silent);
+          clearTimeout(atEnd);
+        }
+      }
+      if (failed !== null) {
+        const f: Failure = failed;
+        if (f.start >= input.measureFrom) out.failures.push(f);
+        failures++;
+        await sleep(pollPause(failures));
+      } else failures = 0;
     }
     longest = Math.max(longest, input.endAt - lastPosition);
     out.silences.push(longest);
@@ -314,7 +454,9 @@ async function runWorker(input: WorkerInput): Promise<WorkerOutput> {
   }
 
   await Promise.all([
-    ...input.bands.flatMap((b, i) => b.performers.map((d) => performer(d, i))),
+    ...input.bands.flatMap((b, i) =>
+      b.performers.map((d) => (input.pauseMs === 'stream' ? streamer(d, i) : performer(d, i))),
+    ),
     ...input.bands.map((b, i) => director(b.director, i)),
   ]);
   clearInterval(connectedTimer);
@@ -361,7 +503,7 @@ async function drive(
   bands: Band[],
   seconds: number,
   during?: (t0: number) => Promise<void>,
-  pauseMs: number | 'app' = POLL_RULE === 'fixed' ? POLL_PAUSE_MS : 'app',
+  pauseMs: WorkerInput['pauseMs'] = POLL_RULE === 'fixed' ? POLL_PAUSE_MS : POLL_RULE,
 ) {
   const measureFrom = Date.now() + WARMUP_MS;
   const endAt = measureFrom + seconds * 1000;
@@ -416,6 +558,7 @@ function merge(outputs: WorkerOutput[]) {
     all,
     served: outputs.reduce((n, o) => n + o.served.getPos + o.served.songPos, 0),
     servedGet: outputs.reduce((n, o) => n + o.served.getPos, 0),
+    streams: outputs.reduce((n, o) => n + o.served.streams, 0),
     servedSong: outputs.reduce((n, o) => n + o.served.songPos, 0),
     failures: outputs.flatMap((o) => o.failures),
     nothing: outputs.flatMap((o) => o.nothing),
@@ -429,19 +572,22 @@ function merge(outputs: WorkerOutput[]) {
 const f1 = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : String(x));
 const f2 = (x: number) => (Number.isFinite(x) ? x.toFixed(2) : String(x));
 
+/** How the gateways (and the bare route) listen: the settings given to the bench, else their defaults. */
+function gatewayListening(): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of ['LISTEN_BACKLOG', 'ACCEPTORS']) if (process.env[name]) out[name] = process.env[name]!;
+  return out;
+}
+
 /** The same answer from a bare Fastify route, under the same load, for the ratio. */
 async function baseline(
   bands: Band[],
 ): Promise<(ReturnType<typeof merge> & { cores: number; generatorCpu: number; flatOut: number }) | null> {
   if (BASELINE_SECONDS <= 0) return null;
-  const script = `
-    const app = require('fastify')();
-    let n = 0;
-    // A new position every time (never one a director sent): every answer counts as given at once.
-    app.post('/gate.php', async () => ({ errorCode: 1, payload: [103, -(++n)] }));
-    // The gateway's listen backlog, so that both take the devices' connections alike.
-    app.listen({ port: 0, host: '127.0.0.1', backlog: ${DEFAULT_LISTEN_BACKLOG} }).then((a) => console.log('bare route on ' + a));`;
-  const child = spawn(process.execPath, ['-e', script], { cwd: path.resolve(__dirname, '..', 'server') });
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'bareRoute.ts')], {
+    cwd: path.resolve(__dirname, '..', 'server'),
+    env: { ...process.env, ...gatewayListening() },
+  });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (d: Buffer) => {
@@ -499,7 +645,7 @@ async function runConfiguration(
     CLIENT_CONNECTIONS: '0',
     LOG_LEVEL: process.env.GATEWAY_LOG_LEVEL || 'warn',
     ...(process.env.POSITION_HOLD_MS ? { POSITION_HOLD_MS: process.env.POSITION_HOLD_MS } : {}),
-    ...(process.env.LISTEN_BACKLOG ? { LISTEN_BACKLOG: process.env.LISTEN_BACKLOG } : {}),
+    ...gatewayListening(),
     ...c.env,
   };
   console.log(
@@ -559,6 +705,8 @@ async function runConfiguration(
     );
   } finally {
     for (const g of gws) await g.kill('SIGTERM');
+    const keep = process.env.GATEWAY_OUTPUT_DIR;
+    if (keep) gws.forEach((g, i) => fs.writeFileSync(path.join(keep, `${c.name}-${i + 1}.log`), g.output()));
   }
   const m = merge(result.outputs);
   const w = window as { from: number; listening: number; to: number } | null;
@@ -581,7 +729,8 @@ async function runConfiguration(
 
   const span = (result.endAt - result.measureFrom) / 1000;
   console.log(
-    `requests served: ${m.served} (${(m.served / span).toFixed(0)}/s): get-pos ${m.servedGet}, song-pos ${m.servedSong}`,
+    `answers served: ${m.served} (${(m.served / span).toFixed(0)}/s): get-pos ${m.servedGet}, song-pos ${m.servedSong}` +
+      (m.streams > 0 ? `; get-pos streams opened: ${m.streams} (each line an answer)` : ''),
   );
   if (w) {
     console.log(
@@ -625,6 +774,16 @@ async function runConfiguration(
     );
   }
   console.log(`p99 ms per 5 s: ${timeline.join(', ')}`);
+  if (w) {
+    // Second by second from just before the restart: answers (count) and their p99.
+    const first = Math.max(0, Math.floor((w.from - result.measureFrom) / 1000) - 1);
+    const seconds = [];
+    for (let sec = first; sec < Math.min(span, first + 12); sec++) {
+      const h = over(m.all, (x) => x === sec);
+      seconds.push(`${sec}s ${h.reduce((n, c) => n + c, 0)} ${f1(quantile(h, 0.99))}`);
+    }
+    console.log(`answers and p99 ms per second around the restart: ${seconds.join(', ')}`);
+  }
   if (base) {
     console.log(line('bare Fastify route, same load', over(base.all)));
     console.log(
@@ -760,7 +919,7 @@ async function postgres(): Promise<Configuration | null> {
 async function main(): Promise<void> {
   console.log(
     `machine: ${os.cpus()[0]?.model ?? 'unknown cpu'} x${os.cpus().length}, node ${process.version}; ` +
-      `warm-up ${WARMUP_MS / 1000} s, poll pause ${POLL_PAUSE_MS} ms, publish every ${PUBLISH_EVERY_MS} ms`,
+      `devices arrive over ${ARRIVAL_MS / 1000} s, measured after ${WARMUP_MS / 1000} s, poll pause ${POLL_PAUSE_MS} ms, publish every ${PUBLISH_EVERY_MS} ms`,
   );
   const only = process.env.ONLY ?? '';
   let ok = true;

@@ -7,12 +7,19 @@ import { RECHECK, serialiseAnswer, type PollResult, type PositionAnswer } from '
 export const STREAM_MAX_MS = 60_000;
 
 /**
+ * A stream lasts between this share of its time less and its whole time, at random. Phones that
+ * came back together (after a restart, or when a venue's Wi-Fi returned) would otherwise open their
+ * next streams together, every time for the rest of the evening; each spread end spreads them more.
+ */
+const STREAM_SPREAD = 0.25;
+
+/**
  * A streamed "get-pos": the answers a held poll would give, one JSON line each, on one response.
  * It is a held poll taken again at once after each answer (each written as the hub serialised it,
  * once for every stream and poll of the band), after a first line with the band's answer at once:
  * a line as each new position reaches the band, and a
  * repeat of the current one when a hold runs out (at least every `wait` ms, so the app can tell a
- * stalled link from a quiet band). It ends after `streamMs` (at most STREAM_MAX_MS), after an answer
+ * stalled link from a quiet band). It ends after about `streamMs` (at most STREAM_MAX_MS), after an answer
  * that is not a position (a session that ended: the same answer a held poll gets, then the end), when
  * the band changes, when the poll can no longer be held (the gateway is stopping, or cannot promise
  * current positions) or a later poll of the session takes its place, and when the connection closes.
@@ -34,7 +41,7 @@ export function streamPositions(
     .send(out);
   // The headers now, not with the first line: the app knows at once that the gateway streams.
   res.flushHeaders();
-  const until = performance.now() + Math.min(streamMs, STREAM_MAX_MS);
+  const until = performance.now() + Math.min(streamMs, STREAM_MAX_MS) * (1 - STREAM_SPREAD * Math.random());
   let last = have;
   let ending = false;
   const wants = {
