@@ -29,7 +29,7 @@
 // LISTEN_BACKLOG, ACCEPTORS and POSITION_HOLD_MS (the gateway's default), RESTART_SIGNAL (SIGTERM; SIGKILL for a crash; "none"),
 // DATABASE_URL (PostgreSQL; otherwise server/scripts/pg-test-cluster.sh is tried), ONLY (sqlite|pg),
 // GATEWAY_NODE_ARGS (options for the gateways' node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"),
-// GATEWAY_OUTPUT_DIR (each gateway's output, the last 100,000 characters, in a file there), GATEWAY_LOG_LEVEL (warn; info adds the one line per request a production gateway writes).
+// GATEWAY_OUTPUT_DIR (each gateway's output in a file there), GATEWAY_LOG_LEVEL (warn; info adds the one line per request a production gateway writes).
 import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -73,6 +73,8 @@ const POLL_WAIT_MS = 2000;
 /** As the app gives such a poll: its wait, then the ordinary time-out. */
 const HELD_TIMEOUT_MS = POLL_WAIT_MS + TIMEOUT_MS;
 /** After the restarted gateway listens again: one director period for positions to be published anew. */
+/** Characters of each gateway's output kept: the end of it, or much more where it is written out. */
+const KEEP_OUTPUT = process.env.GATEWAY_OUTPUT_DIR ? 50_000_000 : 100_000;
 const WINDOW_GRACE_MS = PUBLISH_EVERY_MS + 500;
 const P99_TARGET_MS = 50;
 const LAG_P99_TARGET_MS = 600;
@@ -175,12 +177,13 @@ async function runWorker(input: WorkerInput): Promise<WorkerOutput> {
     maxConnected: 0,
   };
   const devices = input.bands.flatMap((b) => [b.director, ...b.performers]);
-  const devicesPerInstance = input.urls.map((_, i) => devices.filter((d) => d.home === i).length);
-  // One keep-alive connection per device at most, as many phones would hold.
+  // One keep-alive connection per device at most, as many phones would hold; to every instance,
+  // as any device may move to another when its own goes away (a pool of only the devices at home
+  // there queued the requests of those that moved, song-pos behind 30 s streams).
   const pools = input.urls.map(
-    (u, i) =>
+    (u) =>
       new Pool(u, {
-        connections: Math.max(1, devicesPerInstance[i] + input.bands.length),
+        connections: devices.length + input.bands.length,
         pipelining: 1,
         keepAliveTimeout: 30_000,
         headersTimeout: HELD_TIMEOUT_MS,
@@ -659,7 +662,7 @@ async function runConfiguration(
   const ports = await Promise.all(Array.from({ length: c.instances }, () => freePort()));
   const gws: GatewayProcess[] = [];
   for (const port of ports)
-    gws.push(await spawnGateway({ dataDir, port, env, nodeArgs: NODE_ARGS, keepOutput: 100_000 }));
+    gws.push(await spawnGateway({ dataDir, port, env, nodeArgs: NODE_ARGS, keepOutput: KEEP_OUTPUT }));
   const urls = gws.map((g) => g.url);
   const restarted = c.instances - 1;
   const rss: Array<{ at: number; mib: number[]; fds: number[] }> = [];
@@ -681,12 +684,15 @@ async function runConfiguration(
       cpuBeforeRestart = cpuSeconds(gws[restarted].pid) - cpuAtStart[restarted];
       const from = Date.now();
       await gws[restarted].kill(restartSignal);
+      const keep = process.env.GATEWAY_OUTPUT_DIR;
+      if (keep)
+        fs.writeFileSync(path.join(keep, `${c.name}-${restarted + 1}-stopped.log`), gws[restarted].output());
       gws[restarted] = await spawnGateway({
         dataDir,
         port: ports[restarted],
         env,
         nodeArgs: NODE_ARGS,
-        keepOutput: 100_000,
+        keepOutput: KEEP_OUTPUT,
       });
       const listening = Date.now();
       window = { from, listening, to: listening + WINDOW_GRACE_MS };
