@@ -164,4 +164,35 @@ describe('streamed get-pos', () => {
       await proxy.close();
     }
   });
+
+  it('an instance leaving the rotation ends its streams spread over the drain, each after its lines', async () => {
+    const drainMs = 2000;
+    const leaving = await startGateway({ config: { drainMs } });
+    try {
+      const { clients } = await band(leaving, 11);
+      const [director, ...performers] = clients;
+      await publish(director, 4);
+      const streams = await Promise.all(
+        performers.map((p) =>
+          openStream(leaving.url, p.cookie!, { have: [SONG, 4], wait: 300, stream: 20_000 }),
+        ),
+      );
+      await until('every first line', () => streams.every((s) => s.lines.length >= 1));
+      const from = performance.now();
+      leaving.app.drain();
+      const ends = await Promise.all(streams.map((s) => s.ended.then(() => performance.now() - from)));
+      // Within three quarters of the drain (and a hold under way), not all at one moment.
+      for (const ms of ends)
+        assert.ok(ms < drainMs * 0.75 + 300 + 250, `a stream ended ${Math.round(ms)} ms after`);
+      assert.ok(
+        Math.max(...ends) - Math.min(...ends) > drainMs / 4,
+        `ends ${ends.map(Math.round).join(', ')} ms`,
+      );
+      for (const s of streams) assert.equal(s.lines.at(-1)!.text, line(4));
+      // Still serving: a poll on the leaving instance is answered.
+      assert.equal((await performers[0].call(Actions.getPos, null)).errorCode, ErrorCode.OK);
+    } finally {
+      await leaving.close();
+    }
+  });
 });

@@ -19,7 +19,8 @@ const STREAM_SPREAD = 0.25;
  * once for every stream and poll of the band), after a first line with the band's answer at once:
  * a line as each new position reaches the band, and a
  * repeat of the current one when a hold runs out (at least every `wait` ms, so the app can tell a
- * stalled link from a quiet band). It ends after about `streamMs` (at most STREAM_MAX_MS), after an answer
+ * stalled link from a quiet band). It ends after about `streamMs` (at most STREAM_MAX_MS), at its
+ * moment of the spread while the instance leaves the rotation (PositionHub.leave), after an answer
  * that is not a position (a session that ended: the same answer a held poll gets, then the end), when
  * the band changes, when the poll can no longer be held (the gateway is stopping, or cannot promise
  * current positions) or a later poll of the session takes its place, and when the connection closes.
@@ -42,6 +43,8 @@ export function streamPositions(
   // The headers now, not with the first line: the app knows at once that the gateway streams.
   res.flushHeaders();
   const until = performance.now() + Math.min(streamMs, STREAM_MAX_MS) * (1 - STREAM_SPREAD * Math.random());
+  // Its moment among the streams that end while the instance leaves the rotation.
+  const share = Math.random();
   let last = have;
   let ending = false;
   const wants = {
@@ -56,7 +59,7 @@ export function streamPositions(
     // outlast what it waits before it takes a poll for lost).
     let first = true;
     while (!ending && !res.destroyed) {
-      const left = until - performance.now();
+      const left = Math.min(until, ctx.s.positions.streamEnd(share)) - performance.now();
       if (left <= 0) break;
       wants.have = last;
       wants.waitMs = Math.min(waitMs, left);

@@ -116,6 +116,8 @@ export class PositionHub implements StoreEvents {
   private readonly loading = new Map<number, Promise<BandState>>();
   private readonly bySession = new Map<string, Held>();
   private stopping = false;
+  /** Set when this instance leaves the rotation: its streams end spread over the time given. */
+  private leaving: { from: number; spreadMs: number } | null = null;
   /** The bands followed on the bus, with the round in which a device last used each here. */
   private readonly following = new Map<number, number>();
   private round = 0;
@@ -188,6 +190,23 @@ export class PositionHub implements StoreEvents {
     this.unsaved.set(bandId, published);
     this.store.bus.publish(bandId, published);
     return published;
+  }
+
+  /**
+   * This instance leaves the rotation (it drains before a stop): each stream of positions ends at
+   * its own moment within `spreadMs`, so that its devices open their next ones on the other
+   * instances spread over that time rather than all at once when it stops.
+   */
+  leave(spreadMs: number): void {
+    this.leaving ??= { from: performance.now(), spreadMs };
+  }
+
+  /**
+   * When a stream whose place in the spread is `share` (0 to 1, drawn when it opened) ends because
+   * this instance leaves the rotation (performance.now() time); Infinity while it stays.
+   */
+  streamEnd(share: number): number {
+    return this.leaving === null ? Infinity : this.leaving.from + share * this.leaving.spreadMs;
   }
 
   /** Answers every held poll with its band's position and holds no more (the gateway is stopping). */

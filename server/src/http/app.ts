@@ -47,7 +47,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   closeGracefully(app, services.positions);
   parseBodies(app, gw.log);
   serveDocuments(app, config.docsDir);
-  registerHealth(app, services.store);
+  // Streams end within the first three quarters of the drain, which leaves the last for their
+  // devices' next requests to find the other instances before this one stops listening.
+  registerHealth(app, services.store, () => services.positions.leave(config.drainMs * 0.75));
   registerGateway(app, services);
   if (hasWebApp(config.webDir)) await registerWebApp(app, config.webDir);
   else registerMissingWebApp(app);

@@ -45,11 +45,13 @@ export async function notReady(store: Store, draining: boolean): Promise<NotRead
   return version < SCHEMA_VERSION ? 'migrations' : null;
 }
 
-export function registerHealth(app: FastifyInstance, store: Store): void {
+/** `onDrain` is told when the instance begins to leave the rotation. */
+export function registerHealth(app: FastifyInstance, store: Store, onDrain: () => void = () => {}): void {
   let draining = false;
   app.decorate('drain', () => {
     if (draining) return;
     draining = true;
+    onDrain();
     // Each connection ends after its next answer, which says so (Connection: close): the proxy
     // then stops sending on it, and opens its next one to another instance once this one has
     // stopped listening. An idle connection is not cut here: a request the proxy sends on it at
