@@ -27,6 +27,7 @@
 // Settings (environment): BENCH_SECONDS (60), BASELINE_SECONDS (15), PERFORMERS (10000),
 // DIRECTORS (500), ARRIVAL_MS (4000: the devices' first requests spread over it), LOAD_WORKERS (4), POLL_RULE (app; fixed: 500 ms after every answer),
 // LISTEN_BACKLOG, ACCEPTORS and POSITION_HOLD_MS (the gateway's default), RESTART_SIGNAL (SIGTERM; SIGKILL for a crash; "none"),
+// RESTART_DRAIN_MS (4000: with another instance to take over, the stopped one drains this long first),
 // DATABASE_URL (PostgreSQL; otherwise server/scripts/pg-test-cluster.sh is tried), ONLY (sqlite|pg),
 // GATEWAY_NODE_ARGS (options for the gateways' node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"),
 // GATEWAY_OUTPUT_DIR (each gateway's output in a file there), GATEWAY_LOG_LEVEL (warn; info adds the one line per request a production gateway writes).
@@ -75,6 +76,13 @@ const HELD_TIMEOUT_MS = POLL_WAIT_MS + TIMEOUT_MS;
 /** After the restarted gateway listens again: one director period for positions to be published anew. */
 /** Characters of each gateway's output kept: the end of it, or much more where it is written out. */
 const KEEP_OUTPUT = process.env.GATEWAY_OUTPUT_DIR ? 50_000_000 : 100_000;
+/** How often the load balancer checks each instance's readiness. */
+const READY_CHECK_MS = 1000;
+/**
+ * Where another instance can take the devices over, the restart is a stop as an orchestrator does
+ * it: SIGTERM, and the instance drains this long first (DRAIN_MS), out of the rotation.
+ */
+const RESTART_DRAIN_MS = Number(process.env.RESTART_DRAIN_MS ?? 4000);
 const WINDOW_GRACE_MS = PUBLISH_EVERY_MS + 500;
 const P99_TARGET_MS = 50;
 const LAG_P99_TARGET_MS = 600;
@@ -130,6 +138,8 @@ interface WorkerInput {
    * fixed one (the bare route, which never holds, cannot be followed by that rule).
    */
   pauseMs: number | 'app' | 'stream';
+  /** Per instance, 1 while the load balancer's readiness check finds it out of the rotation. */
+  outOfRotation: Int32Array;
   measureFrom: number;
   endAt: number;
 }
@@ -193,8 +203,9 @@ async function runWorker(input: WorkerInput): Promise<WorkerOutput> {
   // The load balancer's view: an instance that refused a connection is left out for a while.
   const downUntil = input.urls.map(() => 0);
   const pick = (home: number) => {
-    if (downUntil[home] <= now()) return home;
-    const other = downUntil.findIndex((t) => t <= now());
+    const up = (i: number) => downUntil[i] <= now() && Atomics.load(input.outOfRotation, i) === 0;
+    if (up(home)) return home;
+    const other = downUntil.findIndex((_, i) => up(i));
     return other === -1 ? home : other;
   };
 
@@ -512,8 +523,22 @@ async function drive(
   const endAt = measureFrom + seconds * 1000;
   const slice = <T>(xs: T[], w: number) => xs.filter((_, i) => i % WORKERS === w);
   const cpu0 = process.cpuUsage();
+  // The load balancer checks each instance's readiness every second, as a real one does every few:
+  // one that is draining before a stop (or cannot reach its database) gets no more requests.
+  const outOfRotation = new Int32Array(new SharedArrayBuffer(4 * urls.length));
+  const checks =
+    urls.length > 1
+      ? setInterval(() => {
+          urls.forEach((u, i) =>
+            fetch(`${u}/readyz`, { signal: AbortSignal.timeout(900) }).then(
+              (r) => Atomics.store(outOfRotation, i, r.status === 200 ? 0 : 1),
+              () => Atomics.store(outOfRotation, i, 1),
+            ),
+          );
+        }, READY_CHECK_MS)
+      : undefined;
   const workers = Array.from({ length: WORKERS }, (_, w) => {
-    const input: WorkerInput = { urls, bands: slice(bands, w), pauseMs, measureFrom, endAt };
+    const input: WorkerInput = { urls, bands: slice(bands, w), pauseMs, outOfRotation, measureFrom, endAt };
     return new Promise<WorkerOutput>((resolve, reject) => {
       // A worker cannot start from a .ts file directly: it registers the TypeScript loader first.
       const worker = new Worker(
@@ -530,6 +555,7 @@ async function drive(
   const side = during ? during(measureFrom) : Promise.resolve();
   const outputs = await Promise.all(workers);
   await side;
+  clearInterval(checks);
   const used = process.cpuUsage(cpu0);
   const generatorCpu = (used.user + used.system) / 1e6 / ((endAt - measureFrom + WARMUP_MS) / 1000);
   return { outputs, measureFrom, endAt, generatorCpu } satisfies RunResult;
@@ -642,6 +668,7 @@ async function runConfiguration(
   withBaseline: boolean,
 ): Promise<RunSummary> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cx-loadfaults-'));
+  const drains = restartSignal === 'SIGTERM' && c.instances > 1 && RESTART_DRAIN_MS > 0;
   const env: Record<string, string> = {
     DATA_DIR: dataDir,
     // Every device connects from loopback: no per-client share of the connections.
@@ -649,11 +676,14 @@ async function runConfiguration(
     LOG_LEVEL: process.env.GATEWAY_LOG_LEVEL || 'warn',
     ...(process.env.POSITION_HOLD_MS ? { POSITION_HOLD_MS: process.env.POSITION_HOLD_MS } : {}),
     ...gatewayListening(),
+    ...(drains ? { DRAIN_MS: String(RESTART_DRAIN_MS) } : {}),
     ...c.env,
   };
   console.log(
     `\n--- ${c.name}: ${c.instances} gateway instance(s), ${PERFORMERS} performers, ${DIRECTORS} directors, ${SECONDS} s, ` +
-      (restartSignal === 'none' ? 'no restart' : `one restart (${restartSignal})`),
+      (restartSignal === 'none'
+        ? 'no restart'
+        : `one restart (${restartSignal}${drains ? `, draining ${RESTART_DRAIN_MS} ms first` : ''})`),
   );
   const t = Date.now();
   const bands = await populate(env, c.instances, PERFORMERS, DIRECTORS);
