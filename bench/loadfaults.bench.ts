@@ -1,13 +1,14 @@
-// A band-heavy evening with a fault in the middle: 10,000 performers polling "get-pos" (as the app
-// does: at once after an answer that moved the line or was held, otherwise 500 ms after the last
-// poll went out) and 500 directors publishing "song-pos" once a second,
-// over loopback, against one gateway on SQLite and, when PostgreSQL is at hand, two gateways on one
-// database behind a simple load balancer. Each configuration runs twice: once as it is, and once
-// with one gateway process restarted half-way through, so that the restart's cost is the whole-run
-// p99 beside the p99 of the run without it (goal: at most 2x, no error outside the restart window,
-// and the memory of the instance that carried the devices back within 10% of where it was). The
-// devices pause after each answer as the app does (core/pollPause's pauseAfterPoll; after polls
-// that got no answer, longer and with jitter).
+// A band-heavy evening with a fault in the middle: 10,000 performers following "get-pos" as the
+// app does (by default a streamed get-pos: one request a stream, a line per position; POLL_RULE=app
+// for its held polls against a gateway that does not stream) and 500 directors publishing
+// "song-pos" once a second, over loopback, against one gateway on SQLite and, when PostgreSQL is at
+// hand, two gateways on one database behind a simple load balancer. Each configuration runs twice:
+// once as it is, and once with one gateway process restarted half-way through, so that the
+// restart's cost is the whole-run p99 beside the p99 of the run without it (goal: at most 2x, no
+// error outside the restart window, and the memory of the instance that carried the devices back
+// within 10% of where it was); the run without a restart is also set beside a bare route under the
+// generator's load (goal: at most 2x its p99, no error). The devices pause after failures as the
+// app does (core/pollPause; longer and with jitter).
 //
 // The gateway holds a poll that has nothing new for its session until the band's next publish
 // (POSITION_HOLD_MS), so most polls are answered by a publish: their time is the director's, not
@@ -660,6 +661,8 @@ interface RunSummary {
   errorsOut: number;
   /** The instance that stayed up (or, alone, the restarted one): RSS at the end over RSS before the restart. */
   memoryAfterRestart: number | null;
+  /** p99 of the bare route, where this run measured it. */
+  bareP99: number | null;
 }
 
 async function runConfiguration(
@@ -884,10 +887,17 @@ async function runConfiguration(
   const survivor = c.instances > 1 ? 0 : restarted;
   const memoryAfterRestart =
     w && rssBeforeRestart.length > 0 ? rss[rss.length - 1].mib[survivor] / rssBeforeRestart[survivor] : null;
-  return { ok: okErrors && okP99 && okLag && okMem, p99, errorsOut: errorsOut.length, memoryAfterRestart };
+  return {
+    ok: okErrors && okP99 && okLag && okMem,
+    p99,
+    errorsOut: errorsOut.length,
+    memoryAfterRestart,
+    bareP99: base ? quantile(over(base.all), 0.99) : null,
+  };
 }
 
 const WHOLE_RUN_RATIO_GOAL = 2;
+const BARE_RATIO_GOAL = 2;
 const MEMORY_GOAL = 1.1;
 
 /**
@@ -903,8 +913,20 @@ async function withAndWithout(make: () => Promise<Configuration | null>, name: s
   // Without a restart to compare with, the run without one is set beside the bare route instead.
   const without = await runConfiguration(quiet, 'none', RESTART_SIGNAL === 'none');
   const restarted = RESTART_SIGNAL === 'none' ? null : await make();
-  if (!restarted) return without.ok;
-  const withRestart = await runConfiguration(restarted, RESTART_SIGNAL as NodeJS.Signals, true);
+  const withRestart = restarted
+    ? await runConfiguration(restarted, RESTART_SIGNAL as NodeJS.Signals, true)
+    : null;
+  // The load itself beside what the generator drives against a bare route (in this bench run).
+  const bare = without.bareP99 ?? withRestart?.bareP99 ?? null;
+  if (bare !== null) {
+    const loadRatio = without.p99 / bare;
+    const okLoad = loadRatio <= BARE_RATIO_GOAL && without.errorsOut === 0;
+    console.log(
+      `\n=== ${name}, the load without a restart: p99 ${f2(without.p99)} ms against the bare route's ${f2(bare)} ms ` +
+        `(this bench run): ${f2(loadRatio)}x, with ${without.errorsOut} errors; goal <= ${BARE_RATIO_GOAL}x and none ${okLoad ? 'MET' : 'MISSED'}`,
+    );
+  }
+  if (!withRestart) return without.ok;
   const ratio = withRestart.p99 / without.p99;
   const mem = withRestart.memoryAfterRestart;
   const okRatio = ratio <= WHOLE_RUN_RATIO_GOAL;
