@@ -270,19 +270,51 @@ async function runWorker(input: WorkerInput): Promise<WorkerOutput> {
   /** When each band's director sent each bar (the bar is the position it publishes). */
   const sentAt = input.bands.map(() => [] as number[]);
 
+  /**
+   * What one performer of `band` has heard: the position it shows (as its last answer gave it, as
+   * JSON), the lag from each new position's publish, and the longest time it went without one.
+   */
+  class Heard {
+    seen: string | null = null;
+    private last = Math.max(now(), input.measureFrom);
+    private longest = 0;
+    constructor(private readonly band: number) {}
+
+    /** An answer carrying a position, at `at`: its lag when it is news, counted when `measured`. */
+    position(payload: unknown, at: number, measured: boolean): void {
+      const shown = JSON.stringify(payload ?? null);
+      const published = this.publishedAt(payload);
+      if (measured && shown !== this.seen && published !== undefined && published >= input.measureFrom)
+        record(out.lag, Math.floor((published - input.measureFrom) / 1000), at - published);
+      if (at > input.measureFrom) this.longest = Math.max(this.longest, at - this.last);
+      this.last = Math.max(at, input.measureFrom);
+      this.seen = shown;
+    }
+
+    /** The run has ended: the longest silence, the last one included. */
+    done(): void {
+      const longest = Math.max(this.longest, input.endAt - this.last);
+      out.silences.push(longest);
+      if (longest > out.longestSilence) out.longestSilence = longest;
+    }
+
+    /** When the band's director sent the position of `payload`, if it was sent in this run. */
+    publishedAt(payload: unknown): number | undefined {
+      return Array.isArray(payload) ? sentAt[this.band][Number(payload[1])] : undefined;
+    }
+  }
+
   async function performer(d: Device, band: number): Promise<void> {
     await sleep(Math.random() * ARRIVAL_MS);
-    let lastPosition = Math.max(now(), input.measureFrom);
-    let longest = 0;
-    let seen: string | null = null;
+    const heard = new Heard(band);
     /** Polls in a row that got no answer: the app then waits longer, with jitter. */
     let failures = 0;
     /** The gateway holds polls, as far as the last answer with nothing new told (as the app learns it). */
     let holds = true;
     while (now() < input.endAt) {
       // What the app sends: the position it shows (its last answer's), so the gateway may hold it.
-      const holdable = seen !== null && seen !== 'null';
-      const shows = holdable ? `{"have":${seen},"wait":${POLL_WAIT_MS}}` : 'null';
+      const holdable = heard.seen !== null && heard.seen !== 'null';
+      const shows = holdable ? `{"have":${heard.seen},"wait":${POLL_WAIT_MS}}` : 'null';
       const r = await call(d, 'get-pos', shows, holdable ? HELD_TIMEOUT_MS : TIMEOUT_MS);
       let news = false;
       let same = false;
@@ -290,26 +322,19 @@ async function runWorker(input: WorkerInput): Promise<WorkerOutput> {
       const second = Math.floor((r.start - input.measureFrom) / 1000);
       if (r.ok || r.code === 122) {
         const shown = JSON.stringify(r.payload ?? null);
-        const bar = Array.isArray(r.payload) ? Number(r.payload[1]) : NaN;
-        const published = sentAt[band][bar];
+        const published = heard.publishedAt(r.payload);
         // Held: the same position again (the hold limit passed), or one sent after the poll went out.
-        const held = shown === seen || (published !== undefined && published > r.start);
+        const held = shown === heard.seen || (published !== undefined && published > r.start);
         if (measured) {
           out.served.getPos++;
           record(held ? out.held : out.getPos, second, r.ms);
           if (r.code === 122) out.nothing.push({ start: r.start, end: r.end });
-          if (shown !== seen && published !== undefined && published >= input.measureFrom) {
-            record(out.lag, Math.floor((published - input.measureFrom) / 1000), r.end - published);
-          }
         }
-        news = r.ok && shown !== seen;
-        same = r.ok && shown === seen;
-        seen = shown;
+        news = r.ok && shown !== heard.seen;
+        same = r.ok && shown === heard.seen;
+        if (r.ok) heard.position(r.payload, r.end, measured);
+        else heard.seen = shown;
       } else if (measured) out.failures.push({ start: r.start, end: r.end, what: `get-pos: ${r.what}` });
-      if (r.ok) {
-        if (r.end > input.measureFrom) longest = Math.max(longest, r.end - lastPosition);
-        lastPosition = Math.max(r.end, input.measureFrom);
-      }
       failures = r.code === null ? failures + 1 : 0;
       // The app's own pause: none after news from a gateway that holds (as the last answer with
       // nothing new told), the rest of 500 ms after any other answer, longer and spread after
@@ -324,9 +349,7 @@ async function runWorker(input: WorkerInput): Promise<WorkerOutput> {
       if (pause > 0) await sleep(pause);
       else await new Promise((r) => setImmediate(r));
     }
-    longest = Math.max(longest, input.endAt - lastPosition);
-    out.silences.push(longest);
-    if (longest > out.longestSilence) out.longestSilence = longest;
+    heard.done();
   }
 
   /**
@@ -338,23 +361,11 @@ async function runWorker(input: WorkerInput): Promise<WorkerOutput> {
    */
   async function streamer(d: Device, band: number): Promise<void> {
     await sleep(Math.random() * ARRIVAL_MS);
-    let lastPosition = Math.max(now(), input.measureFrom);
-    let longest = 0;
-    let seen: string | null = null;
+    const heard = new Heard(band);
     let failures = 0;
-    const heard = (payload: unknown, at: number, measured: boolean) => {
-      const shown = JSON.stringify(payload ?? null);
-      const bar = Array.isArray(payload) ? Number(payload[1]) : NaN;
-      const published = sentAt[band][bar];
-      if (measured && shown !== seen && published !== undefined && published >= input.measureFrom)
-        record(out.lag, Math.floor((published - input.measureFrom) / 1000), at - published);
-      if (at > input.measureFrom) longest = Math.max(longest, at - lastPosition);
-      lastPosition = Math.max(at, input.measureFrom);
-      seen = shown;
-    };
     while (now() < input.endAt) {
       let failed: Failure | null = null;
-      if (seen === null || seen === 'null') {
+      if (heard.seen === null || heard.seen === 'null') {
         const r = await call(d, 'get-pos', 'null');
         const measured = r.start >= input.measureFrom;
         if (r.ok || r.code === 122) {
@@ -363,10 +374,10 @@ async function runWorker(input: WorkerInput): Promise<WorkerOutput> {
             record(out.getPos, Math.floor((r.start - input.measureFrom) / 1000), r.ms);
             if (r.code === 122) out.nothing.push({ start: r.start, end: r.end });
           }
-          if (r.ok) heard(r.payload, r.end, measured);
+          if (r.ok) heard.position(r.payload, r.end, measured);
           else {
             // Nothing published yet: asked again after the app's pause.
-            seen = 'null';
+            heard.seen = 'null';
             await sleep(pauseAfterPoll(0, false, r.ms));
           }
         } else failed = { start: r.start, end: r.end, what: `get-pos: ${r.what}` };
@@ -391,7 +402,7 @@ async function runWorker(input: WorkerInput): Promise<WorkerOutput> {
             method: 'POST',
             path: '/gate.php?a=get-pos',
             headers: { 'content-type': 'application/json', cookie: d.cookie },
-            body: `{"have":${seen},"wait":${POLL_WAIT_MS},"stream":${STREAM_MS}}`,
+            body: `{"have":${heard.seen},"wait":${POLL_WAIT_MS},"stream":${STREAM_MS}}`,
             signal: controller.signal,
           });
           if (measured) out.served.streams++;
@@ -419,7 +430,7 @@ async function runWorker(input: WorkerInput): Promise<WorkerOutput> {
                 // The first line is the band's answer at once; each later one waited for a publish.
                 if (++brought === 1 && measured)
                   record(out.getPos, Math.floor((start - input.measureFrom) / 1000), at - start);
-                if (a.errorCode === 1) heard(a.payload, at, at >= input.measureFrom);
+                if (a.errorCode === 1) heard.position(a.payload, at, at >= input.measureFrom);
               }
             }
             if (brought === 0 && failed === null) fail('ended without an answer');
@@ -444,9 +455,7 @@ async function runWorker(input: WorkerInput): Promise<WorkerOutput> {
         await sleep(pollPause(failures));
       } else failures = 0;
     }
-    longest = Math.max(longest, input.endAt - lastPosition);
-    out.silences.push(longest);
-    if (longest > out.longestSilence) out.longestSilence = longest;
+    heard.done();
   }
 
   async function director(d: Device, index: number): Promise<void> {

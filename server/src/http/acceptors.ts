@@ -55,7 +55,7 @@ function copiesOf(server: net.Server, n: number, backlog: number): Promise<net.S
     child.on('message', (_m, copy) => {
       // A raw handle, listened on here with the gateway's backlog (listening again on the same
       // socket only sets its queue length again).
-      const s = net.createServer({ pauseOnConnect: false });
+      const s = net.createServer();
       s.listen(copy as net.Server, backlog);
       copies.push(s);
       if (copies.length === n) {
@@ -89,10 +89,9 @@ export async function addAcceptors(
   return {
     acceptors: {
       count,
-      close: () =>
-        Promise.all(copies.map((c) => new Promise<void>((resolve) => c.close(() => resolve())))).then(
-          () => undefined,
-        ),
+      async close() {
+        await Promise.all(copies.map((c) => new Promise((resolve) => c.close(resolve))));
+      },
     },
   };
 }
