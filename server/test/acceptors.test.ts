@@ -110,6 +110,49 @@ describe('several handles take in the connections of one listening socket', () =
     await closing;
   });
 
+  it("every handle's connections are set up as the server's own: no Nagle delay, keep-alive, half-open", async () => {
+    // What net set on each socket it handed over (its own record of setNoDelay / setKeepAlive).
+    const settings = (s: net.Socket) =>
+      Object.fromEntries(
+        Object.getOwnPropertySymbols(s)
+          .filter((k) => /kSet(NoDelay|KeepAlive)/.test(String(k)))
+          .map((k) => [String(k), (s as unknown as Record<symbol, unknown>)[k]]),
+      );
+    const server = http.createServer({ keepAlive: true, keepAliveInitialDelay: 5000 }, (_req, res) =>
+      res.end('ok'),
+    );
+    const seen: Array<{ by: net.Server; settings: Record<string, unknown>; halfOpen: boolean }> = [];
+    server.on('connection', (s: net.Socket) =>
+      seen.push({
+        by: (s as unknown as { _server: net.Server })._server,
+        settings: settings(s),
+        halfOpen: (s as unknown as { allowHalfOpen: boolean }).allowHalfOpen,
+      }),
+    );
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', 511, r));
+    const { acceptors } = await addAcceptors(server, 4, 511);
+    const port = (server.address() as net.AddressInfo).port;
+    try {
+      const answers = Array.from({ length: 40 }, () => get(port));
+      await new Promise((r) => setImmediate(r));
+      busy(200);
+      assert.deepEqual(await Promise.all(answers), Array(40).fill('ok'));
+      const own = seen.filter((c) => c.by === server);
+      const copied = seen.filter((c) => c.by !== server);
+      assert.ok(own.length > 0 && copied.length > 0, `own ${own.length}, by the copies ${copied.length}`);
+      assert.equal(Object.keys(own[0].settings).length, 3, 'net keeps its record of the settings');
+      assert.deepEqual(own[0].settings, {
+        'Symbol(kSetNoDelay)': true,
+        'Symbol(kSetKeepAlive)': true,
+        'Symbol(kSetKeepAliveInitialDelay)': 5,
+      });
+      for (const c of copied) assert.deepEqual([c.settings, c.halfOpen], [own[0].settings, true]);
+    } finally {
+      await acceptors.close();
+      await new Promise((r) => server.close(r));
+    }
+  });
+
   it('a server that is not listening keeps its own handle alone and says why', async () => {
     const server = net.createServer();
     const { acceptors, error } = await addAcceptors(server, 4, 511);

@@ -8,6 +8,7 @@ import { configFromEnv, maskSecrets, settingsForLog } from '../src/config';
 import { SqliteStore } from '../src/store/sqlite';
 import { logCapture, startGateway } from './helpers';
 import { spawnGateway } from './processes';
+import { kernelListenCap } from '../src/http/serve';
 
 describe('request lines', () => {
   it('say the action, how it ended, its time and the instance, one JSON line per request', async () => {
@@ -98,6 +99,9 @@ describe('settings in the start line', () => {
 
   it('a gateway writes one start line with its settings, the secrets masked', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cx-start-'));
+    // A backlog past what the kernel keeps (where it says): the start warns and names the queue it got.
+    const cap = kernelListenCap();
+    const backlog = cap === null ? 8192 : cap + 1;
     const gw = await spawnGateway({
       dataDir,
       env: {
@@ -106,6 +110,7 @@ describe('settings in the start line', () => {
         SMTP_URL: 'smtp://relay:hunter2-relay@127.0.0.1:2525',
         INSTANCE_NAME: 'stage-left',
         DRAIN_MS: '2500',
+        LISTEN_BACKLOG: String(backlog),
       },
     });
     try {
@@ -123,6 +128,8 @@ describe('settings in the start line', () => {
       assert.equal(line.instance, 'stage-left');
       assert.equal(line.address, gw.url);
       assert.equal(line.store, 'sqlite');
+      assert.equal(line.listenQueue, cap ?? backlog);
+      assert.equal(gw.output().includes('raise net.core.somaxconn'), cap !== null);
       const settings = line.settings as Record<string, unknown>;
       assert.equal(settings.smtpUrl, 'smtp://relay:***@127.0.0.1:2525');
       assert.equal(settings.drainMs, 2500);

@@ -31,6 +31,31 @@ const HELPER = `process.on('message', (m, h) => {
 
 const HELPER_TIME_MS = 10_000;
 
+/** What net.Server keeps of the options it was made with (the initial delay in seconds). */
+interface ConnectionOptions {
+  allowHalfOpen: boolean;
+  pauseOnConnect: boolean;
+  noDelay: boolean;
+  keepAlive: boolean;
+  keepAliveInitialDelay: number;
+}
+
+/**
+ * A handle's connections are set up as the server's own are: http's half-open sockets, and above
+ * all no Nagle delay (without it a stream's first line, written just after its headers, waited for
+ * the client's delayed acknowledgement, some 40 ms).
+ */
+function connectionOptions(server: net.Server): net.ServerOpts {
+  const o = server as unknown as ConnectionOptions;
+  return {
+    allowHalfOpen: o.allowHalfOpen,
+    pauseOnConnect: o.pauseOnConnect,
+    noDelay: o.noDelay,
+    keepAlive: o.keepAlive,
+    keepAliveInitialDelay: o.keepAliveInitialDelay * 1000,
+  };
+}
+
 /** Descriptors of `server`'s listening socket, `n` of them, each in a server of its own. */
 function copiesOf(server: net.Server, n: number, backlog: number): Promise<net.Server[]> {
   const handle = (server as unknown as { _handle: unknown })._handle;
@@ -55,7 +80,7 @@ function copiesOf(server: net.Server, n: number, backlog: number): Promise<net.S
     child.on('message', (_m, copy) => {
       // A raw handle, listened on here with the gateway's backlog (listening again on the same
       // socket only sets its queue length again).
-      const s = net.createServer();
+      const s = net.createServer(connectionOptions(server));
       s.listen(copy as net.Server, backlog);
       copies.push(s);
       if (copies.length === n) {

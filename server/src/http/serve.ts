@@ -14,6 +14,19 @@ import { addAcceptors, type Acceptors } from './acceptors';
 /** How long a stop may take once it has begun. */
 const STOP_LIMIT_MS = 15_000;
 
+/**
+ * The longest queue of connections the kernel keeps for a listening socket (Linux's
+ * net.core.somaxconn; it silently cuts a longer backlog down to it), or null where it cannot be read.
+ */
+export function kernelListenCap(file = '/proc/sys/net/core/somaxconn'): number | null {
+  try {
+    const n = Number(fs.readFileSync(file, 'utf8').trim());
+    return Number.isInteger(n) && n > 0 ? n : null;
+  } catch {
+    return null;
+  }
+}
+
 export async function serve(config: ServerConfig): Promise<{ app: FastifyInstance; address: string }> {
   const app = await buildServer(config);
   let stopping = false;
@@ -51,6 +64,15 @@ export async function serve(config: ServerConfig): Promise<{ app: FastifyInstanc
   const added = await addAcceptors(app.server, config.acceptors, config.listenBacklog);
   listening.acceptors = added.acceptors;
   if (added.error) app.gatewayLog.warn({ err: added.error }, 'one handle takes in connections');
+  // Past a full queue the kernel drops new connections, and each phone tries again only a second
+  // or three later: a room that comes back at once after a restart waits seconds for no reason.
+  const cap = kernelListenCap();
+  const listenQueue = cap === null ? config.listenBacklog : Math.min(cap, config.listenBacklog);
+  if (listenQueue < config.listenBacklog)
+    app.gatewayLog.warn(
+      { listenBacklog: config.listenBacklog, somaxconn: cap },
+      'the kernel keeps fewer waiting connections than LISTEN_BACKLOG asks: raise net.core.somaxconn',
+    );
   // Tests and scripts read this line to learn the port when PORT=0.
   console.log(`Cantorix gateway listening on ${address}`);
   if (app.metricsUrl) console.log(`Cantorix metrics at ${app.metricsUrl}/metrics`);
@@ -68,6 +90,7 @@ export async function serve(config: ServerConfig): Promise<{ app: FastifyInstanc
       store: config.databaseUrl ? 'postgres' : 'sqlite',
       settings: settingsForLog(config),
       acceptors: added.acceptors.count,
+      listenQueue,
     },
     'start',
   );
