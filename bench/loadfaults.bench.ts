@@ -41,7 +41,8 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { Pool } from 'undici';
-import { pauseAfterPoll, POLL_PAUSE_MS, pollPause } from '../mobile/src/core/pollPause';
+import { ErrorCode } from 'cantorix-protocol';
+import { ComeBack, pauseAfterPoll, POLL_PAUSE_MS, pollPause } from '../mobile/src/core/pollPause';
 import { populate, type Band, type Device } from './bands';
 import { freePort, rssMiB, spawnGateway, type GatewayProcess } from '../server/test/spawn';
 
@@ -363,12 +364,16 @@ async function runWorker(input: WorkerInput): Promise<WorkerOutput> {
     await sleep(Math.random() * ARRIVAL_MS);
     const heard = new Heard(band);
     let failures = 0;
+    /** A stopping gateway's window to come back in, until an answer comes again. */
+    let comeBack: ComeBack | null = null;
     while (now() < input.endAt) {
       let failed: Failure | null = null;
+      let asked = false;
       if (heard.seen === null || heard.seen === 'null') {
         const r = await call(d, 'get-pos', 'null');
         const measured = r.start >= input.measureFrom;
         if (r.ok || r.code === 122) {
+          comeBack = null;
           if (measured) {
             out.served.getPos++;
             record(out.getPos, Math.floor((r.start - input.measureFrom) / 1000), r.ms);
@@ -422,6 +427,12 @@ async function runWorker(input: WorkerInput): Promise<WorkerOutput> {
                 listen();
                 const at = now();
                 const a = JSON.parse(line) as { errorCode: number; payload: unknown };
+                if (a.errorCode === ErrorCode.GATEWAY_STOPPING) {
+                  comeBack = new ComeBack((a.payload as { withinMs?: unknown } | null)?.withinMs);
+                  asked = true;
+                  break read;
+                }
+                comeBack = null;
                 if (a.errorCode !== 1 && a.errorCode !== 122) {
                   fail(`errorCode ${a.errorCode}`);
                   break read;
@@ -433,7 +444,7 @@ async function runWorker(input: WorkerInput): Promise<WorkerOutput> {
                 if (a.errorCode === 1) heard.position(a.payload, at, at >= input.measureFrom);
               }
             }
-            if (brought === 0 && failed === null) fail('ended without an answer');
+            if (brought === 0 && failed === null && !asked) fail('ended without an answer');
           }
         } catch (err) {
           const reason = controller.signal.reason as Error | undefined;
@@ -452,8 +463,12 @@ async function runWorker(input: WorkerInput): Promise<WorkerOutput> {
         const f: Failure = failed;
         if (f.start >= input.measureFrom) out.failures.push(f);
         failures++;
-        await sleep(pollPause(failures));
-      } else failures = 0;
+        const cb = comeBack as ComeBack | null;
+        await sleep(cb ? cb.pause(failures) : pollPause(failures));
+      } else {
+        failures = 0;
+        if (asked) await sleep(comeBack!.pause(0));
+      }
     }
     heard.done();
   }

@@ -16,6 +16,16 @@ export const POSITION_STREAM_TYPE = 'application/x-ndjson';
 /** Where a view link opens the web app's room screen; the token and key follow in the fragment. */
 export const VIEW_PATH = '/view';
 
+/** The payload of ErrorCode.GATEWAY_STOPPING. */
+export interface ComeBackPayload {
+  /**
+   * The window, in milliseconds, over which the gateway asks its devices back (longer the more it
+   * carried): each asks again at its own random moment in it, and while the gateway is still
+   * away, at the same moment of each window after.
+   */
+  withinMs: number;
+}
+
 /** Every action name the client knows. */
 export const Actions = {
   checkSession: 'check_session',
@@ -102,6 +112,12 @@ export const ErrorCode = {
   CLEAR_SONG_REFUSED: 132,
   /** HTTP 403: the request's Origin or Sec-Fetch-Site names a site the gateway does not serve. */
   ORIGIN_REFUSED: 133,
+  /**
+   * The last line of a streamed get-pos when the gateway stops (a restart): payload a
+   * `ComeBackPayload`. Its devices come back spread over the window it names rather than all in the
+   * instant it listens again. An app that does not know the code takes it as a failure and asks again.
+   */
+  GATEWAY_STOPPING: 134,
   /** Generic failure: something went wrong inside the gateway; nothing was changed. */
   FAILURE: 199,
 } as const;

@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { DEFAULT_RATE_LIMITS, type RateLimitTable } from './limits/ratelimit';
+import { DEFAULT_RETURN_PER_SECOND } from './band/positions';
 
 export interface ScryptCost {
   /** log2 of scrypt's N. */
@@ -54,6 +55,8 @@ export interface ServerConfig {
    * balancer stops sending it requests) before it stops. 0: it stops at once.
    */
   drainMs: number;
+  /** Devices a second a stopping instance asks back (the window its streams' last line names). */
+  returnPerSecond: number;
   /** Port of the metrics listener (0: any free port); null: no metrics are kept or served. */
   metricsPort: number | null;
   /** Address of the metrics listener: loopback unless the operator opens it to a scraper. */
@@ -276,6 +279,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     ipLimitScale: numberSetting(env, 'IP_RATE_LIMIT_SCALE', 1),
     rateLimits: DEFAULT_RATE_LIMITS,
     drainMs: numberSetting(env, 'DRAIN_MS', 0),
+    returnPerSecond: positiveSetting(env, 'RETURN_PER_SECOND', DEFAULT_RETURN_PER_SECOND),
     metricsPort: env.METRICS_PORT ? numberSetting(env, 'METRICS_PORT', 0) : null,
     metricsHost: env.METRICS_HOST || '127.0.0.1',
     positionHoldMs,

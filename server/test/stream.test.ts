@@ -195,4 +195,32 @@ describe('streamed get-pos', () => {
       await leaving.close();
     }
   });
+
+  it('a stopping gateway ends each stream asking its device back within a window sized by how many it held', async () => {
+    // Ten devices at ten a second: a window of one second.
+    const stopping = await startGateway({ config: { returnPerSecond: 10 } });
+    let closed = false;
+    try {
+      const { clients } = await band(stopping, 11);
+      const [director, ...performers] = clients;
+      await publish(director, 6);
+      const streams = await Promise.all(
+        performers.map((p) =>
+          openStream(stopping.url, p.cookie!, { have: [SONG, 6], wait: 5000, stream: 20_000 }),
+        ),
+      );
+      await until('every first line', () => streams.every((s) => s.lines.length >= 1));
+      await stopping.close();
+      closed = true;
+      await Promise.all(streams.map((s) => s.ended));
+      const comeBack = JSON.stringify({ errorCode: ErrorCode.GATEWAY_STOPPING, payload: { withinMs: 1000 } });
+      for (const s of streams)
+        assert.deepEqual(
+          s.lines.slice(-2).map((l) => l.text),
+          [line(6), comeBack],
+        );
+    } finally {
+      if (!closed) await stopping.close();
+    }
+  });
 });

@@ -36,3 +36,30 @@ export function pauseAfterPoll(
   if (moveOn) return 0;
   return tookMs === undefined ? POLL_PAUSE_MS : Math.max(0, POLL_PAUSE_MS - tookMs);
 }
+
+/** The longest window a stopping gateway may ask a device to come back over. */
+export const COME_BACK_MAX_MS = 30_000;
+
+/**
+ * A stopping gateway's request to come back within a window (its streams' last line, the
+ * GATEWAY_STOPPING answer): the device asks again at its own random moment in the window and,
+ * while the gateway is still away, at the same moment of each window after (never sooner than the
+ * pause after failures). The devices of a restarted instance then reach it spread over the window
+ * instead of all in the instant it listens again; a small gateway's window is a few milliseconds,
+ * and its devices come back as quickly as before.
+ */
+export class ComeBack {
+  readonly withinMs: number;
+  private readonly slotMs: number;
+
+  constructor(withinMs: unknown, random: () => number = Math.random) {
+    const ms = typeof withinMs === 'number' && Number.isFinite(withinMs) ? withinMs : 0;
+    this.withinMs = Math.min(COME_BACK_MAX_MS, Math.max(0, ms));
+    this.slotMs = random() * this.withinMs;
+  }
+
+  /** The pause after `failures` requests in a row that got no answer since the request came. */
+  pause(failures: number, random: () => number = Math.random): number {
+    return failures <= 0 ? this.slotMs : Math.max(this.withinMs, pollPause(failures, random));
+  }
+}

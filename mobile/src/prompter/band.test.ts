@@ -223,6 +223,56 @@ describe('the pause before the next poll', () => {
     expect(pauses).toEqual([0, 495, 495, 0, 0]);
   });
 
+  it('asked back by a stopping gateway: its own moment in the window, then once a window while it is away', async () => {
+    const clock = makeFakeClock();
+    const stop: GatewayAnswer = { errorCode: 134, payload: { withinMs: 5000 } };
+    // The notice, three polls with no answer (the gateway away), the band's answer, and a poll held.
+    const answers: Array<GatewayAnswer | null> = [
+      stop,
+      null,
+      null,
+      null,
+      { errorCode: 1, payload: [1001, 2] },
+    ];
+    const outcomes: string[] = [];
+    const follower = followerOn([A, B], {
+      timers: clock,
+      getPos: async () => (answers.length > 0 ? answers.shift()! : { errorCode: 1, payload: [1001, 2] }),
+      onPollOutcome: (o) => outcomes.push(o),
+      random: () => 0.3,
+    });
+    const pauses: number[] = [];
+    follower.startRec();
+    for (let i = 0; i < 6; i++) {
+      await flushPromises();
+      pauses.push(clock.nextDue()! - clock.now());
+      await clock.fireNext();
+    }
+    follower.close();
+    // 30 % into the window; the window each time the gateway is still away; the usual pauses once
+    // it answers (none after news, 500 ms after the same position with no time to tell).
+    expect(pauses).toEqual([1500, 5000, 5000, 5000, 0, 500]);
+    expect(outcomes.slice(0, 5)).toEqual(['failed', 'failed', 'failed', 'failed', 'heard']);
+  });
+
+  it.each<[string, unknown, number]>([
+    ['a window past the longest is cut to it', { withinMs: 10 ** 9 }, 30_000],
+    ['a window that is not a number is none', { withinMs: 'soon' }, 0],
+    ['a payload that is not an object is none', 'soon', 0],
+    ['a negative window is none', { withinMs: -5 }, 0],
+  ])('asked back: %s', async (_name, payload, slot) => {
+    const clock = makeFakeClock();
+    const follower = followerOn([A, B], {
+      timers: clock,
+      getPos: async () => ({ errorCode: 134, payload }),
+      random: () => 0.999_999,
+    });
+    follower.startRec();
+    await flushPromises();
+    follower.close();
+    expect(Math.round(clock.delays[clock.delays.length - 1])).toBe(slot);
+  });
+
   it('spreads the first retries of many devices over the range', () => {
     const pauses = Array.from({ length: 1000 }, () => pollPause(1));
     expect(Math.min(...pauses)).toBeGreaterThanOrEqual(500);

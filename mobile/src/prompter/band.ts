@@ -3,11 +3,11 @@
  * performers poll for them and follow. The gateway tells the band from the signed-in session, so
  * no band code travels with these requests.
  */
-import { Limits, type GatewayAnswer, type PositionPayload } from 'cantorix-protocol';
+import { ErrorCode, Limits, type GatewayAnswer, type PositionPayload } from 'cantorix-protocol';
 import { isSignedInAndActive, type UserRecord } from '../core/user';
 import { makePlaceholderSong, readInt, type Song } from '../core/records';
 import { textOf } from '../core/songReader';
-import { pauseAfterPoll, POLL_PAUSE_MS } from '../core/pollPause';
+import { ComeBack, pauseAfterPoll, POLL_PAUSE_MS } from '../core/pollPause';
 import { POLL_HOLD_MS } from '../gateway/client';
 import { log } from '../platform/log';
 import { sumBars } from './engine';
@@ -146,6 +146,8 @@ export class Follower<H = unknown> {
   private estimating = false;
   /** Polls in a row that got no answer. */
   private failures = 0;
+  /** Since a stopping gateway asked to be asked again within a window, until it answers again. */
+  private comeBack: ComeBack | null = null;
   /** What the last poll brought: another position than the one it showed, the same, or neither. */
   private brought: 'news' | 'same' | 'other' = 'other';
   /** The gateway holds polls, as far as the last answer with nothing new tells. */
@@ -203,7 +205,10 @@ export class Follower<H = unknown> {
     }
     if (this.brought === 'same' && took !== undefined) this.holds = took >= POLL_PAUSE_MS;
     const moveOn = this.brought === 'news' && this.holds;
-    const pause = pauseAfterPoll(this.failures, moveOn, took, this.deps.random);
+    const pause =
+      this.comeBack !== null
+        ? this.comeBack.pause(this.failures, this.deps.random)
+        : pauseAfterPoll(this.failures, moveOn, took, this.deps.random);
     const slot = { handle: undefined as unknown as H };
     this.waitTimer = slot;
     slot.handle = this.deps.timers.setTimer(() => {
@@ -233,12 +238,21 @@ export class Follower<H = unknown> {
     // The prompter closed while the answer was under way: it must not change the shell's song.
     if (!this.following) return answer != null;
     const code = answer == null ? NaN : readInt(answer.errorCode);
-    this.deps.onPollOutcome?.(answer == null ? 'failed' : code === 1 ? 'heard' : 'other');
+    // A gateway that stops says so: to the performer it is a link that goes, for a while.
+    const stopping = code === ErrorCode.GATEWAY_STOPPING;
+    this.deps.onPollOutcome?.(answer == null || stopping ? 'failed' : code === 1 ? 'heard' : 'other');
     try {
+      if (stopping) {
+        const within = (answer!.payload as { withinMs?: unknown } | null)?.withinMs;
+        this.comeBack = new ComeBack(within, this.deps.random);
+        this.startEstimate();
+        return true;
+      }
       if (answer == null) {
         this.startEstimate();
         return false;
       }
+      this.comeBack = null;
       if (code === 1) {
         const payload: unknown = answer.payload;
         if (!Array.isArray(payload)) throw new TypeError('payload is not a list: ' + JSON.stringify(payload));

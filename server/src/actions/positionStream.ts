@@ -22,7 +22,8 @@ const STREAM_SPREAD = 0.25;
  * stalled link from a quiet band). It ends after about `streamMs` (at most STREAM_MAX_MS), at its
  * moment of the spread while the instance leaves the rotation (PositionHub.leave), after an answer
  * that is not a position (a session that ended: the same answer a held poll gets, then the end), when
- * the band changes, when the poll can no longer be held (the gateway is stopping, or cannot promise
+ * the band changes, when the poll can no longer be held (the gateway is stopping: then with a last
+ * line that asks the device back within a window, PositionHub.comeBack; or it cannot promise
  * current positions) or a later poll of the session takes its place, and when the connection closes.
  */
 export function streamPositions(
@@ -40,8 +41,13 @@ export function streamPositions(
     .header('cache-control', 'no-store')
     .header('x-accel-buffering', 'no')
     .send(out);
-  // The headers now, not with the first line: the app knows at once that the gateway streams.
+  // The headers now, not with the first line: the app knows at once that the gateway streams. In one
+  // write with that line where it is at hand in this turn (a room of phones reopening its streams
+  // at once costs the gateway one write each, not two).
+  const socket = res.socket;
+  socket?.cork();
   res.flushHeaders();
+  setImmediate(() => socket?.uncork());
   const until = performance.now() + Math.min(streamMs, STREAM_MAX_MS) * (1 - STREAM_SPREAD * Math.random());
   // Its moment among the streams that end while the instance leaves the rotation.
   const share = Math.random();
@@ -75,6 +81,11 @@ export function streamPositions(
       if (result.errorCode !== ErrorCode.OK) break;
       last = result.payload as [unknown, unknown];
     }
+    // A stop: the devices are asked back spread over a window, not all at the restarted instance's
+    // first moment (an app that does not know the line asks again after its pause).
+    const comeBack = ctx.s.positions.comeBack();
+    if (comeBack !== null && !res.destroyed)
+      out.write(serialiseAnswer({ errorCode: ErrorCode.GATEWAY_STOPPING, payload: comeBack }) + '\n');
   };
   next().then(
     () => out.end(),

@@ -1,6 +1,6 @@
 import type { EventEmitter } from 'node:events';
 import type { ServerResponse } from 'node:http';
-import { ErrorCode, type GatewayAnswer, type PositionPayload } from 'cantorix-protocol';
+import { ErrorCode, type ComeBackPayload, type GatewayAnswer, type PositionPayload } from 'cantorix-protocol';
 import type { MaybePromise, Position, Principal, PublishedPosition, StoreEvents } from '../store/types';
 import type { Store } from '../store/store';
 import { Deadlines } from './deadlines';
@@ -18,6 +18,15 @@ const ROUND_MS = 60_000;
 export const PERSIST_EVERY_MS = 1000;
 /** After this, whatever another instance published before this one heard the bus is in the store. */
 export const SETTLE_MS = PERSIST_EVERY_MS + 500;
+
+/**
+ * How many devices a second a stopped instance asks back. A cold instance on this project's
+ * reference machine takes in some 4,000 stream openings a second beside its load; half that leaves
+ * room for the load itself. Ten thousand devices come back over five seconds, a band of twenty at once.
+ */
+export const DEFAULT_RETURN_PER_SECOND = 2000;
+/** The longest window a stopping instance asks its devices to come back over. */
+const MAX_COME_BACK_MS = 30_000;
 
 interface BandState {
   version: number;
@@ -116,6 +125,8 @@ export class PositionHub implements StoreEvents {
   private readonly loading = new Map<number, Promise<BandState>>();
   private readonly bySession = new Map<string, Held>();
   private stopping = false;
+  /** Set at stop: the window over which the devices followed here are asked back. */
+  private comeBackMs: number | null = null;
   /** Set when this instance leaves the rotation: its streams end spread over the time given. */
   private leaving: { from: number; spreadMs: number } | null = null;
   /** The bands followed on the bus, with the round in which a device last used each here. */
@@ -140,6 +151,8 @@ export class PositionHub implements StoreEvents {
     private readonly holdMs: number,
     private readonly clock: () => number = Date.now,
     private readonly onSaveError: (err: unknown) => void = () => undefined,
+    /** Devices a second the stopped instance asks back (RETURN_PER_SECOND). */
+    private readonly returnPerSecond = DEFAULT_RETURN_PER_SECOND,
   ) {
     store.listen(this);
     // What this instance can tell another that begins to follow a band: its position, once current.
@@ -211,10 +224,24 @@ export class PositionHub implements StoreEvents {
 
   /** Answers every held poll with its band's position and holds no more (the gateway is stopping). */
   stop(): void {
+    if (!this.stopping)
+      this.comeBackMs = Math.min(
+        MAX_COME_BACK_MS,
+        Math.ceil((this.bySession.size * 1000) / this.returnPerSecond),
+      );
     this.stopping = true;
     clearInterval(this.rounds);
     for (const h of [...this.bySession.values()]) this.settle(h, h.band.answer);
     this.limits.clear();
+  }
+
+  /**
+   * Once stopping: what the streams say last, the window over which their devices come back (the
+   * devices that were followed here, at RETURN_PER_SECOND), so that a restarted instance is not
+   * met by all of them in one instant. Null while serving.
+   */
+  comeBack(): ComeBackPayload | null {
+    return this.comeBackMs === null ? null : { withinMs: this.comeBackMs };
   }
 
   /** Writes what was published here and not yet kept; after it, nothing more is written. */

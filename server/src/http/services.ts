@@ -95,8 +95,12 @@ export async function openServices(
       ? smtpMailer(config.smtpUrl, config.mailFrom)
       : outboxMailer(path.join(config.dataDir, 'outbox'), config.mailFrom));
   const clock = deps.clock ?? Date.now;
-  const positions = new PositionHub(store, config.positionHoldMs, clock, (err) =>
-    log.error({ err: (err as Error).message }, 'positions not written'),
+  const positions = new PositionHub(
+    store,
+    config.positionHoldMs,
+    clock,
+    (err) => log.error({ err: (err as Error).message }, 'positions not written'),
+    config.returnPerSecond,
   );
   const mail = new MailQueue(mailer, log, deps.mailQueue);
   await checkCodeKey(store, codeHash, config.codeKeyChange, !deps.store);
