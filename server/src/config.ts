@@ -2,7 +2,6 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { DEFAULT_RATE_LIMITS, type RateLimitTable } from './limits/ratelimit';
-import { DEFAULT_RETURN_PER_SECOND } from './band/positions';
 
 export interface ScryptCost {
   /** log2 of scrypt's N. */
@@ -209,6 +208,13 @@ function parseBusUrl(value: string | undefined): string {
     throw new Error(`BUS_URL must be nats://host:port (a NATS server), not "${maskSecrets(v)}"`);
   return v;
 }
+
+/**
+ * How many devices a second a stopped instance asks back. A cold instance on this project's
+ * reference machine takes in some 4,000 stream openings a second beside its load; half that leaves
+ * room for the load itself. Ten thousand devices come back over five seconds, a band of twenty at once.
+ */
+export const DEFAULT_RETURN_PER_SECOND = 2000;
 
 /** Node's own default is 511: a tenth of the devices a full instance carries, arriving at once. */
 export const DEFAULT_LISTEN_BACKLOG = 8192;

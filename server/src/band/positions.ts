@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { ErrorCode, type ComeBackPayload, type GatewayAnswer, type PositionPayload } from 'cantorix-protocol';
 import type { MaybePromise, Position, Principal, PublishedPosition, StoreEvents } from '../store/types';
 import type { Store } from '../store/store';
+import { DEFAULT_RETURN_PER_SECOND } from '../config';
 import { Deadlines } from './deadlines';
 
 /** A held poll whose session or user changed: the caller looks at the session again. */
@@ -19,12 +20,6 @@ export const PERSIST_EVERY_MS = 1000;
 /** After this, whatever another instance published before this one heard the bus is in the store. */
 export const SETTLE_MS = PERSIST_EVERY_MS + 500;
 
-/**
- * How many devices a second a stopped instance asks back. A cold instance on this project's
- * reference machine takes in some 4,000 stream openings a second beside its load; half that leaves
- * room for the load itself. Ten thousand devices come back over five seconds, a band of twenty at once.
- */
-export const DEFAULT_RETURN_PER_SECOND = 2000;
 /** The longest window a stopping instance asks its devices to come back over. */
 const MAX_COME_BACK_MS = 30_000;
 
