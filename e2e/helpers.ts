@@ -162,21 +162,26 @@ export function currentLine(page: Page) {
   return page.locator('[data-testid^="prompter-line-"][aria-current="true"]').first();
 }
 
-/** Opens the song list from the main screen. */
 /**
  * Presses a main-screen button until the screen it opens is there. Right after a load the start's
  * installation check may still end by showing the main screen again, whatever is shown.
  */
-async function openFromHome(page: Page, button: string, shown: Locator): Promise<void> {
+async function openFromHome(page: Page, button: string, ...shown: Locator[]): Promise<void> {
   const press = page.getByText(button, { exact: true });
   await expect(async () => {
     if (await press.isVisible()) await press.click();
-    await expect(shown).toBeVisible({ timeout: 1000 });
+    for (const s of shown) await expect(s).toBeVisible({ timeout: 1000 });
   }).toPass();
 }
 
-export async function openSelector(page: Page): Promise<void> {
-  await openFromHome(page, 'Wybierz utwór', page.getByLabel('Zamknij', { exact: true }));
+/** Opens the song list, until it shows each of `titles` (after a reload they are read from the device first). */
+export async function openSelector(page: Page, ...titles: string[]): Promise<void> {
+  await openFromHome(
+    page,
+    'Wybierz utwór',
+    page.getByLabel('Zamknij', { exact: true }),
+    ...titles.map((t) => page.getByText(t, { exact: true })),
+  );
 }
 
 export async function openSetlist(page: Page): Promise<void> {

@@ -70,8 +70,7 @@ test('back up the library, delete every song, restore it, and find every song an
 
   // and they stay after a reload: they were written to the device's files
   await page.reload();
-  await openSelector(page);
-  await expect(page.getByText('Zażółć gęślą', { exact: true })).toBeVisible();
+  await openSelector(page, 'Zażółć gęślą');
 });
 
 test('two ChordPro files dropped on the song list become songs, and one plays in the prompter', async ({

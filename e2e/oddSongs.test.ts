@@ -93,13 +93,7 @@ test('a member imports songs holding odd values and ids, opens each in the promp
   await expect(page.getByTestId(/^prompter-line-/)).toHaveText(['42', '', 'goła linia']);
 
   await page.reload();
-  // The start's installation check may show the main screen again just after the list opened:
-  // the list is opened again until every title has been seen on it.
-  await expect(async () => {
-    await openSelector(page);
-    for (const title of TITLES)
-      await expect(page.getByText(title, { exact: true })).toBeVisible({ timeout: 2000 });
-  }).toPass();
+  await openSelector(page, ...TITLES);
   await expect(page.getByTestId('screen-fault')).toHaveCount(0);
   expect(faults).toEqual([]);
 });

@@ -176,8 +176,7 @@ test('one member shares three songs under a PIN; another imports two of them wit
   // They survive a new start, and the editor shows the same lines, bars and colours.
   const page = member.page;
   await page.reload();
-  await openSelector(page);
-  await expect(page.getByText('Trzecia', { exact: true })).toBeVisible();
+  await openSelector(page, 'Trzecia');
   await page.getByText('Żurawie nad Wisłą', { exact: true }).click();
   await page.keyboard.press('Escape'); // from the prompter's role chooser back to the main screen
   await page.getByText('Edytuj', { exact: true }).click();
