@@ -27,7 +27,7 @@
 //
 // Settings (environment): BENCH_SECONDS (60), BASELINE_SECONDS (15), PERFORMERS (10000),
 // DIRECTORS (500), ARRIVAL_MS (4000: the devices' first requests spread over it), LOAD_WORKERS (4), POLL_RULE (app; fixed: 500 ms after every answer),
-// LISTEN_BACKLOG, ACCEPTORS and POSITION_HOLD_MS (the gateway's default), RESTART_SIGNAL (SIGTERM; SIGKILL for a crash; "none"),
+// LISTEN_BACKLOG, ACCEPTORS, RETURN_PER_SECOND and POSITION_HOLD_MS (the gateway's default), RESTART_SIGNAL (SIGTERM; SIGKILL for a crash; "none"),
 // RESTART_DRAIN_MS (4000: with another instance to take over, the stopped one drains this long first),
 // DATABASE_URL (PostgreSQL; otherwise server/scripts/pg-test-cluster.sh is tried), ONLY (sqlite|pg),
 // GATEWAY_NODE_ARGS (options for the gateways' node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"),
@@ -626,10 +626,14 @@ function merge(outputs: WorkerOutput[]) {
 const f1 = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : String(x));
 const f2 = (x: number) => (Number.isFinite(x) ? x.toFixed(2) : String(x));
 
-/** How the gateways (and the bare route) listen: the settings given to the bench, else their defaults. */
+/**
+ * How the gateways (and the bare route) listen, and how fast a stopped one asks its devices back:
+ * the settings given to the bench, else their defaults.
+ */
 function gatewayListening(): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const name of ['LISTEN_BACKLOG', 'ACCEPTORS']) if (process.env[name]) out[name] = process.env[name]!;
+  for (const name of ['LISTEN_BACKLOG', 'ACCEPTORS', 'RETURN_PER_SECOND'])
+    if (process.env[name]) out[name] = process.env[name]!;
   return out;
 }
 

@@ -210,11 +210,12 @@ function parseBusUrl(value: string | undefined): string {
 }
 
 /**
- * How many devices a second a stopped instance asks back. A cold instance on this project's
- * reference machine takes in some 4,000 stream openings a second beside its load; half that leaves
- * room for the load itself. Ten thousand devices come back over five seconds, a band of twenty at once.
+ * How many devices a second a stopped instance asks back. A cold instance carrying ten thousand
+ * streams answered 2,400 new ones a second within 115-165 ms (p99) and 1,000 a second within
+ * 30-90 ms, the load's own p99 being 35-170 ms. Ten thousand devices come back over ten seconds, a
+ * band of twenty within 20 ms.
  */
-export const DEFAULT_RETURN_PER_SECOND = 2000;
+export const DEFAULT_RETURN_PER_SECOND = 1000;
 
 /** Node's own default is 511: a tenth of the devices a full instance carries, arriving at once. */
 export const DEFAULT_LISTEN_BACKLOG = 8192;
