@@ -8,7 +8,8 @@
 // error outside the restart window, and the memory of the instance that carried the devices back
 // within 10% of where it was); the run without a restart is also set beside a bare route under the
 // generator's load (goal: at most 2x its p99, no error). The devices pause after failures as the
-// app does (core/pollPause; longer and with jitter).
+// app does (core/pollPause; longer and with jitter), and come back to a stopped gateway within the
+// window its streams' last line names, as the app does (ComeBack).
 //
 // The gateway holds a poll that has nothing new for its session until the band's next publish
 // (POSITION_HOLD_MS), so most polls are answered by a publish: their time is the director's, not
