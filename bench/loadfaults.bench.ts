@@ -30,7 +30,7 @@
 // DIRECTORS (500), ARRIVAL_MS (4000: the devices' first requests spread over it), LOAD_WORKERS (4), POLL_RULE (app; fixed: 500 ms after every answer),
 // LISTEN_BACKLOG, ACCEPTORS, RETURN_PER_SECOND and POSITION_HOLD_MS (the gateway's default), RESTART_SIGNAL (SIGTERM; SIGKILL for a crash; "none"),
 // RESTART_DRAIN_MS (4000: with another instance to take over, the stopped one drains this long first),
-// DATABASE_URL (PostgreSQL; otherwise server/scripts/pg-test-cluster.sh is tried), ONLY (sqlite|pg),
+// DATABASE_URL (PostgreSQL; otherwise server/scripts/pg-test-cluster.sh is tried), PG_INSTANCES (2), ONLY (sqlite|pg),
 // GATEWAY_NODE_ARGS (options for the gateways' node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"),
 // GATEWAY_OUTPUT_DIR (each gateway's output in a file there), GATEWAY_LOG_LEVEL (warn; info adds the one line per request a production gateway writes).
 import { spawn, spawnSync } from 'node:child_process';
@@ -52,6 +52,8 @@ const BASELINE_SECONDS = Number(process.env.BASELINE_SECONDS || 15);
 const PERFORMERS = Number(process.env.PERFORMERS || 10000);
 const DIRECTORS = Number(process.env.DIRECTORS || 500);
 const WORKERS = Number(process.env.LOAD_WORKERS || 4);
+/** Gateway instances on PostgreSQL (one of them restarted); the devices are spread over them. */
+const PG_INSTANCES = Math.max(2, Number(process.env.PG_INSTANCES || 2));
 const NODE_ARGS = (process.env.GATEWAY_NODE_ARGS ?? '').split(' ').filter(Boolean);
 /**
  * stream: as the app follows a gateway that streams get-pos (one request, a line per position);
@@ -203,13 +205,19 @@ async function runWorker(input: WorkerInput): Promise<WorkerOutput> {
         bodyTimeout: HELD_TIMEOUT_MS,
       }),
   );
-  // The load balancer's view: an instance that refused a connection is left out for a while.
+  // The load balancer's view: an instance that refused a connection is left out for a while. A
+  // device whose instance is out goes to one of the others, the same one each time (as a balancer
+  // that hashes its clients spreads them over what is left).
   const downUntil = input.urls.map(() => 0);
-  const pick = (home: number) => {
+  const spreadOf = new WeakMap<Device, number>();
+  const pick = (d: Device) => {
     const up = (i: number) => downUntil[i] <= now() && Atomics.load(input.outOfRotation, i) === 0;
-    if (up(home)) return home;
-    const other = downUntil.findIndex((_, i) => up(i));
-    return other === -1 ? home : other;
+    if (up(d.home)) return d.home;
+    const others = input.urls.map((_, i) => i).filter(up);
+    if (others.length === 0) return d.home;
+    let n = spreadOf.get(d);
+    if (n === undefined) spreadOf.set(d, (n = Math.floor(Math.random() * 1e9)));
+    return others[n % others.length];
   };
 
   const loop = monitorEventLoopDelay({ resolution: 10 });
@@ -242,7 +250,7 @@ async function runWorker(input: WorkerInput): Promise<WorkerOutput> {
     ms: number;
     payload?: unknown;
   }> {
-    const target = pick(d.home);
+    const target = pick(d);
     const start = now();
     const t0 = performance.now();
     try {
@@ -388,7 +396,7 @@ async function runWorker(input: WorkerInput): Promise<WorkerOutput> {
           }
         } else failed = { start: r.start, end: r.end, what: `get-pos: ${r.what}` };
       } else {
-        const target = pick(d.home);
+        const target = pick(d);
         const start = now();
         const measured = start >= input.measureFrom;
         const controller = new AbortController();
@@ -912,10 +920,13 @@ async function runConfiguration(
       `lag p99 outside the restart ${f1(lagP99)} ms < ${LAG_P99_TARGET_MS} ms ${okLag ? 'MET' : 'MISSED'}; ` +
       `memory flat (growth ${growth.map((g) => `${((g - 1) * 100).toFixed(0)}%`).join(', ')} < 15%) ${okMem ? 'MET' : 'MISSED'}`,
   );
-  // Where the memory of the instance that carried the devices through the restart ends up.
-  const survivor = c.instances > 1 ? 0 : restarted;
+  // Where the memory of the instances that carried the devices through the restart ends up (of
+  // several, the one that grew most).
+  const survivors = c.instances > 1 ? gws.map((_, i) => i).filter((i) => i !== restarted) : [restarted];
   const memoryAfterRestart =
-    w && rssBeforeRestart.length > 0 ? rss[rss.length - 1].mib[survivor] / rssBeforeRestart[survivor] : null;
+    w && rssBeforeRestart.length > 0
+      ? Math.max(...survivors.map((i) => rss[rss.length - 1].mib[i] / rssBeforeRestart[i]))
+      : null;
   return {
     ok: okErrors && okP99 && okLag && okMem,
     p99,
@@ -991,7 +1002,7 @@ async function postgres(): Promise<Configuration | null> {
   return {
     name: 'PostgreSQL',
     env: { DATABASE_URL: url, DATABASE_SCHEMA: schema },
-    instances: 2,
+    instances: PG_INSTANCES,
     async cleanup() {
       const pg = (await import('pg')).default;
       const client = new pg.Client({ connectionString: url });
