@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
-import { settingsForLog, type ServerConfig } from '../config';
+import { DEFAULT_LISTEN_BACKLOG, settingsForLog, type ServerConfig } from '../config';
 import { PortInUse } from '../operations/terminal';
 import { addAcceptors, type Acceptors } from './acceptors';
 
@@ -66,9 +66,11 @@ export async function serve(config: ServerConfig): Promise<{ app: FastifyInstanc
   if (added.error) app.gatewayLog.warn({ err: added.error }, 'one handle takes in connections');
   // Past a full queue the kernel drops new connections, and each phone tries again only a second
   // or three later: a room that comes back at once after a restart waits seconds for no reason.
+  // The start line always names the queue granted; a warning only for a backlog the operator set
+  // (most kernels grant 4096, and a gateway of a few bands never needs more).
   const cap = kernelListenCap();
   const listenQueue = cap === null ? config.listenBacklog : Math.min(cap, config.listenBacklog);
-  if (listenQueue < config.listenBacklog)
+  if (listenQueue < config.listenBacklog && config.listenBacklog !== DEFAULT_LISTEN_BACKLOG)
     app.gatewayLog.warn(
       { listenBacklog: config.listenBacklog, somaxconn: cap },
       'the kernel keeps fewer waiting connections than LISTEN_BACKLOG asks: raise net.core.somaxconn',
