@@ -26,6 +26,9 @@ export interface ComeBackPayload {
   withinMs: number;
 }
 
+/** The longest window a stopping gateway asks for, and the longest a device waits on one. */
+export const COME_BACK_MAX_MS = 30_000;
+
 /** Every action name the client knows. */
 export const Actions = {
   checkSession: 'check_session',

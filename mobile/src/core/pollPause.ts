@@ -1,3 +1,4 @@
+import { COME_BACK_MAX_MS } from 'cantorix-protocol';
 /** Pause after each answer before the next poll; a slow gateway slows polling down. */
 export const POLL_PAUSE_MS = 500;
 /**
@@ -36,9 +37,6 @@ export function pauseAfterPoll(
   if (moveOn) return 0;
   return tookMs === undefined ? POLL_PAUSE_MS : Math.max(0, POLL_PAUSE_MS - tookMs);
 }
-
-/** The longest window a stopping gateway may ask a device to come back over. */
-export const COME_BACK_MAX_MS = 30_000;
 
 /**
  * A stopping gateway's request to come back within a window (its streams' last line, the

@@ -1,6 +1,12 @@
 import type { EventEmitter } from 'node:events';
 import type { ServerResponse } from 'node:http';
-import { ErrorCode, type ComeBackPayload, type GatewayAnswer, type PositionPayload } from 'cantorix-protocol';
+import {
+  COME_BACK_MAX_MS,
+  ErrorCode,
+  type ComeBackPayload,
+  type GatewayAnswer,
+  type PositionPayload,
+} from 'cantorix-protocol';
 import type { MaybePromise, Position, Principal, PublishedPosition, StoreEvents } from '../store/types';
 import type { Store } from '../store/store';
 import { DEFAULT_RETURN_PER_SECOND } from '../config';
@@ -19,9 +25,6 @@ const ROUND_MS = 60_000;
 export const PERSIST_EVERY_MS = 1000;
 /** After this, whatever another instance published before this one heard the bus is in the store. */
 export const SETTLE_MS = PERSIST_EVERY_MS + 500;
-
-/** The longest window a stopping instance asks its devices to come back over. */
-const MAX_COME_BACK_MS = 30_000;
 
 interface BandState {
   version: number;
@@ -221,7 +224,7 @@ export class PositionHub implements StoreEvents {
   stop(): void {
     if (!this.stopping)
       this.comeBackMs = Math.min(
-        MAX_COME_BACK_MS,
+        COME_BACK_MAX_MS,
         Math.ceil((this.bySession.size * 1000) / this.returnPerSecond),
       );
     this.stopping = true;
