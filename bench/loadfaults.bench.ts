@@ -437,7 +437,7 @@ async function runWorker(input: WorkerInput): Promise<WorkerOutput> {
                 const at = now();
                 const a = JSON.parse(line) as { errorCode: number; payload: unknown };
                 if (a.errorCode === ErrorCode.GATEWAY_STOPPING) {
-                  comeBack = new ComeBack((a.payload as { withinMs?: unknown } | null)?.withinMs);
+                  comeBack = new ComeBack(a.payload);
                   asked = true;
                   break read;
                 }

@@ -50,7 +50,9 @@ export class ComeBack {
   readonly withinMs: number;
   private readonly slotMs: number;
 
-  constructor(withinMs: unknown, random: () => number = Math.random) {
+  /** `payload`: the answer's, as it came (a ComeBackPayload from a sound gateway). */
+  constructor(payload: unknown, random: () => number = Math.random) {
+    const withinMs = (payload as { withinMs?: unknown } | null)?.withinMs;
     const ms = typeof withinMs === 'number' && Number.isFinite(withinMs) ? withinMs : 0;
     this.withinMs = Math.min(COME_BACK_MAX_MS, Math.max(0, ms));
     this.slotMs = random() * this.withinMs;

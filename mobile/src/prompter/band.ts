@@ -243,8 +243,7 @@ export class Follower<H = unknown> {
     this.deps.onPollOutcome?.(answer == null || stopping ? 'failed' : code === 1 ? 'heard' : 'other');
     try {
       if (stopping) {
-        const within = (answer!.payload as { withinMs?: unknown } | null)?.withinMs;
-        this.comeBack = new ComeBack(within, this.deps.random);
+        this.comeBack = new ComeBack(answer!.payload, this.deps.random);
         this.startEstimate();
         return true;
       }
