@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Actions, ErrorCode, GATEWAY_PATH, POSITION_STREAM_TYPE } from 'cantorix-protocol';
 import { startFaultProxy } from './faultProxy';
-import { band, startGateway, type Client, type TestGateway } from './helpers';
+import { band, onPostgres, startGateway, type Client, type TestGateway } from './helpers';
 
 // The streamed get-pos: one response, a line for every position the band reaches, written as it
 // comes, and the same answers a held poll gives.
@@ -16,6 +16,7 @@ interface Stream {
   lines: { text: string; at: number }[];
   /** Resolves when the gateway ends the response. */
   ended: Promise<void>;
+  done(): boolean;
   cancel(): void;
 }
 
@@ -31,6 +32,7 @@ async function openStream(url: string, cookie: string, body: unknown): Promise<S
   const reader = res.body!.getReader();
   const decoder = new TextDecoder();
   let rest = '';
+  let done = false;
   const ended = (async () => {
     try {
       for (;;) {
@@ -45,9 +47,11 @@ async function openStream(url: string, cookie: string, body: unknown): Promise<S
       }
     } catch {
       // cancelled
+    } finally {
+      done = true;
     }
   })();
-  return { headers: res.headers, lines, ended, cancel: () => controller.abort() };
+  return { headers: res.headers, lines, ended, done: () => done, cancel: () => controller.abort() };
 }
 
 const publish = (c: Client, value: number) => c.call(Actions.sendPos, { id: SONG, value, timestamp: 1 });
@@ -224,3 +228,62 @@ describe('streamed get-pos', () => {
     }
   });
 });
+
+describe(
+  'streams standing in for an instance out of the rotation',
+  { skip: onPostgres ? false : 'PostgreSQL only' },
+  () => {
+    it('once it is back, the streams opened while it was out end spread over a window; the others stay', async () => {
+      // Eight stand-ins at two a second: a window of four seconds, after the balancer's two.
+      const staying = await startGateway({ config: { returnPerSecond: 2 } });
+      const leaving = await startGateway({ shareWith: staying, config: { drainMs: 60_000 } });
+      let back: TestGateway | null = null;
+      try {
+        const { clients } = await band(staying, 12);
+        const [director, probe, ...performers] = clients;
+        await publish(director, 3);
+        const open = (c: Client) =>
+          openStream(staying.url, c.cookie!, { have: [SONG, 3], wait: 300, stream: 30_000 });
+        const native = await Promise.all(performers.slice(0, 2).map(open));
+        leaving.app.drain();
+        // The other instance's leave is heard over the bus a moment later.
+        for (let marked = false; !marked;) {
+          const s = await open(probe);
+          await until('a first line', () => s.lines.length >= 1);
+          marked = staying.app.standingIn() > 0;
+          s.cancel();
+          await s.ended;
+        }
+        // The devices the balancer sends here while the other is out.
+        const moved = await Promise.all(performers.slice(2).map(open));
+        await until('eight stand-ins', () => staying.app.standingIn() === 8);
+        await sleep(500);
+        assert.equal(staying.app.standingIn(), 8, 'a stand-in ended while the other was out');
+
+        back = await startGateway({ shareWith: staying });
+        const joined = performance.now();
+        const ends = await Promise.all(moved.map((s) => s.ended.then(() => performance.now() - joined)));
+        // After the balancer's moment, within the window (and a hold under way), not all at once.
+        for (const ms of ends)
+          assert.ok(
+            ms >= 1500 && ms < 2000 + 4000 + 300 + 1500,
+            `a stand-in ended ${Math.round(ms)} ms after`,
+          );
+        assert.ok(Math.max(...ends) - Math.min(...ends) > 600, `ends ${ends.map(Math.round).join(', ')} ms`);
+        for (const s of moved)
+          assert.equal(s.lines.at(-1)!.text, line(3), 'ended as a stream runs out, not asked back');
+        assert.equal(staying.app.standingIn(), 0);
+        // The devices that were here before the other left keep their streams.
+        assert.ok(
+          native.every((s) => s.lines.length > 3 && !s.done()),
+          'a stream of this instance ended',
+        );
+        native.forEach((s) => s.cancel());
+      } finally {
+        await back?.close();
+        await leaving.close();
+        await staying.close();
+      }
+    });
+  },
+);

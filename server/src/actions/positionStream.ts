@@ -20,7 +20,8 @@ const STREAM_SPREAD = 0.25;
  * a line as each new position reaches the band, and a
  * repeat of the current one when a hold runs out (at least every `wait` ms, so the app can tell a
  * stalled link from a quiet band). It ends after about `streamMs` (at most STREAM_MAX_MS), at its
- * moment of the spread while the instance leaves the rotation (PositionHub.leave), after an answer
+ * moment of the spread while the instance leaves the rotation (PositionHub.leave) or once the
+ * instance it stood in for is back (StandIn), after an answer
  * that is not a position (a session that ended: the same answer a held poll gets, then the end), when
  * the band changes, when the poll can no longer be held (the gateway is stopping: then with a last
  * line that asks the device back within a window, PositionHub.comeBack; or it cannot promise
@@ -49,8 +50,11 @@ export function streamPositions(
   res.flushHeaders();
   setImmediate(() => socket?.uncork());
   const until = performance.now() + Math.min(streamMs, STREAM_MAX_MS) * (1 - STREAM_SPREAD * Math.random());
-  // Its moment among the streams that end while the instance leaves the rotation.
+  // Its moment among the streams that end while the instance leaves the rotation, or once the one
+  // it stands in for is back.
   const share = Math.random();
+  const standIn = ctx.s.positions.streamOpened();
+  const openedAt = performance.now();
   let last = have;
   let ending = false;
   const wants = {
@@ -65,7 +69,7 @@ export function streamPositions(
     // outlast what it waits before it takes a poll for lost).
     let first = true;
     while (!ending && !res.destroyed) {
-      const left = Math.min(until, ctx.s.positions.streamEnd(share)) - performance.now();
+      const left = Math.min(until, ctx.s.positions.streamEnd(share, standIn, openedAt)) - performance.now();
       if (left <= 0) break;
       wants.have = last;
       wants.waitMs = Math.min(waitMs, left);
@@ -88,8 +92,12 @@ export function streamPositions(
       out.write(serialiseAnswer({ errorCode: ErrorCode.GATEWAY_STOPPING, payload: comeBack }) + '\n');
   };
   next().then(
-    () => out.end(),
+    () => {
+      ctx.s.positions.streamClosed(standIn);
+      out.end();
+    },
     (err: unknown) => {
+      ctx.s.positions.streamClosed(standIn);
       ctx.s.log.error({ reqId: ctx.req.id, err, action: ctx.req.gatewayAction }, 'position stream failed');
       out.end();
     },

@@ -12,6 +12,34 @@ import type { Store } from '../store/store';
 import { DEFAULT_RETURN_PER_SECOND } from '../config';
 import { Deadlines } from './deadlines';
 
+/**
+ * Once another instance is back in the rotation, the load balancer is given this long to count it
+ * in again before the streams that stood in for it here begin to end.
+ */
+const HOME_AFTER_MS = 2000;
+/** A stream that stands in for another instance lasts at least this long (see StandIn). */
+const STAND_IN_MIN_MS = 2000;
+/** Streams opened after another instance left are told apart for this long at most. */
+const STAND_IN_MAX_MS = 10 * 60_000;
+
+/**
+ * The streams opened here since another instance left the rotation: they may be its devices, which
+ * the load balancer sent here while it was out. Once it is back (homeFrom), each ends at its own
+ * moment of a window sized at RETURN_PER_SECOND, so that its devices open their next streams where
+ * the balancer now sends them, spread over the window, instead of staying here until their streams
+ * run out (up to a minute, this instance carrying both shares). A stream opened here during that
+ * window (the balancer did not count the other in yet) belongs to it too, and lasts at least
+ * STAND_IN_MIN_MS.
+ */
+export interface StandIn {
+  readonly since: number;
+  /** Streams of it open now. */
+  open: number;
+  /** When its streams begin to end (performance.now() time); null while the other is out. */
+  homeFrom: number | null;
+  spreadMs: number;
+}
+
 /** A held poll whose session or user changed: the caller looks at the session again. */
 export const RECHECK = Symbol('recheck');
 /** What a poll is answered with: the band's song and position, or a refusal without one. */
@@ -127,6 +155,8 @@ export class PositionHub implements StoreEvents {
   private comeBackMs: number | null = null;
   /** Set when this instance leaves the rotation: its streams end spread over the time given. */
   private leaving: { from: number; spreadMs: number } | null = null;
+  /** Since another instance left the rotation, until its devices were sent home. */
+  private standIn: StandIn | null = null;
   /** The bands followed on the bus, with the round in which a device last used each here. */
   private readonly following = new Map<number, number>();
   private round = 0;
@@ -169,6 +199,11 @@ export class PositionHub implements StoreEvents {
     return this.bySession.size;
   }
 
+  /** Streams open here that stand in for another instance (see StandIn). */
+  get standingInStreams(): number {
+    return this.standingIn(performance.now())?.open ?? 0;
+  }
+
   /** One "get-pos" of a session whose user is in a band; wants null: answered at once. */
   poll(user: Principal, res: ServerResponse, wants: PollWants | null): MaybePromise<PollResult> {
     const bandId = user.bandId!;
@@ -209,19 +244,65 @@ export class PositionHub implements StoreEvents {
    * instances spread over that time rather than all at once when it stops.
    */
   leave(spreadMs: number): void {
+    if (this.leaving === null && !this.stopping) this.store.announceRotation(false);
     this.leaving ??= { from: performance.now(), spreadMs };
+  }
+
+  /** This instance serves (it listens, its store is open): the others may send its devices home. */
+  join(): void {
+    this.store.announceRotation(true);
+  }
+
+  /** Another instance joined or left the rotation (heard on the bus). */
+  rotation(joined: boolean): void {
+    const now = performance.now();
+    const s = this.standingIn(now);
+    if (!joined) {
+      if (this.leaving === null && !this.stopping && s?.homeFrom !== null)
+        this.standIn = { since: now, open: 0, homeFrom: null, spreadMs: 0 };
+      return;
+    }
+    if (s === null || s.homeFrom !== null) return;
+    s.homeFrom = now + HOME_AFTER_MS;
+    s.spreadMs = Math.min(COME_BACK_MAX_MS, Math.ceil((s.open * 1000) / this.returnPerSecond));
+  }
+
+  /** A stream opens here: the stand-in it belongs to, if any (given back to streamClosed). */
+  streamOpened(): StandIn | null {
+    const s = this.standingIn(performance.now());
+    if (s !== null) s.open++;
+    return s;
+  }
+
+  streamClosed(s: StandIn | null): void {
+    if (s !== null) s.open--;
   }
 
   /**
    * When a stream whose place in the spread is `share` (0 to 1, drawn when it opened) ends because
-   * this instance leaves the rotation (performance.now() time); Infinity while it stays.
+   * this instance leaves the rotation, or because the instance it stood in for is back
+   * (performance.now() time); Infinity while neither.
    */
-  streamEnd(share: number): number {
-    return this.leaving === null ? Infinity : this.leaving.from + share * this.leaving.spreadMs;
+  streamEnd(share: number, standIn: StandIn | null = null, openedAt = 0): number {
+    const leaves = this.leaving === null ? Infinity : this.leaving.from + share * this.leaving.spreadMs;
+    if (standIn?.homeFrom == null) return leaves;
+    const home = Math.max(openedAt + STAND_IN_MIN_MS, standIn.homeFrom + share * standIn.spreadMs);
+    return Math.min(leaves, home);
+  }
+
+  /** The stand-in under way at `now`, forgotten once its window is over. */
+  private standingIn(now: number): StandIn | null {
+    const s = this.standIn;
+    if (s === null) return null;
+    const over = s.homeFrom === null ? s.since + STAND_IN_MAX_MS : s.homeFrom + s.spreadMs;
+    if (now <= over) return s;
+    this.standIn = null;
+    return null;
   }
 
   /** Answers every held poll with its band's position and holds no more (the gateway is stopping). */
   stop(): void {
+    if (!this.stopping && this.leaving === null) this.store.announceRotation(false);
     if (!this.stopping)
       this.comeBackMs = Math.min(
         COME_BACK_MAX_MS,

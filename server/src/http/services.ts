@@ -33,6 +33,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Position polls held open at this moment, waiting for their band's next publish. */
     heldPolls(): number;
+    /** Streams open here for the devices of another instance that left the rotation. */
+    standingIn(): number;
     /** Whether the bus between instances (PostgreSQL's channel or NATS) is heard now. */
     busLive(): boolean;
     /** Mail waiting to go out, and its counts (stats()). */
@@ -125,6 +127,9 @@ export async function openServices(
     packages: packageGate(),
   };
   app.decorate('heldPolls', () => positions.heldPolls);
+  app.decorate('standingIn', () => positions.standingInStreams);
+  // Listening: the other instances may send this one's devices home.
+  app.addHook('onListen', () => positions.join());
   app.decorate('busLive', () => store.eventsLive);
   app.decorate('mailQueue', mail);
   app.decorate('hashQueue', hashing);

@@ -86,6 +86,14 @@ export function createMetrics(
     },
   });
   new Gauge({
+    name: 'cantorix_streams_standing_in',
+    help: 'Position streams opened here while another instance was out of the rotation, until they are sent home',
+    registers: [registry],
+    collect() {
+      this.set(app.standingIn());
+    },
+  });
+  new Gauge({
     name: 'cantorix_hash_queue',
     help: 'Password hashes running and waiting their turn, and how many may wait',
     labelNames: ['state'] as const,

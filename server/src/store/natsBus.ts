@@ -11,7 +11,11 @@ import type { PositionBus, PublishedPosition } from './types';
 
 /** What the bus brings: as the database's notifications spell it (see PostgresStore). */
 export type Announcement =
-  ['p', number, number, string, number, number] | ['s', string, number] | ['u', number];
+  | ['p', number, number, string, number, number]
+  | ['s', string, number]
+  | ['u', number]
+  /** An instance (its mark) joins (1) or leaves (0) the rotation. */
+  | ['r', string, number];
 
 /** Where a bus delivers what it hears, and whether it can promise to hear everything now. */
 export interface BusSink {
@@ -151,7 +155,7 @@ export class NatsBus implements PositionBus {
   }
 
   /** A change made by this instance: to the others, and to this one's sink at once. */
-  announce(n: ['s', string, number] | ['u', number]): void {
+  announce(n: Exclude<Announcement, ['p', ...unknown[]]>): void {
     queueMicrotask(() => this.sink.heard(n));
     if (!this.liveNow) return;
     try {
@@ -184,7 +188,7 @@ export class NatsBus implements PositionBus {
       const [version, songId, value, ts] = n as [number, string, number, number];
       if (typeof songId !== 'string') return;
       this.sink.heard(['p', bandId, Number(version), songId, Number(value), Number(ts)]);
-    } else if (n[0] === 's' || n[0] === 'u') {
+    } else if (n[0] === 's' || n[0] === 'u' || n[0] === 'r') {
       this.sink.heard(n as Announcement);
     }
   }

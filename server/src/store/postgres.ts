@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { numbered } from './db';
 import { MIGRATIONS, VERSIONS } from './migrations';
@@ -81,6 +82,8 @@ export class PostgresStore extends Store {
   private listener: PgListener | null = null;
   private live = false;
   private channel = '';
+  /** Tells this instance's announcements on the bus from the others'. */
+  private readonly mark = randomBytes(6).toString('hex');
   /**
    * Counts what emptied the cache; a principal read before an invalidation that overtook its
    * answer is not cached.
@@ -171,6 +174,14 @@ export class PostgresStore extends Store {
     this.events = events;
   }
 
+  announceRotation(joined: boolean): void {
+    const n: Announcement = ['r', this.mark, joined ? 1 : 0];
+    if (this.nats) this.nats.announce(n);
+    else if (this.channel)
+      // Heard a moment later by every instance on the channel, this one included (which passes it over).
+      this.pool.query('SELECT pg_notify($1, $2)', [this.channel, JSON.stringify(n)]).catch(() => undefined);
+  }
+
   private async openNats(busUrl: string): Promise<void> {
     const r = await this.pool.query<{ s: string }>('SELECT current_schema() AS s');
     this.nats = await NatsBus.open(busUrl, r.rows[0].s, {
@@ -229,6 +240,8 @@ export class PostgresStore extends Store {
       this.invalidations++;
       this.principals.dropUser(Number(n[1]));
       this.events?.userChanged(Number(n[1]));
+    } else if (n[0] === 'r') {
+      if (typeof n[1] === 'string' && n[1] !== this.mark) this.events?.rotation?.(n[2] === 1);
     } else if (n[0] === 'p') {
       const [, bandId, version, songId, value, ts] = n;
       this.events?.position(

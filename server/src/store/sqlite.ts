@@ -113,6 +113,8 @@ export class SqliteStore extends Store {
   /** Nothing to do: the triggers hear every change, whichever statement made it. */
   protected forget(): void {}
 
+  announceRotation(): void {}
+
   listen(events: StoreEvents): void {
     this.events = events;
   }

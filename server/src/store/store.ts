@@ -69,6 +69,11 @@ export abstract class Store {
   abstract readonly eventsLive: boolean;
   /** The one listener of the store's events (the gateway's position hub). */
   abstract listen(events: StoreEvents): void;
+  /**
+   * This instance joins (true) or leaves (false) the load balancer's rotation: the other instances
+   * on the bus hear it (StoreEvents.rotation). A lone SQLite process has nobody to tell.
+   */
+  abstract announceRotation(joined: boolean): void;
   /** PostgreSQL's listening connection, for /readyz and the metrics; absent or null without one. */
   listenerState?(): ListenerState | null;
   /** The pool's connections, for the metrics; absent when the store has no pool. */

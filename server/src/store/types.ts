@@ -70,6 +70,11 @@ export interface StoreEvents {
    * again (live true): whatever was kept from earlier notifications is to be read anew.
    */
   resync(live: boolean): void;
+  /**
+   * Another instance joined (true) or left (false) the load balancer's rotation: while one is out,
+   * its devices may come here; once it is back, they can go home.
+   */
+  rotation?(joined: boolean): void;
 }
 
 /**
