@@ -166,8 +166,8 @@ export function currentLine(page: Page) {
  * Presses a main-screen button until the screen it opens is there. Right after a load the start's
  * installation check may still end by showing the main screen again, whatever is shown.
  */
-async function openFromHome(page: Page, button: string, ...shown: Locator[]): Promise<void> {
-  const press = page.getByText(button, { exact: true });
+export async function openFromHome(page: Page, button: string | Locator, ...shown: Locator[]): Promise<void> {
+  const press = typeof button === 'string' ? page.getByText(button, { exact: true }) : button;
   await expect(async () => {
     if (await press.isVisible()) await press.click();
     for (const s of shown) await expect(s).toBeVisible({ timeout: 1000 });

@@ -1,12 +1,12 @@
 import { expect, test } from './fixtures';
 import type { Page } from '@playwright/test';
+import { openFromHome } from './helpers';
 
 const LOCAL_ID = /^[0-9a-z]+-[0-9a-z]{0,7}$/;
 
-/** Opens the about screen from the main screen and gives the local id it shows. */
+/** Opens the about screen from the main screen (again, if the start's check shows the main screen) and gives the local id it shows. */
 async function readLocalId(page: Page): Promise<string> {
-  await page.getByLabel('Informacje o aplikacji').click();
-  await expect(page.getByText('v:2.2.1')).toBeVisible();
+  await openFromHome(page, page.getByLabel('Informacje o aplikacji'), page.getByText('v:2.2.1'));
   const id = page.getByText(LOCAL_ID);
   await expect(id).toBeVisible();
   return (await id.textContent()) ?? '';
