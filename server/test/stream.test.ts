@@ -270,14 +270,17 @@ describe(
             `a stand-in ended ${Math.round(ms)} ms after`,
           );
         assert.ok(Math.max(...ends) - Math.min(...ends) > 600, `ends ${ends.map(Math.round).join(', ')} ms`);
-        for (const s of moved)
+        for (const s of moved) {
           assert.equal(s.lines.at(-1)!.text, line(3), 'ended as a stream runs out, not asked back');
+          assert.equal(s.headers.get('connection'), 'close', 'its next stream on a new connection');
+        }
         assert.equal(staying.app.standingIn(), 0);
         // The devices that were here before the other left keep their streams.
         assert.ok(
           native.every((s) => s.lines.length > 3 && !s.done()),
           'a stream of this instance ended',
         );
+        for (const s of native) assert.notEqual(s.headers.get('connection'), 'close');
         native.forEach((s) => s.cancel());
       } finally {
         await back?.close();

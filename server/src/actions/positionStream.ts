@@ -36,6 +36,11 @@ export function streamPositions(
 ): void {
   const out = new PassThrough();
   const res = ctx.reply.raw;
+  const standIn = ctx.s.positions.streamOpened();
+  // A device that may belong to another instance opens its next stream on a new connection, which
+  // the balancer sends where it belongs then (one that balances connections, not requests, would
+  // keep it here), and this instance does not keep its idle connection.
+  if (standIn !== null) res.shouldKeepAlive = false;
   // nginx passes each line on as it comes instead of filling its buffer first.
   ctx.reply
     .header('content-type', POSITION_STREAM_TYPE)
@@ -53,7 +58,6 @@ export function streamPositions(
   // Its moment among the streams that end while the instance leaves the rotation, or once the one
   // it stands in for is back.
   const share = Math.random();
-  const standIn = ctx.s.positions.streamOpened();
   const openedAt = performance.now();
   let last = have;
   let ending = false;
