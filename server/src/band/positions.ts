@@ -258,7 +258,10 @@ export class PositionHub implements StoreEvents {
     const now = performance.now();
     const s = this.standingIn(now);
     if (!joined) {
-      if (this.leaving === null && !this.stopping && s?.homeFrom !== null)
+      // A new stand-in, unless one already waits for an instance that is out (one sending its
+      // devices home keeps its own streams' moments).
+      const waiting = s !== null && s.homeFrom === null;
+      if (this.leaving === null && !this.stopping && !waiting)
         this.standIn = { since: now, open: 0, homeFrom: null, spreadMs: 0 };
       return;
     }

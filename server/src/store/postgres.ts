@@ -179,7 +179,12 @@ export class PostgresStore extends Store {
     if (this.nats) this.nats.announce(n);
     else if (this.channel)
       // Heard a moment later by every instance on the channel, this one included (which passes it over).
-      this.pool.query('SELECT pg_notify($1, $2)', [this.channel, JSON.stringify(n)]).catch(() => undefined);
+      this.notify(this.channel, JSON.stringify(n)).catch(() => undefined);
+  }
+
+  /** A notification on the channel, sent through the pool (the listener's connection only listens). */
+  private notify(channel: string, payload: string): Promise<unknown> {
+    return this.pool.query('SELECT pg_notify($1, $2)', [channel, payload]);
   }
 
   private async openNats(busUrl: string): Promise<void> {
@@ -207,7 +212,7 @@ export class PostgresStore extends Store {
     this.listener = new PgListener(
       this.clientConfig,
       this.channel,
-      (channel, payload) => this.pool.query('SELECT pg_notify($1, $2)', [channel, payload]),
+      (channel, payload) => this.notify(channel, payload),
       {
         notification: (payload) => this.heard(payload),
         live: (live) => this.liveChanged(live),
