@@ -79,6 +79,9 @@ describe('streamed get-pos', () => {
     assert.equal(s.headers.get('content-type'), POSITION_STREAM_TYPE);
     assert.equal(s.headers.get('x-accel-buffering'), 'no');
     assert.equal(s.headers.get('content-encoding'), null);
+    // The headers every answer carries, though the lines bypass the framework's sending.
+    assert.equal(s.headers.get('x-content-type-options'), 'nosniff');
+    assert.equal(s.headers.get('cache-control'), 'no-store');
     // The band's answer at once, then, while quiet, again about every `wait` ms.
     await until('a repeat', () => s.lines.length >= 3);
     assert.deepEqual(

@@ -1,4 +1,3 @@
-import { PassThrough } from 'node:stream';
 import { ErrorCode, POSITION_STREAM_TYPE } from 'cantorix-protocol';
 import type { ActionContext } from './types';
 import { RECHECK, serialiseAnswer, type PollResult, type PositionAnswer } from '../band/positions';
@@ -34,19 +33,21 @@ export function streamPositions(
   streamMs: number,
   afterHold: (ctx: ActionContext, result: PollResult) => Promise<PositionAnswer>,
 ): void {
-  const out = new PassThrough();
   const res = ctx.reply.raw;
   const standIn = ctx.s.positions.streamOpened();
   // A device that may belong to another instance opens its next stream on a new connection, which
   // the balancer sends where it belongs then (one that balances connections, not requests, would
   // keep it here), and this instance does not keep its idle connection.
   if (standIn !== null) res.shouldKeepAlive = false;
-  // nginx passes each line on as it comes instead of filling its buffer first.
-  ctx.reply
-    .header('content-type', POSITION_STREAM_TYPE)
-    .header('cache-control', 'no-store')
-    .header('x-accel-buffering', 'no')
-    .send(out);
+  // The lines go on the response itself rather than through a stream that Fastify pipes to it: one
+  // write each instead of two, and an open stream costs the gateway a third less memory, which is
+  // what a room of phones moving over from a stopped instance allocates at once.
+  ctx.ownResponse({
+    'content-type': POSITION_STREAM_TYPE,
+    'cache-control': 'no-store',
+    // nginx passes each line on as it comes instead of filling its buffer first.
+    'x-accel-buffering': 'no',
+  });
   // The headers now, not with the first line: the app knows at once that the gateway streams. In one
   // write with that line where it is at hand in this turn (a room of phones reopening its streams
   // at once costs the gateway one write each, not two).
@@ -85,7 +86,7 @@ export function streamPositions(
         ending = true;
       }
       if (res.destroyed) break;
-      out.write(serialiseAnswer(result) + '\n');
+      res.write(serialiseAnswer(result) + '\n');
       if (result.errorCode !== ErrorCode.OK) break;
       last = result.payload as [unknown, unknown];
     }
@@ -93,17 +94,17 @@ export function streamPositions(
     // first moment (an app that does not know the line asks again after its pause).
     const comeBack = ctx.s.positions.comeBack();
     if (comeBack !== null && !res.destroyed)
-      out.write(serialiseAnswer({ errorCode: ErrorCode.GATEWAY_STOPPING, payload: comeBack }) + '\n');
+      res.write(serialiseAnswer({ errorCode: ErrorCode.GATEWAY_STOPPING, payload: comeBack }) + '\n');
   };
   next().then(
     () => {
       ctx.s.positions.streamClosed(standIn);
-      out.end();
+      res.end();
     },
     (err: unknown) => {
       ctx.s.positions.streamClosed(standIn);
       ctx.s.log.error({ reqId: ctx.req.id, err, action: ctx.req.gatewayAction }, 'position stream failed');
-      out.end();
+      res.end();
     },
   );
 }

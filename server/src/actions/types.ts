@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Logger } from 'pino';
 import type { TSchema } from '@sinclair/typebox';
@@ -55,6 +56,12 @@ export interface ActionContext {
   allow(...checks: Array<readonly [RateRule, string | number]>): Promise<boolean>;
   /** For checks of a secret: null when a rule is exhausted; a success is given back. */
   attempt(...checks: Array<readonly [RateRule, string | number]>): Promise<Attempt | null>;
+  /**
+   * Takes the response over from the framework for an answer the action writes itself (a stream):
+   * its status and headers, with those every answer of the gateway carries, set on the response
+   * and not yet sent. The framework's hooks after the answer still run when the response ends.
+   */
+  ownResponse(headers: Record<string, string>): ServerResponse;
 }
 
 /** The handler of one action of the table: the body it gets and the payload it answers with follow. */

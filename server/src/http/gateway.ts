@@ -1,4 +1,5 @@
 import { pipeline } from 'node:stream';
+import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
 import type { TSchema } from '@sinclair/typebox';
@@ -16,6 +17,7 @@ import type { Attempt, RateRule } from '../limits/ratelimit';
 import { resolveSession, sessionToken } from '../accounts/sessions';
 import { clientKey } from '../limits/tokenBuckets';
 import { serialiseAnswer } from '../band/positions';
+import { addSecurityHeaders } from './headers';
 import type { MaybePromise } from '../store/types';
 
 interface Compiled {
@@ -180,6 +182,19 @@ class RequestContext implements ActionContext {
 
   attempt(...checks: Array<readonly [RateRule, string | number]>): Promise<Attempt | null> {
     return this.s.limiter.attempt(this.now, checks);
+  }
+
+  ownResponse(headers: Record<string, string>): ServerResponse {
+    const { reply } = this;
+    reply.hijack();
+    reply.headers(headers);
+    // What the framework's sending would have added (its onSend hooks do not run for this answer).
+    addSecurityHeaders(this.req, reply);
+    const res = reply.raw;
+    res.statusCode = 200;
+    for (const [name, value] of Object.entries(reply.getHeaders()))
+      if (value !== undefined) res.setHeader(name, value);
+    return res;
   }
 }
 

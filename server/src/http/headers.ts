@@ -65,10 +65,15 @@ export function takesDocumentHeaders(statusCode: number, contentType: unknown): 
  */
 export function registerSecurityHeaders(app: FastifyInstance): void {
   app.addHook('onSend', (req: FastifyRequest, reply: FastifyReply, payload, done) => {
-    reply.headers(EVERY_RESPONSE);
-    if (takesDocumentHeaders(reply.statusCode, reply.getHeader('content-type')))
-      reply.headers(DOCUMENT_HEADERS);
-    if (req.protocol === 'https') reply.header('strict-transport-security', HSTS);
+    addSecurityHeaders(req, reply);
     done(null, payload);
   });
+}
+
+/** The headers of the hook above, for an answer written past Fastify's sending (a stream). */
+export function addSecurityHeaders(req: FastifyRequest, reply: FastifyReply): void {
+  reply.headers(EVERY_RESPONSE);
+  if (takesDocumentHeaders(reply.statusCode, reply.getHeader('content-type')))
+    reply.headers(DOCUMENT_HEADERS);
+  if (req.protocol === 'https') reply.header('strict-transport-security', HSTS);
 }
