@@ -853,12 +853,18 @@ async function runConfiguration(
   if (w) {
     // Second by second from just before the restart: answers (count) and their p99.
     const first = Math.max(0, Math.floor((w.from - result.measureFrom) / 1000) - 1);
-    const seconds = [];
-    for (let sec = first; sec < Math.min(span, first + 12); sec++) {
-      const h = over(m.all, (x) => x === sec);
-      seconds.push(`${sec}s ${h.reduce((n, c) => n + c, 0)} ${f1(quantile(h, 0.99))}`);
-    }
-    console.log(`answers and p99 ms per second around the restart: ${seconds.join(', ')}`);
+    const perSecond = (of: Uint32Array) => {
+      const seconds = [];
+      for (let sec = first; sec < Math.min(span, first + 12); sec++) {
+        const h = over(of, (x) => x === sec);
+        seconds.push(`${sec}s ${h.reduce((n, c) => n + c, 0)} ${f1(quantile(h, 0.99))}`);
+      }
+      return seconds.join(', ');
+    };
+    console.log(`answers and p99 ms per second around the restart: ${perSecond(m.all)}`);
+    // The same seconds by kind: the devices' streams (re)opening, and the directors' publishes.
+    console.log(`  of which get-pos answered at once: ${perSecond(m.getPos)}`);
+    console.log(`  of which song-pos: ${perSecond(m.songPos)}`);
   }
   if (base) {
     console.log(line('bare Fastify route, same load', over(base.all)));
