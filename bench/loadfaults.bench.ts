@@ -171,6 +171,8 @@ interface WorkerOutput {
   longestSilence: number;
   silences: number[];
   loopDelayP99: number;
+  /** The worker's longest event-loop lateness in each second of the run (ms). */
+  lateBySecond: number[];
   maxConnected: number;
 }
 
@@ -189,6 +191,7 @@ async function runWorker(input: WorkerInput): Promise<WorkerOutput> {
     longestSilence: 0,
     silences: [],
     loopDelayP99: 0,
+    lateBySecond: [],
     maxConnected: 0,
   };
   const devices = input.bands.flatMap((b) => [b.director, ...b.performers]);
@@ -222,6 +225,15 @@ async function runWorker(input: WorkerInput): Promise<WorkerOutput> {
 
   const loop = monitorEventLoopDelay({ resolution: 10 });
   loop.enable();
+  // The same lateness second by second: whether the generator itself fell behind in the seconds
+  // that set the p99 (a timer every 10 ms, and how late each fired).
+  let due = now() + 10;
+  const lateTimer = setInterval(() => {
+    const at = now();
+    const sec = Math.floor((at - input.measureFrom) / 1000);
+    if (sec >= 0) out.lateBySecond[sec] = Math.max(out.lateBySecond[sec] ?? 0, at - due);
+    due = at + 10;
+  }, 10);
   const connectedTimer = setInterval(() => {
     const c = pools.reduce((n, p) => n + p.stats.connected, 0);
     if (c > out.maxConnected) out.maxConnected = c;
@@ -508,6 +520,7 @@ async function runWorker(input: WorkerInput): Promise<WorkerOutput> {
     ...input.bands.map((b, i) => director(b.director, i)),
   ]);
   clearInterval(connectedTimer);
+  clearInterval(lateTimer);
   loop.disable();
   // The histogram holds whole timer intervals: the lateness is what exceeds the resolution.
   out.loopDelayP99 = loop.percentile(99) / 1e6 - 10;
@@ -628,6 +641,9 @@ function merge(outputs: WorkerOutput[]) {
     longestSilence: Math.max(...outputs.map((o) => o.longestSilence)),
     silenceP99: silences[Math.floor(silences.length * 0.99)] ?? NaN,
     loopDelayP99: Math.max(...outputs.map((o) => o.loopDelayP99)),
+    lateBySecond: Array.from({ length: Math.max(...outputs.map((o) => o.lateBySecond.length)) }, (_, i) =>
+      Math.max(...outputs.map((o) => o.lateBySecond[i] ?? 0)),
+    ),
     connected: outputs.reduce((n, o) => n + o.maxConnected, 0),
   };
 }
@@ -700,6 +716,8 @@ interface RunSummary {
   memoryAfterRestart: number | null;
   /** p99 of the bare route, where this run measured it. */
   bareP99: number | null;
+  /** Every answer not held, per second of the run, as a whole and by kind (see record). */
+  answers: { all: Uint32Array; getPos: Uint32Array; songPos: Uint32Array };
 }
 
 async function runConfiguration(
@@ -865,6 +883,8 @@ async function runConfiguration(
     // The same seconds by kind: the devices' streams (re)opening, and the directors' publishes.
     console.log(`  of which get-pos answered at once: ${perSecond(m.getPos)}`);
     console.log(`  of which song-pos: ${perSecond(m.songPos)}`);
+    const late = m.lateBySecond.slice(first, first + 12).map((ms, i) => `${first + i}s ${f1(ms)}`);
+    console.log(`  the load generator's longest event-loop lateness (ms): ${late.join(', ')}`);
   }
   if (base) {
     console.log(line('bare Fastify route, same load', over(base.all)));
@@ -939,7 +959,40 @@ async function runConfiguration(
     errorsOut: errorsOut.length,
     memoryAfterRestart,
     bareP99: base ? quantile(over(base.all), 0.99) : null,
+    answers: { all: m.all, getPos: m.getPos, songPos: m.songPos },
   };
+}
+
+/** How many answers of the histogram took longer than `ms`. */
+function countOver(h: Uint32Array, ms: number): number {
+  let n = 0;
+  for (let i = bucketOf(ms) + 1; i < BUCKETS; i++) n += h[i];
+  return n;
+}
+
+/**
+ * Where the run with a restart spends what the ratio goal allows: a whole-run p99 within the goal
+ * means at most 1 % of its answers over the goal's time. Printed: that time, how many answers were
+ * over it against how many may be, and the seconds with most of them, by kind.
+ */
+function overTheGoal(r: RunSummary, goalMs: number): string {
+  const total = over(r.answers.all).reduce((n, c) => n + c, 0);
+  const seconds: Array<{ sec: number; getPos: number; songPos: number }> = [];
+  for (let sec = 0; sec * BUCKETS < r.answers.all.length; sec++) {
+    const one = (h: Uint32Array) =>
+      countOver(
+        over(h, (x) => x === sec),
+        goalMs,
+      );
+    const at = { sec, getPos: one(r.answers.getPos), songPos: one(r.answers.songPos) };
+    if (at.getPos + at.songPos > 0) seconds.push(at);
+  }
+  const worst = [...seconds].sort((a, b) => b.getPos + b.songPos - (a.getPos + a.songPos)).slice(0, 12);
+  worst.sort((a, b) => a.sec - b.sec);
+  return (
+    `answers over ${f1(goalMs)} ms: ${countOver(over(r.answers.all), goalMs)} of ${total} (1 %: ${Math.floor(total / 100)}); ` +
+    `the seconds with most (get-pos at once + song-pos): ${worst.map((x) => `${x.sec}s ${x.getPos}+${x.songPos}`).join(', ')}`
+  );
 }
 
 const WHOLE_RUN_RATIO_GOAL = 2;
@@ -985,6 +1038,7 @@ async function withAndWithout(make: () => Promise<Configuration | null>, name: s
       `memory of the instance that carried the devices, end / before the restart ` +
       `${mem === null ? 'n/a' : `${((mem - 1) * 100).toFixed(0)}%`}, goal within ${((MEMORY_GOAL - 1) * 100).toFixed(0)}% ${okMem ? 'MET' : 'MISSED'}`,
   );
+  console.log(`    ${overTheGoal(withRestart, WHOLE_RUN_RATIO_GOAL * without.p99)}`);
   return without.ok && withRestart.ok && okRatio && okErrors && okMem;
 }
 
