@@ -58,10 +58,10 @@ export interface ActionContext {
   attempt(...checks: Array<readonly [RateRule, string | number]>): Promise<Attempt | null>;
   /**
    * Takes the response over from the framework for an answer the action writes itself (a stream):
-   * its status and headers, with those every answer of the gateway carries, set on the response
-   * and not yet sent. The framework's hooks after the answer still run when the response ends.
+   * its status and head written, with the headers every answer of the gateway carries, to go out
+   * with its first write. The framework's hooks after the answer still run when the response ends.
    */
-  ownResponse(headers: Record<string, string>): ServerResponse;
+  ownResponse(headers: Readonly<Record<string, string>>): ServerResponse;
 }
 
 /** The handler of one action of the table: the body it gets and the payload it answers with follow. */

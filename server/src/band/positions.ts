@@ -113,6 +113,19 @@ function shared(answer: PositionAnswer): PositionAnswer {
   return answer;
 }
 
+/** The texts of shared answers as a stream's lines, made once each (see serialised). */
+const lines = new WeakMap<object, string>();
+
+/** An answer as one line of a stream: a shared answer's line is made once, however many streams write it. */
+export function lineOf(answer: GatewayAnswer<unknown>): string {
+  let line = lines.get(answer);
+  if (line === undefined) {
+    line = serialiseAnswer(answer) + '\n';
+    if (serialised.has(answer)) lines.set(answer, line);
+  }
+  return line;
+}
+
 const NOTHING = shared({ errorCode: ErrorCode.NOTHING_STORED, payload: null });
 
 function answerOf(pos: PublishedPosition | null): PositionAnswer {

@@ -1,5 +1,5 @@
 import { pipeline } from 'node:stream';
-import type { ServerResponse } from 'node:http';
+import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
 import type { TSchema } from '@sinclair/typebox';
@@ -17,7 +17,7 @@ import type { Attempt, RateRule } from '../limits/ratelimit';
 import { resolveSession, sessionToken } from '../accounts/sessions';
 import { clientKey } from '../limits/tokenBuckets';
 import { serialiseAnswer } from '../band/positions';
-import { addSecurityHeaders } from './headers';
+import { securityHeaders } from './headers';
 import type { MaybePromise } from '../store/types';
 
 interface Compiled {
@@ -184,16 +184,14 @@ class RequestContext implements ActionContext {
     return this.s.limiter.attempt(this.now, checks);
   }
 
-  ownResponse(headers: Record<string, string>): ServerResponse {
-    const { reply } = this;
+  ownResponse(headers: Readonly<Record<string, string>>): ServerResponse {
+    const { reply, req } = this;
     reply.hijack();
-    reply.headers(headers);
-    // What the framework's sending would have added (its onSend hooks do not run for this answer).
-    addSecurityHeaders(this.req, reply);
     const res = reply.raw;
-    res.statusCode = 200;
-    for (const [name, value] of Object.entries(reply.getHeaders()))
-      if (value !== undefined) res.setHeader(name, value);
+    // Those set on the reply so far (a renewed session's cookie), the action's, and what the
+    // framework's sending would have added (its onSend hooks do not run for this answer).
+    const security = securityHeaders(req.protocol === 'https', 200, headers['content-type']);
+    res.writeHead(200, { ...(reply.getHeaders() as OutgoingHttpHeaders), ...headers, ...security });
     return res;
   }
 }

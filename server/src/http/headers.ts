@@ -65,15 +65,32 @@ export function takesDocumentHeaders(statusCode: number, contentType: unknown): 
  */
 export function registerSecurityHeaders(app: FastifyInstance): void {
   app.addHook('onSend', (req: FastifyRequest, reply: FastifyReply, payload, done) => {
-    addSecurityHeaders(req, reply);
+    reply.headers(
+      securityHeaders(req.protocol === 'https', reply.statusCode, reply.getHeader('content-type')),
+    );
     done(null, payload);
   });
 }
 
-/** The headers of the hook above, for an answer written past Fastify's sending (a stream). */
-export function addSecurityHeaders(req: FastifyRequest, reply: FastifyReply): void {
-  reply.headers(EVERY_RESPONSE);
-  if (takesDocumentHeaders(reply.statusCode, reply.getHeader('content-type')))
-    reply.headers(DOCUMENT_HEADERS);
-  if (req.protocol === 'https') reply.header('strict-transport-security', HSTS);
+/** The few sets of headers answers get, each made once. */
+const headerSets = new Map<string, Readonly<Record<string, string>>>();
+
+/** The headers the hook above gives an answer: also for one written past Fastify's sending (a stream). */
+export function securityHeaders(
+  https: boolean,
+  statusCode: number,
+  contentType: unknown,
+): Readonly<Record<string, string>> {
+  const document = takesDocumentHeaders(statusCode, contentType);
+  const key = `${https ? 's' : ''}${document ? 'd' : ''}`;
+  let set = headerSets.get(key);
+  if (set === undefined) {
+    set = {
+      ...EVERY_RESPONSE,
+      ...(document ? DOCUMENT_HEADERS : {}),
+      ...(https ? { 'strict-transport-security': HSTS } : {}),
+    };
+    headerSets.set(key, set);
+  }
+  return set;
 }
