@@ -8,7 +8,7 @@ import {
   type PollResult,
   type PollWants,
   type PositionAnswer,
-  type StandIn,
+  type StreamClaim,
 } from '../band/positions';
 
 /** The longest a stream lasts, whatever its sender asks; then the app opens the next one. */
@@ -51,11 +51,13 @@ export function streamPositions(
  */
 class PositionStream implements PollWants {
   private readonly res: ServerResponse;
-  private readonly standIn: StandIn | null;
+  private readonly claim: StreamClaim;
   private readonly until: number;
-  /** Its moment among the streams that end while the instance leaves the rotation, or once the one it stands in for is back. */
+  /**
+   * Its moment among the streams that end while the instance leaves the rotation, or once the one
+   * it stands in for is back.
+   */
   private readonly share = Math.random();
-  private readonly openedAt = performance.now();
   private ending = false;
   /** How long the poll under way may be held. */
   waitMs: number;
@@ -68,8 +70,9 @@ class PositionStream implements PollWants {
     private readonly afterHold: (ctx: ActionContext, result: PollResult) => Promise<PositionAnswer>,
   ) {
     this.res = ctx.reply.raw;
-    this.standIn = ctx.s.positions.streamOpened();
-    this.until = this.openedAt + Math.min(streamMs, STREAM_MAX_MS) * (1 - STREAM_SPREAD * Math.random());
+    this.claim = ctx.s.positions.streamOpened();
+    this.until =
+      this.claim.openedAt + Math.min(streamMs, STREAM_MAX_MS) * (1 - STREAM_SPREAD * Math.random());
     this.waitMs = wantsMs;
   }
 
@@ -86,7 +89,7 @@ class PositionStream implements PollWants {
     // A device that may belong to another instance opens its next stream on a new connection, which
     // the balancer sends where it belongs then (one that balances connections, not requests, would
     // keep it here), and this instance does not keep its idle connection.
-    if (this.standIn !== null) res.shouldKeepAlive = false;
+    if (this.claim.standIn !== null) res.shouldKeepAlive = false;
     // The lines go on the response itself rather than through a stream that Fastify pipes to it:
     // one write each instead of two, and an open stream costs the gateway a third less memory, which
     // is what a room of phones moving over from a stopped instance allocates at once.
@@ -115,9 +118,7 @@ class PositionStream implements PollWants {
     // outlast what it waits before it takes a poll for lost).
     let first = true;
     while (!this.ending && !res.destroyed) {
-      const left =
-        Math.min(this.until, positions.streamEnd(this.share, this.standIn, this.openedAt)) -
-        performance.now();
+      const left = Math.min(this.until, positions.streamEnd(this.share, this.claim)) - performance.now();
       if (left <= 0) break;
       this.waitMs = Math.min(this.wantsMs, left);
       let result: PollResult = await positions.poll(ctx.user!, res, first ? null : this);
@@ -140,7 +141,7 @@ class PositionStream implements PollWants {
   }
 
   private end(): void {
-    this.ctx.s.positions.streamClosed(this.standIn);
+    this.ctx.s.positions.streamClosed(this.claim);
     this.res.end();
   }
 }

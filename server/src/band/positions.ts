@@ -32,13 +32,27 @@ const STAND_IN_MAX_MS = 10 * 60_000;
  * STAND_IN_MIN_MS.
  */
 export interface StandIn {
-  readonly since: number;
+  since: number;
   /** Streams of it open now. */
   open: number;
   /** When its streams begin to end (performance.now() time); null while the other is out. */
   homeFrom: number | null;
   spreadMs: number;
 }
+
+/** An open stream as the hub tells stand-ins apart (see streamOpened). */
+export interface StreamClaim {
+  readonly openedAt: number;
+  /**
+   * The stand-in it belongs to, if any: the one under way when it opened, or one found out later
+   * that began before it (an instance that fell silent without a word).
+   */
+  standIn: StandIn | null;
+  open: boolean;
+}
+
+/** The streams opened within this long are remembered, for a stand-in found out after they opened. */
+const RECENT_MS = 2 * 60_000;
 
 /** A held poll whose session or user changed: the caller looks at the session again. */
 export const RECHECK = Symbol('recheck');
@@ -170,6 +184,9 @@ export class PositionHub implements StoreEvents {
   private leaving: { from: number; spreadMs: number } | null = null;
   /** Since another instance left the rotation, until its devices were sent home. */
   private standIn: StandIn | null = null;
+  /** The streams opened within RECENT_MS, oldest first, from `recentHead` on. */
+  private recent: StreamClaim[] = [];
+  private recentHead = 0;
   /** The bands followed on the bus, with the round in which a device last used each here. */
   private readonly following = new Map<number, number>();
   private round = 0;
@@ -266,16 +283,22 @@ export class PositionHub implements StoreEvents {
     this.store.announceRotation(true);
   }
 
-  /** Another instance joined or left the rotation (heard on the bus). */
-  rotation(joined: boolean): void {
+  /**
+   * Another instance joined or left the rotation (heard on the bus); `since`: one that fell silent
+   * was out from then on, and the streams opened here since are taken for its devices too.
+   */
+  rotation(joined: boolean, since?: number): void {
     const now = performance.now();
     const s = this.standingIn(now);
     if (!joined) {
+      if (this.leaving !== null || this.stopping) return;
+      const from = Math.min(now, since ?? now);
       // A new stand-in, unless one already waits for an instance that is out (one sending its
       // devices home keeps its own streams' moments).
-      const waiting = s !== null && s.homeFrom === null;
-      if (this.leaving === null && !this.stopping && !waiting)
-        this.standIn = { since: now, open: 0, homeFrom: null, spreadMs: 0 };
+      const waiting = s !== null && s.homeFrom === null ? s : null;
+      const target = waiting ?? (this.standIn = { since: from, open: 0, homeFrom: null, spreadMs: 0 });
+      target.since = Math.min(target.since, from);
+      this.adopt(target, from);
       return;
     }
     if (s === null || s.homeFrom !== null) return;
@@ -283,15 +306,35 @@ export class PositionHub implements StoreEvents {
     s.spreadMs = Math.min(COME_BACK_MAX_MS, Math.ceil((s.open * 1000) / this.returnPerSecond));
   }
 
-  /** A stream opens here: the stand-in it belongs to, if any (given back to streamClosed). */
-  streamOpened(): StandIn | null {
-    const s = this.standingIn(performance.now());
+  /** A stream opens here: what the hub keeps of it, given back to streamEnd and streamClosed. */
+  streamOpened(): StreamClaim {
+    const now = performance.now();
+    const s = this.standingIn(now);
     if (s !== null) s.open++;
-    return s;
+    const claim: StreamClaim = { openedAt: now, standIn: s, open: true };
+    this.recent.push(claim);
+    while (this.recentHead < this.recent.length && now - this.recent[this.recentHead].openedAt > RECENT_MS)
+      this.recentHead++;
+    if (this.recentHead > 1024 && this.recentHead * 2 > this.recent.length) {
+      this.recent = this.recent.slice(this.recentHead);
+      this.recentHead = 0;
+    }
+    return claim;
   }
 
-  streamClosed(s: StandIn | null): void {
-    if (s !== null) s.open--;
+  streamClosed(claim: StreamClaim): void {
+    claim.open = false;
+    if (claim.standIn !== null) claim.standIn.open--;
+  }
+
+  /** The streams still open that opened at `from` or later and stand in for nobody join `s`. */
+  private adopt(s: StandIn, from: number): void {
+    for (let i = this.recent.length - 1; i >= this.recentHead && this.recent[i].openedAt >= from; i--) {
+      const claim = this.recent[i];
+      if (!claim.open || claim.standIn !== null) continue;
+      claim.standIn = s;
+      s.open++;
+    }
   }
 
   /**
@@ -299,10 +342,11 @@ export class PositionHub implements StoreEvents {
    * this instance leaves the rotation, or because the instance it stood in for is back
    * (performance.now() time); Infinity while neither.
    */
-  streamEnd(share: number, standIn: StandIn | null = null, openedAt = 0): number {
+  streamEnd(share: number, claim: StreamClaim | null = null): number {
     const leaves = this.leaving === null ? Infinity : this.leaving.from + share * this.leaving.spreadMs;
-    if (standIn?.homeFrom == null) return leaves;
-    const home = Math.max(openedAt + STAND_IN_MIN_MS, standIn.homeFrom + share * standIn.spreadMs);
+    const standIn = claim?.standIn;
+    if (claim == null || standIn == null || standIn.homeFrom === null) return leaves;
+    const home = Math.max(claim.openedAt + STAND_IN_MIN_MS, standIn.homeFrom + share * standIn.spreadMs);
     return Math.min(leaves, home);
   }
 

@@ -15,7 +15,9 @@ export type Announcement =
   | ['s', string, number]
   | ['u', number]
   /** An instance (its mark) joins (1) or leaves (0) the rotation. */
-  | ['r', string, number];
+  | ['r', string, number]
+  /** An instance's heartbeat (its mark, a count). */
+  | ['h', string, number];
 
 /** Where a bus delivers what it hears, and whether it can promise to hear everything now. */
 export interface BusSink {
@@ -188,7 +190,7 @@ export class NatsBus implements PositionBus {
       const [version, songId, value, ts] = n as [number, string, number, number];
       if (typeof songId !== 'string') return;
       this.sink.heard(['p', bandId, Number(version), songId, Number(value), Number(ts)]);
-    } else if (n[0] === 's' || n[0] === 'u' || n[0] === 'r') {
+    } else if (n[0] === 's' || n[0] === 'u' || n[0] === 'r' || n[0] === 'h') {
       this.sink.heard(n as Announcement);
     }
   }

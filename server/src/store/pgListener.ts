@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 
 /** How the listening connection names itself to the server (pg_stat_activity). */
@@ -19,8 +18,10 @@ export const DEFAULT_LISTENER_TIMING: ListenerTiming = { heartbeatMs: 2000, hear
 
 /** What the listener tells its owner. */
 export interface ListenerEvents {
-  /** A notification on the channel, other than this instance's heartbeats. */
+  /** A notification on the channel, other than the instances' heartbeats. */
   notification(payload: string): void;
+  /** Another instance's heartbeat, with its mark. */
+  peer(mark: string): void;
   /**
    * Listening (true) or not (false): while not, notifications may be missed, and whatever was
    * kept from them is to be read anew.
@@ -51,8 +52,6 @@ export class PgListener {
   private relistenMs = RELISTEN_FIRST_MS;
   private relistenTimer: NodeJS.Timeout | undefined;
   private readonly beat: NodeJS.Timeout;
-  /** Heartbeats carry this instance's own mark, so it tells its own from the others' on the channel. */
-  private readonly mark = randomBytes(6).toString('hex');
   private sent = 0;
   /** The heartbeat sent and not heard back yet, with when it was sent. */
   private waitingFor: { n: number; at: number } | null = null;
@@ -61,6 +60,8 @@ export class PgListener {
   constructor(
     private readonly clientConfig: pg.ClientConfig,
     private readonly channel: string,
+    /** Heartbeats carry the instance's mark: it tells its own from the others' on the channel. */
+    private readonly mark: string,
     /** Sends a notification through another connection (the pool). */
     private readonly notify: (channel: string, payload: string) => Promise<unknown>,
     private readonly events: ListenerEvents,
@@ -120,13 +121,10 @@ export class PgListener {
   }
 
   private heard(payload: string): void {
-    const own = /^\["h","([0-9a-f]+)",(\d+)\]$/.exec(payload);
-    if (own) {
-      if (own[1] === this.mark && this.waitingFor !== null && Number(own[2]) >= this.waitingFor.n)
-        this.waitingFor = null;
-      return;
-    }
-    this.events.notification(payload);
+    const beat = /^\["h","([0-9a-f]+)",(\d+)\]$/.exec(payload);
+    if (beat === null) this.events.notification(payload);
+    else if (beat[1] !== this.mark) this.events.peer(beat[1]);
+    else if (this.waitingFor !== null && Number(beat[2]) >= this.waitingFor.n) this.waitingFor = null;
   }
 
   private heartbeat(): void {

@@ -7,6 +7,7 @@ import { PgDb } from './pgDb';
 import { PgPositionBus, type PositionRow } from './pgBus';
 import { DEFAULT_LISTENER_TIMING, PgListener, type ListenerState, type ListenerTiming } from './pgListener';
 import { BatchedReads, PrincipalCache } from './principals';
+import { Peers } from './peers';
 import { POSITION_SQL, positionOf, type PositionDb } from './rows';
 import { Store } from './store';
 import type {
@@ -82,8 +83,14 @@ export class PostgresStore extends Store {
   private listener: PgListener | null = null;
   private live = false;
   private channel = '';
-  /** Tells this instance's announcements on the bus from the others'. */
+  /** Tells this instance's announcements and heartbeats on the bus from the others'. */
   private readonly mark = randomBytes(6).toString('hex');
+  /**
+   * The other instances, as their heartbeats on the bus tell them: one that falls silent without
+   * leaving the rotation is taken for out of it from when it was last heard.
+   */
+  private readonly peers: Peers;
+  private peerCheck: NodeJS.Timeout | undefined;
   /**
    * Counts what emptied the cache; a principal read before an invalidation that overtook its
    * answer is not cached.
@@ -112,6 +119,10 @@ export class PostgresStore extends Store {
     super(db);
     this.pgDb = db;
     this.notifier = new PgPositionBus(clientConfig, () => this.channel);
+    this.peers = new Peers(timing.heartbeatMs + timing.heardWithinMs, {
+      gone: (since) => this.events?.rotation?.(false, since),
+      back: () => this.events?.rotation?.(true),
+    });
   }
 
   get bus(): PositionBus {
@@ -194,11 +205,13 @@ export class PostgresStore extends Store {
       liveChanged: (live) => this.liveChanged(live),
     });
     this.live = true;
+    this.watchPeers();
   }
 
   /** Hearing again or not at all: whatever happened meanwhile is read from the tables. */
   private liveChanged(live: boolean): void {
     this.live = live;
+    if (live) this.peers.hearing(performance.now());
     this.invalidations++;
     this.principals.clear();
     this.events?.resync(live);
@@ -212,14 +225,30 @@ export class PostgresStore extends Store {
     this.listener = new PgListener(
       this.clientConfig,
       this.channel,
+      this.mark,
       (channel, payload) => this.notify(channel, payload),
       {
         notification: (payload) => this.heard(payload),
+        peer: (mark) => this.peers.heard(mark, performance.now()),
         live: (live) => this.liveChanged(live),
       },
       this.timing,
     );
     await this.listener.start();
+    this.watchPeers();
+  }
+
+  /**
+   * Looks for instances gone silent every heartbeat while this one hears the bus. On NATS this
+   * instance sends its own heartbeats there too (on PostgreSQL the listener's are heard by all).
+   */
+  private watchPeers(): void {
+    let beats = 0;
+    this.peerCheck = setInterval(() => {
+      if (this.nats) this.nats.announce(['h', this.mark, ++beats]);
+      if (this.live) this.peers.check(performance.now());
+    }, this.timing.heartbeatMs);
+    this.peerCheck.unref();
   }
 
   private heard(payload: string): void {
@@ -245,8 +274,12 @@ export class PostgresStore extends Store {
       this.invalidations++;
       this.principals.dropUser(Number(n[1]));
       this.events?.userChanged(Number(n[1]));
+    } else if (n[0] === 'h') {
+      if (typeof n[1] === 'string' && n[1] !== this.mark) this.peers.heard(n[1], performance.now());
     } else if (n[0] === 'r') {
-      if (typeof n[1] === 'string' && n[1] !== this.mark) this.events?.rotation?.(n[2] === 1);
+      if (typeof n[1] !== 'string' || n[1] === this.mark) return;
+      if (n[2] !== 1) this.peers.leaves(n[1], performance.now());
+      this.events?.rotation?.(n[2] === 1);
     } else if (n[0] === 'p') {
       const [, bandId, version, songId, value, ts] = n;
       this.events?.position(
@@ -338,6 +371,7 @@ export class PostgresStore extends Store {
 
   async close(): Promise<void> {
     this.live = false;
+    clearInterval(this.peerCheck);
     await this.listener?.close();
     await this.notifier.close();
     await this.nats?.close();

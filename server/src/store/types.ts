@@ -72,9 +72,10 @@ export interface StoreEvents {
   resync(live: boolean): void;
   /**
    * Another instance joined (true) or left (false) the load balancer's rotation: while one is out,
-   * its devices may come here; once it is back, they can go home.
+   * its devices may come here; once it is back, they can go home. `since`: one found silent (a
+   * crash) was out from then on, when it was last heard (performance.now() time).
    */
-  rotation?(joined: boolean): void;
+  rotation?(joined: boolean, since?: number): void;
 }
 
 /**
