@@ -295,63 +295,73 @@ describe(
       }
     });
 
-    it('one that falls silent without a word (killed): the streams opened since it was last heard go home once another joins', async () => {
-      const config = { returnPerSecond: 2, listenerHeartbeatMs: HEARTBEAT_MS };
-      const staying = await startGateway({ config });
-      let back: TestGateway | null = null;
-      let killed: GatewayProcess | null = null;
-      try {
-        // Another instance on the same database and data folder (its code key), in a process of its own.
-        killed = await spawnGateway({
-          dataDir: staying.config.dataDir,
-          env: {
-            DATABASE_URL: process.env.DATABASE_URL!,
-            DATABASE_SCHEMA: staying.config.databaseSchema,
-            LISTENER_HEARTBEAT_MS: String(HEARTBEAT_MS),
-            ...(natsUrl ? { BUS_URL: natsUrl } : {}),
-          },
-        });
-        const { clients } = await band(staying, 7);
-        const [director, ...performers] = clients;
-        await publish(director, 4);
-        const open = (c: Client) =>
-          openStream(staying.url, c.cookie!, { have: [SONG, 4], wait: 300, stream: 30_000 });
-        // This instance's own devices, and the other's heartbeats heard for a while after they
-        // came (its moment of death is known only to within a heartbeat); then none: SIGKILL says
-        // nothing on the bus.
-        const native = await Promise.all(performers.slice(0, 2).map(open));
-        await sleep(3 * HEARTBEAT_MS);
-        await killed.kill('SIGKILL');
-        // Past a heartbeat it sent just before (heard a moment later), well before its silence counts.
-        await sleep(HEARTBEAT_MS);
-        // Its devices, back here before anything could tell that it is gone.
-        const moved = await Promise.all(performers.slice(2).map(open));
-        assert.equal(staying.app.standingIn(), 0);
-        // Found silent within its heartbeat and the time to hear one back, and the streams opened
-        // since it was last heard are taken for its devices.
-        await until('four stand-ins', () => staying.app.standingIn() === 4, 10 * HEARTBEAT_MS);
-        await sleep(3 * HEARTBEAT_MS);
-        assert.equal(staying.app.standingIn(), 4, 'a stream that was here before it fell silent');
-
-        back = await startGateway({ shareWith: staying, config });
-        const joined = performance.now();
-        const ends = await Promise.all(moved.map((s) => s.ended.then(() => performance.now() - joined)));
-        for (const ms of ends)
+    // Restarted by its supervisor in a second or two, its successor joins before its silence
+    // counts; or later.
+    for (const joinsFirst of [false, true])
+      it(`one that falls silent without a word (killed): the streams opened since it was last heard go home once another joins${joinsFirst ? ', even before the silence counts' : ''}`, async () => {
+        const config = { returnPerSecond: 2, listenerHeartbeatMs: HEARTBEAT_MS };
+        const staying = await startGateway({ config });
+        let back: TestGateway | null = null;
+        let killed: GatewayProcess | null = null;
+        try {
+          // Another instance on the same database and data folder (its code key), in a process of its own.
+          killed = await spawnGateway({
+            dataDir: staying.config.dataDir,
+            env: {
+              DATABASE_URL: process.env.DATABASE_URL!,
+              DATABASE_SCHEMA: staying.config.databaseSchema,
+              LISTENER_HEARTBEAT_MS: String(HEARTBEAT_MS),
+              ...(natsUrl ? { BUS_URL: natsUrl } : {}),
+            },
+          });
+          const { clients } = await band(staying, 7);
+          const [director, ...performers] = clients;
+          await publish(director, 4);
+          const open = (c: Client) =>
+            openStream(staying.url, c.cookie!, { have: [SONG, 4], wait: 300, stream: 30_000 });
+          // This instance's own devices, and the other's heartbeats heard for a while after they
+          // came (its moment of death is known only to within a heartbeat); then none: SIGKILL says
+          // nothing on the bus.
+          const native = await Promise.all(performers.slice(0, 2).map(open));
+          await sleep(3 * HEARTBEAT_MS);
+          await killed.kill('SIGKILL');
+          // Past a heartbeat it sent just before (heard a moment later), well before its silence counts.
+          await sleep(HEARTBEAT_MS);
+          // Its devices, back here before anything could tell that it is gone.
+          const moved = await Promise.all(performers.slice(2).map(open));
+          assert.equal(staying.app.standingIn(), 0);
+          let joined = 0;
+          if (joinsFirst) {
+            back = await startGateway({ shareWith: staying, config });
+            joined = performance.now();
+          }
+          // Found silent within its heartbeat and the time to hear one back, and the streams opened
+          // since it was last heard are taken for its devices.
+          await until('four stand-ins', () => staying.app.standingIn() === 4, 10 * HEARTBEAT_MS);
+          const found = performance.now();
+          if (!joinsFirst) {
+            await sleep(3 * HEARTBEAT_MS);
+            assert.equal(staying.app.standingIn(), 4, 'a stream that was here before it fell silent');
+            back = await startGateway({ shareWith: staying, config });
+            joined = performance.now();
+          }
+          // From the balancer's moment after the join (or from when the silence was found, if later),
+          // within the window of four at two a second, and a hold under way.
+          const from = Math.max(joined + 2000, found);
+          const ends = await Promise.all(moved.map((s) => s.ended.then(() => performance.now() - from)));
+          for (const ms of ends)
+            assert.ok(ms >= -500 && ms < 2000 + 300 + 1500, `a stand-in ended ${Math.round(ms)} ms after`);
+          for (const s of moved) assert.equal(s.lines.at(-1)!.text, line(4), 'ended as a stream runs out');
           assert.ok(
-            ms >= 1500 && ms < 2000 + 2000 + 300 + 1500,
-            `a stand-in ended ${Math.round(ms)} ms after`,
+            native.every((s) => !s.done()),
+            'a stream of this instance ended',
           );
-        for (const s of moved) assert.equal(s.lines.at(-1)!.text, line(4), 'ended as a stream runs out');
-        assert.ok(
-          native.every((s) => !s.done()),
-          'a stream of this instance ended',
-        );
-        native.forEach((s) => s.cancel());
-      } finally {
-        await killed?.kill('SIGKILL');
-        await back?.close();
-        await staying.close();
-      }
-    });
+          native.forEach((s) => s.cancel());
+        } finally {
+          await killed?.kill('SIGKILL');
+          await back?.close();
+          await staying.close();
+        }
+      });
   },
 );

@@ -184,6 +184,8 @@ export class PositionHub implements StoreEvents {
   private leaving: { from: number; spreadMs: number } | null = null;
   /** Since another instance left the rotation, until its devices were sent home. */
   private standIn: StandIn | null = null;
+  /** When another instance last joined the rotation (performance.now() time). */
+  private lastJoin = -Infinity;
   /** The streams opened within RECENT_MS, oldest first, from `recentHead` on. */
   private recent: StreamClaim[] = [];
   private recentHead = 0;
@@ -299,10 +301,19 @@ export class PositionHub implements StoreEvents {
       const target = waiting ?? (this.standIn = { since: from, open: 0, homeFrom: null, spreadMs: 0 });
       target.since = Math.min(target.since, from);
       this.adopt(target, from);
+      // One found silent after another joined in its place (restarted before its silence counted):
+      // its devices can go home at once.
+      if (this.lastJoin >= from) this.sendHome(target, Math.max(now, this.lastJoin + HOME_AFTER_MS));
       return;
     }
+    this.lastJoin = now;
     if (s === null || s.homeFrom !== null) return;
-    s.homeFrom = now + HOME_AFTER_MS;
+    this.sendHome(s, now + HOME_AFTER_MS);
+  }
+
+  /** The stand-in's streams end from `from` on, spread over a window sized at RETURN_PER_SECOND. */
+  private sendHome(s: StandIn, from: number): void {
+    s.homeFrom = from;
     s.spreadMs = Math.min(COME_BACK_MAX_MS, Math.ceil((s.open * 1000) / this.returnPerSecond));
   }
 
